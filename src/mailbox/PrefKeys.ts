@@ -1,0 +1,36 @@
+/**
+ * Every preference key of the app, with its kind. No other module spells a
+ * key: they all import it from here.
+ */
+export const PrefKeys = {
+  /** text: the active address; absent means there is none. */
+  email: 'email',
+  /** text: the active address's token, possibly empty; written and removed with "email". */
+  emailToken: 'emailToken',
+  /** truth value: the active address came from the custom address screen; absent reads false. */
+  isCustomEmail: 'isCustomEmail',
+  /** list of texts: the message store's messages as Message JSON, newest first. */
+  cachedMessages: 'cached_messages',
+  /** text: JSON object of message id → seen; absent means "{}". */
+  seenStatus: 'seen_status',
+  /** list of texts: the synchronisation cache as Message JSON, newest first. */
+  persistentMessages: 'persistent_messages',
+  /** list of texts: ids the user deleted, oldest deletion first. */
+  deletedMessageIds: 'deleted_message_ids',
+  /** list of texts: history entries {"email","token","createdAt"}, newest first, at most 50. */
+  emailHistory: 'emailHistory',
+  /** list of texts: ids the new-mail notifier has handled; only grows. */
+  notifiedMessageIds: 'notifiedMessageIds',
+  /** whole number: starts of the navigation shell. */
+  launchCount: 'launchCount',
+  /** truth value: false once the first launch has passed the splash screen. */
+  isFirstTime: 'isFirstTime',
+  /** text: "system" or a locale such as en_US; absent means "system". */
+  languagePreference: 'language_preference',
+  /** text: "light", "dark" or "auto"; absent means "auto". */
+  themeMode: 'THEMEMODE',
+  /** truth value: dark appearance chosen; written only with "light" or "dark". */
+  themeStatus: 'THEMESTATUS',
+} as const;
+
+export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

@@ -1,0 +1,78 @@
+import { Capacitor } from '@capacitor/core';
+import { LocalNotifications as CapLocal } from '@capacitor/local-notifications';
+import type { Unsubscribe } from './Emitter';
+
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 1 | 2 | 3 | 4 | 5;
+}
+
+export interface LocalNotificationRequest {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  payload?: Record<string, string>;
+}
+
+export interface LocalNotificationsPort {
+  permissionStatus(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(notification: LocalNotificationRequest): Promise<void>;
+  /** A tap on a posted notification, with its payload. */
+  onTap(listener: (payload: Record<string, string>) => void): Unsubscribe;
+}
+
+function webPermission(): PermissionState {
+  if (typeof Notification === 'undefined') return 'denied';
+  return Notification.permission === 'default' ? 'prompt' : Notification.permission;
+}
+
+export function createLocalNotificationsAdapter(): LocalNotificationsPort {
+  const native = Capacitor.isNativePlatform();
+  const webTaps = new Set<(payload: Record<string, string>) => void>();
+  return {
+    async permissionStatus() {
+      if (!native) return webPermission();
+      return (await CapLocal.checkPermissions()).display as PermissionState;
+    },
+    async requestPermission() {
+      if (!native) {
+        if (typeof Notification === 'undefined') return 'denied';
+        const r = await Notification.requestPermission();
+        return r === 'default' ? 'prompt' : r;
+      }
+      return (await CapLocal.requestPermissions()).display as PermissionState;
+    },
+    async createChannel(channel) {
+      if (!native) return;
+      await CapLocal.createChannel({ ...channel, visibility: 1 });
+    },
+    async show(n) {
+      if (!native) {
+        if (webPermission() !== 'granted') throw new Error('Notifications are not permitted in this browser');
+        const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload });
+        shown.onclick = () => webTaps.forEach((l) => l(n.payload ?? {}));
+        return;
+      }
+      await CapLocal.schedule({
+        notifications: [{ id: n.id, title: n.title, body: n.body, channelId: n.channelId, extra: n.payload }],
+      });
+    },
+    onTap(listener) {
+      if (!native) {
+        webTaps.add(listener);
+        return () => webTaps.delete(listener);
+      }
+      const h = CapLocal.addListener('localNotificationActionPerformed', (a) =>
+        listener((a.notification.extra ?? {}) as Record<string, string>),
+      );
+      return () => void h.then((x) => x.remove());
+    },
+  };
+}

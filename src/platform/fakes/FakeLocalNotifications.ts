@@ -1,0 +1,33 @@
+import { Emitter } from '../Emitter';
+import type {
+  LocalNotificationRequest,
+  LocalNotificationsPort,
+  NotificationChannel,
+  PermissionState,
+} from '../LocalNotifications';
+
+export class FakeLocalNotifications implements LocalNotificationsPort {
+  permission: PermissionState = 'granted';
+  answerToRequest: PermissionState = 'granted';
+  readonly channels: NotificationChannel[] = [];
+  readonly shown: LocalNotificationRequest[] = [];
+  readonly taps = new Emitter<Record<string, string>>();
+  failShow = false;
+  async permissionStatus() {
+    return this.permission;
+  }
+  async requestPermission() {
+    this.permission = this.answerToRequest;
+    return this.permission;
+  }
+  async createChannel(channel: NotificationChannel) {
+    this.channels.push(channel);
+  }
+  async show(n: LocalNotificationRequest) {
+    if (this.failShow) throw new Error('show failed');
+    this.shown.push(n);
+  }
+  onTap(listener: (payload: Record<string, string>) => void) {
+    return this.taps.subscribe(listener);
+  }
+}

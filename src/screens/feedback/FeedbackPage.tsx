@@ -1,0 +1,4 @@
+/** Placeholder until the feedback form lands. */
+export function FeedbackPage() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** Placeholder until QR activation lands. */
+export function QRCodeScanScreen() {
+  return null;
+}

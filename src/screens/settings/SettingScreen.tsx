@@ -1,0 +1,4 @@
+/** Placeholder until the settings screen lands. */
+export function SettingScreen() {
+  return null;
+}

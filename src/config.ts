@@ -97,11 +97,11 @@ export function buildConfig(env: Env, served: Record<string, string>, origin: st
     pushProjectId: pick('VITE_PUSH_PROJECT_ID') || firebase.projectId,
     serviceAccountAsset: pick('VITE_SERVICE_ACCOUNT_ASSET') || 'assets/service-account.json',
     emailJs: {
-      host: trimSlash(pick('VITE_EMAILJS_HOST') || 'https://api.emailjs.com'),
-      publicKey: pick('VITE_EMAILJS_PUBLIC_KEY'),
-      privateToken: pick('VITE_EMAILJS_PRIVATE_TOKEN'),
-      serviceId: pick('VITE_EMAILJS_SERVICE_ID'),
-      templateId: pick('VITE_EMAILJS_TEMPLATE_ID'),
+      host: trimSlash(pick('VITE_EMAILJS_HOST', 'emailJsHost') || 'https://api.emailjs.com'),
+      publicKey: pick('VITE_EMAILJS_PUBLIC_KEY', 'emailJsPublicKey'),
+      privateToken: pick('VITE_EMAILJS_PRIVATE_TOKEN', 'emailJsPrivateToken'),
+      serviceId: pick('VITE_EMAILJS_SERVICE_ID', 'emailJsServiceId'),
+      templateId: pick('VITE_EMAILJS_TEMPLATE_ID', 'emailJsTemplateId'),
     },
   };
 }

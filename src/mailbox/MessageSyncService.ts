@@ -1,0 +1,298 @@
+import { Emitter, type Listener, type Unsubscribe } from '../platform/Emitter';
+import type { Logger } from '../platform/Logger';
+import type { PreferencesStore } from '../platform/Preferences';
+import { Message, isJsonObject } from '../mail/Message';
+import { errorText } from '../mail/AppError';
+import { PrefKeys } from './PrefKeys';
+
+/** Fetches the message list of an address; never fails (an empty list on any problem). */
+export type FetchMessages = (address: string) => Promise<Message[]>;
+
+export interface MessageSyncDeps {
+  prefs: PreferencesStore;
+  logger: Logger;
+  /** In the app: `(address) => ApiService.getMessages(address)`. */
+  fetchMessages: FetchMessages;
+}
+
+/** A broadcast stream of message lists; every event is a fresh array the listener may keep or reorder. */
+export interface MessageStream {
+  subscribe(listener: Listener<Message[]>): Unsubscribe;
+}
+
+/** Period of automatic synchronisation. */
+export const AUTO_SYNC_PERIOD_MS = 10_000;
+/** Delay of the forced synchronisation that follows every start of automatic synchronisation. */
+export const FIRST_SYNC_DELAY_MS = 1_000;
+
+/** Newest first by received-time text, compared by character codes (not as instants). */
+function byReceivedAtDesc(a: Message, b: Message): number {
+  return a.receivedAt > b.receivedAt ? -1 : a.receivedAt < b.receivedAt ? 1 : 0;
+}
+
+/**
+ * Keeps the app's copy of the active address's messages in step with the mail
+ * service: polls while it has subscribers, merges every answer into a
+ * persistent cache (a union: messages the service stops listing stay until the
+ * user deletes them or the address changes), keeps deleted ids out for good,
+ * and publishes the merged list on `messageStream` whenever its set of ids
+ * changes.
+ *
+ * One instance for the whole app, created on first use of `instance`;
+ * `configure` must have been called once before (by main).
+ */
+export class MessageSyncService {
+  private static _deps: MessageSyncDeps | null = null;
+  private static _instance: MessageSyncService | null = null;
+
+  /** Gives the service its ports. Called once by main before the first use of `instance`. */
+  static configure(deps: MessageSyncDeps): void {
+    MessageSyncService._deps = deps;
+  }
+
+  /** The one instance; created on first use with the configured ports. */
+  static get instance(): MessageSyncService {
+    if (!MessageSyncService._instance) {
+      const deps = MessageSyncService._deps;
+      if (!deps) throw new Error('MessageSyncService.configure() must be called before first use');
+      MessageSyncService._instance = new MessageSyncService(deps);
+    }
+    return MessageSyncService._instance;
+  }
+
+  /** Tests only: stops the timer and forgets the instance and the configured ports. */
+  static resetForTests(): void {
+    MessageSyncService._instance?.stopAutoSyncQuietly();
+    MessageSyncService._instance = null;
+    MessageSyncService._deps = null;
+  }
+
+  private readonly _prefs: PreferencesStore;
+  private readonly _logger: Logger;
+  private readonly _fetch: FetchMessages;
+
+  private _messages: Message[] = [];
+  private readonly _deletedIds = new Set<string>();
+  private _inProgress = false;
+  private _subscriberCount = 0;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _firstSyncTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _stream = new Emitter<Message[]>();
+
+  /** Broadcast stream of message lists; an event sent while nobody listens is lost. */
+  readonly messageStream: MessageStream = {
+    subscribe: (listener) => this._stream.subscribe(listener),
+  };
+
+  private constructor(deps: MessageSyncDeps) {
+    this._prefs = deps.prefs;
+    this._logger = deps.logger;
+    this._fetch = deps.fetchMessages;
+  }
+
+  /** Number of current subscribers (never below 0). */
+  get subscriberCount(): number {
+    return this._subscriberCount;
+  }
+
+  /** True while a synchronisation runs. */
+  get isSyncing(): boolean {
+    return this._inProgress;
+  }
+
+  /** True while the periodic timer runs. */
+  get isAutoSyncRunning(): boolean {
+    return this._timer !== null;
+  }
+
+  /** Ids the user deleted, oldest deletion first. */
+  get deletedMessageIds(): readonly string[] {
+    return [...this._deletedIds];
+  }
+
+  /** Adds a subscriber; the first one loads the persisted cache and starts automatic synchronisation. */
+  subscribe(): void {
+    this._subscriberCount++;
+    this._logger.log('New subscriber added. Total subscribers: ' + this._subscriberCount);
+    if (this._subscriberCount === 1) {
+      void this._loadCachedMessages();
+      this.startAutoSync();
+    }
+  }
+
+  /** Removes a subscriber; automatic synchronisation stops whenever none is left. */
+  unsubscribe(): void {
+    if (this._subscriberCount > 0) {
+      this._subscriberCount--;
+      this._logger.log('Subscriber removed. Total subscribers: ' + this._subscriberCount);
+    }
+    if (this._subscriberCount === 0) this.stopAutoSync();
+  }
+
+  /** (Re)starts the 10-second timer and schedules one forced synchronisation 1 second later. */
+  startAutoSync(): void {
+    this._logger.log('Starting auto sync service');
+    this.stopAutoSyncQuietly();
+    this._timer = setInterval(() => {
+      if (this._subscriberCount > 0) void this.syncMessages();
+    }, AUTO_SYNC_PERIOD_MS);
+    this._firstSyncTimer = setTimeout(() => {
+      this._firstSyncTimer = null;
+      void this.syncMessages(true);
+    }, FIRST_SYNC_DELAY_MS);
+  }
+
+  /** Cancels automatic synchronisation; subscribers are kept. */
+  stopAutoSync(): void {
+    this._logger.log('Stopping auto sync service');
+    this.stopAutoSyncQuietly();
+  }
+
+  private stopAutoSyncQuietly(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    // The pending first run belongs to the start that is being cancelled.
+    if (this._firstSyncTimer !== null) clearTimeout(this._firstSyncTimer);
+    this._firstSyncTimer = null;
+  }
+
+  /**
+   * One synchronisation. An unforced call while another runs returns the
+   * current list at once; a forced call runs beside it. Never fails: resolves
+   * to the message list at the end of the call. Accepts `true` or `{ force: true }`.
+   */
+  async syncMessages(force: boolean | { force?: boolean } = false): Promise<Message[]> {
+    const forced = typeof force === 'boolean' ? force : force.force === true;
+    if (this._inProgress && !forced) {
+      this._logger.log('Sync already in progress, skipping...');
+      return this._messages;
+    }
+    this._inProgress = true;
+    try {
+      const address = await this._prefs.getString(PrefKeys.email);
+      if (address === null || address === '') {
+        this._logger.log('No email found for sync');
+        return this._messages;
+      }
+      this._logger.log('Starting sync for: ' + address);
+      const fetched = await this._fetch(address);
+      this._logger.log('Server returned ' + fetched.length + ' messages');
+      const filtered = fetched.filter((m) => !this._deletedIds.has(m.id));
+      this._logger.log('After filtering deleted messages: ' + filtered.length);
+      const cached = this._messages;
+      const merged = this._mergeMessages(cached, filtered);
+      if (this._hasMessageChanges(cached, merged)) {
+        this._logger.log(
+          'Messages changed after merge. Previous: ' + cached.length + ', New: ' + merged.length,
+        );
+        this._messages = merged;
+        await this._saveCachedMessages();
+        this._stream.emit([...this._messages]);
+      }
+      return this._messages;
+    } catch (e) {
+      this._logger.log('Sync error: ' + errorText(e));
+      return this._messages;
+    } finally {
+      this._inProgress = false;
+    }
+  }
+
+  /** A fresh copy of the message list. */
+  getCurrentMessages(): Message[] {
+    return [...this._messages];
+  }
+
+  /**
+   * Union of cached and server messages without deleted ids; a server message
+   * replaces the cached one of the same id. Newest first by received-time text.
+   * Internal; exposed for tests and benchmarks.
+   */
+  _mergeMessages(cached: readonly Message[], server: readonly Message[]): Message[] {
+    const byId = new Map<string, Message>();
+    for (const m of cached) if (!this._deletedIds.has(m.id)) byId.set(m.id, m);
+    for (const m of server) if (!this._deletedIds.has(m.id)) byId.set(m.id, m);
+    const merged = [...byId.values()].sort(byReceivedAtDesc);
+    this._logger.log(
+      'Merge result: Cached: ' + cached.length + ', Server: ' + server.length + ', Merged: ' + merged.length,
+    );
+    return merged;
+  }
+
+  /** True when the lists differ in length or in their sets of ids; nothing but ids counts. Internal. */
+  _hasMessageChanges(oldList: readonly Message[], newList: readonly Message[]): boolean {
+    if (oldList.length !== newList.length) return true;
+    const oldIds = new Set<string>();
+    for (const m of oldList) oldIds.add(m.id);
+    const newIds = new Set<string>();
+    for (const m of newList) {
+      if (!oldIds.has(m.id)) return true;
+      newIds.add(m.id);
+    }
+    for (const id of oldIds) if (!newIds.has(id)) return true;
+    return false;
+  }
+
+  /** Records a deletion by the user: the id never enters the list again, also after a restart. */
+  async markMessageAsDeleted(id: string): Promise<void> {
+    this._deletedIds.add(id);
+    this._messages = this._messages.filter((m) => m.id !== id);
+    await this._saveCachedMessages();
+    this._stream.emit([...this._messages]);
+    this._logger.log('Message ' + id + ' marked as deleted. Total deleted: ' + this._deletedIds.size);
+  }
+
+  /** Forgets the old address's messages and deleted ids, in memory and in the store; sends an empty list. */
+  async clearAllDataForNewEmail(): Promise<void> {
+    this._logger.log('Clearing all message data for new email');
+    this._messages = [];
+    this._deletedIds.clear();
+    try {
+      await this._prefs.remove(PrefKeys.persistentMessages);
+      await this._prefs.remove(PrefKeys.deletedMessageIds);
+      this._logger.log('Cleared persisted message data from preferences');
+    } catch (e) {
+      this._logger.log('Error clearing data for new email: ' + errorText(e));
+    }
+    this._stream.emit([]);
+  }
+
+  /** Writes the list (without deleted ids) and the deleted ids. Never fails. Internal. */
+  async _saveCachedMessages(): Promise<void> {
+    try {
+      const texts: string[] = [];
+      for (const m of this._messages) if (!this._deletedIds.has(m.id)) texts.push(JSON.stringify(m.toJson()));
+      await this._prefs.setStringList(PrefKeys.persistentMessages, texts);
+      await this._prefs.setStringList(PrefKeys.deletedMessageIds, [...this._deletedIds]);
+      this._logger.log('Saved ' + texts.length + ' messages to persistent cache');
+    } catch (e) {
+      this._logger.log('Error saving cached messages: ' + errorText(e));
+    }
+  }
+
+  /** Loads the persisted cache and deleted ids and sends the list. Never fails. Internal. */
+  async _loadCachedMessages(): Promise<void> {
+    try {
+      const texts = (await this._prefs.getStringList(PrefKeys.persistentMessages)) ?? [];
+      const ids = (await this._prefs.getStringList(PrefKeys.deletedMessageIds)) ?? [];
+      this._deletedIds.clear();
+      for (const id of ids) this._deletedIds.add(id);
+      const loaded: Message[] = [];
+      for (const text of texts) {
+        try {
+          const json: unknown = JSON.parse(text);
+          if (!isJsonObject(json)) throw new TypeError('cached message is not a JSON object');
+          loaded.push(Message.fromJson(json));
+        } catch (e) {
+          this._logger.log('Error parsing cached message: ' + errorText(e));
+        }
+      }
+      this._messages = loaded.filter((m) => !this._deletedIds.has(m.id));
+      this._logger.log('Loaded ' + this._messages.length + ' persistent messages from cache');
+      this._logger.log('Deleted messages count: ' + this._deletedIds.size);
+      this._stream.emit([...this._messages]);
+    } catch (e) {
+      this._logger.log('Error loading cached messages: ' + errorText(e));
+    }
+  }
+}

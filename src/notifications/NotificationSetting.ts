@@ -1,0 +1,372 @@
+import type { AppServices } from '../platform/AppServices';
+import type { PushMessage } from '../platform/PushMessaging';
+import type { LocalNotificationRequest, NotificationChannel } from '../platform/LocalNotifications';
+import type { Unsubscribe } from '../platform/Emitter';
+import { errorText } from '../mail/AppError';
+import { signServiceAccountJwt, parseServiceAccount, type ServiceAccount } from './ServiceAccountJwt';
+
+/** The one notification channel of the app. */
+export const CHANNEL_ID = 'pushnotificationapp';
+export const CHANNEL_NAME = 'Push Notification Channel';
+export const CHANNEL_DESCRIPTION = 'Channel for receiving email notifications';
+/** Every notification uses this id, so each one replaces the one before it. */
+export const NOTIFICATION_ID = 0;
+/** Title of every new-mail notification. */
+export const NEW_MESSAGE_TITLE = 'New Message';
+/** Longest message content sent in a push message, in UTF-16 code units. */
+export const MAX_CONTENT_LENGTH = 1000;
+export const TRUNCATION_MARKER = '... [truncated]';
+
+export const DEFAULT_PUSH_HOST = 'https://fcm.googleapis.com';
+export const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+
+/** Time limit of the token exchange and of the send. */
+const HTTP_TIMEOUT_MS = 15_000;
+
+/** The ports the notification service uses. */
+export type NotificationServices = Pick<
+  AppServices,
+  'config' | 'localNotifications' | 'push' | 'playServices' | 'http' | 'logger' | 'assets'
+>;
+
+export interface NotificationOptions {
+  /** Origin of the push send interface (FCM HTTP v1), no trailing slash. */
+  pushHost?: string;
+  /** The OAuth 2.0 token endpoint the signed assertion is exchanged at. */
+  tokenUrl?: string;
+  /** Application asset holding the service-account key (Google's JSON key format). */
+  credentialsPath?: string;
+  /** The push project; the send path is /v1/projects/{id}/messages:send. */
+  projectId?: string;
+  /** Clock for the assertion's issue time, in milliseconds. */
+  now?: () => number;
+}
+
+interface Settings {
+  pushHost: string;
+  tokenUrl: string;
+  credentialsPath: string;
+  projectId: string;
+  now: () => number;
+}
+
+function trimSlash(s: string): string {
+  return s.replace(/\/+$/, '');
+}
+
+function decodeText(body: Uint8Array): string {
+  return new TextDecoder().decode(body);
+}
+
+/**
+ * Puts notifications on the notification shade: a local notification on the
+ * channel "pushnotificationapp", or a push message sent through FCM's HTTP v1
+ * interface to this same device, which comes back through the push handlers
+ * and `displayNotification`. Whenever push cannot be used, a local
+ * notification is posted instead. Static members only; `initialize` gives the
+ * ports once, at start-up.
+ *
+ * Credentials and access tokens are never logged.
+ */
+export class NotificationSetting {
+  private static _services: NotificationServices | null = null;
+  private static _settings: Settings | null = null;
+  private static _tapSubscription: Unsubscribe | null = null;
+  private static _channelReady: Promise<void> | null = null;
+
+  /**
+   * Gives the service its ports and settings, then initialises local
+   * notifications (`initializeNotification`). Never fails.
+   */
+  static initialize(services: NotificationServices, options: NotificationOptions = {}): Promise<void> {
+    NotificationSetting._services = services;
+    NotificationSetting._settings = {
+      pushHost: trimSlash(options.pushHost ?? DEFAULT_PUSH_HOST),
+      tokenUrl: options.tokenUrl ?? DEFAULT_TOKEN_URL,
+      credentialsPath: options.credentialsPath ?? services.config.serviceAccountAsset,
+      projectId: options.projectId ?? services.config.pushProjectId,
+      now: options.now ?? (() => Date.now()),
+    };
+    NotificationSetting._channelReady = null;
+    return NotificationSetting.initializeNotification();
+  }
+
+  /** Tests only: forgets the ports and the tap handler. */
+  static resetForTests(): void {
+    NotificationSetting._tapSubscription?.();
+    NotificationSetting._tapSubscription = null;
+    NotificationSetting._services = null;
+    NotificationSetting._settings = null;
+    NotificationSetting._channelReady = null;
+  }
+
+  private static get services(): NotificationServices | null {
+    const s = NotificationSetting._services;
+    if (!s) console.log('Notification service used before initialize');
+    return s;
+  }
+
+  /** Registers the tap handler (once; a second call replaces it). Never fails. */
+  static async initializeNotification(): Promise<void> {
+    const s = NotificationSetting.services;
+    if (!s) return;
+    try {
+      NotificationSetting._tapSubscription?.();
+      NotificationSetting._tapSubscription = s.localNotifications.onTap((payload) =>
+        NotificationSetting._onNotificationTap(payload),
+      );
+      const permission = await s.localNotifications.permissionStatus();
+      s.logger.log('Notifications initialized: ' + permission);
+    } catch (e) {
+      s.logger.log('Notifications initialized: ' + errorText(e));
+    }
+  }
+
+  /** A tap brings the app to the front (the platform does that); only the payload is logged. */
+  private static _onNotificationTap(payload: Record<string, string>): void {
+    const value = payload['from_email'];
+    if (value) NotificationSetting._services?.logger.log('Notification tapped with payload: ' + value);
+  }
+
+  private static _ensureChannel(s: NotificationServices, description: string): Promise<void> {
+    if (!NotificationSetting._channelReady) {
+      const channel: NotificationChannel = { id: CHANNEL_ID, name: CHANNEL_NAME, description, importance: 5 };
+      const ready = s.localNotifications.createChannel(channel);
+      NotificationSetting._channelReady = ready;
+      // A failed creation is tried again with the next notification.
+      ready.catch(() => {
+        if (NotificationSetting._channelReady === ready) NotificationSetting._channelReady = null;
+      });
+    }
+    return NotificationSetting._channelReady;
+  }
+
+  private static async _post(
+    s: NotificationServices,
+    title: string,
+    body: string,
+    payload: string | undefined,
+    description: string,
+  ): Promise<void> {
+    await NotificationSetting._ensureChannel(s, description);
+    const request: LocalNotificationRequest = {
+      id: NOTIFICATION_ID,
+      title,
+      body,
+      channelId: CHANNEL_ID,
+      ...(payload !== undefined ? { payload: { from_email: payload } } : {}),
+    };
+    await s.localNotifications.show(request);
+  }
+
+  /** Shows a delivered push message as a local notification. Never fails. */
+  static async displayNotification(message: PushMessage): Promise<void> {
+    const s = NotificationSetting.services;
+    if (!s) return;
+    try {
+      const title = message.notification?.title ?? '';
+      const body = message.notification?.body ?? '';
+      const raw: unknown = message.data?.['from_email'];
+      if (raw !== undefined && raw !== null && typeof raw !== 'string') {
+        throw new TypeError("type '" + typeof raw + "' is not a subtype of type 'String?'");
+      }
+      await NotificationSetting._post(s, title, body, raw ?? undefined, CHANNEL_DESCRIPTION);
+    } catch (e) {
+      s.logger.log('Error displaying notification: ' + errorText(e));
+    }
+  }
+
+  /** A local notification titled "New Message". Never fails. */
+  static async _showLocalNotification(body: string, payload?: string): Promise<void> {
+    const s = NotificationSetting.services;
+    if (!s) return;
+    try {
+      await NotificationSetting._post(s, NEW_MESSAGE_TITLE, body, payload, '');
+    } catch (e) {
+      s.logger.log('Error showing local notification: ' + errorText(e));
+    }
+  }
+
+  /** Whether push can be used: Google Play services answer success. */
+  static async _checkFcmAvailability(): Promise<boolean> {
+    const s = NotificationSetting.services;
+    if (!s) return false;
+    try {
+      return (await s.playServices.check()) === 'success';
+    } catch (e) {
+      s.logger.log('Google Play Services check failed: ' + errorText(e));
+      return false;
+    }
+  }
+
+  /**
+   * A fresh OAuth 2.0 access token for the FCM scope, from the service-account
+   * credentials by the JWT bearer grant (RFC 7523); null on any failure.
+   */
+  static async _getAccessToken(): Promise<string | null> {
+    const s = NotificationSetting.services;
+    const settings = NotificationSetting._settings;
+    if (!s || !settings) return null;
+    try {
+      const account: ServiceAccount = parseServiceAccount(await s.assets.loadText(settings.credentialsPath));
+      const assertion = await signServiceAccountJwt(account, {
+        scope: FCM_SCOPE,
+        audience: settings.tokenUrl,
+        nowSeconds: Math.floor(settings.now() / 1000),
+      });
+      const form =
+        'grant_type=' +
+        encodeURIComponent('urn:ietf:params:oauth:grant-type:jwt-bearer') +
+        '&assertion=' +
+        encodeURIComponent(assertion);
+      const res = await s.http.send({
+        method: 'POST',
+        url: settings.tokenUrl,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: form,
+        timeoutMs: HTTP_TIMEOUT_MS,
+      });
+      if (res.status !== 200)
+        throw new Error('token endpoint answered ' + res.status + tokenErrorCode(res.body));
+      let json: unknown;
+      try {
+        json = JSON.parse(decodeText(res.body));
+      } catch {
+        throw new Error('token endpoint answered with no JSON');
+      }
+      const token = (json as { access_token?: unknown } | null)?.access_token;
+      if (typeof token !== 'string' || token === '')
+        throw new Error('token endpoint answered without access_token');
+      s.logger.log('Successfully obtained access token');
+      return token;
+    } catch (e) {
+      s.logger.log('Error getting access token: ' + errorText(e));
+      return null;
+    }
+  }
+
+  /**
+   * Tells the user of one new mail message: a push message to this device
+   * through FCM, or a local notification when push cannot be used. Never fails.
+   */
+  static async sendNotification(
+    messageSubject: string,
+    messageContent: string,
+    attachmentList: readonly unknown[],
+    senderAddress: string,
+    senderName: string,
+    receivedAgo: string,
+    emailPrefix: string,
+  ): Promise<void> {
+    const s = NotificationSetting.services;
+    const settings = NotificationSetting._settings;
+    if (!s || !settings) return;
+    try {
+      if (!(await NotificationSetting._checkFcmAvailability())) {
+        s.logger.log('FCM not available - falling back to local notification');
+        await NotificationSetting._showLocalNotification(messageSubject, senderAddress);
+        return;
+      }
+      const deviceToken = await s.push.getToken();
+      if (!deviceToken) {
+        s.logger.log('No FCM token available - falling back to local notification');
+        await NotificationSetting._showLocalNotification(messageSubject, senderAddress);
+        return;
+      }
+      if (!settings.projectId) throw new Error('no push project id is configured');
+      const accessToken = await NotificationSetting._getAccessToken();
+      if (!accessToken) {
+        // Without an access token push cannot be used; the mail is announced locally.
+        s.logger.log('Failed to obtain access token');
+        await NotificationSetting._showLocalNotification(messageSubject, senderAddress);
+        return;
+      }
+      const content =
+        messageContent.length > MAX_CONTENT_LENGTH
+          ? messageContent.slice(0, MAX_CONTENT_LENGTH) + TRUNCATION_MARKER
+          : messageContent;
+      const body = buildPushRequestBody({
+        deviceToken,
+        messageSubject,
+        content,
+        senderAddress,
+        senderName,
+        receivedAgo,
+        emailPrefix,
+        attachmentsCount: attachmentList.length,
+      });
+      const res = await s.http.send({
+        method: 'POST',
+        url: settings.pushHost + '/v1/projects/' + encodeURIComponent(settings.projectId) + '/messages:send',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + accessToken },
+        body: JSON.stringify(body),
+        timeoutMs: HTTP_TIMEOUT_MS,
+      });
+      if (res.status === 200) {
+        s.logger.log('Notification sent successfully');
+        return;
+      }
+      s.logger.log('Failed to send notification. Status: ' + res.status);
+      s.logger.log('Response: ' + decodeText(res.body));
+      await NotificationSetting.displayNotification({
+        messageId: '',
+        notification: { title: NEW_MESSAGE_TITLE, body: messageSubject },
+        data: { from_email: senderAddress },
+      });
+    } catch (e) {
+      s.logger.log('Error in sendNotification: ' + errorText(e));
+      await NotificationSetting._showLocalNotification(messageSubject, senderAddress);
+    }
+  }
+}
+
+/** The OAuth error code of a refused exchange (never its description, which may echo input). */
+function tokenErrorCode(body: Uint8Array): string {
+  try {
+    const code = (JSON.parse(decodeText(body)) as { error?: unknown } | null)?.error;
+    return typeof code === 'string' && /^[a-z_]{1,40}$/.test(code) ? ' (' + code + ')' : '';
+  } catch {
+    return '';
+  }
+}
+
+export interface PushRequestFields {
+  deviceToken: string;
+  messageSubject: string;
+  content: string;
+  senderAddress: string;
+  senderName: string;
+  receivedAgo: string;
+  emailPrefix: string;
+  attachmentsCount: number;
+}
+
+/** The FCM HTTP v1 request body of one new-mail message; keys in this order. */
+export function buildPushRequestBody(f: PushRequestFields): Record<string, unknown> {
+  return {
+    message: {
+      token: f.deviceToken,
+      notification: { title: NEW_MESSAGE_TITLE, body: f.messageSubject },
+      data: {
+        content: f.content,
+        from_email: f.senderAddress,
+        sender: f.senderName,
+        time_ago: f.receivedAgo,
+        email_prefix: f.emailPrefix,
+        attachments_count: String(f.attachmentsCount),
+      },
+      android: {
+        priority: 'HIGH',
+        ttl: '86400s',
+        notification: { channel_id: CHANNEL_ID, sound: 'default', visibility: 'PUBLIC' },
+      },
+      apns: {
+        payload: {
+          aps: { sound: 'default', badge: 1, alert: { title: NEW_MESSAGE_TITLE, body: f.messageSubject } },
+        },
+        headers: { 'apns-expiration': '86400' },
+      },
+    },
+  };
+}

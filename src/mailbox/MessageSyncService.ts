@@ -74,6 +74,8 @@ export class MessageSyncService {
   private _messages: Message[] = [];
   private readonly _deletedIds = new Set<string>();
   private _inProgress = false;
+  /** Bumped by every clearing, so a fetch made for the old address cannot refill the new one's cache. */
+  private _generation = 0;
   private _subscriberCount = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _firstSyncTimer: ReturnType<typeof setTimeout> | null = null;
@@ -81,7 +83,8 @@ export class MessageSyncService {
 
   /** Broadcast stream of message lists; an event sent while nobody listens is lost. */
   readonly messageStream: MessageStream = {
-    subscribe: (listener) => this._stream.subscribe(listener),
+    // Each listener gets its own array: the message store sorts what it is given in place.
+    subscribe: (listener) => this._stream.subscribe((list) => listener([...list])),
   };
 
   private constructor(deps: MessageSyncDeps) {
@@ -175,8 +178,13 @@ export class MessageSyncService {
         return this._messages;
       }
       this._logger.log('Starting sync for: ' + address);
+      const generation = this._generation;
       const fetched = await this._fetch(address);
       this._logger.log('Server returned ' + fetched.length + ' messages');
+      if (generation !== this._generation) {
+        this._logger.log('Sync result dropped: message data was cleared during the fetch');
+        return this._messages;
+      }
       const filtered = fetched.filter((m) => !this._deletedIds.has(m.id));
       this._logger.log('After filtering deleted messages: ' + filtered.length);
       const cached = this._messages;
@@ -245,6 +253,7 @@ export class MessageSyncService {
   /** Forgets the old address's messages and deleted ids, in memory and in the store; sends an empty list. */
   async clearAllDataForNewEmail(): Promise<void> {
     this._logger.log('Clearing all message data for new email');
+    this._generation++;
     this._messages = [];
     this._deletedIds.clear();
     try {
@@ -273,8 +282,11 @@ export class MessageSyncService {
   /** Loads the persisted cache and deleted ids and sends the list. Never fails. Internal. */
   async _loadCachedMessages(): Promise<void> {
     try {
+      const generation = this._generation;
       const texts = (await this._prefs.getStringList(PrefKeys.persistentMessages)) ?? [];
       const ids = (await this._prefs.getStringList(PrefKeys.deletedMessageIds)) ?? [];
+      // Cleared while reading: what was read belongs to the old address.
+      if (generation !== this._generation) return;
       this._deletedIds.clear();
       for (const id of ids) this._deletedIds.add(id);
       const loaded: Message[] = [];

@@ -17,7 +17,11 @@ export class Data {
   }
 
   toJson(): JsonObject {
-    return { email: this.email ?? null, email_token: this.emailToken ?? null, deleted_in: this.deletedIn ?? null };
+    return {
+      email: this.email ?? null,
+      email_token: this.emailToken ?? null,
+      deleted_in: this.deletedIn ?? null,
+    };
   }
 }
 

@@ -1,0 +1,415 @@
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/Http';
+import { HttpTimeoutError, isTimeout } from '../platform/Http';
+import type { Logger } from '../platform/Logger';
+import { AppError, errorText } from './AppError';
+import { CreateEmailModal } from './CreateEmailModal';
+import { isJsonObject, JsonTypeError, Message, type JsonObject } from './Message';
+
+export interface ApiDeps {
+  http: HttpClient;
+  logger: Logger;
+  config: { apiBaseUrl: string; apiKey: string };
+  /** Time limits in milliseconds; the defaults are 10 s, and 30 s for downloads. */
+  timeouts?: { messagesMs?: number; deleteMessageMs?: number; updateEmailMs?: number; downloadMs?: number };
+}
+
+interface Limits {
+  messagesMs: number;
+  deleteMessageMs: number;
+  updateEmailMs: number;
+  downloadMs: number;
+}
+
+const DEFAULT_LIMITS: Limits = {
+  messagesMs: 10_000,
+  deleteMessageMs: 10_000,
+  updateEmailMs: 10_000,
+  downloadMs: 30_000,
+};
+
+/** Bytes 0x00-0xFF as the code points U+0000-U+00FF. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  const chunk = 0x2000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return out;
+}
+
+/** Charset labels that name ISO-8859-1 or its ASCII subset (which TextDecoder maps to windows-1252). */
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso88591',
+  'iso_8859-1:1987',
+  'l1',
+  'latin1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+  'iso-ir-100',
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+]);
+
+function isJsonMediaType(mediaType: string): boolean {
+  return mediaType === 'application/json' || /^application\/[^/]+\+json$/.test(mediaType);
+}
+
+/** Splits an address at every "@"; only an address with exactly one "@" gives its two parts. */
+function splitAddress(address: string): [string, string] | undefined {
+  const parts = address.split('@');
+  return parts.length === 2 ? [parts[0]!, parts[1]!] : undefined;
+}
+
+function decodeJson(res: HttpResponse): unknown {
+  return JSON.parse(ApiService.decodeBody(res));
+}
+
+function decodeJsonObject(res: HttpResponse): JsonObject {
+  const value = decodeJson(res);
+  if (!isJsonObject(value)) throw new JsonTypeError('answer', 'Map<String, dynamic>', value);
+  return value;
+}
+
+/**
+ * The app's client of the mail service's REST interface. It keeps no state
+ * beyond the settings given once to `configure`; every operation sends one
+ * request and turns the answer into a record, a list, a truth value or an
+ * error. The API key is masked ("***") in every line this client logs and in
+ * the error texts it wraps.
+ */
+export class ApiService {
+  private static _deps: ApiDeps | undefined;
+  private static _limits: Limits = DEFAULT_LIMITS;
+
+  static configure(deps: ApiDeps): void {
+    ApiService._deps = deps;
+    ApiService._limits = { ...DEFAULT_LIMITS, ...stripUndefined(deps.timeouts ?? {}) };
+  }
+
+  private static get _d(): ApiDeps {
+    const d = ApiService._deps;
+    if (!d) throw new Error('ApiService.configure was not called');
+    return d;
+  }
+
+  /** Replaces every occurrence of the API key with "***". */
+  private static _mask(text: string): string {
+    const key = ApiService._deps?.config.apiKey ?? '';
+    return key ? text.split(key).join('***') : text;
+  }
+
+  private static _log(line: string): void {
+    ApiService._d.logger.log(ApiService._mask(line));
+  }
+
+  /** The text form of a failure, with the API key masked. */
+  private static _errorText(e: unknown): string {
+    return ApiService._mask(errorText(e));
+  }
+
+  /**
+   * {base} followed by the given segments. Plain segments are inserted as
+   * they stand; encoded ones (texts from outside the service's own answers)
+   * are percent-encoded so they stay one path segment.
+   */
+  private static _url(...segments: Array<string | { encode: string }>): string {
+    const base = ApiService._d.config.apiBaseUrl.replace(/\/+$/, '');
+    const path = segments
+      .map((s) => {
+        if (typeof s === 'string') return s;
+        // "." and ".." would still be read as dot segments (also when percent-encoded).
+        if (s.encode === '.' || s.encode === '..') throw new AppError('Invalid path segment');
+        return ApiService.encodePathSegment(s.encode);
+      })
+      .join('/');
+    return new URL(base + '/' + path).href;
+  }
+
+  private static async _send(request: HttpRequest): Promise<HttpResponse> {
+    const pending = ApiService._d.http.send(request);
+    const limit = request.timeoutMs;
+    if (limit === undefined) return pending;
+    // The port bounds the exchange too; this keeps the bound whatever client is plugged in.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new HttpTimeoutError(limit)), limit);
+    });
+    pending.catch(() => undefined);
+    try {
+      return await Promise.race([pending, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Creates a random address. */
+  static async createRandomEmail(): Promise<CreateEmailModal> {
+    const { apiKey } = ApiService._d.config;
+    const res = await ApiService._send({ method: 'POST', url: ApiService._url('emails', apiKey) });
+    if (res.status !== 200) throw new AppError('Failed to create email: ' + res.status);
+    return CreateEmailModal.fromJson(decodeJsonObject(res));
+  }
+
+  /** Creates username@domain, naming the active address; the answer object is returned as decoded. */
+  static async createCustomEmail(current: string, username: string, domain: string): Promise<JsonObject> {
+    const { apiKey } = ApiService._d.config;
+    const res = await ApiService._send({
+      method: 'POST',
+      url: ApiService._url('emails', apiKey, current, username, domain),
+    });
+    if (res.status !== 200) throw new AppError('Failed to create custom email: ' + res.status);
+    return decodeJsonObject(res);
+  }
+
+  /** Makes an earlier address active again. Every failure is wrapped as "Failed to update email: ...". */
+  static async updateEmail(current: string, address: string): Promise<JsonObject> {
+    try {
+      const parts = splitAddress(address);
+      if (!parts) throw new AppError('Invalid email format');
+      const { apiKey } = ApiService._d.config;
+      const res = await ApiService._send({
+        method: 'POST',
+        url: ApiService._url('emails', apiKey, current, parts[0], parts[1]),
+        headers: { Accept: 'application/json' },
+        timeoutMs: ApiService._limits.updateEmailMs,
+      });
+      if (res.status !== 200) throw new AppError('Server responded with ' + res.status);
+      return decodeJsonObject(res);
+    } catch (e) {
+      const text = ApiService._errorText(e);
+      ApiService._log('Email update error: ' + text);
+      throw new AppError('Failed to update email: ' + text);
+    }
+  }
+
+  /** The domains offered for custom addresses, in the service's order, empty names left out. */
+  static async getDomains(): Promise<string[]> {
+    const { apiKey } = ApiService._d.config;
+    const res = await ApiService._send({ method: 'GET', url: ApiService._url('domains', apiKey, 'all') });
+    if (res.status !== 200) throw new AppError('Failed to load domains: ' + res.status);
+    const answer = decodeJsonObject(res);
+    const data = answer['data'];
+    if (data === undefined || data === null) return [];
+    if (!isJsonObject(data)) throw new JsonTypeError('data', 'Map<String, dynamic>', data);
+    const domains = data['domains'];
+    if (domains === undefined || domains === null) return [];
+    if (!Array.isArray(domains)) throw new JsonTypeError('domains', 'List<dynamic>', domains);
+    const names: string[] = [];
+    for (const entry of domains) {
+      if (!isJsonObject(entry)) throw new JsonTypeError('domains', 'Map<String, dynamic>', entry);
+      const name = entry['domain'] ?? '';
+      if (typeof name !== 'string') throw new JsonTypeError('domain', 'String', name);
+      if (name !== '') names.push(name);
+    }
+    return names;
+  }
+
+  /**
+   * The address's messages in the service's order. Never fails: any problem
+   * gives the empty list. A single message that does not parse is skipped
+   * (and logged); the others are kept.
+   */
+  static async getMessages(address: string): Promise<Message[]> {
+    try {
+      const { apiKey } = ApiService._d.config;
+      const res = await ApiService._send({
+        method: 'GET',
+        url: ApiService._url('messages', apiKey, address),
+        headers: { Accept: 'application/json' },
+        timeoutMs: ApiService._limits.messagesMs,
+      });
+      const text = ApiService.decodeBody(res);
+      ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + text);
+      if (res.status !== 200) return [];
+      const answer: unknown = JSON.parse(text);
+      if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'Map<String, dynamic>', answer);
+      if (answer['status'] === false) {
+        ApiService._log('API returned status:false');
+        return [];
+      }
+      let list: unknown = answer['messages'];
+      if (list === undefined || list === null) {
+        const data = answer['data'];
+        if (data === undefined || data === null) return [];
+        if (!isJsonObject(data)) throw new JsonTypeError('data', 'Map<String, dynamic>', data);
+        list = data['messages'];
+        if (list === undefined || list === null) return [];
+      }
+      if (!Array.isArray(list)) throw new JsonTypeError('messages', 'List<dynamic>', list);
+      const messages: Message[] = [];
+      for (const item of list as unknown[]) {
+        try {
+          messages.push(Message.fromJson(item as JsonObject));
+        } catch (e) {
+          ApiService._log('API Error: ' + ApiService._errorText(e));
+        }
+      }
+      return messages;
+    } catch (e) {
+      if (isTimeout(e)) ApiService._log('API Timeout');
+      else ApiService._log('API Error: ' + ApiService._errorText(e));
+      return [];
+    }
+  }
+
+  /** True when the service deleted the message or no longer has it. Never fails. */
+  static async deleteMessage(messageId: string): Promise<boolean> {
+    try {
+      ApiService._log('Calling delete API for message: ' + messageId);
+      const { apiKey } = ApiService._d.config;
+      const res = await ApiService._send({
+        method: 'POST',
+        url: ApiService._url('messages', apiKey, 'message', messageId),
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ message_id: messageId }),
+        timeoutMs: ApiService._limits.deleteMessageMs,
+      });
+      const text = ApiService.decodeBody(res);
+      ApiService._log('Delete API response: ' + res.status + ' - ' + text);
+      if (res.status !== 200 && res.status !== 404) {
+        ApiService._log('Delete API failed with status: ' + res.status);
+        return false;
+      }
+      if (res.status === 404) {
+        ApiService._log('Message already deleted from server (404) - considering as success');
+        return true;
+      }
+      const answer: unknown = JSON.parse(text);
+      if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'Map<String, dynamic>', answer);
+      const message = answer['message'];
+      const result =
+        answer['status'] === true ||
+        (message !== undefined && message !== null && String(message).toLowerCase().includes('success'));
+      ApiService._log('Delete API success: ' + String(result));
+      return result;
+    } catch (e) {
+      ApiService._log('Delete API error: ' + ApiService._errorText(e));
+      return false;
+    }
+  }
+
+  /** Deletes the address on the service; true on 200 or 404. Never fails. */
+  static async deleteEmail(address: string, token: string): Promise<boolean> {
+    try {
+      const parts = splitAddress(address);
+      if (!parts) return false;
+      const { apiKey } = ApiService._d.config;
+      const res = await ApiService._send({
+        method: 'DELETE',
+        url: ApiService._url('emails', apiKey, parts[0], parts[1]),
+        headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
+      });
+      return res.status === 200 || res.status === 404;
+    } catch (e) {
+      ApiService._log('Delete error: ' + ApiService._errorText(e));
+      return false;
+    }
+  }
+
+  /**
+   * The response of the attachment download (status 200). Fails with
+   * "Download timed out" or "Download failed: " + the failure's text.
+   */
+  static async downloadAttachment(fileKey: string, fileName: string): Promise<HttpResponse> {
+    try {
+      const res = await ApiService._send({
+        method: 'GET',
+        url: ApiService._url('d', { encode: fileKey }, { encode: fileName }),
+        timeoutMs: ApiService._limits.downloadMs,
+      });
+      if (res.status === 200) return res;
+      if (res.status === 404) throw new AppError('File not found on server');
+      throw new AppError('Server error: ' + res.status);
+    } catch (e) {
+      if (isTimeout(e)) throw new AppError('Download timed out');
+      throw new AppError('Download failed: ' + ApiService._errorText(e));
+    }
+  }
+
+  /**
+   * Asks the service for the address behind a scanned QR token. The body is
+   * the decoded JSON answer, or null when the answer is no JSON. Platform
+   * errors reach the caller unchanged.
+   */
+  static async activateToken(token: string): Promise<{ status: number; body: unknown }> {
+    const res = await ApiService._send({ method: 'GET', url: ApiService._url('token', { encode: token }) });
+    let body: unknown = null;
+    try {
+      body = decodeJson(res);
+    } catch {
+      body = null;
+    }
+    return { status: res.status, body };
+  }
+
+  /**
+   * Percent-encodes a text as one path segment: every character other than
+   * ASCII letters, digits and "-", ".", "_", "~" becomes the %XX bytes of its
+   * UTF-8 form (a lone surrogate as U+FFFD).
+   */
+  static encodePathSegment(text: string): string {
+    let out = '';
+    for (const byte of new TextEncoder().encode(text)) {
+      const c = String.fromCharCode(byte);
+      out += /[A-Za-z0-9\-._~]/.test(c) ? c : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    }
+    return out;
+  }
+
+  /**
+   * The response body as text by the charset of its Content-Type: a JSON
+   * type without charset is UTF-8, a known charset is used, anything else
+   * (no type, no charset, an unknown charset) is ISO-8859-1.
+   */
+  static decodeBody(res: HttpResponse): string {
+    const contentType = headerValue(res.headers, 'content-type');
+    if (contentType !== undefined) {
+      const [mediaPart = '', ...params] = contentType.split(';');
+      const mediaType = mediaPart.trim().toLowerCase();
+      let charset: string | undefined;
+      for (const p of params) {
+        const eq = p.indexOf('=');
+        if (eq < 0) continue;
+        if (p.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+        charset = p
+          .slice(eq + 1)
+          .trim()
+          .replace(/^"(.*)"$/, '$1')
+          .trim()
+          .toLowerCase();
+        break;
+      }
+      if (charset === undefined || charset === '') {
+        if (isJsonMediaType(mediaType)) return new TextDecoder('utf-8').decode(res.body);
+      } else if (LATIN1_LABELS.has(charset)) {
+        return decodeLatin1(res.body);
+      } else {
+        let decoder: TextDecoder | undefined;
+        try {
+          decoder = new TextDecoder(charset);
+        } catch {
+          decoder = undefined;
+        }
+        if (decoder) return decoder.decode(res.body);
+      }
+    }
+    return decodeLatin1(res.body);
+  }
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  if (headers[name] !== undefined) return headers[name];
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return v;
+  return undefined;
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [k, v] of Object.entries(o)) if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  return out;
+}

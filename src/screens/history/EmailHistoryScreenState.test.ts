@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EmailHistoryScreenState, type HistoryApi } from './EmailHistoryScreenState';
+import { FakeUi } from '../../ui/fakes';
+import { MemoryPreferences } from '../../platform/fakes/MemoryPreferences';
+import { FakeLogger } from '../../platform/fakes/FakeLogger';
+import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
+import { PrefKeys } from '../../mailbox/PrefKeys';
+import { AppError } from '../../mail/AppError';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function entryText(email: string, token: string, createdAt = '2024-03-05T09:07:00.000') {
+  return JSON.stringify({ email, token, createdAt });
+}
+
+async function setup(opts: { update?: unknown; deleteResult?: boolean; removeFails?: boolean } = {}) {
+  const ui = new FakeUi();
+  const prefs = new MemoryPreferences();
+  const logger = new FakeLogger();
+  EmailHistoryManager.configure({ prefs, logger });
+  await prefs.setString(PrefKeys.email, 'active@mail.test');
+  await prefs.setString(PrefKeys.emailToken, 'tok-active');
+  await prefs.setStringList(PrefKeys.emailHistory, [
+    entryText('active@mail.test', 'tok-active'),
+    entryText('old@mail.test', 'tok-old'),
+    entryText('notoken@mail.test', ''),
+    JSON.stringify({ email: 'nodate@mail.test', token: 't' }).replace('}', ',"createdAt":"yesterday"}'),
+  ]);
+  await prefs.setStringList(PrefKeys.persistentMessages, ['{"id":"m1"}']);
+  const calls: string[] = [];
+  const selected: Array<[string, string]> = [];
+  const api: HistoryApi = {
+    async updateEmail(current, address) {
+      calls.push(`update:${current}->${address}`);
+      if (opts.update instanceof Error) throw opts.update;
+      return opts.update ?? { status: true, message: 'ok' };
+    },
+    async deleteEmail(address, token) {
+      calls.push(`delete:${address}:${token}`);
+      return opts.deleteResult ?? true;
+    },
+  };
+  const state = new EmailHistoryScreenState({
+    ui,
+    prefs,
+    logger,
+    api,
+    history: {
+      getHistory: () => EmailHistoryManager.getHistory(),
+      async removeFromHistory(email) {
+        calls.push(`remove:${email}`);
+        if (opts.removeFails) throw new Error('disk full');
+        return EmailHistoryManager.removeFromHistory(email);
+      },
+    },
+    sync: {
+      async clearAllDataForNewEmail() {
+        calls.push('clearSync');
+        await prefs.remove(PrefKeys.persistentMessages);
+      },
+    },
+    messages: {
+      async clearMessages() {
+        calls.push('clearMessages');
+      },
+    },
+    onEmailSelected: (email, token) => selected.push([email, token]),
+  });
+  state.start();
+  await flush();
+  return { ui, prefs, logger, state, calls, selected };
+}
+
+const entry = (email: string, token: string) => ({ email, token, createdAt: '' });
+
+describe('EmailHistoryScreenState', () => {
+  const tz = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = 'UTC';
+  });
+  afterEach(() => {
+    process.env.TZ = tz;
+    EmailHistoryManager.resetForTests();
+  });
+
+  it('lists the history with the active address and formatted dates', async () => {
+    const { state } = await setup();
+    const snap = state.getSnapshot();
+    expect(snap.loading).toBe(false);
+    expect(snap.activeEmail).toBe('active@mail.test');
+    expect(snap.entries.map((e) => e.email)).toEqual([
+      'active@mail.test',
+      'old@mail.test',
+      'notoken@mail.test',
+      'nodate@mail.test',
+    ]);
+    expect(state.subtitle(snap.entries[0])).toBe('created 5/3/2024 9:07');
+    expect(state.subtitle(snap.entries[3])).toBe('created Unknown');
+    expect(state._formatDate('2024-12-25T17:30:59.123456')).toBe('25/12/2024 17:30');
+    expect(state._formatDate('2024-13-05T09:07:00')).toBeNull();
+  });
+
+  describe('restore', () => {
+    it('of the active address: overlay shown and dismissed, nothing else', async () => {
+      const { state, ui, calls, selected } = await setup();
+      await state.onRowTap(entry('active@mail.test', 'tok-active'));
+      expect(calls).toEqual([]);
+      expect(ui.noticesShown).toEqual([]);
+      expect(selected).toEqual([]);
+      expect(ui.overlayLog).toEqual([
+        { shown: true, text: 'loading1', dismissible: false },
+        { shown: false },
+      ]);
+    });
+
+    it.each([
+      ['an empty token', entry('notoken@mail.test', ''), {}],
+      ['status false', entry('old@mail.test', 'tok-old'), { update: { status: false, message: 'nope' } }],
+      [
+        'a failed request',
+        entry('old@mail.test', 'tok-old'),
+        { update: new AppError('Failed to update email: x') },
+      ],
+    ])('%s: "email_update_failed" and nothing changes', async (_label, e, opts) => {
+      const { state, ui, prefs, calls, selected, logger } = await setup(opts);
+      await state.onRowTap(e);
+      expect(ui.noticesShown).toEqual([{ text: 'email_update_failed', kind: 'error', options: undefined }]);
+      expect(await prefs.getString(PrefKeys.email)).toBe('active@mail.test');
+      expect(await prefs.getString(PrefKeys.emailToken)).toBe('tok-active');
+      expect(await prefs.getStringList(PrefKeys.persistentMessages)).toEqual(['{"id":"m1"}']);
+      expect(calls.filter((c) => c !== `update:active@mail.test->${e.email}`)).toEqual([]);
+      expect(selected).toEqual([]);
+      expect(logger.has('Email selection error: Exception: ')).toBe(true);
+      expect(ui.overlayShown).toBe(false);
+    });
+
+    it('success writes the keys, clears the message data and calls back', async () => {
+      const { state, ui, prefs, calls, selected } = await setup();
+      await state.onRowTap(entry('old@mail.test', 'tok-old'));
+      expect(calls).toEqual(['update:active@mail.test->old@mail.test', 'clearSync', 'clearMessages']);
+      expect(await prefs.getString(PrefKeys.email)).toBe('old@mail.test');
+      expect(await prefs.getString(PrefKeys.emailToken)).toBe('tok-old');
+      expect(await prefs.getStringList(PrefKeys.persistentMessages)).toBeNull();
+      expect(selected).toEqual([['old@mail.test', 'tok-old']]);
+      expect(ui.lastNotice()).toEqual({
+        text: 'email_restore_successfully',
+        kind: 'success',
+        options: { floating: true },
+      });
+      expect(ui.overlayShown).toBe(false);
+    });
+  });
+
+  describe('delete', () => {
+    it('refuses the active address without asking', async () => {
+      const { state, ui, calls } = await setup();
+      expect(await state.onDeleteRequested(entry('active@mail.test', 'tok-active'))).toBe('close');
+      expect(ui.confirms).toEqual([]);
+      expect(ui.lastNotice()?.text).toBe('cannot_delete_active_email');
+      expect(calls).toEqual([]);
+    });
+
+    it('a "no" at the confirmation closes the cell and keeps the row', async () => {
+      const { state, ui, calls } = await setup();
+      ui.confirmAnswer = false;
+      expect(await state.onDeleteRequested(entry('old@mail.test', 'tok-old'))).toBe('close');
+      expect(ui.confirms[0]).toMatchObject({
+        title: 'dialog_title',
+        message: 'dialog_desc',
+        confirmText: 'delete',
+        cancelText: 'dialog_cancel',
+      });
+      expect(state.getSnapshot().entries).toHaveLength(4);
+      expect(calls).toEqual([]);
+    });
+
+    it.each([
+      [true, 'email_deleted_successfully'],
+      [false, 'email_removed_locally'],
+    ])('service answer %s → %s; removed locally first, row gone after reload', async (result, notice) => {
+      const { state, ui, prefs, calls } = await setup({ deleteResult: result });
+      expect(await state.onDeleteRequested(entry('old@mail.test', 'tok-old'))).toBe('removed');
+      expect(state.getSnapshot().entries.map((e) => e.email)).not.toContain('old@mail.test');
+      await flush();
+      expect(calls).toEqual(['remove:old@mail.test', 'delete:old@mail.test:tok-old']);
+      expect(ui.lastNotice()).toEqual({ text: notice, kind: 'success', options: undefined });
+      expect(state.getSnapshot().entries.map((e) => e.email)).toEqual([
+        'active@mail.test',
+        'notoken@mail.test',
+        'nodate@mail.test',
+      ]);
+      expect((await prefs.getStringList(PrefKeys.emailHistory))?.length).toBe(3);
+      expect(ui.overlayLog).toEqual([
+        { shown: true, text: 'deleting', dismissible: false },
+        { shown: false },
+      ]);
+    });
+
+    it('a store failure says "email_delete_failed" and calls no service', async () => {
+      const { state, ui, calls } = await setup({ removeFails: true });
+      await state.onDeleteRequested(entry('old@mail.test', 'tok-old'));
+      await flush();
+      expect(calls).toEqual(['remove:old@mail.test']);
+      expect(ui.lastNotice()?.text).toBe('email_delete_failed');
+      expect(ui.overlayShown).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,219 @@
+import { Emitter, type Unsubscribe } from '../../platform/Emitter';
+import type { PreferencesStore } from '../../platform/Preferences';
+import type { Logger } from '../../platform/Logger';
+import { AppError, errorText } from '../../mail/AppError';
+import { isJsonObject } from '../../mail/Message';
+import type { HistoryEntry } from '../../mailbox/EmailHistoryManager';
+import { PrefKeys } from '../../mailbox/PrefKeys';
+import type { UiPorts } from '../../ui/UiPorts';
+
+/** The service calls this screen makes (ApiService in the app). */
+export interface HistoryApi {
+  updateEmail(current: string, address: string): Promise<unknown>;
+  deleteEmail(address: string, token: string): Promise<boolean>;
+}
+
+export interface EmailHistoryDeps {
+  ui: UiPorts;
+  prefs: PreferencesStore;
+  logger: Logger;
+  api: HistoryApi;
+  history: {
+    getHistory(): Promise<HistoryEntry[]>;
+    removeFromHistory(email: string): Promise<void>;
+  };
+  sync: { clearAllDataForNewEmail(): Promise<void> };
+  messages: { clearMessages(): Promise<void> | void };
+  /** Run after a successful restore (the shell writes "isCustomEmail" false and shows Home). */
+  onEmailSelected: (email: string, token: string) => void;
+}
+
+export interface EmailHistorySnapshot {
+  entries: readonly HistoryEntry[];
+  /** The stored "email" as of the last load. */
+  activeEmail: string | null;
+  loading: boolean;
+}
+
+/** What the view does with the swipe cell after a delete request. */
+export type DeleteOutcome = 'close' | 'removed';
+
+const LOCAL_DATE_TIME =
+  /^(\d{4,})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** Reads an ISO-8601 date-time; without a zone it is local time. Null when unreadable. */
+export function parseDateTime(text: string): Date | null {
+  const m = LOCAL_DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const ms = Number((frac + '000').slice(0, 3));
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59)
+    return null;
+  let date: Date;
+  if (zone) {
+    let offsetMin = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+    }
+    date = new Date(Date.UTC(...parts) - offsetMin * 60_000);
+  } else {
+    date = new Date(...parts);
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/**
+ * The address history screen's logic: the list of earlier addresses, the
+ * restore of one of them as the active address, and the removal of one.
+ */
+export class EmailHistoryScreenState {
+  private _snapshot: EmailHistorySnapshot = { entries: [], activeEmail: null, loading: true };
+  private readonly _changes = new Emitter<void>();
+  private _shown = true;
+
+  constructor(private readonly deps: EmailHistoryDeps) {}
+
+  start(): void {
+    void this._loadData().catch((e: unknown) => {
+      this.deps.logger.log('Error loading history: ' + errorText(e));
+      this._set({ loading: false });
+    });
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._changes.clear();
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  subscribe = (listener: () => void): Unsubscribe => this._changes.subscribe(listener);
+  getSnapshot = (): EmailHistorySnapshot => this._snapshot;
+
+  private _set(patch: Partial<EmailHistorySnapshot>): void {
+    if (!this._shown) return;
+    this._snapshot = { ...this._snapshot, ...patch };
+    this._changes.emit();
+  }
+
+  async _loadData(): Promise<void> {
+    const entries = await this.deps.history.getHistory();
+    const activeEmail = await this._getCurrentEmail();
+    if (this._shown) this._set({ entries, activeEmail: activeEmail || null, loading: false });
+  }
+
+  async _getCurrentEmail(): Promise<string> {
+    return (await this.deps.prefs.getString(PrefKeys.email)) ?? '';
+  }
+
+  async _isCurrentActiveEmail(email: string): Promise<boolean> {
+    return (await this._getCurrentEmail()) === email;
+  }
+
+  /** "createdAt" as day/month/year hour:minute in local time (only the minute padded); null when unreadable. */
+  _formatDate(createdAt: string | undefined | null): string | null {
+    if (!createdAt) return null;
+    const d = parseDateTime(createdAt);
+    if (!d) return null;
+    const minute = String(d.getMinutes()).padStart(2, '0');
+    return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${d.getHours()}:${minute}`;
+  }
+
+  /** The row's subtitle: "created" and the date, or "created Unknown". */
+  subtitle(entry: HistoryEntry): string {
+    const created = this.deps.ui.t('created');
+    return `${created} ${this._formatDate(entry.createdAt) ?? 'Unknown'}`;
+  }
+
+  /** The row tap. */
+  async onRowTap(entry: HistoryEntry): Promise<void> {
+    try {
+      await this._handleEmailSelection(entry.email, entry.token);
+    } catch {
+      if (this._shown) this.deps.ui.notices.show(this.deps.ui.t('try_again'), 'error');
+    }
+  }
+
+  /** Switches back to an earlier address. */
+  async _handleEmailSelection(email: string, token: string): Promise<void> {
+    const { ui, prefs, api, sync, messages, logger } = this.deps;
+    if (!this._shown) return;
+    ui.overlay.show(ui.t('loading1'), { dismissible: false });
+    try {
+      if (email === '' || token === '') throw new AppError('Invalid email or token');
+      const current = await this._getCurrentEmail();
+      if (current === email) return;
+      const answer = await api.updateEmail(current, email);
+      if (!isJsonObject(answer) || answer.status !== true) {
+        const message = isJsonObject(answer) ? answer.message : undefined;
+        throw new AppError('API returned false status: ' + String(message ?? null));
+      }
+      await sync.clearAllDataForNewEmail();
+      await prefs.setString(PrefKeys.email, email);
+      await prefs.setString(PrefKeys.emailToken, token);
+      if (this._shown) {
+        void Promise.resolve(messages.clearMessages()).catch((e: unknown) =>
+          logger.log('Error clearing messages: ' + errorText(e)),
+        );
+        this.deps.onEmailSelected(email, token);
+        ui.notices.show(ui.t('email_restore_successfully'), 'success', { floating: true });
+      }
+    } catch (e) {
+      if (this._shown) ui.notices.show(ui.t('email_update_failed'), 'error');
+      logger.log('Email selection error: ' + errorText(e));
+    } finally {
+      // The overlay is app-wide: it is taken down even when the shell has already moved on.
+      ui.overlay.hide();
+    }
+  }
+
+  /** The swipe action: refuses the active address, asks, then removes the row and deletes in the background. */
+  async onDeleteRequested(entry: HistoryEntry): Promise<DeleteOutcome> {
+    const { ui } = this.deps;
+    if (await this._isCurrentActiveEmail(entry.email)) {
+      if (this._shown) ui.notices.show(ui.t('cannot_delete_active_email'), 'info');
+      return 'close';
+    }
+    const yes = await ui.dialogs.confirm({
+      title: ui.t('dialog_title'),
+      message: ui.t('dialog_desc'),
+      confirmText: ui.t('delete'),
+      cancelText: ui.t('dialog_cancel'),
+      destructive: true,
+    });
+    if (!yes || !this._shown) return 'close';
+    this._set({ entries: this._snapshot.entries.filter((e) => e.email !== entry.email) });
+    void this._deleteEmail(entry);
+    return 'removed';
+  }
+
+  async _deleteEmail(entry: HistoryEntry): Promise<void> {
+    const { ui, api, history, logger } = this.deps;
+    const copy = [...this._snapshot.entries];
+    ui.overlay.show(ui.t('deleting'), { dismissible: false });
+    try {
+      try {
+        await history.removeFromHistory(entry.email);
+      } catch (e) {
+        logger.log('Error deleting email: ' + errorText(e));
+        if (this._shown) {
+          this._set({ entries: copy });
+          ui.notices.show(ui.t('email_delete_failed'), 'error');
+        }
+        return;
+      }
+      const deleted = await api.deleteEmail(entry.email, entry.token).catch(() => false);
+      if (this._shown) {
+        ui.notices.show(ui.t(deleted ? 'email_deleted_successfully' : 'email_removed_locally'), 'success');
+        await this._loadData().catch((e: unknown) => logger.log('Error loading history: ' + errorText(e)));
+      }
+    } finally {
+      ui.overlay.hide();
+    }
+  }
+}

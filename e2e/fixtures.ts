@@ -1,0 +1,108 @@
+import { test as base, expect } from '@playwright/test';
+import nodemailer from 'nodemailer';
+import type { Attachment } from 'nodemailer/lib/mailer';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startMailService } from '../server/src/service';
+
+const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+/** The fixed key the browser tests run the service with (31 letters and digits, like a real one). */
+export const TEST_API_KEY = 'E2eTestKey000000000000000000001';
+
+export interface SendMailOptions {
+  to: string;
+  from?: string;
+  subject?: string;
+  text?: string;
+  html?: string;
+  attachments?: Attachment[];
+  /** A whole message as it goes over the wire; the other fields then only set the envelope. */
+  raw?: string | Buffer;
+}
+
+export interface TestService {
+  httpUrl: string;
+  /** httpUrl + "/app/" */
+  appUrl: string;
+  apiKey: string;
+  smtpPort: number;
+  domains: string[];
+  sendMail(opts: SendMailOptions): Promise<void>;
+  /** A new random address, made through the REST interface as the app does. */
+  createAddress(): Promise<{ email: string; token: string }>;
+}
+
+interface WorkerFixtures {
+  serviceAppConfig: Record<string, string>;
+  service: TestService;
+}
+
+export const test = base.extend<object, WorkerFixtures>({
+  serviceAppConfig: [{}, { option: true, scope: 'worker' }],
+  service: [
+    async ({ serviceAppConfig }, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-e2e-'));
+      const running = await startMailService({
+        host: '127.0.0.1',
+        httpPort: 0,
+        smtpPort: 0,
+        dataDir,
+        apiKey: TEST_API_KEY,
+        appDir: resolve(projectRoot, process.env.APP_DIR ?? 'dist'),
+        appConfig: serviceAppConfig,
+        log: false,
+      });
+      const transport = nodemailer.createTransport({
+        host: '127.0.0.1',
+        port: running.smtpPort,
+        secure: false,
+        ignoreTLS: true,
+        pool: false,
+      });
+      const service: TestService = {
+        httpUrl: running.httpUrl,
+        appUrl: running.httpUrl + '/app/',
+        apiKey: running.apiKey,
+        smtpPort: running.smtpPort,
+        domains: running.config.domains,
+        async sendMail(opts) {
+          const from = opts.from ?? 'Sender <sender@example.org>';
+          if (opts.raw !== undefined) {
+            await transport.sendMail({
+              envelope: { from: 'sender@example.org', to: [opts.to] },
+              raw: opts.raw,
+            });
+            return;
+          }
+          await transport.sendMail({
+            from,
+            to: opts.to,
+            subject: opts.subject ?? 'Test message',
+            text: opts.text,
+            html: opts.html,
+            attachments: opts.attachments,
+          });
+        },
+        async createAddress() {
+          const res = await fetch(`${running.httpUrl}/api/emails/${running.apiKey}`, { method: 'POST' });
+          if (res.status !== 200) throw new Error(`address creation answered ${res.status}`);
+          const body = (await res.json()) as { data: { email: string; email_token: string } };
+          return { email: body.data.email, token: body.data.email_token };
+        },
+      };
+      try {
+        await use(service);
+      } finally {
+        transport.close();
+        await running.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+});
+
+export { expect };

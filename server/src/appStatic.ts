@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { readFile } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Runtime } from './api';
+import { escapeHtml } from './html';
+
+export interface AppStaticDeps {
+  appDir: string;
+  apiKey: string;
+  runtime: Runtime;
+  appConfig: Record<string, string>;
+}
+
+/** The settings tag the app's config reader looks for, escaped for a single-quoted attribute. */
+export function configMeta(settings: Record<string, string>): string {
+  return `<meta name="nimbox-config" content='${escapeHtml(JSON.stringify(settings))}'>`;
+}
+
+export function injectConfig(html: string, settings: Record<string, string>): string {
+  const tag = configMeta(settings);
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return tag + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + '\n    ' + tag + html.slice(at);
+}
+
+const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Nimbox app</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 2rem">
+<h1>The app has not been built yet</h1>
+<p>Run <code>npm run build</code> (or <code>npm start</code>, which builds and then serves), then reload this page.</p>
+</body></html>`;
+
+/** The built app under /app/, its index page carrying the run-time settings. */
+export function appStatic({ appDir, apiKey, runtime, appConfig }: AppStaticDeps) {
+  const settings = (): Record<string, string> => ({
+    ...appConfig,
+    apiKey,
+    websiteOrigin: runtime.websiteOrigin,
+  });
+  const root = normalize(appDir + sep);
+
+  return async function app(fastify: FastifyInstance): Promise<void> {
+    await fastify.register(fastifyStatic, { root: appDir, serve: false });
+
+    const index = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+      let html: string;
+      try {
+        html = await readFile(join(appDir, 'index.html'), 'utf8');
+      } catch {
+        return reply
+          .code(503)
+          .type('text/html; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .send(NOT_BUILT);
+      }
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(injectConfig(html, settings()));
+    };
+
+    fastify.get('/app', (_req, reply) => reply.redirect('/app/', 301));
+    fastify.get('/app/', index);
+    fastify.get('/app/index.html', index);
+    fastify.get<{ Params: { '*': string } }>('/app/*', async (req, reply) => {
+      const rel = req.params['*'];
+      const full = normalize(join(appDir, rel));
+      if (!full.startsWith(root)) return reply.code(404).send({ status: false, message: 'Not found' });
+      if (existsSync(full) && statSync(full).isFile()) {
+        return reply.sendFile(rel, appDir, {
+          cacheControl: true,
+          maxAge: rel.startsWith('assets/') ? 3600_000 : 0,
+        });
+      }
+      // A path without a file extension is one of the app's own screens.
+      if (extname(rel) === '') return index(req, reply);
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    });
+  };
+}

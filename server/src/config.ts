@@ -1,0 +1,159 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { randomAlphanumeric } from './random';
+
+/** Every setting of the mail service. Each one has an environment variable and a local default. */
+export interface ServiceConfig {
+  /** Interface both listeners bind to. */
+  host: string;
+  /** HTTP port; 0 picks a free one. */
+  httpPort: number;
+  /** SMTP port; 0 picks a free one. */
+  smtpPort: number;
+  /** Mail domains served, lower case, in the order the domain list gives them. */
+  domains: string[];
+  /** The access key of every /api call. Empty means "generate one and keep it in the data folder". */
+  apiKey: string;
+  /** The public website origin (QR codes, settings links). Empty means the HTTP listener's own origin. */
+  websiteOrigin: string;
+  /** The origin written into attachment URLs. Empty means the HTTP listener's own origin. */
+  publicUrl: string;
+  /** Folder holding the database, the attachment files and the generated key. */
+  dataDir: string;
+  /** How long an address lives after it was made or last made active again. */
+  addressLifetimeMs: number;
+  /** How often expired addresses are purged. */
+  purgeIntervalMs: number;
+  /** Largest message accepted over SMTP, in bytes. */
+  maxMessageBytes: number;
+  /** Most recipients accepted in one SMTP transaction. */
+  maxRecipients: number;
+  /** Most SMTP connections open at once. */
+  maxSmtpClients: number;
+  /** Origins the REST interface answers cross-origin requests from. */
+  allowedOrigins: string[];
+  /** The built app, served under /app/. */
+  appDir: string;
+  /** Extra string settings handed to the served app in its config meta tag. */
+  appConfig: Record<string, string>;
+  /** Write one line per request and per delivery (secrets masked). */
+  log: boolean;
+  /** The clock, in milliseconds since the epoch; tests replace it. */
+  now: () => number;
+}
+
+export const DEFAULT_DOMAINS = ['nimbox.test', 'inbox.test'];
+export const DEFAULT_ALLOWED_ORIGINS = [
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) > 65535) throw new ConfigError(`${name} must be a port number (0-65535)`);
+  return Number(v);
+}
+
+function positive(env: Env, name: string, fallback: number, scale: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) throw new ConfigError(`${name} must be a positive number`);
+  return Math.round(n * scale);
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const v = text(env, name);
+  if (v === undefined) return undefined;
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+const DOMAIN_RE = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{0,61}[a-z0-9]$/;
+export const API_KEY_RE = /^[A-Za-z0-9]{16,128}$/;
+
+/** Reads the settings from the environment; `overrides` win over both. */
+export function loadConfig(env: Env = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+  const host = overrides.host ?? text(env, 'NIMBOX_HOST') ?? '127.0.0.1';
+  const hours = 3_600_000;
+  const config: ServiceConfig = {
+    host,
+    httpPort: overrides.httpPort ?? port(env, 'NIMBOX_HTTP_PORT', 8080),
+    smtpPort: overrides.smtpPort ?? port(env, 'NIMBOX_SMTP_PORT', 2525),
+    domains: (overrides.domains ?? list(env, 'NIMBOX_DOMAINS') ?? DEFAULT_DOMAINS).map((d) =>
+      d.toLowerCase(),
+    ),
+    apiKey: overrides.apiKey ?? text(env, 'NIMBOX_API_KEY') ?? '',
+    websiteOrigin: (overrides.websiteOrigin ?? text(env, 'NIMBOX_WEBSITE_ORIGIN') ?? '').replace(/\/+$/, ''),
+    publicUrl: (overrides.publicUrl ?? text(env, 'NIMBOX_PUBLIC_URL') ?? '').replace(/\/+$/, ''),
+    dataDir: resolve(overrides.dataDir ?? text(env, 'NIMBOX_DATA_DIR') ?? './data'),
+    addressLifetimeMs:
+      overrides.addressLifetimeMs ?? positive(env, 'NIMBOX_ADDRESS_LIFETIME', 24 * hours, hours),
+    purgeIntervalMs: overrides.purgeIntervalMs ?? positive(env, 'NIMBOX_PURGE_INTERVAL', 60_000, 1000),
+    maxMessageBytes:
+      overrides.maxMessageBytes ?? positive(env, 'NIMBOX_MAX_MESSAGE_BYTES', 10 * 1024 * 1024, 1),
+    maxRecipients: overrides.maxRecipients ?? positive(env, 'NIMBOX_MAX_RECIPIENTS', 50, 1),
+    maxSmtpClients: overrides.maxSmtpClients ?? positive(env, 'NIMBOX_MAX_SMTP_CLIENTS', 100, 1),
+    allowedOrigins:
+      overrides.allowedOrigins ?? list(env, 'NIMBOX_ALLOWED_ORIGINS') ?? DEFAULT_ALLOWED_ORIGINS,
+    appDir: resolve(overrides.appDir ?? text(env, 'NIMBOX_APP_DIR') ?? text(env, 'APP_DIR') ?? 'dist'),
+    appConfig: overrides.appConfig ?? {},
+    log: overrides.log ?? text(env, 'NIMBOX_LOG') !== '0',
+    now: overrides.now ?? (() => Date.now()),
+  };
+  if (config.domains.length === 0) throw new ConfigError('NIMBOX_DOMAINS must name at least one domain');
+  for (const d of config.domains) {
+    if (!DOMAIN_RE.test(d)) throw new ConfigError(`NIMBOX_DOMAINS: "${d}" is not a domain name`);
+  }
+  config.domains = [...new Set(config.domains)];
+  if (config.apiKey !== '' && !API_KEY_RE.test(config.apiKey)) {
+    throw new ConfigError('NIMBOX_API_KEY must be 16 to 128 letters and digits');
+  }
+  for (const o of [config.websiteOrigin, config.publicUrl]) {
+    if (o !== '' && !/^https?:\/\/[^/?#\s]+$/.test(o)) {
+      throw new ConfigError(`"${o}" is not an origin (scheme and host, no path)`);
+    }
+  }
+  return config;
+}
+
+const KEY_FILE = 'api-key';
+
+/**
+ * The configured key, or the one kept in the data folder, or a new one written
+ * there (owner-only) so that restarts keep it.
+ */
+export function resolveApiKey(config: ServiceConfig): string {
+  if (config.apiKey !== '') return config.apiKey;
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = join(config.dataDir, KEY_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (API_KEY_RE.test(kept)) return kept;
+    throw new ConfigError(`${file} does not hold a valid key; remove it to get a new one`);
+  }
+  const key = randomAlphanumeric(31);
+  writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return key;
+}

@@ -1,0 +1,26 @@
+/** UTC time as "2024-03-05 14:07:09", the form the app's date helpers read. */
+export function formatUtc(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** A duration in whole hours or minutes, as "24 hours" or "30 minutes". */
+export function formatDuration(ms: number): string {
+  const minutes = Math.max(1, Math.round(ms / 60_000));
+  if (minutes % 60 === 0) {
+    const h = minutes / 60;
+    return `${h} ${h === 1 ? 'hour' : 'hours'}`;
+  }
+  return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
+/** RFC 5987 value: UTF-8 bytes percent-encoded, for filename*=UTF-8''… */
+export function encodeRfc5987(s: string): string {
+  return encodeURIComponent(s).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
+/** Masks the secret path segments of a URL for log lines. */
+export function maskUrl(url: string, apiKey: string): string {
+  let out = apiKey ? url.split(apiKey).join('***') : url;
+  out = out.replace(/^(\/api\/token\/|\/go-to-email\/)[^/?#]+/, '$1***');
+  return out;
+}

@@ -1,0 +1,147 @@
+import Fastify, { type FastifyError } from 'fastify';
+import cors from '@fastify/cors';
+import type { AddressInfo } from 'node:net';
+import { loadConfig, resolveApiKey, type ServiceConfig } from './config';
+import { Storage } from './storage';
+import { apiRoutes, ApiError, type Runtime } from './api';
+import { appStatic } from './appStatic';
+import { website, notFoundPage } from './website';
+import { createSmtpServer } from './smtp';
+import { maskUrl } from './format';
+
+export interface RunningService {
+  config: ServiceConfig;
+  httpUrl: string;
+  httpPort: number;
+  smtpPort: number;
+  apiKey: string;
+  close(): Promise<void>;
+}
+
+function log(line: string): void {
+  console.log(`[nimbox] ${line}`);
+}
+
+/**
+ * Starts the whole mail service: storage, HTTP (REST, website, app) and SMTP.
+ * Settings come from the environment; `overrides` win. Ports 0 pick free ones.
+ */
+export async function startMailService(overrides: Partial<ServiceConfig> = {}): Promise<RunningService> {
+  const config = loadConfig(process.env, overrides);
+  const apiKey = resolveApiKey(config);
+  const storage = new Storage({
+    dataDir: config.dataDir,
+    lifetimeMs: config.addressLifetimeMs,
+    now: config.now,
+  });
+  storage.purgeExpired();
+  const runtime: Runtime = { publicUrl: config.publicUrl, websiteOrigin: config.websiteOrigin };
+
+  // The request logger stays off: its URLs would carry the API key.
+  const app = Fastify({
+    logger: false,
+    routerOptions: { maxParamLength: 2048 },
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  });
+
+  // The app sends "Content-Type: application/json" with no body on DELETE; an empty body is no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'The body is not valid JSON'), undefined);
+    }
+  });
+
+  if (config.log) {
+    app.addHook('onResponse', async (req, reply) => {
+      log(`${req.method} ${maskUrl(req.url, apiKey)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (code >= 500) log(`error on ${req.method} ${maskUrl(req.url, apiKey)}: ${err.message}`);
+    return reply
+      .code(code)
+      .send({ status: false, message: code >= 500 ? 'Internal server error' : err.message });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url === '/api') {
+      return reply.code(404).send({ status: false, message: 'Not found' });
+    }
+    return notFoundPage(reply);
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(cors, {
+        origin: config.allowedOrigins,
+        methods: ['GET', 'POST', 'DELETE'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        exposedHeaders: ['Content-Disposition'],
+        maxAge: 600,
+      });
+      await api.register(apiRoutes({ config, apiKey, storage, runtime }));
+    },
+    { prefix: '/api' },
+  );
+  await app.register(appStatic({ appDir: config.appDir, apiKey, runtime, appConfig: config.appConfig }));
+  await app.register(website({ config, storage, runtime }));
+
+  const smtp = createSmtpServer({ config, storage, log });
+  let httpPort = 0;
+  try {
+    await app.listen({ host: config.host, port: config.httpPort });
+    httpPort = (app.server.address() as AddressInfo).port;
+    await new Promise<void>((resolve, reject) => {
+      const onError = (e: Error) => reject(e);
+      smtp.server.once('error', onError);
+      smtp.listen(config.smtpPort, config.host, () => {
+        smtp.server.off('error', onError);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await app.close().catch(() => undefined);
+    storage.close();
+    throw e;
+  }
+  const smtpPort = (smtp.server.address() as AddressInfo).port;
+  const visibleHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const httpUrl = `http://${visibleHost.includes(':') ? `[${visibleHost}]` : visibleHost}:${httpPort}`;
+  runtime.publicUrl = config.publicUrl || httpUrl;
+  runtime.websiteOrigin = config.websiteOrigin || httpUrl;
+
+  const purge = setInterval(() => {
+    try {
+      const n = storage.purgeExpired();
+      if (n > 0 && config.log) log(`purged ${n} expired address(es)`);
+    } catch (e) {
+      log(`purge failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }, config.purgeIntervalMs);
+  purge.unref();
+
+  let closing: Promise<void> | undefined;
+  return {
+    config: { ...config, apiKey, websiteOrigin: runtime.websiteOrigin, publicUrl: runtime.publicUrl },
+    httpUrl,
+    httpPort,
+    smtpPort,
+    apiKey,
+    close() {
+      closing ??= (async () => {
+        clearInterval(purge);
+        await new Promise<void>((resolve) => smtp.close(() => resolve()));
+        await app.close();
+        storage.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -43,7 +43,7 @@ interface WorkerFixtures {
 export const test = base.extend<object, WorkerFixtures>({
   serviceAppConfig: [{}, { option: true, scope: 'worker' }],
   service: [
-    async ({ serviceAppConfig }, use) => {
+    async ({ serviceAppConfig }, provide) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-e2e-'));
       const running = await startMailService({
         host: '127.0.0.1',
@@ -94,7 +94,7 @@ export const test = base.extend<object, WorkerFixtures>({
         },
       };
       try {
-        await use(service);
+        await provide(service);
       } finally {
         transport.close();
         await running.close();

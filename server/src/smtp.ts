@@ -58,13 +58,12 @@ const EXT_BY_TYPE: Record<string, string> = {
   'image/svg+xml': 'svg',
 };
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+
 /** A file name safe to store and send in a header: no control characters, bounded length. */
 export function cleanFileName(name: string | undefined, contentType: string, index: number): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = (name ?? '')
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim()
-    .slice(0, 255);
+  const cleaned = (name ?? '').replace(CONTROL_CHARS, '').trim().slice(0, 255);
   if (cleaned !== '') return cleaned;
   const ext = EXT_BY_TYPE[contentType] ?? 'bin';
   return `attachment-${index + 1}.${ext}`;

@@ -37,6 +37,18 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+/** windows-1252 at 0x80-0x9F (five of them undefined, kept as C1 controls); elsewhere it is Latin-1. */
+const CP1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+/** windows-1252 by its own table: some runtimes' TextDecoder reads it as Latin-1. */
+function decodeCp1252(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80] : String.fromCharCode(b);
+  return out;
+}
+
 /** Charset labels that name ISO-8859-1 or its ASCII subset (which TextDecoder maps to windows-1252). */
 const LATIN1_LABELS = new Set([
   'iso-8859-1',
@@ -395,6 +407,7 @@ export class ApiService {
         } catch {
           decoder = undefined;
         }
+        if (decoder?.encoding === 'windows-1252') return decodeCp1252(res.body);
         if (decoder) return decoder.decode(res.body);
       }
     }

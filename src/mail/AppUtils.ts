@@ -38,7 +38,15 @@ export const AppUtils = {
   formatTimeAgo(received: string, now: () => number = Date.now): string {
     try {
       let text = received;
-      if (!text.endsWith('Z') && !text.includes('+')) text += 'Z';
+      // A time without zone designator is read as UTC. A trailing negative
+      // offset ("-05:00") is a zone too and is left as it stands.
+      if (
+        !text.endsWith('Z') &&
+        !text.includes('+') &&
+        !/[T ]\d{2}:\d{2}.*-\d{2}(?::?\d{2})?$/.test(text.trim())
+      ) {
+        text += 'Z';
+      }
       const t = parseIsoDateTime(text);
       if (Number.isNaN(t)) return 'just now';
       const seconds = (now() - t) / 1000;

@@ -128,7 +128,8 @@ export class Message implements MessageFields {
     this.fromEmail = f.fromEmail;
     this.receivedAt = f.receivedAt;
     this.id = f.id;
-    this.attachments = Object.freeze([...f.attachments]);
+    // A frozen list is shared as it is (copyWith keeps the same list).
+    this.attachments = Object.isFrozen(f.attachments) ? f.attachments : Object.freeze([...f.attachments]);
     this.content = f.content;
     this.isUnread = f.isUnread;
     Object.freeze(this);

@@ -235,6 +235,42 @@ describe('MessageProvider', () => {
     ]);
   });
 
+  it('a list that arrives before initialize loads the cache first, so seen status of the last run is kept', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setStringList(PrefKeys.cachedMessages, [JSON.stringify(msg('a').toJson())]);
+    await prefs.setString(PrefKeys.seenStatus, '{"a":true}');
+    const h = make(prefs);
+    await h.provider.setMessages([msg('a'), msg('b', '2030-01-01 00:00:00')]);
+    expect(h.provider.initialized).toBe(true);
+    expect(seenFlags(h.provider)).toEqual([
+      ['b', false, true],
+      ['a', true, false],
+    ]);
+    expect(await prefs.getString(PrefKeys.seenStatus)).toBe('{"a":true,"b":false}');
+  });
+
+  it('a clearing while initialize runs leaves the store empty and initialised', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setStringList(PrefKeys.cachedMessages, [JSON.stringify(msg('old-address').toJson())]);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const provider = new MessageProvider({
+      prefs,
+      logger: new FakeLogger(),
+      decoder: async (texts) => {
+        await gate;
+        return inProcessDecoder(texts);
+      },
+    });
+    const init = provider.initialize();
+    await new Promise((r) => setTimeout(r, 0));
+    await provider.clearMessages();
+    release();
+    await init;
+    expect(provider.initialized).toBe(true);
+    expect(provider.messages).toEqual([]);
+  });
+
   it('removeMessage drops the message and its seen entry', async () => {
     const h = make();
     await h.provider.initialize();

@@ -63,8 +63,9 @@ function parseSeenStatus(text: string): Map<string, boolean> {
  * list under "cached_messages" and the seen status under "seen_status", and
  * notifies its listeners once after every change.
  *
- * A list that reaches `setMessages` while another is being applied (or while
- * `initialize` runs) is kept and applied right after; the newest such list wins.
+ * A list that reaches `setMessages` while another is being applied, or before
+ * the cached messages were loaded (it then starts `initialize`), is kept and
+ * applied right after; the newest such list wins.
  */
 export class MessageProvider {
   private readonly _prefs: PreferencesStore;
@@ -79,6 +80,8 @@ export class MessageProvider {
   private _loading = false;
   private _updating = false;
   private _pending: Message[] | null = null;
+  /** Counts clearings, so an initialize that overlaps one drops what it read. */
+  private _clearings = 0;
   private _snapshot: MessageProviderSnapshot;
 
   constructor(deps: MessageProviderDeps) {
@@ -129,6 +132,7 @@ export class MessageProvider {
     if (this._initialized || this._loading) return;
     this._loading = true;
     this.notify();
+    const generation = this._clearings;
     try {
       const seenText = (await this._prefs.getString(PrefKeys.seenStatus)) ?? '{}';
       const texts = (await this._prefs.getStringList(PrefKeys.cachedMessages)) ?? [];
@@ -138,9 +142,12 @@ export class MessageProvider {
       this._logger.log('Loaded seen status for ' + seen.size + ' messages');
       const decoded = await this._decoder(texts);
       for (const err of decoded.errors) this._logger.log('Error parsing cached message: ' + err);
-      this._seen.clear();
-      for (const [id, s] of seen) this._seen.set(id, s);
-      this._messages = decoded.messages.map((m) => withSeen(m, seen.get(m.id) === true));
+      // Cleared meanwhile (a change of address): what was read belongs to the old address.
+      if (generation === this._clearings) {
+        this._seen.clear();
+        for (const [id, s] of seen) this._seen.set(id, s);
+        this._messages = decoded.messages.map((m) => withSeen(m, seen.get(m.id) === true));
+      }
       this.recomputeUnseen();
       this._initialized = true;
       this._logger.log(
@@ -151,14 +158,17 @@ export class MessageProvider {
     }
     this._loading = false;
     this.notify();
-    await this.applyPending();
+    const next = this._pending;
+    this._pending = null;
+    if (next !== null) await this.apply(next);
   }
 
   /**
    * Replaces the list by one from the synchronisation service: sorted in
    * place newest first, every message's seen flag taken from the seen status
    * map (false when absent), both keys saved. A list arriving while an update
-   * runs is applied as soon as it ends.
+   * runs is applied as soon as it ends; one arriving before the store was
+   * initialised is applied once `initialize` has ended (it starts it if needed).
    */
   async setMessages(messages: Message[]): Promise<void> {
     if (this._updating) {
@@ -166,12 +176,18 @@ export class MessageProvider {
       this._logger.log('Update already in progress, queued latest list');
       return;
     }
-    if (this._loading) {
-      // initialize would replace this list with the cached one; apply it afterwards instead.
+    if (!this._initialized) {
+      // Applying now would overwrite the persisted seen status before it was read,
+      // and initialize would then replace this list with the older cache.
       this._pending = messages;
-      this._logger.log('Initialization in progress, queued latest list');
+      this._logger.log('Cached messages not loaded yet, queued latest list');
+      await this.initialize();
       return;
     }
+    await this.apply(messages);
+  }
+
+  private async apply(messages: Message[]): Promise<void> {
     this._updating = true;
     this._logger.log('===== UPDATING MESSAGE PROVIDER =====');
     this._logger.log('Current messages: ' + this._messages.length);
@@ -190,7 +206,9 @@ export class MessageProvider {
     this.notify();
     this._logger.log('Provider updated - Final message count: ' + this._messages.length);
     this._logger.log('Unseen count after update: ' + this._unseenCount);
-    await this.applyPending();
+    const next = this._pending;
+    this._pending = null;
+    if (next !== null) await this.apply(next);
   }
 
   /** Marks one message as seen (or, with `false`, as unseen again); the save is not awaited. */
@@ -221,6 +239,7 @@ export class MessageProvider {
 
   /** Empties the store and removes both keys; the store stays initialised. */
   async clearMessages(): Promise<void> {
+    this._clearings++;
     this._messages = [];
     this._seen.clear();
     this._pending = null;
@@ -232,13 +251,6 @@ export class MessageProvider {
       this._logger.log('Error clearing messages: ' + errorText(e));
     }
     this.notify();
-  }
-
-  private async applyPending(): Promise<void> {
-    const next = this._pending;
-    if (next === null) return;
-    this._pending = null;
-    await this.setMessages(next);
   }
 
   private recomputeUnseen(): void {

@@ -168,14 +168,14 @@ export class MessageSyncService {
     const forced = typeof force === 'boolean' ? force : force.force === true;
     if (this._inProgress && !forced) {
       this._logger.log('Sync already in progress, skipping...');
-      return this._messages;
+      return [...this._messages];
     }
     this._inProgress = true;
     try {
       const address = await this._prefs.getString(PrefKeys.email);
       if (address === null || address === '') {
         this._logger.log('No email found for sync');
-        return this._messages;
+        return [...this._messages];
       }
       this._logger.log('Starting sync for: ' + address);
       const generation = this._generation;
@@ -183,7 +183,7 @@ export class MessageSyncService {
       this._logger.log('Server returned ' + fetched.length + ' messages');
       if (generation !== this._generation) {
         this._logger.log('Sync result dropped: message data was cleared during the fetch');
-        return this._messages;
+        return [...this._messages];
       }
       const filtered = fetched.filter((m) => !this._deletedIds.has(m.id));
       this._logger.log('After filtering deleted messages: ' + filtered.length);
@@ -197,10 +197,10 @@ export class MessageSyncService {
         await this._saveCachedMessages();
         this._stream.emit([...this._messages]);
       }
-      return this._messages;
+      return [...this._messages];
     } catch (e) {
       this._logger.log('Sync error: ' + errorText(e));
-      return this._messages;
+      return [...this._messages];
     } finally {
       this._inProgress = false;
     }

@@ -1,0 +1,265 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../../platform/fakes/MemoryPreferences';
+import { FakeLogger } from '../../platform/fakes/FakeLogger';
+import { FakeClipboard } from '../../platform/fakes/FakeClipboard';
+import { FakeLocalNotifications } from '../../platform/fakes/FakeLocalNotifications';
+import { ManualScheduler } from '../../platform/fakes/ManualScheduler';
+import { FakeUi } from '../../ui/fakes';
+import { CreateEmailModal, Data } from '../../mail/CreateEmailModal';
+import { Message } from '../../mail/Message';
+import { AppError } from '../../mail/AppError';
+import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
+import { PrefKeys } from '../../mailbox/PrefKeys';
+import { HomeScreenState, cardBadgeText, type HomeApi } from './HomeScreenState';
+
+class FakeApi implements HomeApi {
+  created = 0;
+  gate: Promise<void> | null = null;
+  createAnswer: () => CreateEmailModal | Promise<CreateEmailModal> = () =>
+    new CreateEmailModal(true, new Data(`new${++this.created}@mail.test`, `tok${this.created}`));
+  messages: Message[] = [];
+  deleteAnswer = true;
+  deleted: Array<[string, string]> = [];
+  async createRandomEmail() {
+    if (this.gate) await this.gate;
+    return this.createAnswer();
+  }
+  async getMessages() {
+    return this.messages;
+  }
+  async deleteEmail(address: string, token: string) {
+    this.deleted.push([address, token]);
+    return this.deleteAnswer;
+  }
+}
+
+function setup(stored?: { email: string; token: string; custom?: boolean }) {
+  const prefs = new MemoryPreferences();
+  const logger = new FakeLogger();
+  const ui = new FakeUi();
+  const api = new FakeApi();
+  const clipboard = new FakeClipboard();
+  const notifications = new FakeLocalNotifications();
+  const events: string[] = [];
+  let navigated = 0;
+  EmailHistoryManager.configure({ prefs, logger });
+  const state = new HomeScreenState({
+    ui,
+    prefs,
+    logger,
+    api,
+    clipboard,
+    scheduler: new ManualScheduler(true),
+    permissions: notifications,
+    history: EmailHistoryManager,
+    sync: {
+      clearAllDataForNewEmail: async () => {
+        events.push('clearSync');
+        await prefs.remove(PrefKeys.persistentMessages);
+      },
+    },
+    messages: { clearMessages: async () => void events.push('clearMessages') },
+    onNavigateToMail: () => void navigated++,
+  });
+  const init = async () => {
+    if (stored) {
+      await prefs.setString(PrefKeys.email, stored.email);
+      await prefs.setString(PrefKeys.emailToken, stored.token);
+      if (stored.custom !== undefined) await prefs.setBool(PrefKeys.isCustomEmail, stored.custom);
+    }
+    state.start();
+    await settle();
+  };
+  return {
+    prefs,
+    logger,
+    ui,
+    api,
+    clipboard,
+    notifications,
+    events,
+    state,
+    init,
+    navigated: () => navigated,
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => EmailHistoryManager.resetForTests());
+
+describe('HomeScreenState', () => {
+  it('creates, stores and records the first address on a fresh install behind a blocking overlay', async () => {
+    const t = setup();
+    let open!: () => void;
+    t.api.gate = new Promise<void>((r) => (open = r));
+    t.state.start();
+    await settle();
+    expect(t.state.getSnapshot().shownText).toBe('loading...');
+    expect(t.ui.overlayShown).toBe(true);
+    open();
+    await settle();
+    expect(t.state.getSnapshot()).toEqual({ shownText: 'new1@mail.test', hasAddress: true, custom: false });
+    expect(t.state.token).toBe('tok1');
+    expect(await t.prefs.getString(PrefKeys.email)).toBe('new1@mail.test');
+    expect(await t.prefs.getString(PrefKeys.emailToken)).toBe('tok1');
+    expect(await t.prefs.getBool(PrefKeys.isCustomEmail)).toBe(false);
+    expect((await EmailHistoryManager.getHistory()).map((e) => [e.email, e.token])).toEqual([
+      ['new1@mail.test', 'tok1'],
+    ]);
+    expect(t.ui.overlayLog).toEqual([
+      { shown: true, text: 'loading1', dismissible: false },
+      { shown: false },
+    ]);
+    expect(t.api.created).toBe(1);
+  });
+
+  it('shows the stored address with its label and creates nothing', async () => {
+    const t = setup({ email: 'kept@mail.test', token: 'k', custom: true });
+    await t.init();
+    expect(t.state.getSnapshot()).toEqual({ shownText: 'kept@mail.test', hasAddress: true, custom: true });
+    expect(t.api.created).toBe(0);
+  });
+
+  it.each([
+    ['the service fails', () => Promise.reject(new AppError('Failed to create email: 500'))],
+    ['the answer has no address', () => new CreateEmailModal(true, new Data(undefined, 'tok'))],
+    ['the answer has no token', () => new CreateEmailModal(true, new Data('x@mail.test', undefined))],
+  ])('creation fails when %s: failure text, nothing stored, delete does nothing', async (_n, answer) => {
+    const t = setup();
+    t.api.createAnswer = answer;
+    await t.init();
+    expect(t.state.getSnapshot()).toMatchObject({
+      shownText: 'failed_to_create_new_email_address',
+      hasAddress: false,
+    });
+    expect(t.prefs.keys()).toEqual([]);
+    expect(t.ui.overlayShown).toBe(false);
+    await t.state._performEmailDeletion();
+    expect(t.api.deleted).toEqual([]);
+  });
+
+  it('delete: history first, then the service, then clearing and a new random address', async () => {
+    const t = setup({ email: 'old@mail.test', token: 'oldtok', custom: true });
+    await t.init();
+    await t.prefs.setStringList(PrefKeys.persistentMessages, ['{}']);
+    await t.state.confirmDelete();
+    expect(t.ui.confirms[0]).toMatchObject({
+      title: 'dialog_title',
+      message: 'dialog_desc',
+      confirmText: 'dialog_ok',
+      cancelText: 'dialog_cancel',
+    });
+    expect(t.api.deleted).toEqual([['old@mail.test', 'oldtok']]);
+    expect(t.events).toEqual(['clearSync', 'clearMessages']);
+    expect(t.state.getSnapshot()).toEqual({ shownText: 'new1@mail.test', hasAddress: true, custom: false });
+    expect(await t.prefs.getString(PrefKeys.email)).toBe('new1@mail.test');
+    expect(await t.prefs.containsKey(PrefKeys.persistentMessages)).toBe(false);
+    expect((await EmailHistoryManager.getHistory()).map((e) => e.email)).toEqual([
+      'new1@mail.test',
+      'old@mail.test',
+    ]);
+  });
+
+  it('delete refused by the service changes nothing but the history entry', async () => {
+    const t = setup({ email: 'old@mail.test', token: 'oldtok' });
+    await t.init();
+    t.api.deleteAnswer = false;
+    const before = new Map(t.prefs.store.map);
+    await t.state.deleteEmail();
+    expect(t.state.getSnapshot().shownText).toBe('old@mail.test');
+    expect(t.events).toEqual([]);
+    expect(t.api.created).toBe(0);
+    expect(t.ui.noticesShown).toEqual([]);
+    for (const [k, v] of before) expect(t.prefs.store.map.get(k)).toBe(v);
+  });
+
+  it('delete cancelled in the dialog does nothing; create confirmed opens the custom tab', async () => {
+    const t = setup({ email: 'old@mail.test', token: 'oldtok' });
+    await t.init();
+    t.ui.confirmAnswer = false;
+    await t.state.confirmDelete();
+    await t.state.confirmCreate();
+    expect(t.api.deleted).toEqual([]);
+    expect(t.navigated()).toBe(0);
+    t.ui.confirmAnswer = true;
+    await t.state.confirmCreate();
+    expect(t.navigated()).toBe(1);
+  });
+
+  it('two quick copies give one clipboard write and one notice', async () => {
+    const t = setup({ email: 'copy@mail.test', token: 'c' });
+    await t.init();
+    let writes = 0;
+    const write = t.clipboard.writeText.bind(t.clipboard);
+    t.clipboard.writeText = async (text) => {
+      writes++;
+      await write(text);
+    };
+    await Promise.all([t.state.copyEmailToClipboard(), t.state.copyEmailToClipboard()]);
+    expect(writes).toBe(1);
+    expect(t.clipboard.text).toBe('copy@mail.test');
+    expect(t.ui.noticesShown).toEqual([{ text: 'snackbar_text', kind: 'success', options: undefined }]);
+    await t.state.copyEmailToClipboard();
+    expect(writes).toBe(2);
+  });
+
+  it('asks for the notification permission on copy only while undecided, and logs a failed copy', async () => {
+    const t = setup({ email: 'copy@mail.test', token: 'c' });
+    await t.init();
+    t.notifications.permission = 'prompt';
+    t.notifications.answerToRequest = 'denied';
+    t.clipboard.fail = true;
+    await t.state.copyEmailToClipboard();
+    expect(t.notifications.permission).toBe('denied');
+    expect(t.logger.lines).toContain('Error in copyEmailToClipboard: Error: Clipboard unavailable');
+    expect(t.ui.noticesShown).toEqual([]);
+  });
+
+  it('refresh reloads the card only when the service lists messages', async () => {
+    const t = setup({ email: 'a@mail.test', token: 'a' });
+    await t.init();
+    await t.prefs.setString(PrefKeys.email, 'b@mail.test');
+    await t.state.refreshEmail();
+    expect(t.state.getSnapshot().shownText).toBe('a@mail.test');
+    t.api.messages = [Message.fromJson({ id: '1' })];
+    await t.state.refreshEmail();
+    expect(t.state.getSnapshot().shownText).toBe('b@mail.test');
+    expect(t.ui.overlayLog.filter((o) => o.shown)).toEqual([
+      { shown: true, text: 'refreshing12', dismissible: true },
+      { shown: true, text: 'refreshing12', dismissible: true },
+    ]);
+    expect(t.ui.overlayShown).toBe(false);
+  });
+
+  it('a corrupted stored address is replaced by a new one', async () => {
+    const t = setup();
+    await t.prefs.setStringList(PrefKeys.email, ['broken']);
+    await t.init();
+    expect(t.state.getSnapshot().shownText).toBe('new1@mail.test');
+  });
+
+  it('a creation that ends after the screen was left changes no state but still stores the address', async () => {
+    const t = setup();
+    let open!: () => void;
+    t.api.gate = new Promise<void>((r) => (open = r));
+    t.state.start();
+    await settle();
+    t.state.dispose();
+    open();
+    await settle();
+    expect(t.ui.overlayShown).toBe(false);
+    expect(t.state.getSnapshot().shownText).toBe('loading...');
+    expect(await t.prefs.getString(PrefKeys.email)).toBe('new1@mail.test');
+  });
+
+  it.each([
+    [0, null],
+    [7, '7'],
+    [99, '99'],
+    [100, '99+'],
+    [120, '99+'],
+  ])('card badge of %i unseen is %j', (n, text) => {
+    expect(cardBadgeText(n)).toBe(text);
+  });
+});

@@ -1,0 +1,324 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeServices, type FakeServices } from '../../platform/fakes/createFakeServices';
+import { Emitter } from '../../platform/Emitter';
+import type { PushMessage } from '../../platform/PushMessaging';
+import { FakeUi } from '../../ui/fakes';
+import type { AlertOptions } from '../../ui/UiPorts';
+import { Message } from '../../mail/Message';
+import { PrefKeys } from '../../mailbox/PrefKeys';
+import {
+  PersistentBottomNavBarState,
+  inboxBadge,
+  titleFor,
+  type NavMessageStore,
+  type NavSync,
+} from './PersistentBottomNavBarState';
+
+class FakeStore implements NavMessageStore {
+  messages: Message[] = [];
+  unseenCount = 0;
+  readonly changes = new Emitter<void>();
+  initialized = 0;
+  lists: string[][] = [];
+  async initialize() {
+    this.initialized++;
+  }
+  async setMessages(list: Message[]) {
+    this.lists.push(list.map((m) => m.id));
+    this.messages = list;
+    this.unseenCount = list.length;
+    this.changes.emit();
+  }
+  subscribe(l: () => void) {
+    return this.changes.subscribe(l);
+  }
+}
+
+class FakeSync implements NavSync {
+  readonly calls: string[] = [];
+  readonly stream = new Emitter<Message[]>();
+  readonly messageStream = { subscribe: (l: (m: Message[]) => void) => this.stream.subscribe(l) };
+  subscribe() {
+    this.calls.push('subscribe');
+  }
+  unsubscribe() {
+    this.calls.push('unsubscribe');
+  }
+  startAutoSync() {
+    this.calls.push('start');
+  }
+  stopAutoSync() {
+    this.calls.push('stop');
+  }
+}
+
+/** Dialogs that stay open until the test presses their button. */
+class HeldDialogsUi extends FakeUi {
+  open: Array<{ options: AlertOptions; press: () => void }> = [];
+  override dialogs = {
+    confirm: async () => true,
+    alert: (options: AlertOptions) =>
+      new Promise<void>((resolve) => {
+        this.alerts.push(options);
+        const entry = {
+          options,
+          press: () => {
+            this.open.splice(this.open.indexOf(entry), 1);
+            resolve();
+          },
+        };
+        this.open.push(entry);
+      }),
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+let state: PersistentBottomNavBarState | null = null;
+afterEach(() => state?.dispose());
+
+function setup(opts: { launchCount?: number; initialTab?: number } = {}) {
+  const services: FakeServices = createFakeServices();
+  const ui = new HeldDialogsUi();
+  const store = new FakeStore();
+  const sync = new FakeSync();
+  const displayed: PushMessage[] = [];
+  const sent: string[] = [];
+  const s = new PersistentBottomNavBarState({
+    services,
+    ui,
+    messageProvider: store,
+    sync,
+    notifications: {
+      initializeNotification: async () => undefined,
+      displayNotification: async (m) => void displayed.push(m),
+    },
+    sendNotification: async (subject) => void sent.push(subject),
+    initialTab: opts.initialTab,
+    reachabilityIntervalMs: 60_000,
+  });
+  state = s;
+  return { services, ui, store, sync, displayed, sent, state: s };
+}
+
+const msg = (id: string) => Message.fromJson({ id, subject: 'S' + id });
+
+describe('PersistentBottomNavBarState', () => {
+  it.each([
+    [0, false, 1],
+    [1, false, 2],
+    [2, true, 3],
+    [3, false, 4],
+    [4, true, 5],
+  ])('stored launch count %i: review asked %s, stored %i', async (count, review, after) => {
+    const t = setup();
+    await t.services.prefs.setInt(PrefKeys.launchCount, count);
+    t.state.start();
+    await settle();
+    expect(await t.services.prefs.getInt(PrefKeys.launchCount)).toBe(after);
+    expect(t.services.logger.lines).toContain('App launch count: ' + count);
+    expect(t.services.store.calls.includes('requestReview')).toBe(review);
+  });
+
+  it('opens the store listing when the review is not available, and logs a "not owned" note', async () => {
+    const t = setup();
+    t.services.store.reviewAvailable = false;
+    await t.state._checkInAppReview();
+    expect(t.services.logger.lines).toContain('In-App Review not available');
+    expect(t.services.links.launched[0]).toContain('details?id=');
+    t.services.store.reviewAvailable = true;
+    t.services.store.requestReview = async () => {
+      throw new Error('app not owned by user');
+    };
+    await t.state._checkInAppReview();
+    expect(t.services.logger.lines).toContain(
+      'Note: In-App Review only works with Play Store installed apps',
+    );
+  });
+
+  it.each([
+    [0, 'Inbox', { dot: true, text: '' }],
+    [7, 'Inbox (7)', { dot: false, text: '7' }],
+    [99, 'Inbox (99)', { dot: false, text: '99' }],
+    [100, 'Inbox (99+)', { dot: false, text: '99+' }],
+    [150, 'Inbox (99+)', { dot: false, text: '99+' }],
+  ])('%i messages: title %j and badge %j', (n, title, badge) => {
+    const t = (k: string) => (k === 'inbox' ? 'Inbox' : k);
+    expect(titleFor(1, n, t)).toBe(title);
+    expect(inboxBadge(n)).toEqual(badge);
+  });
+
+  it('titles of the other tabs, and no badge when the store cannot be read', () => {
+    const t = (k: string) => k.toUpperCase();
+    expect([0, 2, 3, 4].map((i) => titleFor(i, 5, t))).toEqual(['Nimbox', 'MAIL', 'HISTORY', 'SETTINGS']);
+    expect(inboxBadge(null)).toBeNull();
+    const x = setup();
+    Object.defineProperty(x.store, 'unseenCount', {
+      get() {
+        throw new Error('store broke');
+      },
+    });
+    x.store.changes.emit();
+    x.state.start();
+    x.store.changes.emit();
+    expect(x.state.getSnapshot().unseenCount).toBeNull();
+    expect(x.services.logger.has('Error in message provider consumer: ')).toBe(true);
+  });
+
+  it('follows the store: title count and badge change with it', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    t.sync.stream.emit([msg('a'), msg('b')]);
+    await settle();
+    expect(t.state.getSnapshot()).toMatchObject({ messageCount: 2, unseenCount: 2 });
+    expect(t.sent).toEqual(['Sa', 'Sb']);
+  });
+
+  it('creates each tab anew on every visit; a tap on the shown tab does nothing', () => {
+    const t = setup();
+    t.state.start();
+    const v0 = t.state.getSnapshot().visit;
+    t.state._onTabSelected(0);
+    expect(t.state.getSnapshot().visit).toBe(v0);
+    t.state._onTabSelected(1);
+    t.state._onTabSelected(0);
+    expect(t.state.getSnapshot()).toMatchObject({ selectedIndex: 0, visit: v0 + 2 });
+    t.state.navigateToMailScreen();
+    expect(t.state.getSnapshot().selectedIndex).toBe(2);
+  });
+
+  it('navigateToHomeScreen stores the address kind and shows a fresh home tab', async () => {
+    const t = setup({ initialTab: 2 });
+    t.state.start();
+    await t.state.navigateToHomeScreen(true);
+    expect(await t.services.prefs.getBool(PrefKeys.isCustomEmail)).toBe(true);
+    expect(t.state.getSnapshot().selectedIndex).toBe(0);
+    const v = t.state.getSnapshot().visit;
+    // Already on home with the same kind: nothing to rebuild.
+    await t.state.navigateToHomeScreen(true);
+    expect(t.state.getSnapshot().visit).toBe(v);
+    // The kind changed while on home: home is built anew.
+    await t.state.navigateToHomeScreen(false);
+    expect(await t.services.prefs.getBool(PrefKeys.isCustomEmail)).toBe(false);
+    expect(t.state.getSnapshot().visit).toBe(v + 1);
+  });
+
+  it('repeated offline reports open one dialog and stop sync; a report online restarts sync', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    t.sync.calls.length = 0;
+    // Equal consecutive reports collapse; different ones are each handled.
+    t.services.connectivity.set('none');
+    await settle();
+    t.services.connectivity.set('unknown', false);
+    await settle();
+    t.services.connectivity.set('none');
+    await settle();
+    expect(t.ui.open).toHaveLength(1);
+    expect(t.ui.open[0].options).toEqual({
+      title: 'no_internet1',
+      message: 'please_check_your_internet_connectivity',
+      buttonText: 'dialog_ok',
+      dismissible: false,
+    });
+    expect(t.sync.calls[0]).toBe('stop');
+    expect(t.state.isAlertSet).toBe(true);
+    t.services.connectivity.set('cellular', true);
+    await settle();
+    expect(t.sync.calls.at(-1)).toBe('start');
+    expect(t.ui.open).toHaveLength(1);
+  });
+
+  it('the dialog button reopens the dialog while still offline and closes it once back', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    t.services.connectivity.set('none');
+    await settle();
+    t.ui.open[0].press();
+    await settle();
+    expect(t.ui.open).toHaveLength(1);
+    expect(t.ui.alerts).toHaveLength(2);
+    expect(t.state.isAlertSet).toBe(true);
+    t.services.connectivity.internet = true;
+    const before = t.sync.calls.length;
+    t.ui.open[0].press();
+    await settle();
+    expect(t.ui.open).toHaveLength(0);
+    expect(t.state.isAlertSet).toBe(false);
+    // Sync restarts only with the next report, not from the button.
+    expect(t.sync.calls.length).toBe(before);
+  });
+
+  it('notices a service that goes away between reports and comes back', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    t.services.connectivity.internet = false;
+    await t.state._probeReachability();
+    expect(t.ui.open).toHaveLength(1);
+    await t.state._probeReachability();
+    expect(t.ui.open).toHaveLength(1);
+    t.services.connectivity.internet = true;
+    await t.state._probeReachability();
+    expect(t.sync.calls.at(-1)).toBe('start');
+  });
+
+  it('shows pushed messages that have a notification part and the launching message', async () => {
+    const t = setup();
+    t.services.push.initial = { messageId: 'launch', notification: { title: 'L' }, data: {} };
+    t.state.start();
+    await settle();
+    t.services.push.foreground.emit({ messageId: 'f', notification: { title: 'F' }, data: {} });
+    t.services.push.foreground.emit({ messageId: 'silent', data: {} });
+    t.services.push.opened.emit({ messageId: 'o', notification: { title: 'O' }, data: {} });
+    expect(t.displayed.map((m) => m.messageId)).toEqual(['launch', 'f', 'o']);
+    expect(t.services.logger.lines).toContain('Notification opened: O');
+  });
+
+  it('asks for the notification permission only while undecided; checks Play services', async () => {
+    const t = setup();
+    t.services.localNotifications.permission = 'prompt';
+    t.services.playServices.status = 'updateRequired';
+    t.state.start();
+    await settle();
+    expect(t.services.localNotifications.permission).toBe('granted');
+    expect(t.services.playServices.calls).toEqual(['showErrorNotification', 'makeAvailable']);
+    expect(t.services.logger.lines).toContain('Google Play Services status: updateRequired');
+    expect(t.store.initialized).toBe(1);
+  });
+
+  it('disposes in order and then ignores every late event', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    t.state.dispose();
+    expect(t.sync.calls.filter((c) => c === 'unsubscribe')).toHaveLength(1);
+    t.sync.stream.emit([msg('late')]);
+    t.services.connectivity.set('none');
+    t.services.push.foreground.emit({ messageId: 'f', notification: {}, data: {} });
+    await settle();
+    expect(t.store.lists).toEqual([]);
+    expect(t.ui.open).toHaveLength(0);
+    expect(t.displayed).toHaveLength(0);
+  });
+
+  it('logs the update flow', async () => {
+    const t = setup();
+    t.services.store.updateAvailable = true;
+    await t.state._checkForUpdate();
+    await settle();
+    expect(t.services.logger.lines).toEqual(
+      expect.arrayContaining([
+        'Checking for Update!',
+        'Update available!',
+        'Starting flexible update...',
+        'Update completed successfully!',
+      ]),
+    );
+  });
+});

@@ -1,0 +1,512 @@
+import { Emitter, type Unsubscribe } from '../../platform/Emitter';
+import type { AppServices } from '../../platform/AppServices';
+import type { ConnectionType } from '../../platform/Connectivity';
+import type { PushMessage } from '../../platform/PushMessaging';
+import type { PlayServicesStatus } from '../../platform/PlayServices';
+import type { Message } from '../../mail/Message';
+import { errorText } from '../../mail/AppError';
+import { PrefKeys } from '../../mailbox/PrefKeys';
+import type { MessageStream } from '../../mailbox/MessageSyncService';
+import { NotificationSetting } from '../../notifications/NotificationSetting';
+import { NewMessageNotifier, type SendNotification } from '../../notifications/NewMessageNotifier';
+import type { Translate, UiPorts } from '../../ui/UiPorts';
+
+/** The tabs, in order. */
+export const TAB_HOME = 0;
+export const TAB_INBOX = 1;
+export const TAB_MAIL = 2;
+export const TAB_HISTORY = 3;
+export const TAB_SETTINGS = 4;
+export const TAB_LABEL_KEYS = ['home', 'inbox', 'mail', 'history', 'settings'] as const;
+
+/** How often reachability is probed between connectivity reports, so a service that goes away is noticed. */
+export const REACHABILITY_INTERVAL_MS = 5_000;
+
+/** A count on a badge or in a title: the number below 100, "99+" from 100 on. */
+export function countText(n: number): string {
+  return n < 100 ? String(n) : '99+';
+}
+
+/** The title bar's text for a tab; the inbox title carries the number of stored messages. */
+export function titleFor(index: number, messageCount: number, t: Translate): string {
+  switch (index) {
+    case TAB_HOME:
+      return 'Nimbox';
+    case TAB_INBOX:
+      return t('inbox') + (messageCount >= 1 ? ' (' + countText(messageCount) + ')' : '');
+    default:
+      return t(TAB_LABEL_KEYS[index] ?? 'home');
+  }
+}
+
+/** The inbox badge: a bare dot at 0, else the count; null when the store could not be read. */
+export function inboxBadge(unseen: number | null): { dot: boolean; text: string } | null {
+  if (unseen === null) return null;
+  return unseen >= 1 ? { dot: false, text: countText(unseen) } : { dot: true, text: '' };
+}
+
+export interface NavMessageStore {
+  initialize(): Promise<void>;
+  setMessages(messages: Message[]): Promise<void>;
+  readonly messages: readonly Message[];
+  readonly unseenCount: number;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+export interface NavSync {
+  subscribe(): void;
+  unsubscribe(): void;
+  startAutoSync(): void;
+  stopAutoSync(): void;
+  readonly messageStream: MessageStream;
+}
+
+export interface NavNotifications {
+  initializeNotification(): Promise<void>;
+  displayNotification(message: PushMessage): Promise<void>;
+}
+
+/** Optional flexible-update calls of a store port that offers them. */
+interface FlexibleUpdates {
+  startFlexibleUpdate(): Promise<void>;
+  completeFlexibleUpdate(): Promise<void>;
+}
+
+function hasFlexibleUpdates(store: object): store is FlexibleUpdates {
+  const s = store as Partial<FlexibleUpdates>;
+  return typeof s.startFlexibleUpdate === 'function' && typeof s.completeFlexibleUpdate === 'function';
+}
+
+export interface NavBarDeps {
+  services: Pick<
+    AppServices,
+    | 'config'
+    | 'prefs'
+    | 'logger'
+    | 'connectivity'
+    | 'localNotifications'
+    | 'push'
+    | 'playServices'
+    | 'store'
+    | 'links'
+    | 'scheduler'
+  >;
+  ui: UiPorts;
+  messageProvider: NavMessageStore;
+  sync: NavSync;
+  /** NotificationSetting in the app. */
+  notifications?: NavNotifications;
+  /** NotificationSetting.sendNotification in the app. */
+  sendNotification?: SendNotification;
+  initialTab?: number;
+  reachabilityIntervalMs?: number;
+}
+
+export interface NavBarSnapshot {
+  selectedIndex: number;
+  /** Grows with every visit of a tab: the shown screen is created anew for each visit. */
+  visit: number;
+  /** Messages in the store (the inbox title). */
+  messageCount: number;
+  /** Unseen messages; null when the store could not be read. */
+  unseenCount: number | null;
+  isAlertSet: boolean;
+}
+
+const REPAIRABLE: readonly PlayServicesStatus[] = ['updateRequired', 'disabled', 'invalid'];
+
+/**
+ * The main screen's logic: the selected tab, the title and badge counts, and
+ * the duties that live as long as the main screen: message synchronisation
+ * feeding the new-message notifier, connectivity with the no-internet dialog,
+ * the notification permission and push handlers, Play services, launch
+ * counting with the in-app review, and the update check.
+ */
+export class PersistentBottomNavBarState {
+  private readonly _changes = new Emitter<void>();
+  private _snapshot: NavBarSnapshot;
+  private _mounted = true;
+  private _started = false;
+  private _isDeviceConnected = false;
+  private _isAlertSet = false;
+  private _lastReportedType: ConnectionType | null = null;
+  private _connectivitySubscription: Unsubscribe | null = null;
+  private _reachabilityTimer: ReturnType<typeof setInterval> | null = null;
+  private _probing = false;
+  private _messageStreamSubscription: Unsubscribe | null = null;
+  private _storeSubscription: Unsubscribe | null = null;
+  private readonly _pushSubscriptions: Unsubscribe[] = [];
+  private readonly _notifier: NewMessageNotifier;
+  private readonly _notifications: NavNotifications;
+
+  constructor(private readonly deps: NavBarDeps) {
+    const tab = deps.initialTab ?? TAB_HOME;
+    const selectedIndex = Number.isInteger(tab) && tab >= 0 && tab <= 4 ? tab : TAB_HOME;
+    this._snapshot = { selectedIndex, visit: 0, messageCount: 0, unseenCount: 0, isAlertSet: false };
+    this._notifications = deps.notifications ?? NotificationSetting;
+    this._notifier = new NewMessageNotifier({
+      messages: deps.messageProvider,
+      prefs: deps.services.prefs,
+      permissions: deps.services.localNotifications,
+      logger: deps.services.logger,
+      isShown: () => this._mounted,
+      sendNotification: deps.sendNotification,
+    });
+    this._snapshot = { ...this._snapshot, ...this._readStore() };
+  }
+
+  subscribe = (listener: () => void): Unsubscribe => this._changes.subscribe(listener);
+  getSnapshot = (): NavBarSnapshot => this._snapshot;
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+  get isDeviceConnected(): boolean {
+    return this._isDeviceConnected;
+  }
+  get isAlertSet(): boolean {
+    return this._isAlertSet;
+  }
+
+  private get log(): (line: string) => void {
+    const logger = this.deps.services.logger;
+    return (line) => logger.log(line);
+  }
+
+  private set(patch: Partial<NavBarSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...patch };
+    this._changes.emit();
+  }
+
+  private _readStore(): Pick<NavBarSnapshot, 'messageCount' | 'unseenCount'> {
+    const store = this.deps.messageProvider;
+    let messageCount = 0;
+    try {
+      messageCount = store.messages.length;
+    } catch {
+      messageCount = 0;
+    }
+    try {
+      return { messageCount, unseenCount: store.unseenCount };
+    } catch (e) {
+      this.log('Error in message provider consumer: ' + errorText(e));
+      return { messageCount, unseenCount: null };
+    }
+  }
+
+  /** The steps of creation, in order; runs once. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    const { scheduler } = this.deps.services;
+    this._storeSubscription = this.deps.messageProvider.subscribe(() => {
+      if (this._mounted) this.set(this._readStore());
+    });
+    void this._checkForUpdate();
+    this._initializeConnectivity();
+    void this._initializePreferences();
+    this._initializeNotificationSettings();
+    this._initializeMessageSync();
+    void scheduler.afterNextFrame().then(() => {
+      if (this._mounted) return this.checkPlayServices();
+    });
+  }
+
+  /** Released in this order: message stream, sync subscription, connectivity, then the rest. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._messageStreamSubscription?.();
+    this._messageStreamSubscription = null;
+    if (this._started) this.deps.sync.unsubscribe();
+    this._connectivitySubscription?.();
+    this._connectivitySubscription = null;
+    if (this._reachabilityTimer !== null) clearInterval(this._reachabilityTimer);
+    this._reachabilityTimer = null;
+    for (const unsubscribe of this._pushSubscriptions.splice(0)) unsubscribe();
+    this._storeSubscription?.();
+    this._storeSubscription = null;
+    this._changes.clear();
+  }
+
+  // ---- tabs ----
+
+  private _show(index: number): void {
+    this.set({ selectedIndex: index, visit: this._snapshot.visit + 1 });
+  }
+
+  /** A tap on the tab bar; the selected tab does nothing. */
+  _onTabSelected(index: number): void {
+    if (index === this._snapshot.selectedIndex || !this._mounted) return;
+    if (!Number.isInteger(index) || index < 0 || index > 4) return;
+    this._show(index);
+  }
+
+  /** The content reports a page change. */
+  _onPageChanged(index: number): void {
+    if (!this._mounted || index === this._snapshot.selectedIndex) return;
+    this._show(index);
+  }
+
+  navigateToMailScreen(): void {
+    if (!this._mounted) return;
+    this._show(TAB_MAIL);
+  }
+
+  /** Records the address kind and shows a fresh home tab. */
+  async navigateToHomeScreen(isCustomEmail: boolean): Promise<void> {
+    const { prefs } = this.deps.services;
+    let previous = false;
+    try {
+      previous = (await prefs.getBool(PrefKeys.isCustomEmail)) ?? false;
+    } catch (e) {
+      this.log('Error reading the address kind: ' + errorText(e));
+    }
+    try {
+      await prefs.setBool(PrefKeys.isCustomEmail, isCustomEmail);
+    } catch (e) {
+      this.log('Error saving the address kind: ' + errorText(e));
+    }
+    if (!this._mounted) return;
+    if (this._snapshot.selectedIndex !== TAB_HOME || previous !== isCustomEmail) this._show(TAB_HOME);
+  }
+
+  // ---- connectivity ----
+
+  private _initializeConnectivity(): void {
+    const { scheduler, localNotifications } = this.deps.services;
+    void scheduler.afterNextFrame().then(async () => {
+      try {
+        await this.deps.messageProvider.initialize();
+      } catch (e) {
+        this.log('Error initializing providers: ' + errorText(e));
+      }
+    });
+    void (async () => {
+      try {
+        // "prompt": not decided yet; a refusal for good is not asked again.
+        if ((await localNotifications.permissionStatus()) === 'prompt')
+          void localNotifications.requestPermission().catch(() => undefined);
+      } catch (e) {
+        this.log('Error checking the notification permission: ' + errorText(e));
+      }
+    })();
+    this.getConnectivity();
+  }
+
+  /**
+   * (Re)subscribes to connectivity reports: the platform's changes, with equal
+   * consecutive reports collapsed and the current state as the first report,
+   * plus a periodic reachability probe that reports when reachability changed.
+   */
+  getConnectivity(): void {
+    const { connectivity } = this.deps.services;
+    this._connectivitySubscription?.();
+    this._lastReportedType = null;
+    let active = true;
+    const onType = (type: ConnectionType): void => {
+      if (!active || type === this._lastReportedType) return;
+      this._lastReportedType = type;
+      void this._onConnectivityReport();
+    };
+    const stopChanges = connectivity.onChange(onType);
+    void connectivity.currentType().then(onType, () => undefined);
+    if (this._reachabilityTimer !== null) clearInterval(this._reachabilityTimer);
+    this._reachabilityTimer = setInterval(
+      () => void this._probeReachability(),
+      this.deps.reachabilityIntervalMs ?? REACHABILITY_INTERVAL_MS,
+    );
+    this._connectivitySubscription = () => {
+      active = false;
+      stopChanges();
+    };
+  }
+
+  private async _reachable(): Promise<boolean> {
+    try {
+      return await this.deps.services.connectivity.hasInternetAccess();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Between reports: a change of reachability counts as a report. */
+  async _probeReachability(): Promise<void> {
+    if (this._probing || !this._mounted) return;
+    this._probing = true;
+    try {
+      const reachable = await this._reachable();
+      if (reachable !== this._isDeviceConnected) await this._onConnectivityReport(reachable);
+    } finally {
+      this._probing = false;
+    }
+  }
+
+  private async _onConnectivityReport(known?: boolean): Promise<void> {
+    this._isDeviceConnected = known ?? (await this._reachable());
+    if (!this._isDeviceConnected && !this._isAlertSet && this._mounted) {
+      this.showDialogBox();
+      this._setAlert(true);
+      this.deps.sync.stopAutoSync();
+    } else if (this._mounted) {
+      this.deps.sync.startAutoSync();
+    }
+  }
+
+  private _setAlert(value: boolean): void {
+    this._isAlertSet = value;
+    if (this._mounted) this.set({ isAlertSet: value });
+  }
+
+  /** The no-internet dialog; a tap outside does not close it. */
+  showDialogBox(): void {
+    if (!this._mounted) return;
+    const { t, dialogs } = this.deps.ui;
+    void dialogs
+      .alert({
+        title: t('no_internet1'),
+        message: t('please_check_your_internet_connectivity'),
+        buttonText: t('dialog_ok'),
+        dismissible: false,
+      })
+      .then(() => this._onDialogButton());
+  }
+
+  private async _onDialogButton(): Promise<void> {
+    this._setAlert(false);
+    this._isDeviceConnected = await this._reachable();
+    if (!this._isDeviceConnected && !this._isAlertSet && this._mounted) {
+      this.showDialogBox();
+      this._setAlert(true);
+    }
+  }
+
+  // ---- launches, review, update ----
+
+  async _initializePreferences(): Promise<void> {
+    const { prefs } = this.deps.services;
+    let count = 0;
+    try {
+      count = (await prefs.getInt(PrefKeys.launchCount)) ?? 0;
+    } catch (e) {
+      // A damaged count starts again from 0.
+      this.log('Error reading launch count: ' + errorText(e));
+    }
+    try {
+      await prefs.setInt(PrefKeys.launchCount, count + 1);
+    } catch (e) {
+      this.log('Error saving launch count: ' + errorText(e));
+    }
+    this.log('App launch count: ' + count);
+    if (count > 0 && count % 2 === 0) {
+      this.log('Attempting to show in-app review');
+      await this._checkInAppReview();
+    }
+  }
+
+  async _checkInAppReview(): Promise<void> {
+    const { store, links, config } = this.deps.services;
+    try {
+      if (await store.isReviewAvailable()) {
+        this.log('In-App Review is available');
+        await store.requestReview();
+      } else {
+        this.log('In-App Review not available');
+        await links.launch(
+          'https://play.google.com/store/apps/details?id=' + encodeURIComponent(config.storeAppId),
+        );
+      }
+    } catch (e) {
+      const text = errorText(e);
+      this.log('In-App Review error: ' + text);
+      if (text.includes('not owned'))
+        this.log('Note: In-App Review only works with Play Store installed apps');
+    }
+  }
+
+  async _checkForUpdate(): Promise<void> {
+    try {
+      this.log('Checking for Update!');
+      if (await this.deps.services.store.checkForUpdate()) {
+        this.log('Update available!');
+        void this._startFlexibleUpdate();
+      } else {
+        this.log('No update available.');
+      }
+    } catch (e) {
+      this.log('Update check failed: ' + errorText(e));
+    }
+  }
+
+  async _startFlexibleUpdate(): Promise<void> {
+    const { store } = this.deps.services;
+    try {
+      this.log('Starting flexible update...');
+      if (hasFlexibleUpdates(store)) {
+        await store.startFlexibleUpdate();
+        this.log('Flexible update downloaded. Completing...');
+        await store.completeFlexibleUpdate();
+      } else {
+        // A store port without background downloads installs in one step.
+        await store.performImmediateUpdate();
+        this.log('Flexible update downloaded. Completing...');
+      }
+      this.log('Update completed successfully!');
+    } catch (e) {
+      this.log('Update failed: ' + errorText(e));
+    }
+  }
+
+  // ---- Play services, push, sync ----
+
+  async checkPlayServices(): Promise<void> {
+    const { playServices } = this.deps.services;
+    try {
+      const status = await playServices.check();
+      this.log('Google Play Services status: ' + status);
+      if (status !== 'success') {
+        await playServices.showErrorNotification(status);
+        if (REPAIRABLE.includes(status)) await playServices.makeAvailable();
+      }
+    } catch (e) {
+      this.log('Google Play Services check error: ' + errorText(e));
+    }
+  }
+
+  private _initializeNotificationSettings(): void {
+    const { push } = this.deps.services;
+    const notifications = this._notifications;
+    void notifications.initializeNotification();
+    void push
+      .getInitialMessage()
+      .then((message) => {
+        if (!message || !this._mounted) return;
+        this.log('Initial message received: ' + message.messageId);
+        return notifications.displayNotification(message);
+      })
+      .catch((e: unknown) => this.log('Error reading the initial message: ' + errorText(e)));
+    this._pushSubscriptions.push(
+      push.onForegroundMessage((message) => {
+        if (message.notification) void notifications.displayNotification(message);
+      }),
+      push.onMessageOpenedApp((message) => {
+        if (!message.notification) return;
+        this.log('Notification opened: ' + (message.notification.title ?? ''));
+        void notifications.displayNotification(message);
+      }),
+    );
+  }
+
+  private _initializeMessageSync(): void {
+    const { sync } = this.deps;
+    sync.subscribe();
+    this._messageStreamSubscription = sync.messageStream.subscribe((messages) => {
+      void this._notifier._handleNewMessagesForNotification(messages);
+    });
+  }
+
+  /** The notifier's entry point (one published list). */
+  _handleNewMessagesForNotification(messages: Message[]): Promise<void> {
+    return this._notifier._handleNewMessagesForNotification(messages);
+  }
+}

@@ -43,6 +43,10 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
     routerOptions: { maxParamLength: 2048 },
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // Requests the router cannot even read (bad percent-encoding, over-long segments) get the API's error shape.
+    frameworkErrors: (err, _req, reply) => {
+      void reply.code(400).send({ status: false, message: err.message });
+    },
   });
 
   // The app sends "Content-Type: application/json" with no body on DELETE; an empty body is no body.

@@ -1,0 +1,385 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import { ApiService } from '../../src/mail/ApiService';
+import { startTestBed, TEST_KEY, type TestBed } from './support';
+
+let bed: TestBed;
+
+beforeAll(async () => {
+  bed = await startTestBed({ domains: ['nimbox.test', 'inbox.test'] });
+});
+afterAll(async () => {
+  await bed.dispose();
+});
+
+const RECEIVED_AT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+async function json(res: Response): Promise<Record<string, unknown>> {
+  expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** The file key: the third path segment of an attachment URL. */
+function fileKeyOf(url: string): string {
+  return new URL(url).pathname.split('/')[3];
+}
+
+describe('addresses', () => {
+  it('makes a random address on a configured domain with a long token', async () => {
+    const made = await ApiService.createRandomEmail();
+    const email = made.data!.email!;
+    expect(email).toMatch(/^[a-z][a-z0-9]{9}@(nimbox|inbox)\.test$/);
+    expect(made.data!.emailToken.length).toBeGreaterThanOrEqual(40);
+    expect(made.data!.deletedIn).toBe('24 hours');
+    expect(made.status).toBe(true);
+  });
+
+  it('lists the configured domains in order', async () => {
+    expect(await ApiService.getDomains()).toEqual(['nimbox.test', 'inbox.test']);
+  });
+
+  it('creates a custom address, then switches back to it without handing out its token', async () => {
+    const current = (await ApiService.createRandomEmail()).data!.email!;
+    const made = await ApiService.createCustomEmail(current, 'Alice2024', 'inbox.test');
+    const data = made.data as Record<string, string>;
+    expect(data.email).toBe('alice2024@inbox.test');
+    expect(data.emailToken.length).toBeGreaterThanOrEqual(40);
+
+    const again = await ApiService.createCustomEmail(current, 'alice2024', 'inbox.test');
+    expect(again).toMatchObject({ status: true, message: 'Email switched successfully' });
+    expect(again.data).toBeUndefined();
+
+    const restored = await ApiService.updateEmail(current, 'alice2024@inbox.test');
+    expect(restored.status).toBe(true);
+    expect(JSON.stringify(restored)).not.toContain(data.emailToken);
+  });
+
+  it.each([
+    ['an unknown domain', 'bobby', 'example.com'],
+    ['a name that is too short', 'ab', 'nimbox.test'],
+    ['a name that is too long', 'a'.repeat(31), 'nimbox.test'],
+    ['a name with punctuation', 'bob!by', 'nimbox.test'],
+    ['a name with a blank', 'bob by', 'nimbox.test'],
+  ])('refuses custom creation with %s', async (_case, name, domain) => {
+    await expect(ApiService.createCustomEmail('someone@nimbox.test', name, domain)).rejects.toThrow(
+      'Failed to create custom email: 400',
+    );
+  });
+
+  it('refuses to switch when the active address is malformed or the domain is unknown', async () => {
+    const res = await bed.api(`/api/emails/${TEST_KEY}/not-an-address/bobby/nimbox.test`, { method: 'POST' });
+    expect(res.status).toBe(400);
+    expect(await json(res)).toMatchObject({ status: false });
+    await expect(ApiService.updateEmail('a@nimbox.test', 'x@elsewhere.org')).rejects.toThrow(
+      'Failed to update email: Exception: Server responded with 400',
+    );
+  });
+
+  it('deletes an address only with its bearer token', async () => {
+    const made = (await ApiService.createRandomEmail()).data!;
+    const [local, domain] = made.email!.split('@');
+    const path = `/api/emails/${TEST_KEY}/${local}/${domain}`;
+    await bed.send({
+      to: made.email!,
+      subject: 'kept until deletion',
+      text: 'x',
+      attachments: [{ filename: 'a.txt', content: 'A' }],
+    });
+
+    expect((await bed.api(path, { method: 'DELETE' })).status).toBe(401);
+    const wrong = await bed.api(path, { method: 'DELETE', headers: { Authorization: 'Bearer nope' } });
+    expect(wrong.status).toBe(401);
+    expect(await json(wrong)).toMatchObject({ status: false });
+    expect(await ApiService.getMessages(made.email!)).toHaveLength(1);
+
+    expect(await ApiService.deleteEmail(made.email!, made.emailToken)).toBe(true);
+    expect(await ApiService.getMessages(made.email!)).toEqual([]);
+    const gone = await bed.api(path, {
+      method: 'DELETE',
+      headers: { Authorization: 'Bearer ' + made.emailToken },
+    });
+    expect(gone.status).toBe(404);
+    expect(await json(gone)).toMatchObject({ status: false });
+  });
+});
+
+describe('messages', () => {
+  it('lists mail newest first in the message JSON, text mail escaped into HTML', async () => {
+    const email = (await ApiService.createRandomEmail()).data!.email!;
+    await bed.send({
+      to: email,
+      from: '"Ann Example" <ann@example.org>',
+      subject: 'first',
+      text: 'a < b & "c"\nline 2',
+    });
+    await bed.send({ to: email, subject: 'second', html: '<p>Hello <b>world</b></p>' });
+
+    const res = await bed.api(`/api/messages/${TEST_KEY}/${email}`);
+    const body = await json(res);
+    expect(body.status).toBe(true);
+    const raw = body.messages as Array<Record<string, unknown>>;
+    expect(Object.keys(raw[0])).toEqual([
+      'subject',
+      'is_seen',
+      'from',
+      'from_email',
+      'receivedAt',
+      'id',
+      'attachments',
+      'content',
+      'is_unread',
+    ]);
+
+    const list = await ApiService.getMessages(email);
+    expect(list.map((m) => m.subject)).toEqual(['second', 'first']);
+    const [second, first] = list;
+    expect(second.content).toContain('<p>Hello <b>world</b></p>');
+    expect(first.content).toContain('a &lt; b &amp; &quot;c&quot;\nline 2');
+    expect(first.from).toBe('Ann Example');
+    expect(first.fromEmail).toBe('ann@example.org');
+    expect(first.receivedAt).toMatch(RECEIVED_AT);
+    expect(Math.abs(Date.parse(first.receivedAt.replace(' ', 'T') + 'Z') - Date.now())).toBeLessThan(60_000);
+    expect(first.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.isUnread).toBe(true);
+    expect(first.isSeen).toBe(false);
+  });
+
+  it('gives an empty list for an address that has no mail, and refuses a malformed one', async () => {
+    expect(await ApiService.getMessages('nobody123@nimbox.test')).toEqual([]);
+    const bad = await bed.api(`/api/messages/${TEST_KEY}/no-at-sign`);
+    expect(bad.status).toBe(400);
+    expect(await json(bad)).toMatchObject({ status: false });
+    expect((await bed.api(`/api/messages/${TEST_KEY}/x@other.org`)).status).toBe(400);
+  });
+
+  it('deletes a message: 200 with a success message, then 404', async () => {
+    const email = (await ApiService.createRandomEmail()).data!.email!;
+    await bed.send({ to: email, subject: 'to delete', text: 'bye' });
+    const [m] = await ApiService.getMessages(email);
+    const path = `/api/messages/${TEST_KEY}/message/${m.id}`;
+
+    const mismatch = await bed.api(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message_id: 'another' }),
+    });
+    expect(mismatch.status).toBe(400);
+    const broken = await bed.api(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"message_id":',
+    });
+    expect(broken.status).toBe(400);
+    expect(await json(broken)).toMatchObject({ status: false });
+
+    const ok = await bed.api(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message_id: m.id }),
+    });
+    expect(ok.status).toBe(200);
+    expect(((await json(ok)).message as string).toLowerCase()).toContain('success');
+    expect(await ApiService.getMessages(email)).toEqual([]);
+
+    const again = await bed.api(path, { method: 'POST' });
+    expect(again.status).toBe(404);
+    expect(await ApiService.deleteMessage(m.id)).toBe(true);
+  });
+});
+
+describe('attachments', () => {
+  const names = [
+    'report 2024.pdf',
+    'a#b.txt',
+    'dir/part.txt',
+    'résumé – 東京.txt',
+    '100%.txt',
+    "it's (1).txt",
+  ];
+
+  it('downloads attachments with odd names byte for byte, with safe headers', async () => {
+    const email = (await ApiService.createRandomEmail()).data!.email!;
+    const binary = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+    await bed.send({
+      to: email,
+      subject: 'files',
+      text: 'see attached',
+      attachments: [
+        ...names.map((filename, i) => ({ filename, content: `file ${i}: ${filename}` })),
+        { filename: 'blob.bin', content: binary, contentType: 'application/octet-stream' },
+        { content: 'no name at all', contentType: 'text/plain' },
+      ],
+    });
+    const [m] = await ApiService.getMessages(email);
+    expect(m.attachments.map((a) => a.name)).toEqual([...names, 'blob.bin', 'attachment-8.txt']);
+    expect(m.attachments.map((a) => a.extension)).toEqual([
+      'pdf',
+      'txt',
+      'txt',
+      'txt',
+      'txt',
+      'txt',
+      'bin',
+      'txt',
+    ]);
+
+    for (const [i, a] of m.attachments.entries()) {
+      expect(new URL(a.url).origin).toBe(bed.service.httpUrl);
+      const res = await ApiService.downloadAttachment(fileKeyOf(a.url), a.name);
+      const bytes = Buffer.from(res.body);
+      if (i < names.length) expect(bytes.toString('utf8')).toBe(`file ${i}: ${names[i]}`);
+      if (a.name === 'blob.bin') {
+        expect(bytes.equals(binary)).toBe(true);
+        expect(res.headers['content-type']).toBe('application/octet-stream');
+      }
+      expect(res.headers['content-disposition']).toBe(
+        `attachment; filename*=UTF-8''${encodeURIComponent(a.name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())}`,
+      );
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'");
+    }
+    expect(
+      (await ApiService.downloadAttachment(fileKeyOf(m.attachments[0].url), m.attachments[0].name)).headers[
+        'content-type'
+      ],
+    ).toBe('application/pdf');
+  });
+
+  it('answers 404 for an unknown file key or a name that does not belong to it', async () => {
+    await expect(ApiService.downloadAttachment('0'.repeat(32), 'x.txt')).rejects.toThrow(
+      'Download failed: Exception: File not found on server',
+    );
+    const email = (await ApiService.createRandomEmail()).data!.email!;
+    await bed.send({ to: email, text: 'x', attachments: [{ filename: 'real.txt', content: 'R' }] });
+    const [m] = await ApiService.getMessages(email);
+    const res = await bed.api(`/api/d/${fileKeyOf(m.attachments[0].url)}/other.txt`);
+    expect(res.status).toBe(404);
+    expect(await json(res)).toMatchObject({ status: false });
+  });
+});
+
+describe('token activation', () => {
+  it('resolves the QR token of an address made on the website', async () => {
+    const res = await bed.api('/addresses', { method: 'POST', redirect: 'manual' });
+    expect(res.status).toBe(303);
+    const location = res.headers.get('location')!;
+    const token = decodeURIComponent(location.replace('/go-to-email/', ''));
+    expect(token.length).toBeGreaterThanOrEqual(40);
+
+    const page = await (await bed.api(location)).text();
+    const email = /class="address">([^<]+)</.exec(page)![1];
+    const activated = await ApiService.activateToken(token);
+    expect(activated.status).toBe(200);
+    const body = activated.body as { status: boolean; data: { email: string; email_token: string } };
+    expect(body.status).toBe(true);
+    expect(body.data.email).toBe(email);
+    expect(body.data.email_token).not.toBe(token);
+    // The address token it hands out is the one that deletes the address.
+    expect(await ApiService.deleteEmail(email, body.data.email_token)).toBe(true);
+    expect((await ApiService.activateToken(token)).status).toBe(404);
+  });
+
+  it('refuses an unknown token with a reason', async () => {
+    const res = await ApiService.activateToken('no/such#token');
+    expect(res.status).toBe(404);
+    expect(res.body).toMatchObject({ status: false, message: expect.any(String) });
+  });
+});
+
+describe('access and malformed requests', () => {
+  it.each([
+    ['POST', '/api/emails/KEY'],
+    ['POST', '/api/emails/KEY/a@nimbox.test/bobby/nimbox.test'],
+    ['DELETE', '/api/emails/KEY/bobby/nimbox.test'],
+    ['GET', '/api/domains/KEY/all'],
+    ['GET', '/api/messages/KEY/bobby@nimbox.test'],
+    ['POST', '/api/messages/KEY/message/abc'],
+  ])('%s %s needs the API key', async (method, path) => {
+    for (const key of ['wrongkey', TEST_KEY.slice(0, -1), TEST_KEY + 'x', TEST_KEY.toLowerCase()]) {
+      const res = await bed.api(path.replace('KEY', key), { method, headers: { Authorization: 'Bearer x' } });
+      expect(res.status).toBe(401);
+      expect(await json(res)).toEqual({ status: false, message: 'Invalid API key' });
+    }
+  });
+
+  it.each([
+    ['an unknown path', 'GET', '/api/nothing/here'],
+    ['the bare prefix', 'GET', '/api'],
+    ['a path with a segment missing', 'POST', `/api/emails/${TEST_KEY}/a/b`],
+    ['an over-long segment', 'GET', `/api/messages/${TEST_KEY}/${'x'.repeat(3000)}@nimbox.test`],
+    ['broken percent-encoding', 'GET', `/api/messages/${TEST_KEY}/%E0%A4%A@nimbox.test`],
+    ['an unknown method', 'PUT', `/api/emails/${TEST_KEY}`],
+  ])('%s gets a 4xx JSON answer', async (_case, method, path) => {
+    const res = await bed.api(path, { method });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(await json(res)).toMatchObject({ status: false });
+  });
+
+  it('refuses bodies that are too big or not JSON', async () => {
+    const path = `/api/messages/${TEST_KEY}/message/abc`;
+    const huge = await bed.api(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message_id: 'x'.repeat(200_000) }),
+    });
+    expect(huge.status).toBe(413);
+    const array = await bed.api(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '[1,2]',
+    });
+    expect(array.status).toBe(400);
+    const text = await bed.api(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'hi',
+    });
+    expect(text.status).toBe(400);
+    const form = await bed.api(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'a=1',
+    });
+    expect(form.status).toBe(415);
+    expect(await json(form)).toMatchObject({ status: false });
+    expect((await ApiService.getDomains()).length).toBe(2);
+  });
+
+  it('allows the app origins across origins and no others', async () => {
+    const preflight = (origin: string) =>
+      bed.api(`/api/messages/${TEST_KEY}/a@nimbox.test`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'accept',
+        },
+      });
+    for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost:5173']) {
+      expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBe(origin);
+    }
+    expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the served app', () => {
+  it('answers /app/ with a clear page while no build exists, and keeps paths inside the app folder', async () => {
+    const res = await bed.api('/app/');
+    expect(res.status).toBe(503);
+    expect(await res.text()).toContain('npm run build');
+    const redirect = await bed.api('/app', { redirect: 'manual' });
+    expect(redirect.status).toBe(301);
+    expect(redirect.headers.get('location')).toBe('/app/');
+
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(`${bed.service.httpUrl}/app/..%2f..%2f..%2fetc%2fpasswd`, (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(404);
+  });
+});

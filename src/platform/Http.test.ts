@@ -17,7 +17,7 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       res.writeHead(201, { 'X-Echo-Method': req.method ?? '', 'Content-Type': 'application/octet-stream' });
-      res.end(Buffer.concat([Buffer.from(req.headers['x-probe'] ?? ''), Buffer.from([0xff]), ...chunks]));
+      res.end(Buffer.concat([Buffer.from(String(req.headers['x-probe'] ?? '')), Buffer.from([0xff]), ...chunks]));
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import {
+  BODY_CSP,
+  LINK_ATTR,
+  buildBodyDocument,
+  escapeHtml,
+  formatReceivedDate,
+  parseReceivedDate,
+  sanitizeHtmlContent,
+  stripHtmlTags,
+} from './messageHtml';
+
+describe('_stripHtmlTags', () => {
+  it.each([
+    ['<p>Hello</p><p>World</p>', 'Hello  World'],
+    ['Tom &amp; Jerry', 'Tom   Jerry'],
+    ['  <b>x</b>  ', 'x'],
+    ['a < b', 'a < b'],
+    ['', ''],
+  ])('%j → %j', (input, out) => expect(stripHtmlTags(input)).toBe(out));
+});
+
+describe('_escapeHtml', () => {
+  it.each([
+    [`<a href="x">'&'</a>`, '&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;'],
+    ['&amp;', '&amp;amp;'],
+    ['plain', 'plain'],
+  ])('%j → %j', (input, out) => expect(escapeHtml(input)).toBe(out));
+});
+
+describe('received dates', () => {
+  const log: string[] = [];
+  it.each([
+    ['2024-03-05 14:07:09', 'Tue, Mar 5, 2024 at 14:07'],
+    ['2023-12-31 00:00:00', 'Sun, Dec 31, 2023 at 00:00'],
+    ['2024-02-29 09:05', 'Thu, Feb 29, 2024 at 09:05'],
+  ])('%s formats as %s (UTC fields)', (text, out) => {
+    const d = parseReceivedDate(text, (l) => log.push(l));
+    expect(d).not.toBeNull();
+    expect(formatReceivedDate(d!)).toBe(out);
+  });
+
+  it('parses the blank form as a UTC instant', () => {
+    expect(parseReceivedDate('2024-03-05 14:07:09', () => undefined)?.toISOString()).toBe(
+      '2024-03-05T14:07:09.000Z',
+    );
+  });
+
+  it.each(['2024-03-05T14:07:09Z', '2024-03-05 14:07:09+02:00', '2024-03-05', '', 'yesterday', '2023-02-29 10:00:00'])(
+    '%j yields none and logs',
+    (text) => {
+      const lines: string[] = [];
+      expect(parseReceivedDate(text, (l) => lines.push(l))).toBeNull();
+      expect(lines[0]).toMatch(/^Error parsing received date: /);
+    },
+  );
+});
+
+describe('_sanitizeHtmlContent', () => {
+  it('drops scripts in any case and handlers in any quoting, keeps the text', () => {
+    const out = sanitizeHtmlContent(
+      `<p onclick="steal()" onmouseover='x()' onload=y()>Hi</p><SCRIPT>alert(1)</SCRIPT><script>bad()</script>`,
+    );
+    expect(out).toBe('<p>Hi</p>');
+  });
+
+  it('keeps attributes whose names merely contain "on" intact, and styles', () => {
+    const out = sanitizeHtmlContent(`<div style="color: red" title="content=&quot;x&quot;">ok</div>`);
+    expect(out).toContain('style="color: red"');
+    expect(out).toContain('title="content=&quot;x&quot;"');
+  });
+
+  it('removes script URLs, forms, base, meta, link and embedded documents', () => {
+    const out = sanitizeHtmlContent(
+      `<a href="javascript:alert(1)">j</a><a href="vbscript:x">v</a><form action="http://e"><input name=a><button>b</button></form>` +
+        `<base href="http://evil/"><meta http-equiv="refresh" content="0;url=http://evil"><link rel=stylesheet href=http://evil>` +
+        `<iframe src="http://evil"></iframe><object data="x"></object><embed src="x"><img src="data:image/png;base64,AAAA">`,
+    );
+    expect(out).not.toMatch(/javascript|vbscript|<form|<input|<button|<base|<meta|<link|<iframe|<object|<embed/i);
+    expect(out).toContain('<img src="data:image/png;base64,AAAA">');
+  });
+
+  it('moves link addresses off href so nothing in the frame can navigate', () => {
+    const out = sanitizeHtmlContent(`<a href="https://example.com/x?a=1&b=2" target="_top">go</a>`);
+    const div = document.createElement('div');
+    div.innerHTML = out;
+    const a = div.querySelector('a')!;
+    expect(a.hasAttribute('href')).toBe(false);
+    expect(a.hasAttribute('target')).toBe(false);
+    expect(a.getAttribute(LINK_ATTR)).toBe('https://example.com/x?a=1&b=2');
+  });
+
+  it('keeps <style> of a whole document head and of the body', () => {
+    const out = sanitizeHtmlContent(
+      `<html><head><style>.a{color:red}</style><title>t</title></head><body><style>.b{color:blue}</style><p class="a">x</p></body></html>`,
+    );
+    expect(out).toBe('<style>.a{color:red}</style><style>.b{color:blue}</style><p class="a">x</p>');
+  });
+});
+
+describe('the frame document', () => {
+  it('is the wrapper with the policy first in its head and the body in place', () => {
+    const doc = buildBodyDocument('<p>x</p>');
+    const lines = doc.split('\n');
+    expect(lines[0]).toBe(' '.repeat(34) + '<!DOCTYPE html>');
+    expect(lines[3]).toBe(' '.repeat(36) + `<meta http-equiv="Content-Security-Policy" content="${BODY_CSP}">`);
+    expect(lines[4]).toBe(' '.repeat(36) + '<meta charset="utf-8">');
+    expect(lines).toContain(' '.repeat(40) + 'color: #000000;');
+    expect(doc).toContain(' '.repeat(36) + '<p>x</p>\n\n' + ' '.repeat(34) + '</body>');
+    expect(doc.endsWith('</html>\n' + ' '.repeat(32))).toBe(true);
+    expect(BODY_CSP).not.toMatch(/script-src|unsafe-eval/);
+  });
+});

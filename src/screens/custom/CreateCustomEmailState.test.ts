@@ -149,20 +149,23 @@ describe('create button', () => {
       'failed_to_create_email',
     ],
     ['reply without an address', { reply: { status: true, message: 'exists' } }, 'failed_to_create_email'],
-  ])('%s → floating notice %s, active address unchanged', async (_label, o, notice) => {
-    const { state, ui, prefs, connectivity, created } = setup(o);
-    if (!('noEmail' in o)) await prefs.setString(PrefKeys.email, 'old@mail.test');
-    state.start();
-    await flush();
-    if ('offline' in o) connectivity.set('none');
-    state.setName('alice');
-    state.selectDomain('mail.test');
-    await state.onCreatePressed();
-    expect(ui.lastNotice()).toEqual({ text: notice, kind: 'error', options: { floating: true } });
-    expect(await prefs.getString(PrefKeys.email)).toBe(o && 'noEmail' in o ? null : 'old@mail.test');
-    if ('offline' in o || 'noEmail' in o) expect(created).toEqual([]);
-    expect(ui.overlayShown).toBe(false);
-  });
+  ])(
+    '%s → floating notice %s, active address unchanged',
+    async (_label, o: Record<string, unknown>, notice) => {
+      const { state, ui, prefs, connectivity, created } = setup(o);
+      if (!('noEmail' in o)) await prefs.setString(PrefKeys.email, 'old@mail.test');
+      state.start();
+      await flush();
+      if ('offline' in o) connectivity.set('none');
+      state.setName('alice');
+      state.selectDomain('mail.test');
+      await state.onCreatePressed();
+      expect(ui.lastNotice()).toEqual({ text: notice, kind: 'error', options: { floating: true } });
+      expect(await prefs.getString(PrefKeys.email)).toBe(o && 'noEmail' in o ? null : 'old@mail.test');
+      if ('offline' in o || 'noEmail' in o) expect(created).toEqual([]);
+      expect(ui.overlayShown).toBe(false);
+    },
+  );
 
   it('reason codes → notice keys', async () => {
     expect(

@@ -1,7 +1,140 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonSpinner,
+} from '@ionic/react';
+import { checkmark, mail, trash } from 'ionicons/icons';
+import { useApp } from '../../AppContext';
+import { ApiService } from '../../mail/ApiService';
+import { MessageSyncService } from '../../mailbox/MessageSyncService';
+import { EmailHistoryManager, type HistoryEntry } from '../../mailbox/EmailHistoryManager';
+import { EmailHistoryScreenState } from './EmailHistoryScreenState';
+import './EmailHistoryScreen.css';
+
 export interface EmailHistoryScreenProps {
   onEmailSelected: () => void;
 }
-/** Placeholder until the history screen lands. */
-export function EmailHistoryScreen(_props: EmailHistoryScreenProps) {
-  return null;
+
+function HistoryRow({
+  entry,
+  active,
+  subtitle,
+  onTap,
+  onDelete,
+}: {
+  entry: HistoryEntry;
+  active: boolean;
+  subtitle: string;
+  onTap: () => void;
+  onDelete: (sliding: HTMLIonItemSlidingElement | null) => void;
+}) {
+  const { t } = useTranslation();
+  const slidingRef = useRef<HTMLIonItemSlidingElement>(null);
+  return (
+    <IonItemSliding ref={slidingRef} data-testid="history-row" data-email={entry.email}>
+      <IonItem button detail={false} lines="none" className="history-row" onClick={onTap}>
+        <div
+          className={'history-avatar' + (active ? ' history-avatar-active' : '')}
+          slot="start"
+          aria-hidden="true"
+        >
+          <IonIcon icon={mail} />
+        </div>
+        <IonLabel>
+          <h2>{entry.email}</h2>
+          <p>{subtitle}</p>
+        </IonLabel>
+        {active && (
+          <div className="history-check" slot="end" data-testid="history-active">
+            <IonIcon icon={checkmark} aria-hidden="true" />
+          </div>
+        )}
+      </IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption
+          color="danger"
+          className="history-delete"
+          data-testid="history-delete"
+          onClick={() => onDelete(slidingRef.current)}
+        >
+          <IonIcon icon={trash} slot="top" aria-hidden="true" />
+          {t('delete')}
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+/** The history tab: earlier addresses, restored by a tap and deleted by a swipe. */
+export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps) {
+  const { services, ui, messageProvider } = useApp();
+  const { t } = useTranslation();
+  const onSelectedRef = useRef(onEmailSelected);
+  onSelectedRef.current = onEmailSelected;
+  const [state] = useState(
+    () =>
+      new EmailHistoryScreenState({
+        ui,
+        prefs: services.prefs,
+        logger: services.logger,
+        api: ApiService,
+        history: EmailHistoryManager,
+        sync: { clearAllDataForNewEmail: () => MessageSyncService.instance.clearAllDataForNewEmail() },
+        messages: messageProvider,
+        onEmailSelected: () => onSelectedRef.current(),
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  let body;
+  if (snap.loading) {
+    body = (
+      <div className="history-center">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    );
+  } else if (snap.entries.length === 0) {
+    body = (
+      <div className="history-center" data-testid="history-empty">
+        {t('no_history_found')}
+      </div>
+    );
+  } else {
+    body = (
+      <IonList className="history-list" lines="none">
+        {snap.entries.map((entry) => (
+          <HistoryRow
+            key={entry.email}
+            entry={entry}
+            active={entry.email === snap.activeEmail}
+            subtitle={state.subtitle(entry)}
+            onTap={() => void state.onRowTap(entry)}
+            onDelete={(sliding) =>
+              void state.onDeleteRequested(entry).then((outcome) => {
+                if (outcome === 'close') void sliding?.close();
+              })
+            }
+          />
+        ))}
+      </IonList>
+    );
+  }
+
+  return (
+    <IonContent className="history-screen" data-testid="history-screen">
+      {body}
+    </IonContent>
+  );
 }

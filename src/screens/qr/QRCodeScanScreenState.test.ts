@@ -155,6 +155,13 @@ describe('QRCodeScanScreenState', () => {
       false,
     ],
     ['an undecodable body', { status: 200, body: '<html>' }, 'error_occurred', true],
+    ['an answer that is no JSON', { status: 200, body: null }, 'error_occurred', true],
+    [
+      'a decoded "status" false',
+      { status: 200, body: { status: false, message: 'Unknown token' } },
+      'Unknown token',
+      false,
+    ],
     [
       'a token that is no string',
       { status: 200, body: '{"status":true,"data":{"email":"a@b.c","email_token":5}}' },

@@ -16,7 +16,7 @@ import type { UiPorts } from '../../ui/UiPorts';
 /** The answer of the token endpoint: its status code and its body. */
 export interface ActivationReply {
   status: number;
-  /** The body as text, bytes, or already decoded JSON. */
+  /** The decoded JSON (null when the answer is no JSON), or the body as text or bytes. */
   body: unknown;
 }
 
@@ -49,6 +49,8 @@ export const CAMERA_READY_DELAY_MS = 500;
 export const CAMERA_RETRY_DELAY_MS = 1000;
 
 function decodeBody(body: unknown): unknown {
+  // The service client gives null for an answer that is no JSON.
+  if (body === null || body === undefined) throw new SyntaxError('The activation answer is no JSON');
   if (typeof body === 'string') return JSON.parse(body);
   if (body instanceof Uint8Array) return JSON.parse(new TextDecoder().decode(body));
   return body;

@@ -1,7 +1,134 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import { IonContent, IonIcon } from '@ionic/react';
+import { addCircleOutline, copyOutline, mailOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import { useApp } from '../../AppContext';
+import { ApiService } from '../../mail/ApiService';
+import { MessageSyncService } from '../../mailbox/MessageSyncService';
+import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
+import { HomeScreenState, cardBadgeText } from './HomeScreenState';
+import './HomeScreen.css';
+
 export interface HomeScreenProps {
   onNavigateToMail: () => void;
 }
-/** Placeholder until the home screen lands. */
-export function HomeScreen(_props: HomeScreenProps) {
-  return null;
+
+function ActionButton({
+  icon,
+  label,
+  testId,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  testId: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="home-action" data-testid={testId} onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** The home tab: the active address on a card with its unseen count, and the four address actions. */
+export function HomeScreen({ onNavigateToMail }: HomeScreenProps) {
+  const { services, ui, messageProvider, themeProvider } = useApp();
+  const { t, i18n } = useTranslation();
+  const navigateRef = useRef(onNavigateToMail);
+  navigateRef.current = onNavigateToMail;
+  const [state] = useState(
+    () =>
+      new HomeScreenState({
+        ui,
+        prefs: services.prefs,
+        logger: services.logger,
+        api: ApiService,
+        clipboard: services.clipboard,
+        scheduler: services.scheduler,
+        permissions: services.localNotifications,
+        history: EmailHistoryManager,
+        sync: { clearAllDataForNewEmail: () => MessageSyncService.instance.clearAllDataForNewEmail() },
+        messages: messageProvider,
+        onNavigateToMail: () => navigateRef.current(),
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const unseen = useSyncExternalStore(
+    (l) => messageProvider.subscribe(l),
+    () => messageProvider.unseenCount,
+  );
+  const themeVersion = useSyncExternalStore(
+    (l) => themeProvider.subscribe(l),
+    () => themeProvider.version,
+  );
+
+  // A change of language or theme reloads the address, as any change of what the screen depends on.
+  const firstRun = useRef(true);
+  useEffect(() => {
+    if (firstRun.current) {
+      firstRun.current = false;
+      return;
+    }
+    void state._loadCurrentEmail();
+  }, [state, i18n.language, themeVersion]);
+
+  const badge = cardBadgeText(unseen);
+  return (
+    <IonContent className="home-screen" data-testid="home-screen">
+      <div className="home-column">
+        <h2 className="home-headline">{t('email_desc')}</h2>
+
+        <div className="home-card" data-testid="home-card">
+          <span className="home-card-label" data-testid="home-card-label">
+            {snap.custom ? t('custom1') : t('random1')}
+          </span>
+          <div className="home-card-icon">
+            <IonIcon icon={mailOutline} aria-hidden="true" />
+            {badge !== null && (
+              <span className="home-card-badge" data-testid="home-card-badge">
+                {badge}
+              </span>
+            )}
+          </div>
+          <div className="home-card-address" data-testid="home-address" title={snap.shownText}>
+            {snap.shownText}
+          </div>
+          <div className="home-card-desc">{t('email_display_card_description')}</div>
+        </div>
+
+        <div className="home-actions">
+          <ActionButton
+            icon={refreshOutline}
+            label={t('refresh')}
+            testId="home-refresh"
+            onClick={() => void state.refreshEmail()}
+          />
+          <ActionButton
+            icon={copyOutline}
+            label={t('copy')}
+            testId="home-copy"
+            onClick={() => void state.copyEmailToClipboard()}
+          />
+          <ActionButton
+            icon={trashOutline}
+            label={t('delete')}
+            testId="home-delete"
+            onClick={() => void state.confirmDelete()}
+          />
+          <ActionButton
+            icon={addCircleOutline}
+            label={t('create')}
+            testId="home-create"
+            onClick={() => void state.confirmCreate()}
+          />
+        </div>
+      </div>
+    </IonContent>
+  );
 }

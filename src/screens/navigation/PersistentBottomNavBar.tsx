@@ -1,7 +1,134 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { IonIcon } from '@ionic/react';
+import {
+  home,
+  homeOutline,
+  mail,
+  mailOutline,
+  settings,
+  settingsOutline,
+  time,
+  timeOutline,
+  fileTray,
+  fileTrayOutline,
+} from 'ionicons/icons';
+import { useApp } from '../../AppContext';
+import { MessageSyncService } from '../../mailbox/MessageSyncService';
+import { HomeScreen } from '../home/HomeScreen';
+import { InboxScreen } from '../inbox/InboxScreen';
+import { CreateCustomEmail } from '../custom/CreateCustomEmail';
+import { EmailHistoryScreen } from '../history/EmailHistoryScreen';
+import { SettingScreen } from '../settings/SettingScreen';
+import {
+  PersistentBottomNavBarState,
+  TAB_HISTORY,
+  TAB_HOME,
+  TAB_INBOX,
+  TAB_LABEL_KEYS,
+  TAB_MAIL,
+  TAB_SETTINGS,
+  inboxBadge,
+  titleFor,
+} from './PersistentBottomNavBarState';
+import './PersistentBottomNavBar.css';
+
 export interface PersistentBottomNavBarProps {
   initialTab?: number;
 }
-/** Placeholder until the navigation shell lands. */
-export function PersistentBottomNavBar(_props: PersistentBottomNavBarProps) {
-  return null;
+
+const TAB_ICONS: ReadonlyArray<{ on: string; off: string }> = [
+  { on: home, off: homeOutline },
+  { on: fileTray, off: fileTrayOutline },
+  { on: mail, off: mailOutline },
+  { on: time, off: timeOutline },
+  { on: settings, off: settingsOutline },
+];
+
+/** The main screen: title bar, the shown tab's screen, and the bottom tab bar with the inbox badge. */
+export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarProps) {
+  const { services, ui, messageProvider } = useApp();
+  const { t } = useTranslation();
+  const [state] = useState(
+    () =>
+      new PersistentBottomNavBarState({
+        services,
+        ui,
+        messageProvider,
+        sync: MessageSyncService.instance,
+        initialTab,
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  // Only the shown tab's screen exists; the key makes every visit a new one.
+  let screen: ReactNode;
+  switch (snap.selectedIndex) {
+    case TAB_HOME:
+      screen = <HomeScreen onNavigateToMail={() => state.navigateToMailScreen()} />;
+      break;
+    case TAB_INBOX:
+      screen = <InboxScreen />;
+      break;
+    case TAB_MAIL:
+      screen = <CreateCustomEmail onEmailCreated={() => void state.navigateToHomeScreen(true)} />;
+      break;
+    case TAB_HISTORY:
+      screen = <EmailHistoryScreen onEmailSelected={() => void state.navigateToHomeScreen(false)} />;
+      break;
+    case TAB_SETTINGS:
+    default:
+      screen = <SettingScreen />;
+  }
+  const badge = inboxBadge(snap.unseenCount);
+
+  return (
+    <div className="nav-shell" data-testid="nav-shell">
+      <header className="nav-title-bar">
+        <h1 className="nav-title" data-testid="nav-title">
+          {titleFor(snap.selectedIndex, snap.messageCount, t)}
+        </h1>
+      </header>
+      <div className="nav-divider" />
+      <div className="nav-content" key={snap.visit} data-tab={snap.selectedIndex}>
+        {screen}
+      </div>
+      <nav className="nav-bar" data-bottom-bar aria-label="Tabs">
+        <div className="nav-bar-inner" role="tablist">
+          {TAB_LABEL_KEYS.map((key, index) => {
+            const selected = index === snap.selectedIndex;
+            return (
+              <button
+                key={key}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                className={'nav-tab' + (selected ? ' nav-tab-selected' : '')}
+                data-testid={'tab-' + key}
+                onClick={() => state._onTabSelected(index)}
+              >
+                <span className="nav-tab-icon">
+                  <IonIcon icon={selected ? TAB_ICONS[index].on : TAB_ICONS[index].off} aria-hidden="true" />
+                  {index === TAB_INBOX && badge !== null && (
+                    <span
+                      className={'nav-badge' + (badge.dot ? ' nav-badge-dot' : '')}
+                      data-testid="inbox-badge"
+                      aria-label={badge.dot ? undefined : badge.text}
+                    >
+                      {badge.text}
+                    </span>
+                  )}
+                </span>
+                <span className="nav-tab-label">{t(key)}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+    </div>
+  );
 }

@@ -1,4 +1,154 @@
-/** Placeholder until the feedback form lands. */
+import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonLoading,
+  IonPage,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useApp } from '../../AppContext';
+import { EmailJsClient } from './EmailJsClient';
+import {
+  FEEDBACK_TYPES,
+  FeedbackPageState,
+  hintKey,
+  messageLabelKey,
+  type FieldError,
+} from './FeedbackPageState';
+import './FeedbackPage.css';
+
+function fieldClass(error: FieldError | null): string | undefined {
+  // Ionic shows errorText and the red outline on ion-invalid + ion-touched.
+  return error ? 'ion-invalid ion-touched' : undefined;
+}
+
+/** The feedback, contact and issue form, sent through EmailJS. */
 export function FeedbackPage() {
-  return null;
+  const { services, ui, themeProvider } = useApp();
+  const { t } = useTranslation();
+  const [state] = useState(
+    () =>
+      new FeedbackPageState({
+        ui,
+        logger: services.logger,
+        emailJs: new EmailJsClient(services.http, services.config.emailJs),
+      }),
+  );
+  useEffect(() => () => state.dispose(), [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(
+    (l) => themeProvider.subscribe(l),
+    () => themeProvider.version,
+  );
+  const dark = themeProvider.effectiveDark;
+
+  const errorText = (e: FieldError | null) => (e ? t(e.key, e.params) : undefined);
+  const submit = (ev?: FormEvent) => {
+    ev?.preventDefault();
+    void state._submitForm();
+  };
+
+  return (
+    <IonPage className={'feedback-page' + (dark ? ' feedback-dark' : '')} data-testid="feedback-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => state.back()} aria-label="back" data-testid="feedback-back">
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{t('report_contact_title')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <form className="feedback-form" onSubmit={submit} noValidate>
+          <div className="feedback-chips" role="radiogroup">
+            {FEEDBACK_TYPES.map((type) => {
+              const selected = snap.type === type;
+              return (
+                <IonChip
+                  key={type}
+                  className={selected ? 'feedback-chip-selected' : undefined}
+                  onClick={() => state.setType(type)}
+                  role="radio"
+                  aria-checked={selected}
+                  data-testid={'feedback-type-' + type}
+                >
+                  <IonLabel>{t(type)}</IonLabel>
+                </IonChip>
+              );
+            })}
+          </div>
+
+          <label className="feedback-label" htmlFor="feedback-name">
+            {t('name_label')}
+          </label>
+          <IonInput
+            id="feedback-name"
+            fill="outline"
+            value={snap.name}
+            placeholder={t('name_hint')}
+            autocomplete="name"
+            onIonInput={(e) => state.setName(String(e.detail.value ?? ''))}
+            className={fieldClass(snap.errors.name)}
+            errorText={errorText(snap.errors.name)}
+            data-testid="feedback-name"
+          />
+
+          <label className="feedback-label" htmlFor="feedback-email">
+            {t('email_label')}
+          </label>
+          {/* type="text": an e-mail input would strip spaces before the check. */}
+          <IonInput
+            id="feedback-email"
+            fill="outline"
+            type="text"
+            inputmode="email"
+            autocomplete="email"
+            value={snap.email}
+            placeholder={t('email_hint')}
+            onIonInput={(e) => state.setEmail(String(e.detail.value ?? ''))}
+            className={fieldClass(snap.errors.email)}
+            errorText={errorText(snap.errors.email)}
+            data-testid="feedback-email"
+          />
+
+          <label className="feedback-label" htmlFor="feedback-message" data-testid="feedback-message-label">
+            {t(messageLabelKey(snap.type))}
+          </label>
+          <IonTextarea
+            id="feedback-message"
+            fill="outline"
+            rows={5}
+            value={snap.message}
+            placeholder={t(hintKey(snap.type))}
+            onIonInput={(e) => state.setMessage(String(e.detail.value ?? ''))}
+            className={fieldClass(snap.errors.message)}
+            errorText={errorText(snap.errors.message)}
+            data-testid="feedback-message"
+          />
+
+          <IonButton expand="block" className="feedback-submit" type="submit" data-testid="feedback-submit">
+            {t('submit_button')}
+          </IonButton>
+        </form>
+      </IonContent>
+      <IonLoading
+        isOpen={snap.sending}
+        backdropDismiss={false}
+        spinner="crescent"
+        data-testid="feedback-progress"
+      />
+    </IonPage>
+  );
 }

@@ -74,6 +74,7 @@ describe('SettingScreenState', () => {
 
   const language: LanguageControl = {
     locales: SUPPORTED_LOCALES,
+    current: () => SUPPORTED_LOCALES.find((l) => l.languageCode === current)!,
     currentLanguageCode: () => current,
     choose: async (choice) => {
       chosen.push(choice);

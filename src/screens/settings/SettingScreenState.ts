@@ -7,6 +7,7 @@ import type { UiPorts } from '../../ui/UiPorts';
 import type { ThemeMode } from '../../appearance/ThemeProvider';
 import type { AppLocale } from '../../language/SupportedLocales';
 import { readLanguagePreference } from '../../language/LanguageChoice';
+import type { LanguageControl } from '../../ui/LanguageContext';
 
 export type { ThemeMode } from '../../appearance/ThemeProvider';
 
@@ -26,18 +27,7 @@ export type LocaleRef = AppLocale;
 /** "system", or one supported locale. */
 export type LanguageChoice = 'system' | LocaleRef;
 
-/** What this screen needs of the localisation layer. */
-export interface LanguageControl {
-  /** The supported locales in their display order. */
-  readonly locales: readonly LocaleRef[];
-  /** The language code of the locale in force. */
-  currentLanguageCode(): string;
-  /**
-   * Runs the language choice (writes the preference, switches the layer and the
-   * app root); resolves with the preference value now stored.
-   */
-  choose(choice: LanguageChoice): Promise<string>;
-}
+export type { LanguageControl };
 
 export type LinkId = 'blog' | 'privacyPolicy' | 'termsOfService' | 'about' | 'appreview';
 

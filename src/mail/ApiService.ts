@@ -83,7 +83,7 @@ function decodeJson(res: HttpResponse): unknown {
 
 function decodeJsonObject(res: HttpResponse): JsonObject {
   const value = decodeJson(res);
-  if (!isJsonObject(value)) throw new JsonTypeError('answer', 'Map<String, dynamic>', value);
+  if (!isJsonObject(value)) throw new JsonTypeError('answer', 'an object', value);
   return value;
 }
 
@@ -207,15 +207,15 @@ export class ApiService {
     const answer = decodeJsonObject(res);
     const data = answer['data'];
     if (data === undefined || data === null) return [];
-    if (!isJsonObject(data)) throw new JsonTypeError('data', 'Map<String, dynamic>', data);
+    if (!isJsonObject(data)) throw new JsonTypeError('data', 'an object', data);
     const domains = data['domains'];
     if (domains === undefined || domains === null) return [];
-    if (!Array.isArray(domains)) throw new JsonTypeError('domains', 'List<dynamic>', domains);
+    if (!Array.isArray(domains)) throw new JsonTypeError('domains', 'an array', domains);
     const names: string[] = [];
     for (const entry of domains) {
-      if (!isJsonObject(entry)) throw new JsonTypeError('domains', 'Map<String, dynamic>', entry);
+      if (!isJsonObject(entry)) throw new JsonTypeError('domains', 'an object', entry);
       const name = entry['domain'] ?? '';
-      if (typeof name !== 'string') throw new JsonTypeError('domain', 'String', name);
+      if (typeof name !== 'string') throw new JsonTypeError('domain', 'a text', name);
       if (name !== '') names.push(name);
     }
     return names;
@@ -239,7 +239,7 @@ export class ApiService {
       ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + text);
       if (res.status !== 200) return [];
       const answer: unknown = JSON.parse(text);
-      if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'Map<String, dynamic>', answer);
+      if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'an object', answer);
       if (answer['status'] === false) {
         ApiService._log('API returned status:false');
         return [];
@@ -248,11 +248,11 @@ export class ApiService {
       if (list === undefined || list === null) {
         const data = answer['data'];
         if (data === undefined || data === null) return [];
-        if (!isJsonObject(data)) throw new JsonTypeError('data', 'Map<String, dynamic>', data);
+        if (!isJsonObject(data)) throw new JsonTypeError('data', 'an object', data);
         list = data['messages'];
         if (list === undefined || list === null) return [];
       }
-      if (!Array.isArray(list)) throw new JsonTypeError('messages', 'List<dynamic>', list);
+      if (!Array.isArray(list)) throw new JsonTypeError('messages', 'an array', list);
       const messages: Message[] = [];
       for (const item of list as unknown[]) {
         try {
@@ -292,7 +292,7 @@ export class ApiService {
         return true;
       }
       const answer: unknown = JSON.parse(text);
-      if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'Map<String, dynamic>', answer);
+      if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'an object', answer);
       const message = answer['message'];
       const result =
         answer['status'] === true ||

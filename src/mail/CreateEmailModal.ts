@@ -33,11 +33,11 @@ export class CreateEmailModal {
   ) {}
 
   static fromJson(map: JsonObject): CreateEmailModal {
-    if (!isJsonObject(map)) throw new JsonTypeError('answer', 'Map<String, dynamic>', map);
+    if (!isJsonObject(map)) throw new JsonTypeError('answer', 'an object', map);
     const status = readBool(map, ['status'], undefined);
     const raw = map['data'];
     if (raw === undefined || raw === null) return new CreateEmailModal(status, undefined);
-    if (!isJsonObject(raw)) throw new JsonTypeError('data', 'Map<String, dynamic>', raw);
+    if (!isJsonObject(raw)) throw new JsonTypeError('data', 'an object', raw);
     return new CreateEmailModal(status, Data.fromJson(raw));
   }
 

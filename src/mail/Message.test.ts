@@ -88,6 +88,12 @@ describe('Message JSON', () => {
     expect(() => Message.fromJson(map as JsonObject)).toThrow(TypeError);
   });
 
+  it('names the key and both types in the failure', () => {
+    expect(() => Message.fromJson({ subject: 's', id: 7 })).toThrow(
+      'expected a text for "id", found a number',
+    );
+  });
+
   it('copyWith changes only the two flags and shares the attachment list', () => {
     const c = full.copyWith(false, true);
     expect(c).toEqual(new Message({ ...full, isSeen: false, isUnread: true }));

@@ -2,25 +2,26 @@
 
 export type JsonObject = Record<string, unknown>;
 
+/** A present, non-null JSON value of the wrong type. Records never coerce. */
 export class JsonTypeError extends TypeError {
   constructor(key: string, expected: string, value: unknown) {
-    super(`type '${jsonTypeName(value)}' is not a subtype of type '${expected}' for "${key}"`);
+    super(`expected ${expected} for "${key}", found ${jsonTypeName(value)}`);
     this.name = 'TypeError';
   }
 }
 
 function jsonTypeName(v: unknown): string {
-  if (v === null) return 'Null';
-  if (Array.isArray(v)) return 'List';
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'an array';
   switch (typeof v) {
     case 'string':
-      return 'String';
+      return 'a text';
     case 'number':
-      return Number.isInteger(v) ? 'int' : 'double';
+      return 'a number';
     case 'boolean':
-      return 'bool';
+      return 'a truth value';
     case 'object':
-      return 'Map';
+      return 'an object';
     default:
       return typeof v;
   }
@@ -44,7 +45,7 @@ export function readText(map: JsonObject, keys: readonly string[], fallback: und
 export function readText(map: JsonObject, keys: readonly string[], fallback: string | undefined) {
   const hit = first(map, keys);
   if (!hit) return fallback;
-  if (typeof hit[1] !== 'string') throw new JsonTypeError(hit[0], 'String', hit[1]);
+  if (typeof hit[1] !== 'string') throw new JsonTypeError(hit[0], 'a text', hit[1]);
   return hit[1];
 }
 
@@ -53,7 +54,7 @@ export function readBool(map: JsonObject, keys: readonly string[], fallback: und
 export function readBool(map: JsonObject, keys: readonly string[], fallback: boolean | undefined) {
   const hit = first(map, keys);
   if (!hit) return fallback;
-  if (typeof hit[1] !== 'boolean') throw new JsonTypeError(hit[0], 'bool', hit[1]);
+  if (typeof hit[1] !== 'boolean') throw new JsonTypeError(hit[0], 'a truth value', hit[1]);
   return hit[1];
 }
 
@@ -137,13 +138,13 @@ export class Message implements MessageFields {
 
   /** Builds a message from a decoded JSON object; a value of the wrong JSON type fails the parse. */
   static fromJson(map: JsonObject, now: () => Date = () => new Date()): Message {
-    if (!isJsonObject(map)) throw new JsonTypeError('message', 'Map<String, dynamic>', map);
+    if (!isJsonObject(map)) throw new JsonTypeError('message', 'an object', map);
     const att = first(map, ['attachments']);
     let attachments: Attachment[] = [];
     if (att) {
-      if (!Array.isArray(att[1])) throw new JsonTypeError('attachments', 'List<dynamic>', att[1]);
+      if (!Array.isArray(att[1])) throw new JsonTypeError('attachments', 'an array', att[1]);
       attachments = att[1].map((a: unknown) => {
-        if (!isJsonObject(a)) throw new JsonTypeError('attachments', 'Map<String, dynamic>', a);
+        if (!isJsonObject(a)) throw new JsonTypeError('attachments', 'an object', a);
         return Attachment.fromJson(a);
       });
     }

@@ -24,7 +24,7 @@ export interface HttpClient {
 
 export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
-    super(`TimeoutException after ${timeoutMs / 1000} seconds: Future not completed`);
+    super(`TimeoutException: no complete response within ${timeoutMs / 1000} seconds`);
     this.name = 'HttpTimeoutError';
   }
   override toString(): string {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FetchHttpClient, type HttpResponse } from '../platform/Http';
+import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/Http';
 import { FakeLogger } from '../platform/fakes/FakeLogger';
 import { ApiService, type ApiDeps } from './ApiService';
 import { AppError, errorText } from './AppError';
@@ -483,5 +483,42 @@ describe('decodeBody', () => {
     ['an unknown charset is Latin-1', 'application/json; charset=x-unknown', [0x85], '\u0085'],
   ])('%s', (_name, type, body, text) => {
     expect(ApiService.decodeBody(res(type, body))).toBe(text);
+  });
+});
+
+describe('time limits', () => {
+  it('bounds only the listing, deleting, switching and download calls, by 10 s and 30 s', async () => {
+    const limits: Array<[string, number | undefined]> = [];
+    const recorder: HttpClient = {
+      send: (req) => {
+        limits.push([req.method + ' ' + new URL(req.url).pathname.split('/')[2], req.timeoutMs]);
+        return Promise.resolve({
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+          body: new TextEncoder().encode('{}'),
+        });
+      },
+    };
+    configure({ http: recorder });
+    await ApiService.createRandomEmail();
+    await ApiService.createCustomEmail('c@x.test', 'u', 'x.test');
+    await ApiService.updateEmail('c@x.test', 'o@x.test');
+    await ApiService.getDomains();
+    await ApiService.getMessages('c@x.test');
+    await ApiService.deleteMessage('m');
+    await ApiService.deleteEmail('c@x.test', 't');
+    await ApiService.downloadAttachment('k', 'f');
+    await ApiService.activateToken('t');
+    expect(limits).toEqual([
+      ['POST emails', undefined],
+      ['POST emails', undefined],
+      ['POST emails', 10_000],
+      ['GET domains', undefined],
+      ['GET messages', 10_000],
+      ['POST messages', 10_000],
+      ['DELETE emails', undefined],
+      ['GET d', 30_000],
+      ['GET token', undefined],
+    ]);
   });
 });

@@ -14,6 +14,8 @@ export interface DevicePort {
   onBrightnessChange(listener: (dark: boolean) => void): Unsubscribe;
   /** The Android back button; returns the unsubscribe. */
   onBackButton(listener: () => void): Unsubscribe;
+  /** Leaves the app, as the back button does on the first screen. */
+  exitApp?(): Promise<void>;
 }
 
 export function createDeviceAdapter(): DevicePort {
@@ -55,6 +57,9 @@ export function createDeviceAdapter(): DevicePort {
       if (!native) return () => undefined;
       const h = App.addListener('backButton', () => listener());
       return () => void h.then((x) => x.remove());
+    },
+    async exitApp() {
+      if (native) await App.exitApp();
     },
   };
 }

@@ -36,3 +36,29 @@ export function createNativeHostAdapter(
     },
   };
 }
+
+/** Colour of the browser's bars for each look (the navigation bar colours of the two looks). */
+const WEB_BAR_COLOURS = { dark: '#212121', light: '#F5F5F5' } as const;
+
+/**
+ * The browser side of the theme's two host calls: the page's theme-color
+ * stands in for the system bars; a browser has no picture-in-picture entry to
+ * switch off, so that call just answers.
+ */
+export const systemBarsWebHandlers: Record<string, (args: Record<string, unknown>) => Promise<unknown>> = {
+  async setSystemBarsAppearance(args) {
+    if (typeof document === 'undefined') return null;
+    const colour = args.isDarkTheme === true ? WEB_BAR_COLOURS.dark : WEB_BAR_COLOURS.light;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = colour;
+    return null;
+  },
+  async setAutoEnterEnabled() {
+    return null;
+  },
+};

@@ -1,0 +1,245 @@
+import {
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { IonApp } from '@ionic/react';
+import { I18nextProvider } from 'react-i18next';
+import { AppContext, type AppContextValue } from './AppContext';
+import type { AppServices } from './platform/AppServices';
+import type { Localization } from './language/Localization';
+import { SUPPORTED_LOCALES } from './language/SupportedLocales';
+import { chooseLanguage, followDeviceLocales } from './language/LanguageChoice';
+import { ThemeProvider, type ThemeMode } from './appearance/ThemeProvider';
+import { Styles } from './appearance/Styles';
+import { applyTheme } from './appearance/applyTheme';
+import { MessageProvider } from './mailbox/MessageProvider';
+import { ScreenStack } from './ui/ScreenStack';
+import { ScreenStackView } from './ui/ScreenStackView';
+import { NoticeController, NoticeHost, frontBottomBarHeight } from './ui/NoticeHost';
+import { LoadingOverlayController, LoadingOverlayHost } from './ui/LoadingOverlayHost';
+import { DialogsController, DialogsHost } from './ui/DialogsHost';
+import { LanguageContext, type LanguageControl } from './ui/LanguageContext';
+import type { Route, UiPorts } from './ui/UiPorts';
+import { SplashScreen } from './screens/splash/SplashScreen';
+import type { PersistentBottomNavBarProps } from './screens/navigation/PersistentBottomNavBar';
+import type { MessageDetailScreenProps } from './screens/message/MessageDetailScreen';
+
+/** The app's name, shown by the system's task switcher. */
+export const APP_TITLE = 'Nimbox';
+
+/** Screens off the first path load on demand; `preloadScreens` fetches them early. */
+const loaders = {
+  welcome: () => import('./screens/welcome/WelcomeScreen').then((m) => ({ default: m.WelcomeScreen })),
+  main: () =>
+    import('./screens/navigation/PersistentBottomNavBar').then((m) => ({
+      default: m.PersistentBottomNavBar as ComponentType<PersistentBottomNavBarProps>,
+    })),
+  message: () =>
+    import('./screens/message/MessageDetailScreen').then((m) => ({
+      default: m.MessageDetailScreen as ComponentType<MessageDetailScreenProps>,
+    })),
+  qr: () =>
+    import('./screens/qr/QRCodeScanScreen').then((m) => ({ default: m.QRCodeScanScreen as ComponentType })),
+  feedback: () =>
+    import('./screens/feedback/FeedbackPage').then((m) => ({ default: m.FeedbackPage as ComponentType })),
+};
+
+const WelcomeScreen = lazy(loaders.welcome);
+const PersistentBottomNavBar = lazy(loaders.main);
+const MessageDetailScreen = lazy(loaders.message);
+const QRCodeScanScreen = lazy(loaders.qr);
+const FeedbackPage = lazy(loaders.feedback);
+
+/** Starts loading the screens that follow the splash. */
+export function preloadScreens(): void {
+  void loaders.welcome().catch(() => undefined);
+  void loaders.main().catch(() => undefined);
+}
+
+function renderRoute(route: Route) {
+  switch (route.name) {
+    case 'splash':
+      return <SplashScreen />;
+    case 'welcome':
+      return <WelcomeScreen />;
+    case 'main':
+      return <PersistentBottomNavBar initialTab={route.initialTab} />;
+    case 'message':
+      return <MessageDetailScreen message={route.message} />;
+    case 'qr':
+      return <QRCodeScanScreen />;
+    case 'feedback':
+      return <FeedbackPage />;
+  }
+}
+
+/** "light" → light, "dark" → dark, anything else → follow the system. */
+export function _getThemeMode(themeProvider: Pick<ThemeProvider, 'themeMode'>): 'light' | 'dark' | 'system' {
+  const mode: ThemeMode | string = themeProvider.themeMode;
+  return mode === 'light' ? 'light' : mode === 'dark' ? 'dark' : 'system';
+}
+
+/** Everything the root owns for the life of the app: one of each. */
+export interface AppRoot {
+  readonly services: AppServices;
+  readonly localization: Localization;
+  readonly stack: ScreenStack;
+  readonly notices: NoticeController;
+  readonly overlay: LoadingOverlayController;
+  readonly dialogs: DialogsController;
+  readonly ui: UiPorts;
+  readonly themeProvider: ThemeProvider;
+  /** Created the first time a screen asks for it. */
+  readonly messageProvider: MessageProvider;
+  readonly context: AppContextValue;
+  readonly language: LanguageControl;
+}
+
+export function createAppRoot(services: AppServices, localization: Localization): AppRoot {
+  const stack = new ScreenStack({ name: 'splash' });
+  const notices = new NoticeController(frontBottomBarHeight);
+  const overlay = new LoadingOverlayController();
+  const dialogs = new DialogsController();
+  const ui: UiPorts = { t: localization.t, notices, overlay, dialogs, navigator: stack };
+  const themeProvider = new ThemeProvider({
+    prefs: services.prefs,
+    nativeHost: services.nativeHost,
+    device: services.device,
+  });
+  let messageProvider: MessageProvider | null = null;
+  const getMessageProvider = () =>
+    (messageProvider ??= new MessageProvider({ prefs: services.prefs, logger: services.logger }));
+  const context: AppContextValue = {
+    services,
+    ui,
+    themeProvider,
+    get messageProvider() {
+      return getMessageProvider();
+    },
+  };
+  const language: LanguageControl = {
+    locales: SUPPORTED_LOCALES,
+    current: () => localization.current,
+    currentLanguageCode: () => localization.current.languageCode,
+    choose: (choice) =>
+      chooseLanguage({ prefs: services.prefs, device: services.device, localization }, choice),
+  };
+  return {
+    services,
+    localization,
+    stack,
+    notices,
+    overlay,
+    dialogs,
+    ui,
+    themeProvider,
+    get messageProvider() {
+      return getMessageProvider();
+    },
+    context,
+    language,
+  };
+}
+
+/** Puts the look in force on the page whenever the theme store or the system brightness changes. */
+function useAppliedTheme(themeProvider: ThemeProvider): void {
+  const version = useSyncExternalStore(
+    (l) => themeProvider.subscribe(l),
+    () => themeProvider.version,
+  );
+  useLayoutEffect(() => {
+    const mode = _getThemeMode(themeProvider);
+    const dark = mode === 'dark' || (mode === 'system' && themeProvider.effectiveDark);
+    applyTheme(document, Styles.themeData(dark));
+  }, [themeProvider, version]);
+}
+
+/**
+ * Makes the interface follow the device's languages while the user has not
+ * chosen one. Shows its children unchanged.
+ */
+export function LifecycleObserverWidget({ root, children }: { root: AppRoot; children: ReactNode }) {
+  useEffect(() => {
+    const { services } = root;
+    return services.device.onLocalesChange((locales) => {
+      // Errors go where uncaught errors go: the crash reporter, as fatal.
+      void _handleLocaleChange(root, locales).catch((e: unknown) => {
+        void services.crash.recordError(e, true).catch(() => undefined);
+      });
+    });
+  }, [root]);
+  return <>{children}</>;
+}
+
+export function _handleLocaleChange(root: AppRoot, locales: readonly string[]): Promise<void> {
+  return followDeviceLocales(
+    { prefs: root.services.prefs, device: root.services.device, localization: root.localization },
+    locales,
+  );
+}
+
+/** Reports each screen that comes to the front, and routes the back button through the stack. */
+function useStackEffects(root: AppRoot): void {
+  useEffect(() => {
+    const { stack, services } = root;
+    let lastKey = -1;
+    const report = () => {
+      const top = stack.top;
+      if (top.key === lastKey) return;
+      lastKey = top.key;
+      void services.analytics.logScreenView(top.route.name).catch(() => undefined);
+    };
+    report();
+    const stopReporting = stack.subscribe(report);
+    const stopBack = services.device.onBackButton(() => {
+      if (root.dialogs.handleBack()) return;
+      if (root.overlay.handleBack()) return;
+      if (stack.canPop()) stack.pop();
+      else void services.device.exitApp?.().catch(() => undefined);
+    });
+    return () => {
+      stopReporting();
+      stopBack();
+    };
+  }, [root]);
+}
+
+function ThemedRoot({ root }: { root: AppRoot }) {
+  useAppliedTheme(root.themeProvider);
+  useStackEffects(root);
+  useEffect(() => {
+    // The next screens load while the splash shows.
+    const t = setTimeout(preloadScreens, 0);
+    return () => clearTimeout(t);
+  }, []);
+  return (
+    <div className="app-text-style">
+      <LoadingOverlayHost controller={root.overlay}>
+        <ScreenStackView stack={root.stack} render={renderRoute} />
+      </LoadingOverlayHost>
+      <NoticeHost controller={root.notices} />
+      <DialogsHost controller={root.dialogs} />
+    </div>
+  );
+}
+
+/** The root of the screen tree: the two app-wide stores, theme, language, overlay host and screen stack. */
+export function MyApp({ root }: { root: AppRoot }) {
+  return (
+    <IonApp>
+      <I18nextProvider i18n={root.localization.i18n}>
+        <AppContext.Provider value={root.context}>
+          <LanguageContext.Provider value={root.language}>
+            <LifecycleObserverWidget root={root}>
+              <ThemedRoot root={root} />
+            </LifecycleObserverWidget>
+          </LanguageContext.Provider>
+        </AppContext.Provider>
+      </I18nextProvider>
+    </IonApp>
+  );
+}

@@ -1,0 +1,113 @@
+import { useEffect, useRef, useState, type ReactNode, type PointerEvent, type KeyboardEvent } from 'react';
+
+export interface PagerProps {
+  page: number;
+  count: number;
+  onPageChanged(index: number): void;
+  children: ReactNode[];
+  /** Reading direction: swiping follows it, as on the platform's pagers. */
+  rtl?: boolean;
+  label?: string;
+}
+
+/** Fraction of the width a drag must cover to turn the page, unless it is a flick. */
+const TURN_FRACTION = 0.25;
+const FLICK_PX_PER_MS = 0.4;
+
+/**
+ * A horizontal pager driven by pointer events, so a finger, a mouse or a pen
+ * can swipe it; the arrow keys turn pages too.
+ */
+export function Pager({ page, count, onPageChanged, children, rtl = false, label }: PagerProps) {
+  const viewport = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ id: number; x0: number; y0: number; t0: number; horizontal: boolean | null } | null>(
+    null,
+  );
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const sign = rtl ? -1 : 1;
+
+  useEffect(() => {
+    setOffset(0);
+  }, [page]);
+
+  const go = (index: number) => {
+    const next = Math.max(0, Math.min(count - 1, index));
+    if (next !== page) onPageChanged(next);
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, t0: e.timeStamp, horizontal: null };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.x0;
+    const dy = e.clientY - d.y0;
+    if (d.horizontal === null && Math.hypot(dx, dy) > 6) {
+      d.horizontal = Math.abs(dx) > Math.abs(dy);
+      if (d.horizontal) {
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        setDragging(true);
+      }
+    }
+    if (!d.horizontal) return;
+    let x = dx;
+    // Resist at the two ends.
+    const atStart = page === 0 && x * sign > 0;
+    const atEnd = page === count - 1 && x * sign < 0;
+    if (atStart || atEnd) x /= 3;
+    setOffset(x);
+  };
+  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    setDragging(false);
+    if (!d.horizontal) return;
+    const width = viewport.current?.clientWidth || 1;
+    const dx = e.clientX - d.x0;
+    const velocity = dx / Math.max(1, e.timeStamp - d.t0);
+    const turn = Math.abs(dx) > width * TURN_FRACTION || Math.abs(velocity) > FLICK_PX_PER_MS;
+    setOffset(0);
+    if (turn) go(page - Math.sign(dx) * sign);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'ArrowRight') go(page + sign);
+    else if (e.key === 'ArrowLeft') go(page - sign);
+  };
+
+  return (
+    <div
+      ref={viewport}
+      className="pager"
+      role="region"
+      aria-roledescription="carousel"
+      aria-label={label}
+      tabIndex={0}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onKeyDown={onKeyDown}
+    >
+      <div
+        className={`pager-track${dragging ? ' pager-dragging' : ''}`}
+        style={{ transform: `translate3d(calc(${-page * 100 * sign}% + ${offset}px), 0, 0)` }}
+      >
+        {children.map((child, i) => (
+          <div
+            key={i}
+            className="pager-page"
+            style={{ [rtl ? 'right' : 'left']: `${i * 100}%` }}
+            aria-hidden={i !== page}
+            data-page={i}
+          >
+            {child}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

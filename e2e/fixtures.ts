@@ -60,7 +60,8 @@ export const test = base.extend<object, WorkerFixtures>({
         port: running.smtpPort,
         secure: false,
         ignoreTLS: true,
-        pool: false,
+        // A pool keeps connections open: the server makes every new one wait 100 ms.
+        pool: true,
       });
       const service: TestService = {
         httpUrl: running.httpUrl,

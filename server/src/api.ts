@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { timingSafeEqual } from 'node:crypto';
 import type { ServiceConfig } from './config';
-import type { AddressRow, MessageRow, Storage } from './storage';
+import type { AddressRow, AttachmentRow, MessageRow, Storage } from './storage';
 import { encodeRfc5987, formatDuration, formatUtc } from './format';
 
 export interface Runtime {
@@ -44,6 +44,26 @@ export function splitAddress(address: string): [string, string] | undefined {
   return parts.length === 2 && parts[0] !== '' && parts[1] !== '' ? [parts[0], parts[1]] : undefined;
 }
 
+const attachmentUrl = (publicUrl: string, a: AttachmentRow) =>
+  `${publicUrl}/api/d/${a.fileKey}/${encodeURIComponent(a.name)}`;
+
+/** Points the body's cid: references (inline images) at the attachments' download URLs. */
+function linkInlineParts(content: string, attachments: AttachmentRow[], publicUrl: string): string {
+  const byCid = new Map<string, string>();
+  for (const a of attachments)
+    if (a.contentId) byCid.set(a.contentId.toLowerCase(), attachmentUrl(publicUrl, a));
+  if (byCid.size === 0 || !/cid:/i.test(content)) return content;
+  return content.replace(/cid:([^\s"'<>)]+)/gi, (whole, cid: string) => {
+    let key = cid;
+    try {
+      key = decodeURIComponent(cid);
+    } catch {
+      /* keep it as written */
+    }
+    return byCid.get(key.toLowerCase()) ?? whole;
+  });
+}
+
 export function messageJson(m: MessageRow, publicUrl: string) {
   return {
     subject: m.subject,
@@ -53,11 +73,11 @@ export function messageJson(m: MessageRow, publicUrl: string) {
     receivedAt: formatUtc(m.receivedAt),
     id: m.id,
     attachments: m.attachments.map((a) => ({
-      url: `${publicUrl}/api/d/${a.fileKey}/${encodeURIComponent(a.name)}`,
+      url: attachmentUrl(publicUrl, a),
       name: a.name,
       extension: a.extension,
     })),
-    content: m.content,
+    content: linkInlineParts(m.content, m.attachments, publicUrl),
     is_unread: true,
   };
 }

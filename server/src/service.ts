@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import type { AddressInfo } from 'node:net';
 import { loadConfig, resolveApiKey, type ServiceConfig } from './config';
@@ -45,7 +45,7 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
     trustProxy: false,
     // Requests the router cannot even read (bad percent-encoding, over-long segments) get the API's error shape.
     frameworkErrors: (err, _req, reply) => {
-      void reply.code(400).send({ status: false, message: err.message });
+      void (reply as FastifyReply).code(400).send({ status: false, message: err.message });
     },
   });
 

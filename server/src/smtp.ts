@@ -64,7 +64,8 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 /** A file name safe to store and send in a header: no control characters, bounded length. */
 export function cleanFileName(name: string | undefined, contentType: string, index: number): string {
   const cleaned = (name ?? '').replace(CONTROL_CHARS, '').trim().slice(0, 255);
-  if (cleaned !== '') return cleaned;
+  // "." and ".." cannot travel as a path segment.
+  if (cleaned !== '' && cleaned !== '.' && cleaned !== '..') return cleaned;
   const ext = EXT_BY_TYPE[contentType] ?? 'bin';
   return `attachment-${index + 1}.${ext}`;
 }
@@ -122,7 +123,8 @@ export async function parseMessage(
       const name = cleanFileName(data.filename, contentType, index);
       const tmpPath = join(incomingDir, randomId());
       tmpFiles.push(tmpPath);
-      const entry = { tmpPath, name, extension: extensionOf(name), contentType, size: 0 };
+      const contentId = (data.cid ?? data.contentId ?? '').replace(/^<|>$/g, '').slice(0, 255);
+      const entry = { tmpPath, name, extension: extensionOf(name), contentType, contentId, size: 0 };
       attachments.push(entry);
       const out = createWriteStream(tmpPath);
       writes.push(

@@ -20,6 +20,8 @@ export interface AttachmentRow {
   name: string;
   extension: string;
   contentType: string;
+  /** Content-ID without angle brackets, for the body's cid: references; empty when none. */
+  contentId: string;
   size: number;
 }
 
@@ -42,7 +44,14 @@ export interface IncomingMessage {
   content: string;
   size: number;
   /** Attachment contents are files in the incoming folder; storing links them into place. */
-  attachments: Array<{ tmpPath: string; name: string; extension: string; contentType: string; size: number }>;
+  attachments: Array<{
+    tmpPath: string;
+    name: string;
+    extension: string;
+    contentType: string;
+    contentId: string;
+    size: number;
+  }>;
 }
 
 export interface StorageOptions {
@@ -86,6 +95,7 @@ const MIGRATIONS: string[] = [
      name TEXT NOT NULL,
      extension TEXT NOT NULL,
      content_type TEXT NOT NULL,
+     content_id TEXT NOT NULL,
      size INTEGER NOT NULL
    );
    CREATE INDEX attachments_by_message ON attachments(message_id, position);`,
@@ -118,6 +128,7 @@ interface AttachmentDb {
   name: string;
   extension: string;
   content_type: string;
+  content_id: string;
   size: number;
 }
 
@@ -140,6 +151,7 @@ function toAttachment(r: AttachmentDb): AttachmentRow {
     name: r.name,
     extension: r.extension,
     contentType: r.content_type,
+    contentId: r.content_id,
     size: r.size,
   };
 }
@@ -209,8 +221,8 @@ export class Storage {
          VALUES (@id, @address, @received_at, @subject, @from_name, @from_email, @content, @size)`,
       ),
       insertAttachment: db.prepare(
-        `INSERT INTO attachments (file_key, message_id, position, name, extension, content_type, size)
-         VALUES (@file_key, @message_id, @position, @name, @extension, @content_type, @size)`,
+        `INSERT INTO attachments (file_key, message_id, position, name, extension, content_type, content_id, size)
+         VALUES (@file_key, @message_id, @position, @name, @extension, @content_type, @content_id, @size)`,
       ),
       attachment: db.prepare<[string, number], AttachmentDb & { address: string }>(
         `SELECT a.*, m.address FROM attachments a JOIN messages m ON m.id = a.message_id
@@ -434,6 +446,7 @@ export class Storage {
               name: f.name,
               extension: f.extension,
               content_type: f.contentType,
+              content_id: f.contentId,
               size: f.size,
             }),
           );

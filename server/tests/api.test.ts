@@ -29,7 +29,7 @@ describe('addresses', () => {
     const made = await ApiService.createRandomEmail();
     const email = made.data!.email!;
     expect(email).toMatch(/^[a-z][a-z0-9]{9}@(nimbox|inbox)\.test$/);
-    expect(made.data!.emailToken.length).toBeGreaterThanOrEqual(40);
+    expect(made.data!.emailToken!.length).toBeGreaterThanOrEqual(40);
     expect(made.data!.deletedIn).toBe('24 hours');
     expect(made.status).toBe(true);
   });
@@ -92,11 +92,11 @@ describe('addresses', () => {
     expect(await json(wrong)).toMatchObject({ status: false });
     expect(await ApiService.getMessages(made.email!)).toHaveLength(1);
 
-    expect(await ApiService.deleteEmail(made.email!, made.emailToken)).toBe(true);
+    expect(await ApiService.deleteEmail(made.email!, made.emailToken!)).toBe(true);
     expect(await ApiService.getMessages(made.email!)).toEqual([]);
     const gone = await bed.api(path, {
       method: 'DELETE',
-      headers: { Authorization: 'Bearer ' + made.emailToken },
+      headers: { Authorization: 'Bearer ' + made.emailToken! },
     });
     expect(gone.status).toBe(404);
     expect(await json(gone)).toMatchObject({ status: false });

@@ -1,4 +1,215 @@
-/** Placeholder until the inbox lands. */
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { alertCircle, cloudOfflineOutline } from 'ionicons/icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useApp } from '../../AppContext';
+import { ApiService } from '../../mail/ApiService';
+import type { Message } from '../../mail/Message';
+import { MessageSyncService } from '../../mailbox/MessageSyncService';
+import { InboxScreenState, type InboxSnapshot } from './InboxScreenState';
+import { InboxMessageItem } from './InboxMessageItem';
+import { useScreenState } from './useScreenState';
+import './InboxScreen.css';
+
+/** The message list of the active address (the inbox tab). */
 export function InboxScreen() {
-  return null;
+  const { services, ui, messageProvider } = useApp();
+  const state = useScreenState(
+    () =>
+      new InboxScreenState({
+        ui,
+        logger: services.logger,
+        prefs: services.prefs,
+        connectivity: services.connectivity,
+        scheduler: services.scheduler,
+        sync: MessageSyncService.instance,
+        store: messageProvider,
+        deleteOnServer: (id) => ApiService.deleteMessage(id),
+      }),
+  );
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const subscribeStore = useCallback((l: () => void) => messageProvider.subscribe(l), [messageProvider]);
+  const store = useSyncExternalStore(subscribeStore, messageProvider.getSnapshot);
+
+  let body;
+  if (!store.initialized || store.loading) {
+    body = (
+      <div className="inbox-center" data-testid="inbox-spinner">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  } else if (snap.error) {
+    body = <InboxErrorView state={state} snap={snap} />;
+  } else if (store.messages.length > 0) {
+    body = <InboxList state={state} snap={snap} messages={store.messages} />;
+  } else {
+    body = <InboxEmptyView state={state} snap={snap} />;
+  }
+  return (
+    <div className="inbox-screen" data-testid="inbox-screen">
+      {body}
+    </div>
+  );
+}
+
+interface PartProps {
+  state: InboxScreenState;
+  snap: InboxSnapshot;
+}
+
+/** A refresher whose spinner stops when the given work has finished. */
+function Refresher({ onRefresh }: { onRefresh: () => Promise<void> }) {
+  return (
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(e: CustomEvent<RefresherEventDetail>) => {
+        void onRefresh().finally(() => e.detail.complete());
+      }}
+    >
+      <IonRefresherContent refreshingSpinner="crescent" />
+    </IonRefresher>
+  );
+}
+
+const ESTIMATED_ITEM_HEIGHT = 92;
+
+function InboxList({ state, snap, messages }: PartProps & { messages: readonly Message[] }) {
+  const { t } = useTranslation();
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollEl(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollEl,
+    estimateSize: () => ESTIMATED_ITEM_HEIGHT,
+    getItemKey: (i) => {
+      const m = messages[i];
+      return m ? `swipe_${m.id}_${m.receivedAt}_${i}` : i;
+    },
+    overscan: 6,
+    paddingStart: 8,
+    paddingEnd: 72,
+    initialRect: { width: typeof window === 'undefined' ? 400 : window.innerWidth, height: 900 },
+  });
+
+  const onOpen = useCallback((m: Message) => void state.openMessage(m), [state]);
+  const onDelete = useCallback(
+    (id: string, close: () => Promise<void>) => void state.onSwipeDelete(id, close),
+    [state],
+  );
+  const swipeable = !snap.confirming;
+
+  return (
+    <>
+      {snap.offline && (
+        <div className="inbox-offline-banner" role="status" data-testid="inbox-offline-banner">
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+          <span>{t('offline_mode')}</span>
+        </div>
+      )}
+      <IonContent ref={contentRef} className="inbox-content" scrollY data-testid="inbox-list">
+        <Refresher onRefresh={() => state.onListRefresh()} />
+        <div className="inbox-list-body" style={{ height: virtualizer.getTotalSize() }} role="list">
+          {virtualizer.getVirtualItems().map((row) => {
+            const m = messages[row.index];
+            return (
+              <div
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                className="inbox-row"
+                role="listitem"
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                {m && m.id !== '' && (
+                  <InboxMessageItem
+                    key={`swipe_${m.id}_${m.receivedAt}_${snap.swipeGeneration}`}
+                    message={m}
+                    swipeable={swipeable}
+                    onOpen={onOpen}
+                    onDelete={onDelete}
+                  />
+                )}
+              </div>
+            );
+          })}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function InboxEmptyView({ state, snap }: PartProps) {
+  const { t } = useTranslation();
+  return (
+    <IonContent className="inbox-content" scrollY data-testid="inbox-empty">
+      <Refresher onRefresh={() => state.refreshMessages()} />
+      <div className="inbox-scroll-fill">
+        <div className="inbox-empty-block">
+          <img className="inbox-empty-image" src="assets/images/inbox.png" width={220} height={220} alt="" />
+          <h2 className="inbox-view-title">{t('inbox_detail')}</h2>
+          <p className="inbox-view-text inbox-grey">{t('inbox_detail2')}</p>
+          {snap.offline ? (
+            <p className="inbox-offline-note">{t('offline_mode_cannot_refresh')}</p>
+          ) : (
+            <button
+              type="button"
+              className="inbox-gradient-button"
+              data-testid="inbox-refresh"
+              onClick={() => void state.refreshMessages()}
+            >
+              {t('refresh')}
+            </button>
+          )}
+        </div>
+      </div>
+    </IonContent>
+  );
+}
+
+function InboxErrorView({ state, snap }: PartProps) {
+  const { t } = useTranslation();
+  return (
+    <IonContent className="inbox-content" scrollY data-testid="inbox-error">
+      <Refresher onRefresh={() => state.refreshMessages()} />
+      <div className="inbox-scroll-fill">
+        <div className="inbox-error-block">
+          <IonIcon icon={alertCircle} className="inbox-error-icon" aria-hidden="true" />
+          <h2 className="inbox-view-title">{t('error_loading_messages')}</h2>
+          <p className="inbox-view-text" data-testid="inbox-error-message">
+            {snap.errorMessage}
+          </p>
+          {snap.offline ? (
+            <p className="inbox-offline-note">{t('offline_mode_wait_for_connection')}</p>
+          ) : (
+            <IonButton
+              className="inbox-retry"
+              data-testid="inbox-retry"
+              onClick={() => void state.refreshMessages()}
+            >
+              {t('retry')}
+            </IonButton>
+          )}
+        </div>
+      </div>
+    </IonContent>
+  );
 }

@@ -89,7 +89,16 @@ function setup(opts: { email?: string | null; deleteResult?: () => Promise<boole
     deleteCalls.push(id);
     return opts.deleteResult ? opts.deleteResult() : Promise.resolve(true);
   };
-  const state = new InboxScreenState({ ui, logger, prefs, connectivity, scheduler, sync, store, deleteOnServer });
+  const state = new InboxScreenState({
+    ui,
+    logger,
+    prefs,
+    connectivity,
+    scheduler,
+    sync,
+    store,
+    deleteOnServer,
+  });
   return { ui, logger, prefs, connectivity, scheduler, sync, store, state, deleteCalls };
 }
 
@@ -218,7 +227,11 @@ describe('connectivity', () => {
     expect(t.state.pollingActive).toBe(true);
     t.connectivity.set('none');
     await flush();
-    expect(t.state.getSnapshot()).toMatchObject({ offline: true, errorMessage: 'no_internet1', error: false });
+    expect(t.state.getSnapshot()).toMatchObject({
+      offline: true,
+      errorMessage: 'no_internet1',
+      error: false,
+    });
     expect(t.state.pollingActive).toBe(false);
     t.connectivity.set('cellular');
     await flush();

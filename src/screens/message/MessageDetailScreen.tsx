@@ -1,8 +1,235 @@
+import { useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import { IonButton, IonIcon, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
+import {
+  alertCircle,
+  arrowBack,
+  arrowRedoOutline,
+  arrowUndoOutline,
+  attachOutline,
+  chevronDown,
+  chevronUp,
+  downloadOutline,
+  ellipsisVertical,
+  printOutline,
+} from 'ionicons/icons';
+import { useApp } from '../../AppContext';
+import { ApiService } from '../../mail/ApiService';
 import type { Message } from '../../mail/Message';
+import { useScreenState } from '../inbox/useScreenState';
+import { MessageDetailScreenState, valuesOf, type MessageDetailSnapshot } from './MessageDetailScreenState';
+import { MessageBodyFrame } from './MessageBodyFrame';
+import { lastPathSegment } from './MessageActions';
+import { createTempFiles } from './TempFiles';
+import './MessageDetailScreen.css';
+
 export interface MessageDetailScreenProps {
   message: Message;
 }
-/** Placeholder until the message view lands. */
-export function MessageDetailScreen(_props: MessageDetailScreenProps) {
-  return null;
+
+/** One received message: header, sender, attachments and the sanitised body; actions behind the ⋮ button. */
+export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
+  const { services, ui } = useApp();
+  const { t } = useTranslation();
+  const state = useScreenState(
+    () =>
+      new MessageDetailScreenState(valuesOf(message), {
+        ui,
+        logger: services.logger,
+        links: services.links,
+        nativeHost: services.nativeHost,
+        tempFiles: createTempFiles(),
+        config: { apiBaseUrl: services.config.apiBaseUrl, maskedKey: services.config.maskedKey },
+        downloadAttachment: (key, name) => ApiService.downloadAttachment(key, name),
+      }),
+  );
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const v = state.values;
+  const avatar = v.senderUser === '' ? '?' : v.senderUser[0];
+  const showFrame = !snap.error && v.body !== '';
+
+  return (
+    <div className="message-screen" data-testid="message-screen">
+      <div className="message-top-bar">
+        <button
+          type="button"
+          className="message-icon-button"
+          aria-label="back"
+          data-testid="message-back"
+          onClick={() => ui.navigator.pop()}
+        >
+          <IonIcon icon={arrowBack} />
+        </button>
+        <h1 className="message-top-title">{t('message_detail3')}</h1>
+        <button
+          type="button"
+          className="message-icon-button message-options-button"
+          aria-label="options"
+          data-testid="message-options"
+          onClick={() => state._showOptionsDialog()}
+        >
+          <IonIcon icon={ellipsisVertical} />
+        </button>
+      </div>
+      <div className="message-divider" />
+      <div className="message-head">
+        <h2 className="message-subject" data-testid="message-subject">
+          {v.subject}
+        </h2>
+        <div className="message-sender-row">
+          <div className="message-avatar" aria-hidden="true">
+            {avatar}
+          </div>
+          <div className="message-sender-text">
+            <div className="message-sender-name" data-testid="message-sender-name">
+              {v.senderName}
+            </div>
+            <div className="message-sender-address">{v.senderAddress}</div>
+          </div>
+          <div className="message-age">{v.relativeTime}</div>
+        </div>
+        {v.attachments.length > 0 && <AttachmentSection state={state} snap={snap} />}
+      </div>
+      <div className="message-content">
+        {showFrame ? (
+          <div className="message-frame-box">
+            <MessageBodyFrame
+              key={snap.frameGeneration}
+              state={state}
+              document={state.document}
+              generation={snap.frameGeneration}
+            />
+            {snap.loading && (
+              <div className="message-frame-spinner">
+                <IonSpinner name="crescent" />
+              </div>
+            )}
+          </div>
+        ) : (
+          <div className="message-error" data-testid="message-error">
+            <IonIcon icon={alertCircle} className="message-error-icon" aria-hidden="true" />
+            <p className="message-error-text">
+              {t(v.body === '' ? 'no_content_available' : 'failed_to_load_content')}
+            </p>
+            <IonButton className="message-retry" onClick={() => state.retry()}>
+              {t('retry')}
+            </IonButton>
+            {v.body !== '' && <pre className="message-error-body">{state.strippedBody}</pre>}
+          </div>
+        )}
+      </div>
+      <div className="message-bottom-gap" />
+      <OptionsSheet state={state} open={snap.optionsOpen} />
+    </div>
+  );
+}
+
+function AttachmentSection({
+  state,
+  snap,
+}: {
+  state: MessageDetailScreenState;
+  snap: MessageDetailSnapshot;
+}) {
+  const { t } = useTranslation();
+  const list = state.values.attachments;
+  return (
+    <div className="message-attachments" data-testid="message-attachments">
+      <div className="message-attachments-head">
+        <IonIcon icon={attachOutline} className="message-attach-icon" aria-hidden="true" />
+        <span className="message-attachments-first">{list[0].name}</span>
+        <button
+          type="button"
+          className="message-toggle"
+          data-testid="attachments-toggle"
+          aria-expanded={snap.attachmentsOpen}
+          aria-label={t('attachments')}
+          onClick={() => state.toggleAttachments()}
+        >
+          <IonIcon icon={snap.attachmentsOpen ? chevronUp : chevronDown} />
+        </button>
+      </div>
+      {snap.attachmentsOpen && (
+        <div className="message-attachments-panel" data-testid="attachments-panel">
+          <div className="message-attachments-title">{`${t('attachments')} (${list.length})`}</div>
+          {snap.downloading ? (
+            <IonProgressBar
+              className="message-progress"
+              value={snap.downloadProgress}
+              data-testid="download-progress"
+            />
+          ) : (
+            <div className="message-attachments-list">
+              {list.map((a, i) => (
+                <div className="message-attachment-row" key={i} data-testid="attachment-row">
+                  <IonIcon icon={attachOutline} aria-hidden="true" />
+                  <span className="message-attachment-name">{lastPathSegment(a.url)}</span>
+                  <button
+                    type="button"
+                    className="message-icon-button"
+                    aria-label={t('download')}
+                    data-testid="attachment-download"
+                    onClick={() => void state.downloadFile(a.url, a.name)}
+                  >
+                    <IonIcon icon={downloadOutline} />
+                  </button>
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const OPTIONS = [
+  { id: 'reply', icon: arrowUndoOutline, title: 'reply', subtitle: 'using_your_personal_email' },
+  { id: 'forward', icon: arrowRedoOutline, title: 'forward', subtitle: 'using_your_personal_email' },
+  { id: 'print', icon: printOutline, title: 'print_mail' },
+  { id: 'download', icon: downloadOutline, title: 'download' },
+] as const;
+
+/** The options menu: a sheet from the bottom with four entries and "dialog_cancel". */
+function OptionsSheet({ state, open }: { state: MessageDetailScreenState; open: boolean }) {
+  const { t } = useTranslation();
+  return (
+    <IonModal
+      isOpen={open}
+      className="message-options-sheet"
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle={false}
+      onDidDismiss={() => state.onOptionsClosed()}
+    >
+      <div className="message-sheet" data-testid="message-options-sheet">
+        <div className="message-sheet-handle" />
+        {OPTIONS.map((o) => (
+          <button
+            type="button"
+            key={o.id}
+            className="message-sheet-entry"
+            data-testid={'option-' + o.id}
+            onClick={() => state.chooseOption(o.id)}
+          >
+            <span className="message-sheet-icon">
+              <IonIcon icon={o.icon} />
+            </span>
+            <span className="message-sheet-texts">
+              <span className="message-sheet-title">{t(o.title)}</span>
+              {'subtitle' in o && <span className="message-sheet-subtitle">{t(o.subtitle)}</span>}
+            </span>
+          </button>
+        ))}
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="message-sheet-cancel"
+          onClick={() => state.onOptionsClosed()}
+        >
+          {t('dialog_cancel')}
+        </IonButton>
+      </div>
+    </IonModal>
+  );
 }

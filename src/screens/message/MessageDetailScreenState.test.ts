@@ -44,7 +44,10 @@ function setup(m: Message = message()) {
     },
   };
   const downloads: Array<[string, string]> = [];
-  let downloadImpl = async (key: string, _name: string) => ({ status: 200, body: new TextEncoder().encode(key) });
+  let downloadImpl = async (key: string, _name: string) => ({
+    status: 200,
+    body: new TextEncoder().encode(key),
+  });
   const progress: number[] = [];
   const state = new MessageDetailScreenState(valuesOf(m), {
     ui,
@@ -123,7 +126,9 @@ describe('downloadFile', () => {
     const t = setup();
     t.host.results.saveFile = true;
     await t.state.downloadFile('http://127.0.0.1:1/api/d/KEY1/a%20b.pdf', 'my file/1.pdf');
-    expect(t.progress.filter((p, i, a) => i === 0 || p !== a[i - 1])).toEqual([0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]);
+    expect(t.progress.filter((p, i, a) => i === 0 || p !== a[i - 1])).toEqual([
+      0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1,
+    ]);
     expect(t.downloads).toEqual([['KEY1', 'my file/1.pdf']]);
     expect(t.host.calls[0].method).toBe('saveFile');
     expect(t.host.calls[0].args.filename).toBe('my_file_1.pdf');
@@ -178,7 +183,15 @@ describe('downloadAsEml', () => {
     await t.state.downloadAsEml();
     const { method, args } = t.host.calls[0];
     expect(method).toBe('saveEmlFile');
-    expect(Object.keys(args)).toEqual(['messageId', 'subject', 'from', 'to', 'date', 'content', 'attachments']);
+    expect(Object.keys(args)).toEqual([
+      'messageId',
+      'subject',
+      'from',
+      'to',
+      'date',
+      'content',
+      'attachments',
+    ]);
     expect(args).toEqual({
       messageId: 'ann@x.test_' + new Date(2024, 2, 6, 8, 30, 0, 250).getTime(),
       subject: 'Invoice',
@@ -206,7 +219,10 @@ describe('print, reply, forward', () => {
     const t = setup(message({ subject: 'A <b>bold</b> one' }));
     await t.state._printEmail();
     expect(t.host.calls).toEqual([
-      { method: 'printHtmlFile', args: { filePath: '/cache/print_email.html', subject: 'A <b>bold</b> one' } },
+      {
+        method: 'printHtmlFile',
+        args: { filePath: '/cache/print_email.html', subject: 'A <b>bold</b> one' },
+      },
     ]);
     const doc = t.written.get('/cache/print_email.html')!;
     expect(doc).toContain('<title>A &lt;b&gt;bold&lt;/b&gt; one</title>');
@@ -217,8 +233,13 @@ describe('print, reply, forward', () => {
     const t = setup(message({ receivedAt: '2024-03-05T14:07:09Z' }));
     t.host.failing.add('printHtmlFile');
     await t.state._printEmail();
-    expect(t.written.get('/cache/print_email.html')).toContain(`<strong>Date:</strong> ${t.state.values.relativeTime}</p>`);
-    expect(t.ui.lastNotice()).toMatchObject({ text: 'Printing failed: Error: printHtmlFile failed', kind: 'error' });
+    expect(t.written.get('/cache/print_email.html')).toContain(
+      `<strong>Date:</strong> ${t.state.values.relativeTime}</p>`,
+    );
+    expect(t.ui.lastNotice()).toMatchObject({
+      text: 'Printing failed: Error: printHtmlFile failed',
+      kind: 'error',
+    });
   });
 
   it('reply and forward hand their mailto addresses over; no mail app gives no_email_app_found', async () => {

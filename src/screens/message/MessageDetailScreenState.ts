@@ -344,7 +344,11 @@ export class MessageDetailScreenState {
         const key = fileKeyOf(a.url) ?? '';
         if (key !== '') {
           const response = await this._download(key, a.name);
-          attachments.push({ name: a.name, mimeType: getMimeType(a.name), content: bytesToBase64(response.body) });
+          attachments.push({
+            name: a.name,
+            mimeType: getMimeType(a.name),
+            content: bytesToBase64(response.body),
+          });
         }
       } catch (e) {
         this._logger.log('Failed to process attachment ' + a.name + ': ' + errorText(e));

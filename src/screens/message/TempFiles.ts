@@ -31,7 +31,12 @@ const nativeTempFiles: TempFiles = {
     return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
   },
   async writeText(name, text) {
-    await Filesystem.writeFile({ directory: Directory.Cache, path: name, data: text, encoding: Encoding.UTF8 });
+    await Filesystem.writeFile({
+      directory: Directory.Cache,
+      path: name,
+      data: text,
+      encoding: Encoding.UTF8,
+    });
     return (await this.directoryPath()) + '/' + name;
   },
 };

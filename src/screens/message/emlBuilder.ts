@@ -32,7 +32,8 @@ function utf8Bytes(text: string): Uint8Array {
 
 function base64(bytes: Uint8Array): string {
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
@@ -109,7 +110,9 @@ function fileParams(param: string, name: string): string {
 }
 
 function mimeTypeSafe(type: string): string {
-  return /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+$/.test(type) ? type.toLowerCase() : 'application/octet-stream';
+  return /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+$/.test(type)
+    ? type.toLowerCase()
+    : 'application/octet-stream';
 }
 
 /** A Message-ID from the host's id: only atom characters, one "@". */

@@ -47,14 +47,18 @@ describe('received dates', () => {
     );
   });
 
-  it.each(['2024-03-05T14:07:09Z', '2024-03-05 14:07:09+02:00', '2024-03-05', '', 'yesterday', '2023-02-29 10:00:00'])(
-    '%j yields none and logs',
-    (text) => {
-      const lines: string[] = [];
-      expect(parseReceivedDate(text, (l) => lines.push(l))).toBeNull();
-      expect(lines[0]).toMatch(/^Error parsing received date: /);
-    },
-  );
+  it.each([
+    '2024-03-05T14:07:09Z',
+    '2024-03-05 14:07:09+02:00',
+    '2024-03-05',
+    '',
+    'yesterday',
+    '2023-02-29 10:00:00',
+  ])('%j yields none and logs', (text) => {
+    const lines: string[] = [];
+    expect(parseReceivedDate(text, (l) => lines.push(l))).toBeNull();
+    expect(lines[0]).toMatch(/^Error parsing received date: /);
+  });
 });
 
 describe('_sanitizeHtmlContent', () => {
@@ -77,7 +81,9 @@ describe('_sanitizeHtmlContent', () => {
         `<base href="http://evil/"><meta http-equiv="refresh" content="0;url=http://evil"><link rel=stylesheet href=http://evil>` +
         `<iframe src="http://evil"></iframe><object data="x"></object><embed src="x"><img src="data:image/png;base64,AAAA">`,
     );
-    expect(out).not.toMatch(/javascript|vbscript|<form|<input|<button|<base|<meta|<link|<iframe|<object|<embed/i);
+    expect(out).not.toMatch(
+      /javascript|vbscript|<form|<input|<button|<base|<meta|<link|<iframe|<object|<embed/i,
+    );
     expect(out).toContain('<img src="data:image/png;base64,AAAA">');
   });
 
@@ -104,7 +110,9 @@ describe('the frame document', () => {
     const doc = buildBodyDocument('<p>x</p>');
     const lines = doc.split('\n');
     expect(lines[0]).toBe(' '.repeat(34) + '<!DOCTYPE html>');
-    expect(lines[3]).toBe(' '.repeat(36) + `<meta http-equiv="Content-Security-Policy" content="${BODY_CSP}">`);
+    expect(lines[3]).toBe(
+      ' '.repeat(36) + `<meta http-equiv="Content-Security-Policy" content="${BODY_CSP}">`,
+    );
     expect(lines[4]).toBe(' '.repeat(36) + '<meta charset="utf-8">');
     expect(lines).toContain(' '.repeat(40) + 'color: #000000;');
     expect(doc).toContain(' '.repeat(36) + '<p>x</p>\n\n' + ' '.repeat(34) + '</body>');

@@ -205,7 +205,9 @@ export function buildBodyDocument(sanitizedBody: string): string {
  * document, an in-page anchor or an address without a scheme (nothing is
  * handed over), otherwise the address to hand to the launcher.
  */
-export function linkTarget(raw: string): { kind: 'none' } | { kind: 'anchor'; id: string } | { kind: 'launch'; url: string } {
+export function linkTarget(
+  raw: string,
+): { kind: 'none' } | { kind: 'anchor'; id: string } | { kind: 'launch'; url: string } {
   const href = raw.trim();
   if (href === '' || href === 'about:blank') return { kind: 'none' };
   if (href.startsWith('#')) return { kind: 'anchor', id: href.slice(1) };

@@ -12,7 +12,8 @@ function toBytes(value: unknown): Uint8Array | null {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  if (Array.isArray(value) && value.every((n) => typeof n === 'number')) return Uint8Array.from(value as number[]);
+  if (Array.isArray(value) && value.every((n) => typeof n === 'number'))
+    return Uint8Array.from(value as number[]);
   if (typeof value === 'string') {
     try {
       const bin = atob(value);
@@ -51,7 +52,9 @@ async function saveFile(args: Record<string, unknown>): Promise<boolean> {
 
 /** The .eml file name: the cleaned subject, "message" when nothing is left of it. */
 export function emlFileName(subject: string): string {
-  const base = sanitizeFilename(subject).replace(/^[._]+|[._]+$/g, '').slice(0, 120);
+  const base = sanitizeFilename(subject)
+    .replace(/^[._]+|[._]+$/g, '')
+    .slice(0, 120);
   return (base || 'message') + '.eml';
 }
 

@@ -1,0 +1,74 @@
+import { memo, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import type { Message } from '../../mail/Message';
+import { AppUtils } from '../../mail/AppUtils';
+import { senderUserOf } from '../message/MessageDetailScreenState';
+
+export interface InboxMessageItemProps {
+  message: Message;
+  /** False while a deletion is being confirmed: the item is drawn without its swipe cell. */
+  swipeable: boolean;
+  onOpen: (message: Message) => void;
+  onDelete: (id: string, closeCell: () => Promise<void>) => void;
+}
+
+/** One message of the inbox list: avatar with unread dot, sender, subject, age; swipe to delete. */
+export const InboxMessageItem = memo(function InboxMessageItem({
+  message,
+  swipeable,
+  onOpen,
+  onDelete,
+}: InboxMessageItemProps) {
+  const { t } = useTranslation();
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const senderUser = senderUserOf(message.fromEmail);
+  const letter = senderUser === '' ? '?' : senderUser[0].toUpperCase();
+  const closeCell = async () => {
+    await sliding.current?.close();
+  };
+
+  const card = (
+    <IonItem
+      button
+      detail={false}
+      lines="none"
+      className={'inbox-card' + (message.isUnread ? ' inbox-card-unread' : '')}
+      data-testid="inbox-item"
+      data-message-id={message.id}
+      data-unread={message.isUnread ? 'true' : 'false'}
+      onClick={() => onOpen(message)}
+    >
+      <div className="inbox-avatar" slot="start" aria-hidden="true">
+        {letter}
+        {message.isUnread && <span className="inbox-unread-dot" data-testid="unread-dot" />}
+      </div>
+      <div className="inbox-card-text">
+        <div className="inbox-sender">{message.from}</div>
+        <div className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</div>
+      </div>
+      <div className="inbox-time" slot="end">
+        {AppUtils.formatTimeAgo(message.receivedAt)}
+      </div>
+    </IonItem>
+  );
+
+  if (!swipeable) return <div className="inbox-cell">{card}</div>;
+  const runDelete = () => onDelete(message.id, closeCell);
+  return (
+    <IonItemSliding ref={sliding} className="inbox-cell">
+      {card}
+      <IonItemOptions side="end" onIonSwipe={runDelete}>
+        <IonItemOption
+          color="danger"
+          expandable
+          className="inbox-delete"
+          data-testid="inbox-delete"
+          onClick={runDelete}
+        >
+          {t('delete')}
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+});

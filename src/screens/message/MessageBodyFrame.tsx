@@ -1,0 +1,92 @@
+import { useEffect, useRef } from 'react';
+import { LINK_ATTR, linkTarget } from './messageHtml';
+import type { MessageDetailScreenState } from './MessageDetailScreenState';
+
+interface Props {
+  state: MessageDetailScreenState;
+  document: string;
+  /** A new value makes a new frame (retry). */
+  generation: number;
+}
+
+/**
+ * The message body in a sandboxed frame: same origin so the page can read
+ * clicks in it, never scripts, so nothing in the body runs and it cannot reach
+ * the app. The frame never navigates: every link click is taken here and
+ * handed to the state, which decides whether the address goes outside.
+ */
+export function MessageBodyFrame({ state, document: doc, generation }: Props) {
+  const ref = useRef<HTMLIFrameElement>(null);
+
+  useEffect(() => {
+    const frame = ref.current;
+    if (!frame) return;
+    state.onFrameCreated(frame);
+    let detach = () => undefined as void;
+
+    const onLoad = () => {
+      detach();
+      const d = frame.contentDocument;
+      if (d) {
+        const activate = (target: EventTarget | null, e: Event) => {
+          const el = target as Element | null;
+          if (!el || typeof el.closest !== 'function') return;
+          // Anything that could still navigate the frame is stopped, whatever it is.
+          if (el.closest('a[href], area[href]')) e.preventDefault();
+          const link = el.closest(`[${LINK_ATTR}]`);
+          if (!link) return;
+          e.preventDefault();
+          const t = linkTarget(link.getAttribute(LINK_ATTR) ?? '');
+          if (t.kind === 'anchor') {
+            (d.getElementById(t.id) ?? d.getElementsByName(t.id)[0])?.scrollIntoView();
+          } else if (t.kind === 'launch') {
+            void state.onLinkClicked(t.url);
+          }
+        };
+        const onClick = (e: MouseEvent) => {
+          if (e.button !== 0) return;
+          activate(e.target, e);
+        };
+        const onAuxClick = (e: MouseEvent) => e.preventDefault();
+        const onKey = (e: KeyboardEvent) => {
+          if (e.key === 'Enter') activate(e.target, e);
+        };
+        const onSubmit = (e: Event) => e.preventDefault();
+        d.addEventListener('click', onClick, true);
+        d.addEventListener('auxclick', onAuxClick, true);
+        d.addEventListener('keydown', onKey, true);
+        d.addEventListener('submit', onSubmit, true);
+        detach = () => {
+          d.removeEventListener('click', onClick, true);
+          d.removeEventListener('auxclick', onAuxClick, true);
+          d.removeEventListener('keydown', onKey, true);
+          d.removeEventListener('submit', onSubmit, true);
+        };
+      }
+      state.onFrameLoadStop(frame.contentWindow?.location.href ?? 'about:srcdoc');
+    };
+
+    frame.addEventListener('load', onLoad);
+    try {
+      state.onFrameLoadStart('about:srcdoc');
+      frame.srcdoc = doc;
+    } catch (e) {
+      state.onFrameLoadError('about:srcdoc', -1, e instanceof Error ? e.message : String(e));
+    }
+    return () => {
+      frame.removeEventListener('load', onLoad);
+      detach();
+    };
+  }, [state, doc, generation]);
+
+  return (
+    <iframe
+      ref={ref}
+      className="message-frame"
+      data-testid="message-frame"
+      title="message"
+      sandbox="allow-same-origin"
+      referrerPolicy="no-referrer"
+    />
+  );
+}

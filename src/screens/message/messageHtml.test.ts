@@ -120,3 +120,19 @@ describe('the frame document', () => {
     expect(BODY_CSP).not.toMatch(/script-src|unsafe-eval/);
   });
 });
+
+describe('sources and SVG links', () => {
+  it('drops relative sources, keeps remote and inline ones, and takes SVG link addresses off the element', () => {
+    const out = sanitizeHtmlContent(
+      `<img src="x"><img src="/api/leak"><img src="https://cdn.example/a.png"><img src="cid:part1">` +
+        `<svg><a xlink:href="https://example.com/s"><text>t</text></a></svg>`,
+    );
+    const div = document.createElement('div');
+    div.innerHTML = out;
+    const srcs = [...div.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(srcs).toEqual([null, null, 'https://cdn.example/a.png', 'cid:part1']);
+    const a = div.querySelector('svg a')!;
+    expect(a.hasAttribute('xlink:href')).toBe(false);
+    expect(a.getAttribute(LINK_ATTR)).toBe('https://example.com/s');
+  });
+});

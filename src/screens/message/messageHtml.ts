@@ -39,6 +39,9 @@ const FORBID_ATTR = ['action', 'formaction', 'ping', 'srcdoc', 'target', 'http-e
 
 let hooked = false;
 
+/** Sources that may load in the frame: remote, inline data, content ids and blobs. */
+const ABSOLUTE_SOURCE = /^(?:https?:|data:|cid:|blob:|\/\/)/i;
+
 /**
  * Links lose their href: the address moves to LINK_ATTR, so the browser has
  * nothing to follow even before the frame's click handler is in place, and
@@ -50,16 +53,20 @@ function installHooks(): void {
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof Element)) return;
     const tag = node.tagName.toLowerCase();
-    if ((tag === 'a' || tag === 'area') && node.hasAttribute('href')) {
-      node.setAttribute(LINK_ATTR, node.getAttribute('href') ?? '');
+    if ((tag === 'a' || tag === 'area') && (node.hasAttribute('href') || node.hasAttribute('xlink:href'))) {
+      node.setAttribute(LINK_ATTR, node.getAttribute('href') ?? node.getAttribute('xlink:href') ?? '');
       node.removeAttribute('href');
+      node.removeAttribute('xlink:href');
       if (tag === 'a') {
         node.setAttribute('role', 'link');
         node.setAttribute('tabindex', '0');
       }
     }
-    // SVG links use xlink:href / href on <a>; anything else keeps only image sources.
-    if (node.hasAttribute('xlink:href') && tag === 'a') node.removeAttribute('xlink:href');
+    // A mail body has no base address: a relative source would be fetched from the app's own origin.
+    for (const name of ['src', 'background', 'poster', 'xlink:href']) {
+      const value = node.getAttribute(name);
+      if (value !== null && !ABSOLUTE_SOURCE.test(value.trim())) node.removeAttribute(name);
+    }
   });
 }
 

@@ -8,7 +8,6 @@ import {
   IonItemOptions,
   IonItemSliding,
   IonLabel,
-  IonList,
   IonSpinner,
 } from '@ionic/react';
 import { checkmark, mail, trash } from 'ionicons/icons';
@@ -39,37 +38,40 @@ function HistoryRow({
   const { t } = useTranslation();
   const slidingRef = useRef<HTMLIonItemSlidingElement>(null);
   return (
-    <IonItemSliding ref={slidingRef} data-testid="history-row" data-email={entry.email}>
-      <IonItem button detail={false} lines="none" className="history-row" onClick={onTap}>
-        <div
-          className={'history-avatar' + (active ? ' history-avatar-active' : '')}
-          slot="start"
-          aria-hidden="true"
-        >
-          <IonIcon icon={mail} />
-        </div>
-        <IonLabel>
-          <h2>{entry.email}</h2>
-          <p>{subtitle}</p>
-        </IonLabel>
-        {active && (
-          <div className="history-check" slot="end" data-testid="history-active">
-            <IonIcon icon={checkmark} aria-hidden="true" />
+    // The plain wrapper is what React adds and removes: Ionic rearranges the nodes inside it.
+    <div className="history-row-wrap" data-testid="history-row" data-email={entry.email}>
+      <IonItemSliding ref={slidingRef}>
+        <IonItem button detail={false} lines="none" className="history-row" onClick={onTap}>
+          <div
+            className={'history-avatar' + (active ? ' history-avatar-active' : '')}
+            slot="start"
+            aria-hidden="true"
+          >
+            <IonIcon icon={mail} />
           </div>
-        )}
-      </IonItem>
-      <IonItemOptions side="end">
-        <IonItemOption
-          color="danger"
-          className="history-delete"
-          data-testid="history-delete"
-          onClick={() => onDelete(slidingRef.current)}
-        >
-          <IonIcon icon={trash} slot="top" aria-hidden="true" />
-          {t('delete')}
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+          <IonLabel>
+            <h2>{entry.email}</h2>
+            <p>{subtitle}</p>
+          </IonLabel>
+          {active && (
+            <div className="history-check" slot="end" data-testid="history-active">
+              <IonIcon icon={checkmark} aria-hidden="true" />
+            </div>
+          )}
+        </IonItem>
+        <IonItemOptions side="end">
+          <IonItemOption
+            color="danger"
+            className="history-delete"
+            data-testid="history-delete"
+            onClick={() => onDelete(slidingRef.current)}
+          >
+            <IonIcon icon={trash} slot="top" aria-hidden="true" />
+            {t('delete')}
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+    </div>
   );
 }
 
@@ -113,7 +115,7 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
     );
   } else {
     body = (
-      <IonList className="history-list" lines="none">
+      <div className="history-list" role="list">
         {snap.entries.map((entry) => (
           <HistoryRow
             key={entry.email}
@@ -128,7 +130,7 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
             }
           />
         ))}
-      </IonList>
+      </div>
     );
   }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { timingSafeEqual } from 'node:crypto';
 import type { ServiceConfig } from './config';
 import type { AddressRow, AttachmentRow, MessageRow, Storage } from './storage';
@@ -259,7 +259,7 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         const a = storage.findAttachment(req.params.fileKey);
         if (!a || a.name !== req.params.fileName) throw new ApiError(404, 'File not found');
         const type = CONTENT_TYPE_RE.test(a.contentType) ? a.contentType : 'application/octet-stream';
-        return sendFile(reply, a.path, type, a.name, a.size);
+        return sendFile(reply, a.path, type, a.name);
       },
     );
 
@@ -275,19 +275,20 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
   };
 }
 
-function sendFile(reply: FastifyReply, path: string, type: string, name: string, size: number) {
-  const stream = createReadStream(path);
-  return new Promise((resolve, reject) => {
-    stream.once('open', () => {
-      reply
-        .header('Content-Type', type)
-        .header('Content-Length', String(size))
-        .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeRfc5987(name)}`)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'")
-        .header('Cache-Control', 'private, no-store');
-      resolve(reply.send(stream));
-    });
-    stream.once('error', () => reject(new ApiError(404, 'File not found')));
-  });
+async function sendFile(reply: FastifyReply, path: string, type: string, name: string) {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    throw new ApiError(404, 'File not found');
+  }
+  const { size } = await handle.stat();
+  return reply
+    .header('Content-Type', type)
+    .header('Content-Length', String(size))
+    .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeRfc5987(name)}`)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'")
+    .header('Cache-Control', 'private, no-store')
+    .send(handle.createReadStream());
 }

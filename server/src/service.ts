@@ -43,6 +43,8 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
     routerOptions: { maxParamLength: 2048 },
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // Stopping must not wait for clients that keep a connection open.
+    forceCloseConnections: true,
     // Requests the router cannot even read (bad percent-encoding, over-long segments) get the API's error shape.
     frameworkErrors: (err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ status: false, message: err.message });

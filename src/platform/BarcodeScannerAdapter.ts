@@ -12,6 +12,28 @@ import type {
 /** Class on <html> while the native preview runs behind the web view. */
 export const SCANNER_ACTIVE_CLASS = 'barcode-scanner-active';
 
+/** A code that stays in view is reported again only after this pause. */
+const REPEAT_PAUSE_MS = 2000;
+
+/** Drops repeats of the code just reported while it stays in view, so one code is one event. */
+export class RepeatFilter {
+  private _last: string | null = null;
+  private _lastAt = 0;
+  constructor(
+    private readonly pauseMs = REPEAT_PAUSE_MS,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+  /** True when the capture is to be reported. */
+  accept(capture: BarcodeCapture): boolean {
+    const key = capture.barcodes.map((b) => b.rawValue ?? '').join('\u0000');
+    const t = this.now();
+    if (key === this._last && t - this._lastAt < this.pauseMs) return false;
+    this._last = key;
+    this._lastAt = t;
+    return true;
+  }
+}
+
 /** How often the web scanner looks at a camera frame. */
 const WEB_SCAN_INTERVAL_MS = 120;
 /** Frames are scaled down to at most this width before decoding. */
@@ -23,6 +45,7 @@ const WEB_SCAN_MAX_WIDTH = 640;
  */
 class NativeScannerController implements BarcodeScannerController {
   private readonly _detections = new Emitter<BarcodeCapture>();
+  private readonly _repeats = new RepeatFilter();
   private _listener: PluginListenerHandle | null = null;
   private _running = false;
   private _disposed = false;
@@ -37,7 +60,8 @@ class NativeScannerController implements BarcodeScannerController {
     if (camera !== 'granted' && camera !== 'limited') throw new Error('Camera permission denied');
     if (this._disposed) return;
     this._listener = await BarcodeScanner.addListener('barcodesScanned', (event) => {
-      this._detections.emit({ barcodes: event.barcodes.map((b) => ({ rawValue: b.rawValue })) });
+      const capture = { barcodes: event.barcodes.map((b) => ({ rawValue: b.rawValue })) };
+      if (capture.barcodes.length > 0 && this._repeats.accept(capture)) this._detections.emit(capture);
     });
     document.documentElement.classList.add(SCANNER_ACTIVE_CLASS);
     await BarcodeScanner.startScan({
@@ -92,6 +116,7 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
  */
 class WebScannerController implements BarcodeScannerController {
   private readonly _detections = new Emitter<BarcodeCapture>();
+  private readonly _repeats = new RepeatFilter();
   private _stream: MediaStream | null = null;
   private _video: HTMLVideoElement | null = null;
   private _canvas: HTMLCanvasElement | null = null;
@@ -160,7 +185,9 @@ class WebScannerController implements BarcodeScannerController {
     if (!ctx) return;
     ctx.drawImage(video, 0, 0, w, h);
     const code = jsQR(ctx.getImageData(0, 0, w, h).data, w, h, { inversionAttempts: 'attemptBoth' });
-    if (code) this._detections.emit({ barcodes: [{ rawValue: code.data }] });
+    if (!code) return;
+    const capture = { barcodes: [{ rawValue: code.data }] };
+    if (this._repeats.accept(capture)) this._detections.emit(capture);
   }
 
   private _track(): MediaStreamTrack | undefined {

@@ -86,7 +86,7 @@ export function CreateCustomEmail({ onEmailCreated }: CreateCustomEmailProps) {
         <IonSelect
           className="custom-domain"
           interface="popover"
-          interfaceOptions={{ cssClass: 'custom-domain-popover', size: 'cover' }}
+          interfaceOptions={{ cssClass: 'custom-domain-popover' }}
           placeholder={t('custom_email_desc3')}
           aria-label={t('custom_email_desc3')}
           value={snap.selectedDomain ?? undefined}

@@ -1,0 +1,41 @@
+import { writeFileSync } from 'node:fs';
+import QRCode from 'qrcode';
+
+export interface QrVideoOptions {
+  width?: number;
+  height?: number;
+  frames?: number;
+}
+
+/**
+ * Writes a short Y4M video (4:2:0, grey levels only) for Chromium's fake
+ * camera: every frame shows the QR code of `text` centred on white, or an
+ * empty grey picture when `text` is null. Chromium plays the file in a loop.
+ */
+export function writeQrVideo(path: string, text: string | null, opts: QrVideoOptions = {}): void {
+  const width = opts.width ?? 480;
+  const height = opts.height ?? 848;
+  const frames = opts.frames ?? 4;
+  const y = Buffer.alloc(width * height, text === null ? 0x60 : 0xff);
+  if (text !== null) {
+    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    const quiet = 4;
+    const cell = Math.floor((width * 0.6) / (modules.size + 2 * quiet));
+    const side = cell * modules.size;
+    const left = Math.floor((width - side) / 2);
+    const top = Math.floor((height - side) / 2);
+    for (let r = 0; r < modules.size; r++) {
+      for (let c = 0; c < modules.size; c++) {
+        if (!modules.get(r, c)) continue;
+        for (let dy = 0; dy < cell; dy++) {
+          const row = (top + r * cell + dy) * width + left + c * cell;
+          y.fill(0x00, row, row + cell);
+        }
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 0x80);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), y, chroma, chroma]);
+  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+}

@@ -20,10 +20,13 @@ export function configMeta(settings: Record<string, string>): string {
 
 export function injectConfig(html: string, settings: Record<string, string>): string {
   const tag = configMeta(settings);
+  // At the end of the head, so the charset declaration stays first.
+  const end = /<\/head\s*>/i.exec(html);
+  if (end) return html.slice(0, end.index) + '  ' + tag + '\n  ' + html.slice(end.index);
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return tag + html;
   const at = head.index + head[0].length;
-  return html.slice(0, at) + '\n    ' + tag + html.slice(at);
+  return html.slice(0, at) + tag + html.slice(at);
 }
 
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Nimbox app</title></head>

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ConfigError, DEFAULT_ALLOWED_ORIGINS, loadConfig, resolveApiKey } from './config';
+
+describe('loadConfig', () => {
+  it('has a local default for every setting', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      httpPort: 8080,
+      smtpPort: 2525,
+      domains: ['nimbox.test', 'inbox.test'],
+      apiKey: '',
+      websiteOrigin: '',
+      addressLifetimeMs: 24 * 3_600_000,
+      maxMessageBytes: 10 * 1024 * 1024,
+      allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
+    });
+    expect(c.dataDir).toMatch(/\/data$/);
+    expect(c.appDir).toMatch(/\/dist$/);
+  });
+
+  it('reads the environment', () => {
+    const c = loadConfig({
+      NIMBOX_HOST: '0.0.0.0',
+      NIMBOX_HTTP_PORT: '9000',
+      NIMBOX_SMTP_PORT: '0',
+      NIMBOX_DOMAINS: ' A.test, b.test ,a.test',
+      NIMBOX_API_KEY: 'abcDEF1234567890abcDEF123456789',
+      NIMBOX_WEBSITE_ORIGIN: 'https://mail.example.test/',
+      NIMBOX_DATA_DIR: '/tmp/nimbox-x',
+      NIMBOX_ADDRESS_LIFETIME: '0.5',
+      NIMBOX_MAX_MESSAGE_BYTES: '1000',
+      NIMBOX_ALLOWED_ORIGINS: 'https://a.example,https://b.example',
+      APP_DIR: '/tmp/app-build',
+    });
+    expect(c).toMatchObject({
+      host: '0.0.0.0',
+      httpPort: 9000,
+      smtpPort: 0,
+      domains: ['a.test', 'b.test'],
+      websiteOrigin: 'https://mail.example.test',
+      dataDir: '/tmp/nimbox-x',
+      addressLifetimeMs: 1_800_000,
+      maxMessageBytes: 1000,
+      allowedOrigins: ['https://a.example', 'https://b.example'],
+      appDir: '/tmp/app-build',
+    });
+    expect(loadConfig({ NIMBOX_APP_DIR: '/x', APP_DIR: '/y' }).appDir).toBe('/x');
+  });
+
+  it.each([
+    ['NIMBOX_HTTP_PORT', '80a'],
+    ['NIMBOX_SMTP_PORT', '70000'],
+    ['NIMBOX_DOMAINS', 'not a domain'],
+    ['NIMBOX_DOMAINS', ','],
+    ['NIMBOX_API_KEY', 'short'],
+    ['NIMBOX_API_KEY', 'has-dashes-0000000000000000000000'],
+    ['NIMBOX_ADDRESS_LIFETIME', '-1'],
+    ['NIMBOX_MAX_MESSAGE_BYTES', 'lots'],
+    ['NIMBOX_WEBSITE_ORIGIN', 'https://x.test/path'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+});
+
+describe('resolveApiKey', () => {
+  it('generates a key once, owner-only, and keeps it', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-key-'));
+    const config = loadConfig({}, { dataDir });
+    const key = resolveApiKey(config);
+    expect(key).toMatch(/^[A-Za-z0-9]{31}$/);
+    expect(statSync(join(dataDir, 'api-key')).mode & 0o777).toBe(0o600);
+    expect(resolveApiKey(config)).toBe(key);
+    expect(readFileSync(join(dataDir, 'api-key'), 'utf8').trim()).toBe(key);
+    expect(resolveApiKey({ ...config, apiKey: 'Configured0000000000000000000001' })).toBe(
+      'Configured0000000000000000000001',
+    );
+    writeFileSync(join(dataDir, 'api-key'), 'bad key!');
+    expect(() => resolveApiKey(config)).toThrow(ConfigError);
+  });
+});

@@ -1,12 +1,14 @@
 import {
+  createElement,
   lazy,
+  Suspense,
   useEffect,
+  useState,
   useLayoutEffect,
   useSyncExternalStore,
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { IonApp } from '@ionic/react';
 import { I18nextProvider } from 'react-i18next';
 import { AppContext, type AppContextValue } from './AppContext';
 import type { AppServices } from './platform/AppServices';
@@ -21,7 +23,7 @@ import { ScreenStack } from './ui/ScreenStack';
 import { ScreenStackView } from './ui/ScreenStackView';
 import { NoticeController, NoticeHost, frontBottomBarHeight } from './ui/NoticeHost';
 import { LoadingOverlayController, LoadingOverlayHost } from './ui/LoadingOverlayHost';
-import { DialogsController, DialogsHost } from './ui/DialogsHost';
+import { DialogsController } from './ui/DialogsController';
 import { LanguageContext, type LanguageControl } from './ui/LanguageContext';
 import type { Route, UiPorts } from './ui/UiPorts';
 import { SplashScreen } from './screens/splash/SplashScreen';
@@ -31,21 +33,34 @@ import type { MessageDetailScreenProps } from './screens/message/MessageDetailSc
 /** The app's name, shown by the system's task switcher. */
 export const APP_TITLE = 'Nimbox';
 
+/** The UI toolkit: loaded beside the splash, before any screen that uses it. */
+export const loadToolkit = () => import('./ui/ionicSetup');
+
+/** A screen module that renders once the toolkit is ready. */
+function withToolkit<P>(load: () => Promise<ComponentType<P>>): () => Promise<{ default: ComponentType<P> }> {
+  return () => Promise.all([loadToolkit(), load()]).then(([, component]) => ({ default: component }));
+}
+
 /** Screens off the first path load on demand; `preloadScreens` fetches them early. */
 const loaders = {
-  welcome: () => import('./screens/welcome/WelcomeScreen').then((m) => ({ default: m.WelcomeScreen })),
-  main: () =>
-    import('./screens/navigation/PersistentBottomNavBar').then((m) => ({
-      default: m.PersistentBottomNavBar as ComponentType<PersistentBottomNavBarProps>,
-    })),
-  message: () =>
-    import('./screens/message/MessageDetailScreen').then((m) => ({
-      default: m.MessageDetailScreen as ComponentType<MessageDetailScreenProps>,
-    })),
-  qr: () =>
-    import('./screens/qr/QRCodeScanScreen').then((m) => ({ default: m.QRCodeScanScreen as ComponentType })),
-  feedback: () =>
-    import('./screens/feedback/FeedbackPage').then((m) => ({ default: m.FeedbackPage as ComponentType })),
+  welcome: withToolkit(() => import('./screens/welcome/WelcomeScreen').then((m) => m.WelcomeScreen)),
+  main: withToolkit(() =>
+    import('./screens/navigation/PersistentBottomNavBar').then(
+      (m) => m.PersistentBottomNavBar as ComponentType<PersistentBottomNavBarProps>,
+    ),
+  ),
+  message: withToolkit(() =>
+    import('./screens/message/MessageDetailScreen').then(
+      (m) => m.MessageDetailScreen as ComponentType<MessageDetailScreenProps>,
+    ),
+  ),
+  qr: withToolkit(() =>
+    import('./screens/qr/QRCodeScanScreen').then((m) => m.QRCodeScanScreen as ComponentType),
+  ),
+  feedback: withToolkit(() =>
+    import('./screens/feedback/FeedbackPage').then((m) => m.FeedbackPage as ComponentType),
+  ),
+  dialogs: withToolkit(() => import('./ui/DialogsHost').then((m) => m.DialogsHost)),
 };
 
 const WelcomeScreen = lazy(loaders.welcome);
@@ -53,11 +68,28 @@ const PersistentBottomNavBar = lazy(loaders.main);
 const MessageDetailScreen = lazy(loaders.message);
 const QRCodeScanScreen = lazy(loaders.qr);
 const FeedbackPage = lazy(loaders.feedback);
+const DialogsHost = lazy(loaders.dialogs);
 
 /** Starts loading the screens that follow the splash. */
 export function preloadScreens(): void {
   void loaders.welcome().catch(() => undefined);
   void loaders.main().catch(() => undefined);
+  void loaders.dialogs().catch(() => undefined);
+}
+
+/** Mounts the dialog host once the first dialog is asked for, and keeps it. */
+function DialogsGate({ controller }: { controller: DialogsController }) {
+  const pending = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [needed, setNeeded] = useState(false);
+  useEffect(() => {
+    if (pending) setNeeded(true);
+  }, [pending]);
+  if (!needed && !pending) return null;
+  return (
+    <Suspense fallback={null}>
+      <DialogsHost controller={controller} />
+    </Suspense>
+  );
 }
 
 function renderRoute(route: Route) {
@@ -222,24 +254,25 @@ function ThemedRoot({ root }: { root: AppRoot }) {
         <ScreenStackView stack={root.stack} render={renderRoute} />
       </LoadingOverlayHost>
       <NoticeHost controller={root.notices} />
-      <DialogsHost controller={root.dialogs} />
+      <DialogsGate controller={root.dialogs} />
     </div>
   );
 }
 
 /** The root of the screen tree: the two app-wide stores, theme, language, overlay host and screen stack. */
 export function MyApp({ root }: { root: AppRoot }) {
-  return (
-    <IonApp>
-      <I18nextProvider i18n={root.localization.i18n}>
-        <AppContext.Provider value={root.context}>
-          <LanguageContext.Provider value={root.language}>
-            <LifecycleObserverWidget root={root}>
-              <ThemedRoot root={root} />
-            </LifecycleObserverWidget>
-          </LanguageContext.Provider>
-        </AppContext.Provider>
-      </I18nextProvider>
-    </IonApp>
+  // <ion-app> is upgraded in place when the toolkit has loaded.
+  return createElement(
+    'ion-app',
+    null,
+    <I18nextProvider i18n={root.localization.i18n}>
+      <AppContext.Provider value={root.context}>
+        <LanguageContext.Provider value={root.language}>
+          <LifecycleObserverWidget root={root}>
+            <ThemedRoot root={root} />
+          </LifecycleObserverWidget>
+        </LanguageContext.Provider>
+      </AppContext.Provider>
+    </I18nextProvider>,
   );
 }

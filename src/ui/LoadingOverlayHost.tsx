@@ -1,8 +1,8 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
 import { Emitter, type Unsubscribe } from '../platform/Emitter';
 import type { LoadingOverlay } from './UiPorts';
 import './LoadingOverlayHost.css';
+import './ToolkitSpinner.css';
 
 export interface OverlayState {
   text: string;
@@ -64,7 +64,7 @@ export function LoadingOverlayHost({
           }}
         >
           <div className="app-loading-card" onClick={(e) => e.stopPropagation()}>
-            <IonSpinner name="crescent" color="primary" />
+            <span className="app-spinner" aria-hidden="true" />
             {state.text && <span className="app-loading-text">{state.text}</span>}
           </div>
         </div>

@@ -1,11 +1,16 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { at, fileTray, lockOpen, mail, send, settings, star } from 'ionicons/icons';
 import { useApp } from '../../AppContext';
 import { SplashScreenState } from './SplashScreenState';
 import './SplashScreen.css';
 
 export const SPLASH_LOGO = 'assets/images/splash_logo.png';
+
+/** An icon of the icon set, drawn in the text colour without loading the toolkit. */
+function SetIcon({ icon }: { icon: string }) {
+  const url = `url("${icon}")`;
+  return <span className="splash-set-icon" style={{ maskImage: url, WebkitMaskImage: url }} />;
+}
 
 function SvgIcon({ path }: { path: string }) {
   return (
@@ -28,16 +33,16 @@ interface Decoration {
 
 /** The ten decorative icons, each at its fixed place (see SplashScreen.css). */
 const DECORATIONS: Decoration[] = [
-  { name: 'star-left', className: 'splash-icon-star-left', icon: <IonIcon icon={star} /> },
-  { name: 'star-right', className: 'splash-icon-star-right', icon: <IonIcon icon={star} /> },
-  { name: 'envelope', className: 'splash-icon-envelope', icon: <IonIcon icon={mail} /> },
+  { name: 'star-left', className: 'splash-icon-star-left', icon: <SetIcon icon={star} /> },
+  { name: 'star-right', className: 'splash-icon-star-right', icon: <SetIcon icon={star} /> },
+  { name: 'envelope', className: 'splash-icon-envelope', icon: <SetIcon icon={mail} /> },
   { name: 'truck', className: 'splash-icon-truck', icon: <SvgIcon path={TRUCK} /> },
   { name: 'vpn-lock', className: 'splash-icon-vpn-lock', icon: <SvgIcon path={VPN_LOCK} /> },
-  { name: 'settings', className: 'splash-icon-settings', icon: <IonIcon icon={settings} /> },
-  { name: 'send', className: 'splash-icon-send', icon: <IonIcon icon={send} /> },
-  { name: 'at', className: 'splash-icon-at', icon: <IonIcon icon={at} /> },
-  { name: 'lock-open', className: 'splash-icon-lock-open', icon: <IonIcon icon={lockOpen} /> },
-  { name: 'inbox', className: 'splash-icon-inbox', icon: <IonIcon icon={fileTray} /> },
+  { name: 'settings', className: 'splash-icon-settings', icon: <SetIcon icon={settings} /> },
+  { name: 'send', className: 'splash-icon-send', icon: <SetIcon icon={send} /> },
+  { name: 'at', className: 'splash-icon-at', icon: <SetIcon icon={at} /> },
+  { name: 'lock-open', className: 'splash-icon-lock-open', icon: <SetIcon icon={lockOpen} /> },
+  { name: 'inbox', className: 'splash-icon-inbox', icon: <SetIcon icon={fileTray} /> },
 ];
 
 /** The first screen of every start: the logo for four seconds, then the next screen. */

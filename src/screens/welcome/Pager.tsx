@@ -31,6 +31,29 @@ export function Pager({ page, count, onPageChanged, children, rtl = false, label
     setOffset(0);
   }, [page]);
 
+  // A horizontal drag belongs to the pager: the browser must not take it over
+  // (which it would signal with pointercancel). Vertical drags still scroll.
+  useEffect(() => {
+    const el = viewport.current;
+    if (!el) return;
+    let x0 = 0;
+    let y0 = 0;
+    const start = (e: TouchEvent) => {
+      x0 = e.touches[0]?.clientX ?? 0;
+      y0 = e.touches[0]?.clientY ?? 0;
+    };
+    const move = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (t && e.cancelable && Math.abs(t.clientX - x0) > Math.abs(t.clientY - y0)) e.preventDefault();
+    };
+    el.addEventListener('touchstart', start, { passive: true });
+    el.addEventListener('touchmove', move, { passive: false });
+    return () => {
+      el.removeEventListener('touchstart', start);
+      el.removeEventListener('touchmove', move);
+    };
+  }, []);
+
   const go = (index: number) => {
     const next = Math.max(0, Math.min(count - 1, index));
     if (next !== page) onPageChanged(next);
@@ -59,6 +82,12 @@ export function Pager({ page, count, onPageChanged, children, rtl = false, label
     const atEnd = page === count - 1 && x * sign < 0;
     if (atStart || atEnd) x /= 3;
     setOffset(x);
+  };
+  const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
+    if (drag.current?.id !== e.pointerId) return;
+    drag.current = null;
+    setDragging(false);
+    setOffset(0);
   };
   const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -89,7 +118,7 @@ export function Pager({ page, count, onPageChanged, children, rtl = false, label
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      onPointerCancel={onPointerCancel}
       onKeyDown={onKeyDown}
     >
       <div

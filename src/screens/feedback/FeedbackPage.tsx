@@ -9,7 +9,6 @@ import {
   IonIcon,
   IonInput,
   IonLabel,
-  IonLoading,
   IonPage,
   IonTextarea,
   IonTitle,
@@ -81,7 +80,7 @@ export function FeedbackPage() {
                   className={selected ? 'feedback-chip-selected' : undefined}
                   onClick={() => state.setType(type)}
                   role="radio"
-                  aria-checked={selected}
+                  aria-checked={selected ? 'true' : 'false'}
                   data-testid={'feedback-type-' + type}
                 >
                   <IonLabel>{t(type)}</IonLabel>
@@ -143,12 +142,6 @@ export function FeedbackPage() {
           </IonButton>
         </form>
       </IonContent>
-      <IonLoading
-        isOpen={snap.sending}
-        backdropDismiss={false}
-        spinner="crescent"
-        data-testid="feedback-progress"
-      />
     </IonPage>
   );
 }

@@ -145,6 +145,7 @@ describe('FeedbackPageState against an EmailJS stand-in', () => {
     ]);
     expect(ui.stack.map((r) => r.name)).toEqual(['main']);
     expect(state.getSnapshot().sending).toBe(false);
+    expect(ui.overlayLog).toEqual([{ shown: true, text: '', dismissible: false }, { shown: false }]);
     // The debug line carries the form, never the keys.
     expect(logger.has('Sending these params: {"name":"Ana"')).toBe(true);
     expect(logger.lines.join('\n')).not.toContain('tok');
@@ -219,6 +220,7 @@ describe('FeedbackPageState against an EmailJS stand-in', () => {
     fill(state);
     const sent = state._submitForm();
     state.dispose();
+    expect(ui.overlayShown).toBe(false);
     await sent;
     expect(received).toHaveLength(1);
     expect(ui.alerts).toHaveLength(0);

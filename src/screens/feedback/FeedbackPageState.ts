@@ -160,6 +160,8 @@ export class FeedbackPageState {
 
     this._sending = true;
     this._changed();
+    // The progress dialog: a spinner alone, not closed by a tap outside.
+    this.deps.ui.overlay.show('', { dismissible: false });
     this.deps.logger.log('Sending these params: ' + JSON.stringify(params));
     let ok: boolean;
     try {
@@ -170,6 +172,7 @@ export class FeedbackPageState {
     }
     if (!this._mounted) return;
     this._sending = false;
+    this.deps.ui.overlay.hide();
     this._changed();
     if (ok) await this._showSuccessDialog(type);
     else await this._showErrorDialog(this.deps.ui.t('error_message', { type }));
@@ -202,6 +205,8 @@ export class FeedbackPageState {
   }
 
   dispose(): void {
+    // The overlay is app-wide: it must not outlive the page that raised it.
+    if (this._sending) this.deps.ui.overlay.hide();
     this._mounted = false;
     this._changes.clear();
   }

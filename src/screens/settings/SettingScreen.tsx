@@ -93,7 +93,7 @@ function ThemeDialog({
     >
       <div className="settings-dialog-body">
         <div className="settings-dialog-title">{t('appearance1')}</div>
-        <div className="settings-theme-options" role="radiogroup">
+        <div className="settings-theme-options">
           {THEME_OPTIONS.map((o) => {
             const selected = d?.selection === o.mode;
             return (
@@ -104,8 +104,7 @@ function ThemeDialog({
                 lines="none"
                 className={selected ? 'settings-selected' : undefined}
                 onClick={() => onSelect(o.mode)}
-                role="radio"
-                aria-checked={selected}
+                data-checked={selected ? 'true' : 'false'}
                 data-testid={'theme-option-' + o.mode}
               >
                 <IonLabel>{t(o.labelKey)}</IonLabel>
@@ -168,7 +167,6 @@ export function SettingScreen() {
             lines="none"
             onClick={() => state.openLanguagePicker()}
             data-testid="language-picker"
-            aria-haspopup="listbox"
           >
             <EntryLabel entry={selected} />
             <IonIcon icon={chevronDown} slot="end" aria-hidden="true" />
@@ -200,7 +198,7 @@ export function SettingScreen() {
               detail={false}
               onClick={() => void state.openLink(row.id)}
               data-testid={'link-' + row.id}
-              aria-busy={snap.busy[row.id]}
+              data-busy={snap.busy[row.id] ? 'true' : 'false'}
             >
               <IonIcon icon={LINK_ICONS[row.id]} slot="start" aria-hidden="true" />
               <IonLabel>{t(row.labelKey)}</IonLabel>
@@ -246,7 +244,7 @@ export function SettingScreen() {
         className={'settings-dialog' + (snap.isDark ? ' settings-dark' : '')}
         data-testid="language-dialog"
       >
-        <div className="settings-dialog-body settings-language-list" role="listbox">
+        <div className="settings-dialog-body settings-language-list" data-testid="language-list">
           {entries.map((entry) => {
             const checked = isEntryChecked(entry, snap.languagePreference, current);
             return (
@@ -255,8 +253,7 @@ export function SettingScreen() {
                 button
                 detail={false}
                 onClick={() => void state.chooseLanguage(entry)}
-                role="option"
-                aria-selected={checked}
+                data-checked={checked ? 'true' : 'false'}
                 data-testid={'language-option-' + entryId(entry)}
               >
                 <EntryLabel entry={entry} />

@@ -167,3 +167,21 @@ test('a history entry is deleted by a swipe; the active one is refused', async (
   await expect(row(gone.email)).toHaveCount(0);
   await expect(row(current.email)).toBeVisible();
 });
+
+test.describe('dark look', () => {
+  test.use({ colorScheme: 'dark' });
+  test('the custom address and history screens in dark', async ({ page, service }) => {
+    const current = await service.createAddress();
+    const old = await service.createAddress();
+    await openApp(page, service.appUrl, {
+      prefs: { ...activeKeys(current), emailHistory: history([current, old]) },
+    });
+    await page.getByTestId('tab-mail').click();
+    await page.getByTestId('custom-name').locator('input').fill('x!');
+    await expect(page.getByTestId('custom-error')).toBeVisible();
+    await page.screenshot({ path: `${shots}/custom-dark.png` });
+    await page.getByTestId('tab-history').click();
+    await expect(page.getByTestId('history-row')).toHaveCount(2);
+    await page.screenshot({ path: `${shots}/history-dark.png` });
+  });
+});

@@ -7,7 +7,7 @@ import { senderUserOf } from '../message/MessageDetailScreenState';
 
 export interface InboxMessageItemProps {
   message: Message;
-  /** False while a deletion is being confirmed: the item is drawn without its swipe cell. */
+  /** False while a deletion is being confirmed: the item cannot be swiped. */
   swipeable: boolean;
   onOpen: (message: Message) => void;
   onDelete: (id: string, closeCell: () => Promise<void>) => void;
@@ -53,22 +53,25 @@ export const InboxMessageItem = memo(function InboxMessageItem({
     </IonItem>
   );
 
-  if (!swipeable) return <div className="inbox-cell">{card}</div>;
+  // One fixed structure: Ionic moves the sliding item's nodes around, so React must never swap them.
+  // While a deletion is being confirmed the cell is switched off instead of taken away.
   const runDelete = () => onDelete(message.id, closeCell);
   return (
-    <IonItemSliding ref={sliding} className="inbox-cell">
-      {card}
-      <IonItemOptions side="end" onIonSwipe={runDelete}>
-        <IonItemOption
-          color="danger"
-          expandable
-          className="inbox-delete"
-          data-testid="inbox-delete"
-          onClick={runDelete}
-        >
-          {t('delete')}
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    <div className="inbox-cell-wrap">
+      <IonItemSliding ref={sliding} className="inbox-cell" disabled={!swipeable}>
+        {card}
+        <IonItemOptions side="end" onIonSwipe={runDelete}>
+          <IonItemOption
+            color="danger"
+            expandable
+            className="inbox-delete"
+            data-testid="inbox-delete"
+            onClick={runDelete}
+          >
+            {t('delete')}
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+    </div>
   );
 });

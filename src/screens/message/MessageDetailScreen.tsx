@@ -92,7 +92,11 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
       </div>
       <div className="message-content">
         {showFrame ? (
-          <div className="message-frame-box">
+          <div
+            className="message-frame-box"
+            data-testid="message-frame-box"
+            data-loaded={snap.loading ? 'false' : 'true'}
+          >
             <MessageBodyFrame
               key={snap.frameGeneration}
               state={state}

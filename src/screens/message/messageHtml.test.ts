@@ -136,3 +136,16 @@ describe('sources and SVG links', () => {
     expect(a.getAttribute(LINK_ATTR)).toBe('https://example.com/s');
   });
 });
+
+describe('relative addresses in styles and SVG', () => {
+  it('points relative url() and SVG hrefs nowhere and drops srcset', () => {
+    const out = sanitizeHtmlContent(
+      `<style>.a{background:url(/leak.png)} .b{background:url("https://cdn.example/b.png")}</style>` +
+        `<div style="background:url(/f#[a]oo/;color:red/*/foo.jpg);">X</div>` +
+        `<svg><image href="test4.svg"></image></svg><picture><source srcset="x"><img src="https://c.example/i.png"></picture>`,
+    );
+    expect(out).not.toMatch(/leak\.png|\/f#|test4\.svg|srcset/);
+    expect(out).toContain('https://cdn.example/b.png');
+    expect(out).toContain('https://c.example/i.png');
+  });
+});

@@ -35,9 +35,39 @@ const FORBID_TAGS = [
   'portal',
   'noscript',
 ];
-const FORBID_ATTR = ['action', 'formaction', 'ping', 'srcdoc', 'target', 'http-equiv'];
+const FORBID_ATTR = [
+  'action',
+  'formaction',
+  'ping',
+  'srcdoc',
+  'target',
+  'http-equiv',
+  'srcset',
+  'imagesrcset',
+];
 
 let hooked = false;
+
+const SOURCE_ATTRS = [
+  'src',
+  'href',
+  'xlink:href',
+  'background',
+  'poster',
+  'lowsrc',
+  'dynsrc',
+  'longdesc',
+  'cite',
+];
+
+/** CSS with every relative url() (and url-less @import) pointed nowhere; absolute and data: ones stay. */
+export function neutraliseCss(css: string): string {
+  return css
+    .replace(/url\(\s*(['"]?)([^'")]*)\1\s*\)/gi, (whole, _q: string, value: string) =>
+      ABSOLUTE_SOURCE.test(value.trim()) ? whole : 'url("about:invalid")',
+    )
+    .replace(/@import\s+(['"])(?!https?:)[^'"]*\1/gi, '@import "about:invalid"');
+}
 
 /** Sources that may load in the frame: remote, inline data, content ids and blobs. */
 const ABSOLUTE_SOURCE = /^(?:https?:|data:|cid:|blob:|\/\/)/i;
@@ -63,10 +93,17 @@ function installHooks(): void {
       }
     }
     // A mail body has no base address: a relative source would be fetched from the app's own origin.
-    for (const name of ['src', 'background', 'poster', 'xlink:href']) {
+    for (const name of SOURCE_ATTRS) {
+      if (name === 'href' && (tag === 'a' || tag === 'area')) continue;
       const value = node.getAttribute(name);
       if (value !== null && !ABSOLUTE_SOURCE.test(value.trim())) node.removeAttribute(name);
     }
+    const style = node.getAttribute('style');
+    if (style !== null && /url\s*\(|image-set|@import/i.test(style))
+      node.setAttribute('style', neutraliseCss(style));
+  });
+  DOMPurify.addHook('uponSanitizeElement', (node, data) => {
+    if (data.tagName === 'style' && node.textContent) node.textContent = neutraliseCss(node.textContent);
   });
 }
 

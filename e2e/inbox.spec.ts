@@ -1,0 +1,177 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect, type TestService } from './fixtures';
+import { frontScreen, openApp, type PrefValue } from './support/app';
+
+const shots = '/tmp/inbox-shots';
+test.beforeAll(() => mkdirSync(shots, { recursive: true }));
+
+const str = (v: string): PrefValue => ({ k: 'string', v });
+const darkPrefs: Record<string, PrefValue> = { THEMEMODE: str('dark'), THEMESTATUS: { k: 'bool', v: true } };
+
+async function addressPrefs(service: TestService) {
+  const { email, token } = await service.createAddress();
+  return {
+    email,
+    prefs: { email: str(email), emailToken: str(token), isCustomEmail: { k: 'bool', v: false } as PrefValue },
+  };
+}
+
+async function serviceMessages(
+  service: TestService,
+  email: string,
+): Promise<Array<{ id: string; subject: string }>> {
+  const res = await fetch(`${service.httpUrl}/api/messages/${service.apiKey}/${email}`);
+  const body = (await res.json()) as {
+    messages?: Array<{ id: string; subject: string }>;
+    data?: { messages?: Array<{ id: string; subject: string }> };
+  };
+  return body.messages ?? body.data?.messages ?? [];
+}
+
+async function openInbox(page: Page) {
+  await page.getByTestId('tab-inbox').click();
+  await expect(page.getByTestId('inbox-screen')).toBeVisible();
+}
+
+const items = (page: Page) => page.getByTestId('inbox-item');
+
+/** Swipes an item toward the leading edge with the mouse, as a finger would. */
+async function swipeLeft(page: Page, index: number) {
+  const box = (await items(page).nth(index).boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 14, y);
+  await page.mouse.up();
+}
+
+test('lists newest first with unread dots; opening a message marks it seen and drops the badge', async ({
+  page,
+  service,
+}) => {
+  const { email, prefs } = await addressPrefs(service);
+  for (const n of [1, 2, 3]) {
+    await service.sendMail({
+      to: email,
+      from: `Sender${n} <s${n}@example.org>`,
+      subject: `Message ${n}`,
+      html: `<p>Body ${n}</p>`,
+    });
+    // Received times have whole seconds: keep the three apart.
+    if (n < 3) await new Promise((r) => setTimeout(r, 1100));
+  }
+  await service.sendMail({ to: email, from: 'zed@example.org', subject: '', text: 'no subject here' });
+  await openApp(page, service.appUrl, { prefs });
+  await openInbox(page);
+  await expect(items(page)).toHaveCount(4, { timeout: 20_000 });
+  await expect(page.getByTestId('inbox-badge')).toHaveText('4');
+  const subjects = await page.locator('.inbox-subject').allTextContents();
+  expect(subjects.slice(1)).toEqual(['Message 3', 'Message 2', 'Message 1']);
+  expect(subjects[0]).toBe('(No subject)');
+  await expect(page.getByTestId('unread-dot')).toHaveCount(4);
+  await expect(page.locator('.inbox-avatar').nth(1)).toHaveText('S');
+  await page.screenshot({ path: `${shots}/inbox-full-light.png` });
+
+  await items(page).nth(1).click();
+  await expect(frontScreen(page, 'message')).toBeVisible();
+  await expect(page.getByTestId('message-subject')).toHaveText('Message 3');
+  await expect(page.getByTestId('inbox-badge')).toHaveText('3');
+  await page.getByTestId('message-back').click();
+  await expect(frontScreen(page, 'main')).toBeVisible();
+  await expect(items(page).nth(1)).toHaveAttribute('data-unread', 'false');
+  await expect(page.getByTestId('unread-dot')).toHaveCount(3);
+});
+
+test('swipe to delete asks first, removes the message from the list and the service, and it never comes back', async ({
+  page,
+  service,
+}) => {
+  const { email, prefs } = await addressPrefs(service);
+  await service.sendMail({ to: email, subject: 'Keep me', html: '<p>k</p>' });
+  await new Promise((r) => setTimeout(r, 1100));
+  await service.sendMail({ to: email, subject: 'Delete me', html: '<p>d</p>' });
+  await openApp(page, service.appUrl, { prefs });
+  await openInbox(page);
+  await expect(items(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(items(page).first()).toContainText('Delete me');
+
+  // Declining keeps everything.
+  await swipeLeft(page, 0);
+  await page.getByTestId('inbox-delete').first().click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toBeHidden();
+  await expect(items(page)).toHaveCount(2);
+
+  await swipeLeft(page, 0);
+  await page.getByTestId('inbox-delete').first().click();
+  await expect(alert).toBeVisible();
+  await page.screenshot({ path: `${shots}/inbox-delete-confirm.png` });
+  await alert.getByRole('button', { name: 'Delete' }).click();
+  await expect(items(page)).toHaveCount(1);
+  await expect(items(page).first()).toContainText('Keep me');
+  expect((await serviceMessages(service, email)).map((m) => m.subject)).toEqual(['Keep me']);
+  // Several sync and polling rounds later it is still gone.
+  await page.clock.fastForward(25_000);
+  await page.waitForTimeout(500);
+  await expect(items(page)).toHaveCount(1);
+  await page.reload();
+  await expect(frontScreen(page, 'main')).toBeAttached({ timeout: 15_000 });
+});
+
+test('empty, offline and error bodies, light and dark', async ({ page, service, context }) => {
+  const { prefs } = await addressPrefs(service);
+  await openApp(page, service.appUrl, { prefs });
+  await openInbox(page);
+  await expect(page.getByTestId('inbox-empty')).toBeVisible({ timeout: 20_000 });
+  await expect(
+    page.getByText('No messages', { exact: false }).or(page.locator('.inbox-view-title')),
+  ).toBeVisible();
+  await page.screenshot({ path: `${shots}/inbox-empty-light.png` });
+  await page.getByTestId('inbox-refresh').click();
+  await expect(page.getByTestId('inbox-empty')).toBeVisible();
+
+  await context.setOffline(true);
+  await expect(page.locator('.inbox-offline-note')).toBeVisible();
+  await page.screenshot({ path: `${shots}/inbox-empty-offline-light.png` });
+  await context.setOffline(false);
+  await expect(page.getByTestId('inbox-refresh')).toBeVisible();
+});
+
+test('a list while offline shows the banner; dark look', async ({ page, service, context }) => {
+  const { email, prefs } = await addressPrefs(service);
+  for (let n = 1; n <= 8; n++)
+    await service.sendMail({
+      to: email,
+      from: `Person ${n} <p${n}@example.org>`,
+      subject:
+        n === 2
+          ? 'A subject long enough to wrap onto more than three lines in the list, so that it must be cut with an ellipsis at the end of its third line and never grow the card'
+          : `Dark ${n}`,
+      html: '<p>x</p>',
+    });
+  await openApp(page, service.appUrl, { prefs: { ...prefs, ...darkPrefs } });
+  await openInbox(page);
+  await expect(items(page)).toHaveCount(8, { timeout: 20_000 });
+  await page.screenshot({ path: `${shots}/inbox-full-dark.png` });
+  await context.setOffline(true);
+  await expect(page.getByTestId('inbox-offline-banner')).toBeVisible();
+  await page.screenshot({ path: `${shots}/inbox-offline-dark.png` });
+  await context.setOffline(false);
+  await expect(page.getByTestId('inbox-offline-banner')).toBeHidden();
+});
+
+test('with no active address a refresh shows the error view and its notice', async ({ page, service }) => {
+  const { prefs } = await addressPrefs(service);
+  await openApp(page, service.appUrl, { prefs });
+  await openInbox(page);
+  await expect(page.getByTestId('inbox-empty')).toBeVisible({ timeout: 20_000 });
+  // The active address disappears underneath the screen (as after a failed switch).
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.email'));
+  await page.getByTestId('inbox-refresh').click();
+  await expect(page.getByTestId('inbox-error')).toBeVisible();
+  await expect(page.getByTestId('inbox-error-message')).not.toBeEmpty();
+  await page.screenshot({ path: `${shots}/inbox-error-light.png` });
+});

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { ScreenStack } from './ScreenStack';
+import { DialogsController } from './DialogsController';
+import { LoadingOverlayController } from './LoadingOverlayHost';
+import { NoticeController } from './NoticeHost';
+
+describe('ScreenStack', () => {
+  it('starts on the splash; push resolves with the pop value; the last screen is never popped', async () => {
+    const stack = new ScreenStack();
+    const seen: string[][] = [];
+    stack.subscribe((e) => seen.push(e.map((x) => x.route.name)));
+    expect(stack.top.route).toEqual({ name: 'splash' });
+    stack.replaceAll({ name: 'main' });
+    const opened = stack.push({ name: 'qr' });
+    expect(stack.canPop()).toBe(true);
+    stack.pop('activated');
+    await expect(opened).resolves.toBe('activated');
+    stack.pop();
+    expect(stack.entries.map((e) => e.route.name)).toEqual(['main']);
+    expect(seen).toEqual([['main'], ['main', 'qr'], ['main']]);
+  });
+
+  it('replaceAll removes every screen, settling their pushes, and gives the new one a fresh key', async () => {
+    const stack = new ScreenStack({ name: 'main' });
+    const first = stack.top.key;
+    const feedback = stack.push({ name: 'feedback' });
+    stack.replaceAll({ name: 'main', initialTab: 0 });
+    await expect(feedback).resolves.toBeUndefined();
+    expect(stack.entries).toHaveLength(1);
+    expect(stack.top.key).not.toBe(first);
+    expect(stack.canPop()).toBe(false);
+  });
+});
+
+describe('UI hosts', () => {
+  it('dialogs come one at a time; the back button closes a dismissible one as "no" and is swallowed by a blocking one', async () => {
+    const dialogs = new DialogsController();
+    const a = dialogs.confirm({ title: 't', message: 'm', confirmText: 'ok', cancelText: 'no' });
+    const b = dialogs.alert({ title: 't2', message: 'm2', buttonText: 'ok', dismissible: false });
+    expect(dialogs.getSnapshot()?.options.title).toBe('t');
+    expect(dialogs.handleBack()).toBe(true);
+    await expect(a).resolves.toBe(false);
+    expect(dialogs.getSnapshot()?.options.title).toBe('t2');
+    expect(dialogs.handleBack()).toBe(true);
+    expect(dialogs.getSnapshot()?.options.title).toBe('t2');
+    dialogs.close(dialogs.getSnapshot()!.id, true);
+    await expect(b).resolves.toBeUndefined();
+    expect(dialogs.handleBack()).toBe(false);
+  });
+
+  it('the overlay: a dismissible one closes on back, a blocking one stays', () => {
+    const overlay = new LoadingOverlayController();
+    expect(overlay.handleBack()).toBe(false);
+    overlay.show('Loading...');
+    expect(overlay.handleBack()).toBe(true);
+    expect(overlay.visible).toBe(true);
+    overlay.show('Refreshing...', { dismissible: true });
+    expect(overlay.handleBack()).toBe(true);
+    expect(overlay.visible).toBe(false);
+  });
+
+  it('a new notice replaces the one shown; dismissing an old one leaves the new', () => {
+    const notices = new NoticeController(() => 56);
+    notices.show('one', 'error');
+    const first = notices.current!;
+    notices.show('two', 'success', { floating: true });
+    notices.dismiss(first.id);
+    expect(notices.current).toMatchObject({ text: 'two', kind: 'success', floating: true, bottomOffset: 56 });
+  });
+});

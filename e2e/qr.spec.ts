@@ -25,7 +25,6 @@ test.use({
     args: [
       ...(baseLaunch.args ?? []),
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${videoPath}`,
     ],
   },
@@ -95,4 +94,30 @@ test('a QR code from the website activates its address in the app', async ({ pag
   expect((await readPrefs(page)).email).toEqual(text(qrAddress));
   await page.getByTestId('tab-history').click();
   await expect(page.locator(`[data-testid="history-row"][data-email="${qrAddress}"]`)).toBeVisible();
+});
+
+test.describe('camera permission refused', () => {
+  test.use({ permissions: [] });
+  test('the scanner shows the camera error and keeps trying', async ({ page, context, service }) => {
+    const start = await service.createAddress();
+    await openApp(page, service.appUrl, {
+      prefs: { email: text(start.email), emailToken: text(start.token) },
+    });
+    // The user said no to the camera for this site.
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      browserContextId: targetInfo.browserContextId,
+      permission: { name: 'camera' },
+      setting: 'denied',
+      origin: new URL(service.appUrl).origin,
+    });
+    await openScanner(page);
+    await expect(page.getByTestId('notice')).toContainText(en.camera_error + ': NotAllowedError');
+    await expect(page.getByTestId('qr-screen')).toHaveAttribute('data-camera-ready', 'false');
+    await page.screenshot({ path: `${shots}/qr-camera-refused.png` });
+    await page.getByTestId('qr-close').click();
+    await expect(frontScreen(page, 'main')).toBeAttached();
+    expect((await readPrefs(page)).email).toEqual(text(start.email));
+  });
 });

@@ -218,6 +218,8 @@ test.describe('appearance', () => {
     expect(await pref(page, 'THEMEMODE')).toBe('dark');
     await page.screenshot({ path: `${shots}/settings-dark.png` });
     await page.getByTestId('appearance-row').click();
+    await page.getByTestId('theme-option-light').click();
+    await page.waitForTimeout(500); // let the dialog finish its entrance
     await page.screenshot({ path: `${shots}/theme-dialog-dark.png` });
     await page.keyboard.press('Escape');
 

@@ -77,6 +77,31 @@ export function preloadScreens(): void {
   void loaders.dialogs().catch(() => undefined);
 }
 
+/**
+ * The toolkit and the next screens load while the splash shows, but only once
+ * its logo is on screen, so they never delay its first paint.
+ */
+function preloadAfterSplashPaint(): () => void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    requestAnimationFrame(() => setTimeout(preloadScreens, 0));
+  };
+  const fallback = setTimeout(go, 1500);
+  const logo = document.querySelector<HTMLImageElement>('.splash-logo');
+  if (!logo || logo.complete) go();
+  else {
+    logo.addEventListener('load', go, { once: true });
+    logo.addEventListener('error', go, { once: true });
+  }
+  return () => {
+    clearTimeout(fallback);
+    logo?.removeEventListener('load', go);
+    logo?.removeEventListener('error', go);
+  };
+}
+
 /** Mounts the dialog host once the first dialog is asked for, and keeps it. */
 function DialogsGate({ controller }: { controller: DialogsController }) {
   const pending = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -243,11 +268,7 @@ function useStackEffects(root: AppRoot): void {
 function ThemedRoot({ root }: { root: AppRoot }) {
   useAppliedTheme(root.themeProvider);
   useStackEffects(root);
-  useEffect(() => {
-    // The next screens load while the splash shows.
-    const t = setTimeout(preloadScreens, 0);
-    return () => clearTimeout(t);
-  }, []);
+  useEffect(() => preloadAfterSplashPaint(), []);
   return (
     <div className="app-text-style">
       <LoadingOverlayHost controller={root.overlay}>

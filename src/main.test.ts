@@ -76,7 +76,6 @@ function harness(opts: { configured: boolean; firebase?: FirebaseCore; services?
         displayed.push(m.messageId);
       },
     },
-    loadToolkit: () => steps.push('toolkit'),
     configureModules: () => steps.push('configure modules'),
     installErrorHooks: () => steps.push('error hooks'),
     createLocalization: (s) => {
@@ -98,7 +97,6 @@ describe('main', () => {
     h.services.push.initial = message('launch');
     await main(h.deps);
     expect(h.steps).toEqual([
-      'toolkit',
       'configure modules',
       'log: Firebase options are missing: push messaging is off',
       'error hooks',
@@ -119,7 +117,6 @@ describe('main', () => {
     await h.services.prefs.setString('language_preference', 'de_DE');
     await main(h.deps);
     expect(h.steps).toEqual([
-      'toolkit',
       'configure modules',
       'firebase init',
       'error hooks',

@@ -23,7 +23,7 @@ import { ApiService } from './mail/ApiService';
 import { MessageSyncService } from './mailbox/MessageSyncService';
 import { EmailHistoryManager } from './mailbox/EmailHistoryManager';
 import { NotificationSetting } from './notifications/NotificationSetting';
-import { MyApp, createAppRoot, loadToolkit, type AppRoot } from './MyApp';
+import { MyApp, createAppRoot, type AppRoot } from './MyApp';
 
 /** The notification service as start-up uses it. */
 export interface StartupNotifications {
@@ -35,8 +35,6 @@ export interface StartupDeps {
   services: AppServices;
   firebase: FirebaseCore;
   notifications: StartupNotifications;
-  /** Starts loading the UI toolkit. */
-  loadToolkit(): void;
   /** Gives the stateless services and singletons their ports. */
   configureModules(services: AppServices): void;
   /** Installs the hooks that send uncaught errors to the crash reporter. */
@@ -93,8 +91,6 @@ export function realStartupDeps(): StartupDeps {
       initialize: (services) => NotificationSetting.initialize(services),
       displayNotification: (m) => NotificationSetting.displayNotification(m),
     },
-    loadToolkit: () =>
-      void loadToolkit().catch((e: unknown) => console.error('UI toolkit failed to load: ' + errorText(e))),
     configureModules: configureAppModules,
     installErrorHooks: installBrowserErrorHooks,
     createLocalization: (services) =>
@@ -116,9 +112,8 @@ export async function main(deps: StartupDeps = realStartupDeps()): Promise<void>
   const { services, notifications } = deps;
   const { logger } = services;
 
-  // 1. The toolkit starts loading (the splash does not need it), and the
-  // modules that platform calls reach get their ports.
-  deps.loadToolkit();
+  // 1. The modules that platform calls reach get their ports. (The UI
+  // toolkit itself loads once the splash is on screen: the splash needs none.)
   deps.configureModules(services);
 
   // 2. Firebase.

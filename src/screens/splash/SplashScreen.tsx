@@ -59,7 +59,14 @@ export function SplashScreen() {
   return (
     <div className="splash-screen" data-testid="splash" data-timer={armed ? 'armed' : 'pending'}>
       <h1 className="splash-welcome">Welcome</h1>
-      <img className="splash-logo" src={SPLASH_LOGO} alt="Nimbox" width={200} height={200} />
+      <img
+        className="splash-logo"
+        src={SPLASH_LOGO}
+        alt="Nimbox"
+        width={200}
+        height={200}
+        {...{ elementtiming: 'splash-logo' }}
+      />
       {DECORATIONS.map((d) => (
         <span key={d.name} className={`splash-icon ${d.className}`} data-icon={d.name} aria-hidden="true">
           {d.icon}

@@ -127,6 +127,7 @@ test.describe('language', () => {
     await expect(page.getByTestId('link-blog')).toContainText(german['setting_text5']!);
     await check();
     expect(await pref(page, 'language_preference')).toBe('de_DE');
+    await page.screenshot({ path: `${shots}/settings-german.png` });
 
     await page.getByTestId('language-picker').click();
     await expect(page.getByTestId('language-option-de')).toHaveAttribute('data-checked', 'true');

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   IonButton,
@@ -45,10 +45,8 @@ export function FeedbackPage() {
   );
   useEffect(() => () => state.dispose(), [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useSyncExternalStore(
-    (l) => themeProvider.subscribe(l),
-    () => themeProvider.version,
-  );
+  const subscribeTheme = useCallback((l: () => void) => themeProvider.subscribe(l), [themeProvider]);
+  useSyncExternalStore(subscribeTheme, () => themeProvider.version);
   const dark = themeProvider.effectiveDark;
 
   const errorText = (e: FieldError | null) => (e ? t(e.key, e.params) : undefined);

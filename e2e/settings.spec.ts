@@ -223,6 +223,12 @@ test.describe('appearance', () => {
     await page.waitForTimeout(500); // let the dialog finish its entrance
     await page.screenshot({ path: `${shots}/theme-dialog-dark.png` });
     await page.keyboard.press('Escape');
+    await expect(page.getByTestId('theme-dialog')).toBeHidden();
+    await page.getByTestId('language-picker').click();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${shots}/language-list-dark.png` });
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('language-dialog')).toBeHidden();
 
     await chooseTheme(page, 'light');
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);

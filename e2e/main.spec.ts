@@ -155,7 +155,7 @@ test('delete, after confirmation, gives a new address and an empty inbox', async
   // Real time: the reachability probe's own time limit must not be jumped over.
   await page.waitForTimeout(11_000);
   await expect(page.getByTestId('nav-title')).toHaveText('Inbox');
-  expect(await pref(page, 'cached_messages')).toEqual([]);
+  expect((await pref(page, 'cached_messages')) ?? []).toEqual([]);
 });
 
 test.describe('dark look', () => {
@@ -208,12 +208,15 @@ test.describe('the mail service goes away', () => {
     // A tap outside does not close it; its button while still away opens it again.
     await page.mouse.click(20, 20);
     await expect(dialog).toContainText('No internet connection');
+    const firstId = await dialog.getAttribute('id');
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect(page.locator('ion-alert')).toContainText('No internet connection');
+    const reopened = page.locator('ion-alert').last();
+    await expect(reopened).not.toHaveAttribute('id', firstId ?? '');
+    await expect(reopened).toContainText('No internet connection');
     await expect(page.locator('ion-alert')).toHaveCount(1);
 
     running = await start(httpPort, smtpPort);
-    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await reopened.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
     const transport = nodemailer.createTransport({

@@ -252,6 +252,8 @@ describe('PersistentBottomNavBarState', () => {
     expect(t.state.isAlertSet).toBe(false);
     // Sync restarts only with the next report, not from the button.
     expect(t.sync.calls.length).toBe(before);
+    await t.state._probeReachability();
+    expect(t.sync.calls.slice(before)).toEqual(['start']);
   });
 
   it('notices a service that goes away between reports and comes back', async () => {

@@ -129,6 +129,8 @@ export class PersistentBottomNavBarState {
   private _started = false;
   private _isDeviceConnected = false;
   private _isAlertSet = false;
+  /** Reachability as of the last connectivity report (the dialog's button does not change it). */
+  private _reportedReachable: boolean | null = null;
   private _lastReportedType: ConnectionType | null = null;
   private _connectivitySubscription: Unsubscribe | null = null;
   private _reachabilityTimer: ReturnType<typeof setInterval> | null = null;
@@ -330,13 +332,13 @@ export class PersistentBottomNavBarState {
     }
   }
 
-  /** Between reports: a change of reachability counts as a report. */
+  /** Between reports: reachability that differs from the last report's counts as a report. */
   async _probeReachability(): Promise<void> {
     if (this._probing || !this._mounted) return;
     this._probing = true;
     try {
       const reachable = await this._reachable();
-      if (reachable !== this._isDeviceConnected) await this._onConnectivityReport(reachable);
+      if (reachable !== this._reportedReachable) await this._onConnectivityReport(reachable);
     } finally {
       this._probing = false;
     }
@@ -344,6 +346,7 @@ export class PersistentBottomNavBarState {
 
   private async _onConnectivityReport(known?: boolean): Promise<void> {
     this._isDeviceConnected = known ?? (await this._reachable());
+    this._reportedReachable = this._isDeviceConnected;
     if (!this._isDeviceConnected && !this._isAlertSet && this._mounted) {
       this.showDialogBox();
       this._setAlert(true);

@@ -200,12 +200,12 @@ const sources = sourceFiles(join(ROOT, 'src')).map((p) => ({
   text: readFileSync(p, 'utf8'),
 }));
 
-/** Keys passed to t(...) as a literal. */
+/** Keys passed whole to t(...) as a literal (not a prefix joined to something else). */
 const keysLookedUp = new Map<string, string>();
 /** Every string literal of the code: a key named anywhere (a mapping table, say) counts as used. */
 const literals = new Set<string>();
 for (const { path, text } of sources) {
-  for (const m of text.matchAll(/\bt\(\s*(['"`])([^'"`$\n]+)\1/g))
+  for (const m of text.matchAll(/\bt\(\s*(['"`])([^'"`$\n]+)\1\s*[,)]/g))
     if (!keysLookedUp.has(m[2])) keysLookedUp.set(m[2], path);
   for (const m of text.matchAll(/(['"`])([^'"`\n$]{1,120})\1/g)) literals.add(m[2]);
 }

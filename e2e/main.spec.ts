@@ -203,7 +203,7 @@ test.describe('the mail service goes away', () => {
     await running.close();
     running = null;
     const dialog = page.locator('ion-alert');
-    await expect(dialog).toContainText('No internet connection', { timeout: 15_000 });
+    await expect(dialog).toContainText('No internet connection', { timeout: 25_000 });
     await page.screenshot({ path: `${shots}/no-internet.png` });
     // A tap outside does not close it; its button while still away opens it again.
     await page.mouse.click(20, 20);
@@ -232,7 +232,7 @@ test.describe('the mail service goes away', () => {
       text: 'hi',
     });
     transport.close();
-    await expect(page.getByTestId('inbox-badge')).toHaveText('1', { timeout: 20_000 });
+    await expect(page.getByTestId('inbox-badge')).toHaveText('1', { timeout: 30_000 });
     await expect.poll(() => notifications(page)).toEqual([{ title: 'New Message', body: 'We are back' }]);
   });
 });

@@ -20,7 +20,7 @@ export const TAB_SETTINGS = 4;
 export const TAB_LABEL_KEYS = ['home', 'inbox', 'mail', 'history', 'settings'] as const;
 
 /** How often reachability is probed between connectivity reports, so a service that goes away is noticed. */
-export const REACHABILITY_INTERVAL_MS = 5_000;
+export const REACHABILITY_INTERVAL_MS = 10_000;
 
 /** A count on a badge or in a title: the number below 100, "99+" from 100 on. */
 export function countText(n: number): string {

@@ -109,6 +109,7 @@ test('copy puts the address on the clipboard once, with the green notice', async
   const address = await shownAddress(page);
   await page.getByTestId('home-copy').dblclick();
   await expect(page.getByText('Email address copied to the clipboard')).toBeVisible();
+  await page.waitForTimeout(600);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
   await page.screenshot({ path: `${shots}/home-copied.png` });
 });

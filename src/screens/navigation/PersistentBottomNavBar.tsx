@@ -97,8 +97,8 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
       <div className="nav-content" key={snap.visit} data-tab={snap.selectedIndex}>
         {screen}
       </div>
-      <nav className="nav-bar" data-bottom-bar aria-label="Tabs">
-        <div className="nav-bar-inner" role="tablist">
+      <nav className="nav-bar-wrap" data-bottom-bar aria-label="Tabs">
+        <div className="nav-bar" role="tablist">
           {TAB_LABEL_KEYS.map((key, index) => {
             const selected = index === snap.selectedIndex;
             return (

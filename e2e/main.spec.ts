@@ -128,6 +128,7 @@ test('delete, after confirmation, gives a new address and an empty inbox', async
   await page.getByTestId('home-delete').click();
   const dialog = page.locator('ion-alert');
   await expect(dialog).toContainText('Delete?');
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/home-delete-dialog.png` });
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
@@ -205,6 +206,7 @@ test.describe('the mail service goes away', () => {
     running = null;
     const dialog = page.locator('ion-alert');
     await expect(dialog).toContainText('No internet connection', { timeout: 25_000 });
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/no-internet.png` });
     // A tap outside does not close it; its button while still away opens it again.
     await page.mouse.click(20, 20);

@@ -415,6 +415,8 @@ feedbackTest.describe('feedback form', () => {
       const dialog = page.getByRole('alertdialog');
       await expect(dialog).toContainText(english['thank_you_title']!);
       await expect(dialog).toContainText(english['success_message']!.replace('{type}', 'issue'));
+      await page.waitForTimeout(400); // let the dialog fade in
+      await page.screenshot({ path: `${shots}/feedback-sent.png` });
       expect(emailJs.received).toEqual([
         {
           path: '/api/v1.0/email/send',

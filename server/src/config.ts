@@ -28,6 +28,8 @@ export interface ServiceConfig {
   maxMessageBytes: number;
   /** Most recipients accepted in one SMTP transaction. */
   maxRecipients: number;
+  /** Memory for serialised message lists kept while a mailbox is unchanged; 0 turns it off. */
+  listCacheBytes: number;
   /** Most SMTP connections open at once. */
   maxSmtpClients: number;
   /** Origins the REST interface answers cross-origin requests from. */
@@ -114,6 +116,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
       overrides.maxMessageBytes ?? positive(env, 'NIMBOX_MAX_MESSAGE_BYTES', 10 * 1024 * 1024, 1),
     maxRecipients: overrides.maxRecipients ?? positive(env, 'NIMBOX_MAX_RECIPIENTS', 50, 1),
     maxSmtpClients: overrides.maxSmtpClients ?? positive(env, 'NIMBOX_MAX_SMTP_CLIENTS', 100, 1),
+    listCacheBytes:
+      overrides.listCacheBytes ??
+      (text(env, 'NIMBOX_LIST_CACHE_BYTES') === '0'
+        ? 0
+        : positive(env, 'NIMBOX_LIST_CACHE_BYTES', 32 * 1024 * 1024, 1)),
     allowedOrigins:
       overrides.allowedOrigins ?? list(env, 'NIMBOX_ALLOWED_ORIGINS') ?? DEFAULT_ALLOWED_ORIGINS,
     appDir: resolve(overrides.appDir ?? text(env, 'NIMBOX_APP_DIR') ?? text(env, 'APP_DIR') ?? 'dist'),

@@ -211,6 +211,9 @@ export class Storage {
         `SELECT a.* FROM attachments a JOIN messages m ON m.id = a.message_id
          WHERE m.address = ? ORDER BY a.message_id, a.position`,
       ),
+      messageIds: db.prepare<[string], { id: string }>(
+        'SELECT id FROM messages WHERE address = ? ORDER BY received_at DESC, seq DESC',
+      ),
       message: db.prepare<[string], { address: string }>('SELECT address FROM messages WHERE id = ?'),
       keysOfMessage: db.prepare<[string], { file_key: string }>(
         'SELECT file_key FROM attachments WHERE message_id = ?',
@@ -371,6 +374,50 @@ export class Storage {
       content: r.content,
       attachments: byMessage.get(r.id) ?? [],
     }));
+  }
+
+  /** The ids of the address's messages, newest first. */
+  listMessageIds(address: string): string[] {
+    return this.stmt.messageIds.all(address).map((r) => r.id);
+  }
+
+  /** The messages with these ids (in no particular order), with their attachments. */
+  getMessages(ids: string[]): MessageRow[] {
+    const out: MessageRow[] = [];
+    // SQLite caps bound parameters; 500 at a time stays well below.
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      const marks = chunk.map(() => '?').join(',');
+      const rows = this.db
+        .prepare<string[], MessageDb>(
+          `SELECT id, address, received_at, subject, from_name, from_email, content FROM messages WHERE id IN (${marks})`,
+        )
+        .all(...chunk);
+      const byMessage = new Map<string, AttachmentRow[]>();
+      const atts = this.db
+        .prepare<string[], AttachmentDb>(
+          `SELECT * FROM attachments WHERE message_id IN (${marks}) ORDER BY message_id, position`,
+        )
+        .all(...chunk);
+      for (const a of atts) {
+        let l = byMessage.get(a.message_id);
+        if (!l) byMessage.set(a.message_id, (l = []));
+        l.push(toAttachment(a));
+      }
+      for (const r of rows) {
+        out.push({
+          id: r.id,
+          address: r.address,
+          receivedAt: r.received_at,
+          subject: r.subject,
+          fromName: r.from_name,
+          fromEmail: r.from_email,
+          content: r.content,
+          attachments: byMessage.get(r.id) ?? [],
+        });
+      }
+    }
+    return out;
   }
 
   countMessages(address: string): number {

@@ -144,6 +144,29 @@ describe('messages', () => {
     expect(first.isSeen).toBe(false);
   });
 
+  it('answers large lists compressed when asked, and every answer follows new and deleted mail', async () => {
+    const email = (await ApiService.createRandomEmail()).data!.email!;
+    const body = 'Lorem ipsum dolor sit amet. '.repeat(60);
+    for (let i = 0; i < 12; i++) await bed.send({ to: email, subject: `bulk ${i}`, text: body });
+    const url = `/api/messages/${TEST_KEY}/${email}`;
+    const plain = await bed.api(url, { headers: { 'Accept-Encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    const plainJson = await plain.json();
+    const zipped = await bed.api(url, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(await zipped.json()).toEqual(plainJson);
+
+    const before = await ApiService.getMessages(email);
+    expect(before).toHaveLength(12);
+    expect(await ApiService.deleteMessage(before[3].id)).toBe(true);
+    await bed.send({ to: email, subject: 'latest', text: 'x' });
+    const after = await ApiService.getMessages(email);
+    expect(after.map((m) => m.subject)).toEqual([
+      'latest',
+      ...before.filter((_, i) => i !== 3).map((m) => m.subject),
+    ]);
+  });
+
   it('gives an empty list for an address that has no mail, and refuses a malformed one', async () => {
     expect(await ApiService.getMessages('nobody123@nimbox.test')).toEqual([]);
     const bad = await bed.api(`/api/messages/${TEST_KEY}/no-at-sign`);

@@ -1,0 +1,47 @@
+/** SMTP ingest: 5,000 messages of 20 KB with a 10 KB attachment from 8 concurrent senders. */
+import { composeMessage, createAddress, sendAll, startService } from './support';
+
+export interface IngestResult {
+  messages: number;
+  seconds: number;
+  perSecond: number;
+  averageBytes: number;
+}
+
+export async function benchSmtpIngest(total = 5000, senders = 8): Promise<IngestResult> {
+  const service = await startService();
+  try {
+    const addresses = await Promise.all(Array.from({ length: 50 }, () => createAddress(service.httpUrl)));
+    const messages = await Promise.all(
+      Array.from({ length: total }, async (_, i) => {
+        const to = addresses[i % addresses.length];
+        return { to, raw: await composeMessage(to, i) };
+      }),
+    );
+    // A short warm-up so start-up work is not counted.
+    await sendAll(service.smtpPort, messages.slice(0, 50), senders);
+    const seconds = await sendAll(service.smtpPort, messages, senders);
+    const res = await fetch(
+      `${service.httpUrl}/api/messages/${'BenchKey00000000000000000000001'}/${addresses[0]}`,
+    );
+    const stored = ((await res.json()) as { messages: unknown[] }).messages.length;
+    const expected = Math.ceil(total / addresses.length) + 1;
+    if (stored !== expected)
+      throw new Error(`expected ${expected} messages for one address, found ${stored}`);
+    return {
+      messages: total,
+      seconds,
+      perSecond: total / seconds,
+      averageBytes: messages.reduce((n, m) => n + m.raw.length, 0) / total,
+    };
+  } finally {
+    await service.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const r = await benchSmtpIngest();
+  console.log(
+    `SMTP ingest: ${r.messages} messages of ${(r.averageBytes / 1024).toFixed(1)} KB in ${r.seconds.toFixed(2)} s = ${r.perSecond.toFixed(0)} messages/s`,
+  );
+}

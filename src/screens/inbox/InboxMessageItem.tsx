@@ -13,6 +13,42 @@ export interface InboxMessageItemProps {
   onDelete: (id: string, closeCell: () => Promise<void>) => void;
 }
 
+function avatarLetter(message: Message): string {
+  const senderUser = senderUserOf(message.fromEmail);
+  return senderUser === '' ? '?' : senderUser[0].toUpperCase();
+}
+
+/**
+ * The same card as plain markup, drawn while the list is being flung: the
+ * interactive Ionic cell is heavy to create, and nobody swipes a row that is
+ * flying past. It is replaced by the real cell as soon as scrolling stops.
+ */
+export const InboxMessageCardStatic = memo(function InboxMessageCardStatic({
+  message,
+}: {
+  message: Message;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className="inbox-cell-wrap">
+      <div
+        className={'inbox-card-static' + (message.isUnread ? ' inbox-card-unread' : '')}
+        aria-hidden="true"
+      >
+        <div className="inbox-avatar">
+          {avatarLetter(message)}
+          {message.isUnread && <span className="inbox-unread-dot" />}
+        </div>
+        <div className="inbox-card-text">
+          <div className="inbox-sender">{message.from}</div>
+          <div className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</div>
+        </div>
+        <div className="inbox-time">{AppUtils.formatTimeAgo(message.receivedAt)}</div>
+      </div>
+    </div>
+  );
+});
+
 /** One message of the inbox list: avatar with unread dot, sender, subject, age; swipe to delete. */
 export const InboxMessageItem = memo(function InboxMessageItem({
   message,
@@ -22,8 +58,7 @@ export const InboxMessageItem = memo(function InboxMessageItem({
 }: InboxMessageItemProps) {
   const { t } = useTranslation();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
-  const senderUser = senderUserOf(message.fromEmail);
-  const letter = senderUser === '' ? '?' : senderUser[0].toUpperCase();
+  const letter = avatarLetter(message);
   const closeCell = async () => {
     await sliding.current?.close();
   };

@@ -16,7 +16,7 @@ import { ApiService } from '../../mail/ApiService';
 import type { Message } from '../../mail/Message';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { InboxScreenState, type InboxSnapshot } from './InboxScreenState';
-import { InboxMessageItem } from './InboxMessageItem';
+import { InboxMessageCardStatic, InboxMessageItem } from './InboxMessageItem';
 import { useScreenState } from './useScreenState';
 import './InboxScreen.css';
 
@@ -81,6 +81,7 @@ function Refresher({ onRefresh }: { onRefresh: () => Promise<void> }) {
 }
 
 const ESTIMATED_ITEM_HEIGHT = 92;
+const MIN_ROW_HEIGHT = 60;
 
 function InboxList({ state, snap, messages }: PartProps & { messages: readonly Message[] }) {
   const { t } = useTranslation();
@@ -104,6 +105,12 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
       const m = messages[i];
       return m ? `swipe_${m.id}_${m.receivedAt}_${i}` : i;
     },
+    // A row measured before Ionic has drawn its item reads (nearly) empty; counting it so would pull
+    // every later row into range at once. Such rows keep the estimate until their real size arrives.
+    measureElement: (el, entry) => {
+      const h = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+      return h < MIN_ROW_HEIGHT ? ESTIMATED_ITEM_HEIGHT : h;
+    },
     overscan: 6,
     paddingStart: 8,
     paddingEnd: 72,
@@ -116,6 +123,8 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
     [state],
   );
   const swipeable = !snap.confirming;
+  // Only a long list is worth the plain cards while it flies past.
+  const flinging = virtualizer.isScrolling && messages.length > 200;
 
   return (
     <>
@@ -139,15 +148,19 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
                 role="listitem"
                 style={{ transform: `translateY(${row.start}px)` }}
               >
-                {m && m.id !== '' && (
-                  <InboxMessageItem
-                    key={`swipe_${m.id}_${m.receivedAt}_${snap.swipeGeneration}`}
-                    message={m}
-                    swipeable={swipeable}
-                    onOpen={onOpen}
-                    onDelete={onDelete}
-                  />
-                )}
+                {m &&
+                  m.id !== '' &&
+                  (flinging ? (
+                    <InboxMessageCardStatic key={`static_${m.id}`} message={m} />
+                  ) : (
+                    <InboxMessageItem
+                      key={`swipe_${m.id}_${m.receivedAt}_${snap.swipeGeneration}`}
+                      message={m}
+                      swipeable={swipeable}
+                      onOpen={onOpen}
+                      onDelete={onDelete}
+                    />
+                  ))}
               </div>
             );
           })}

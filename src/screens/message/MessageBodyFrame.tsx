@@ -24,10 +24,14 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
     state.onFrameCreated(frame);
     let detach = () => undefined as void;
 
-    const onLoad = () => {
-      detach();
+    let ready: Document | null = null;
+    // The body counts as shown once its document is parsed; images may still be arriving.
+    const onReady = () => {
       const d = frame.contentDocument;
-      if (d) {
+      if (!d || d === ready || d.URL !== 'about:srcdoc') return;
+      ready = d;
+      detach();
+      {
         const activate = (target: EventTarget | null, e: Event) => {
           const el = target as Element | null;
           if (!el || typeof el.closest !== 'function') return;
@@ -63,17 +67,26 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
           d.removeEventListener('submit', onSubmit, true);
         };
       }
-      state.onFrameLoadStop(frame.contentWindow?.location.href ?? 'about:srcdoc');
+      state.onFrameLoadStop(d.URL);
     };
+    let poll = 0;
+    const watch = () => {
+      const d = frame.contentDocument;
+      if (d && d.URL === 'about:srcdoc' && d.readyState !== 'loading') onReady();
+      else poll = requestAnimationFrame(watch);
+    };
+    const onLoad = () => onReady();
 
     frame.addEventListener('load', onLoad);
     try {
       state.onFrameLoadStart('about:srcdoc');
       frame.srcdoc = doc;
+      poll = requestAnimationFrame(watch);
     } catch (e) {
       state.onFrameLoadError('about:srcdoc', -1, e instanceof Error ? e.message : String(e));
     }
     return () => {
+      cancelAnimationFrame(poll);
       frame.removeEventListener('load', onLoad);
       detach();
     };

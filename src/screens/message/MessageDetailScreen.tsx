@@ -95,7 +95,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
           <div
             className="message-frame-box"
             data-testid="message-frame-box"
-            data-loaded={snap.loading ? 'false' : 'true'}
+            data-loaded={snap.webViewInitialized && !snap.loading ? 'true' : 'false'}
           >
             <MessageBodyFrame
               key={snap.frameGeneration}

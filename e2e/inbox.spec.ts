@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, type TestService } from './fixtures';
-import { frontScreen, openApp, type PrefValue } from './support/app';
+import { frontScreen, openApp, passSplash, type PrefValue } from './support/app';
 
 const shots = '/tmp/inbox-shots';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
@@ -117,8 +117,16 @@ test('swipe to delete asks first, removes the message from the list and the serv
   await page.clock.fastForward(25_000);
   await page.waitForTimeout(500);
   await expect(items(page)).toHaveCount(1);
+  // And after a restart of the app.
   await page.reload();
+  await passSplash(page);
   await expect(frontScreen(page, 'main')).toBeAttached({ timeout: 15_000 });
+  await openInbox(page);
+  await expect(items(page)).toHaveCount(1, { timeout: 15_000 });
+  await page.clock.fastForward(12_000);
+  await page.waitForTimeout(500);
+  await expect(items(page)).toHaveCount(1);
+  await expect(items(page).first()).toContainText('Keep me');
 });
 
 test('empty, offline and error bodies, light and dark', async ({ page, service, context }) => {

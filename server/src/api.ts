@@ -168,6 +168,16 @@ class MessageTextCache {
     return e && e.base === base ? e.text : undefined;
   }
 
+  delete(ids: string[]): void {
+    for (const id of ids) {
+      const e = this.texts.get(id);
+      if (e) {
+        this.bytes -= e.text.length;
+        this.texts.delete(id);
+      }
+    }
+  }
+
   set(id: string, base: string, text: string): void {
     if (this.maxBytes === 0) return;
     const old = this.texts.get(id);
@@ -187,6 +197,7 @@ class MessageTextCache {
 export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
   const cache = new ListCache(config.listCacheBytes);
   const texts = new MessageTextCache(Math.floor(config.listCacheBytes / 2));
+  storage.onMessagesRemoved((ids) => texts.delete(ids));
 
   /** The whole list answer, from the message texts already made where possible. */
   const buildList = (address: string, base: string): Buffer => {

@@ -24,6 +24,7 @@ describe('formats', () => {
     expect(maskUrl(`/api/emails/${key}/a@b.test/x/y`, key)).toBe('/api/emails/***/a@b.test/x/y');
     expect(maskUrl('/api/token/abcDEF_-?x=1', key)).toBe('/api/token/***?x=1');
     expect(maskUrl('/go-to-email/abcDEF', key)).toBe('/go-to-email/***');
+    expect(maskUrl('/api/d/0123abcd/file.txt', key)).toBe('/api/d/***/file.txt');
   });
 });
 

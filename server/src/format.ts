@@ -21,6 +21,6 @@ export function encodeRfc5987(s: string): string {
 /** Masks the secret path segments of a URL for log lines. */
 export function maskUrl(url: string, apiKey: string): string {
   let out = apiKey ? url.split(apiKey).join('***') : url;
-  out = out.replace(/^(\/api\/token\/|\/go-to-email\/)[^/?#]+/, '$1***');
+  out = out.replace(/^(\/api\/token\/|\/go-to-email\/|\/api\/d\/)[^/?#]+/, '$1***');
   return out;
 }

@@ -167,6 +167,7 @@ export class Storage {
   readonly incomingDir: string;
   private readonly db: Database.Database;
   private readonly revisions = new Map<string, number>();
+  private readonly removedListeners: Array<(ids: string[]) => void> = [];
   private readonly stmt;
 
   constructor(private readonly opts: StorageOptions) {
@@ -263,6 +264,15 @@ export class Storage {
     this.revisions.set(address, (this.revisions.get(address) ?? 0) + 1);
   }
 
+  /** Called with the ids of messages once they are deleted, so copies held elsewhere can go too. */
+  onMessagesRemoved(listener: (ids: string[]) => void): void {
+    this.removedListeners.push(listener);
+  }
+
+  private removed(ids: string[]): void {
+    if (ids.length > 0) for (const l of this.removedListeners) l(ids);
+  }
+
   /** Changes whenever the address's messages change; lets readers cache answers. */
   revision(address: string): number {
     return this.revisions.get(address) ?? 0;
@@ -326,14 +336,16 @@ export class Storage {
 
   /** Removes the address with its messages and files. */
   deleteAddress(address: string): boolean {
-    const keys = this.db.transaction(() => {
-      const k = this.stmt.keysOfAddress.all(address).map((r) => r.file_key);
+    const gone = this.db.transaction(() => {
+      const keys = this.stmt.keysOfAddress.all(address).map((r) => r.file_key);
+      const ids = this.stmt.messageIds.all(address).map((r) => r.id);
       const { changes } = this.stmt.deleteAddress.run(address);
-      return changes > 0 ? k : undefined;
+      return changes > 0 ? { keys, ids } : undefined;
     })();
-    if (!keys) return false;
+    if (!gone) return false;
     this.bump(address);
-    this.unlinkAll(keys);
+    this.unlinkAll(gone.keys);
+    this.removed(gone.ids);
     return true;
   }
 
@@ -341,10 +353,14 @@ export class Storage {
     const r = this.stmt.anyAddress.get(address);
     if (r && r.expires_at <= this.now()) {
       const keys = this.stmt.keysOfAddress.all(address).map((k) => k.file_key);
+      const ids = this.stmt.messageIds.all(address).map((m) => m.id);
       this.stmt.deleteAddress.run(address);
       this.bump(address);
       // Files go after the transaction commits; until then they are merely unreferenced.
-      queueMicrotask(() => this.unlinkAll(keys));
+      queueMicrotask(() => {
+        this.unlinkAll(keys);
+        this.removed(ids);
+      });
     }
   }
 
@@ -436,6 +452,7 @@ export class Storage {
     if (!result) return false;
     this.bump(result.address);
     this.unlinkAll(result.keys);
+    this.removed([id]);
     return true;
   }
 

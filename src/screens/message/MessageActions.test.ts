@@ -83,6 +83,8 @@ describe('attachment URLs', () => {
     ['http://h/api/d/k/report.pdf', 'report.pdf'],
     ['http://h/api/d/k/folder/', 'folder'],
     ['name-only', 'name-only'],
+    ['http://h/api/d/k/data%20set.bin', 'data set.bin'],
+    ['http://h/api/d/k/bad%E0', 'bad%E0'],
   ])('shown name of %s is %s', (url, name) => expect(lastPathSegment(url)).toBe(name));
 });
 

@@ -73,11 +73,17 @@ export function fileKeyOf(url: string): string | null {
   return segments.length < 3 ? null : segments[2];
 }
 
-/** The last segment of a URL's path, trailing slashes ignored: the name shown in an attachment row. */
+/** The last segment of a URL's path, trailing slashes ignored, decoded: the name shown in an attachment row. */
 export function lastPathSegment(url: string): string {
   const trimmed = url.replace(/[?#].*$/, '').replace(/\/+$/, '');
   const i = trimmed.lastIndexOf('/');
-  return i < 0 ? trimmed : trimmed.slice(i + 1);
+  const segment = i < 0 ? trimmed : trimmed.slice(i + 1);
+  // Shown to the user: "data%20set.bin" reads as "data set.bin".
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
 /** Standard Base64 (RFC 4648, padded, no line breaks) of bytes. */

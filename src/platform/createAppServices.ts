@@ -1,6 +1,7 @@
 import { defaultConfig, type AppConfig } from '../config';
 import type { AppServices } from './AppServices';
-import type { BarcodeScannerPort } from './BarcodeScanner';
+import { Capacitor } from '@capacitor/core';
+import type { BarcodeScannerController, BarcodeScannerPort, ScannerOptions } from './BarcodeScanner';
 import { createPreferencesAdapter } from './Preferences';
 import { createHttpAdapter } from './Http';
 import { consoleLogger } from './Logger';
@@ -17,31 +18,61 @@ import { createAnalyticsAdapter, createCrashReporterAdapter } from './Diagnostic
 import { createDeviceAdapter } from './Device';
 import { createAssetLoader } from './Assets';
 
-const CAMERA_UNAVAILABLE = 'Camera unavailable on this platform';
+/**
+ * The camera scanner, loaded on first use: its QR decoder is large and no
+ * screen on the way to the main screen needs it.
+ */
+function lazyBarcodeScanner(): BarcodeScannerPort {
+  let port: Promise<BarcodeScannerPort> | null = null;
+  const load = () =>
+    (port ??= import('./BarcodeScannerAdapter').then((m) => m.createBarcodeScannerAdapter()));
+  return {
+    previewBehindWebView: Capacitor.isNativePlatform(),
+    createController(options: ScannerOptions): BarcodeScannerController {
+      const real = load().then((p) => p.createController(options));
+      // A failed load surfaces through start; the other calls have nothing to act on.
+      real.catch(() => undefined);
+      const whenReady = (act: (c: BarcodeScannerController) => Promise<void>) =>
+        real.then(act, () => undefined);
+      return {
+        start: (view) => real.then((c) => c.start(view)),
+        stop: () => whenReady((c) => c.stop()),
+        dispose: () => whenReady((c) => c.dispose()),
+        toggleTorch: () => whenReady((c) => c.toggleTorch()),
+        onDetect(listener) {
+          let stop: (() => void) | null = null;
+          let removed = false;
+          void real.then(
+            (c) => {
+              if (!removed) stop = c.onDetect(listener);
+            },
+            () => undefined,
+          );
+          return () => {
+            removed = true;
+            stop?.();
+          };
+        },
+      };
+    },
+  };
+}
 
-/** A scanner for builds without a camera adapter: every start fails plainly. */
-function unavailableBarcodeScanner(): BarcodeScannerPort {
-  const noListener = () => () => undefined;
-  const controller = {
-    start: () => Promise.reject(new Error(CAMERA_UNAVAILABLE)),
-    stop: () => Promise.resolve(),
-    dispose: () => Promise.resolve(),
-    toggleTorch: () => Promise.resolve(),
-    onDetect: noListener,
+/** Browser side of the file methods of "file_saver_channel", loaded on first use. */
+function lazyFileHandler(method: 'saveFile' | 'saveEmlFile' | 'printHtmlFile') {
+  return async (args: Record<string, unknown>): Promise<unknown> => {
+    const { webFileHandlers } = await import('../screens/message/webFileHandlers');
+    return webFileHandlers[method](args);
   };
-  const scanner = {
-    ...controller,
-    previewBehindWebView: false,
-    createController: () => controller,
-    onBarcode: noListener,
-    switchCamera: () => Promise.resolve(),
-    isTorchAvailable: () => Promise.resolve(false),
-  };
-  return scanner;
 }
 
 /** Methods of "file_saver_channel" the browser answers itself. */
-const webHostHandlers = { ...systemBarsWebHandlers };
+const webHostHandlers = {
+  ...systemBarsWebHandlers,
+  saveFile: lazyFileHandler('saveFile'),
+  saveEmlFile: lazyFileHandler('saveEmlFile'),
+  printHtmlFile: lazyFileHandler('printHtmlFile'),
+};
 
 /** Every platform facility, from the real adapters. */
 export function createAppServices(config: AppConfig = defaultConfig()): AppServices {
@@ -62,8 +93,7 @@ export function createAppServices(config: AppConfig = defaultConfig()): AppServi
     crash: createCrashReporterAdapter(config.firebaseConfigured),
     analytics: createAnalyticsAdapter(config.firebaseConfigured),
     device: createDeviceAdapter(),
-    // Camera scanner: swap in createBarcodeScannerAdapter() once it exists.
-    barcode: unavailableBarcodeScanner(),
+    barcode: lazyBarcodeScanner(),
     assets: createAssetLoader(),
   };
 }

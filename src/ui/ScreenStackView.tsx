@@ -1,6 +1,7 @@
 import { Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Route } from './UiPorts';
 import type { ScreenStack, StackEntry } from './ScreenStack';
+import { PageErrorBoundary } from './PageErrorBoundary';
 import './ScreenStackView.css';
 
 export type RenderRoute = (route: Route) => ReactNode;
@@ -36,7 +37,9 @@ export function ScreenStackView({ stack, render }: { stack: ScreenStack; render:
               if (e.target === e.currentTarget && isFront) setSettledKey(entry.key);
             }}
           >
-            <Suspense fallback={<div className="app-page-loading" />}>{render(entry.route)}</Suspense>
+            <PageErrorBoundary>
+              <Suspense fallback={<div className="app-page-loading" />}>{render(entry.route)}</Suspense>
+            </PageErrorBoundary>
           </div>
         );
       })}

@@ -183,3 +183,20 @@ test('with no active address a refresh shows the error view and its notice', asy
   await expect(page.getByTestId('inbox-error-message')).not.toBeEmpty();
   await page.screenshot({ path: `${shots}/inbox-error-light.png` });
 });
+
+test('pulling the list down refreshes it and says so', async ({ page, service }) => {
+  const { email, prefs } = await addressPrefs(service);
+  await service.sendMail({ to: email, subject: 'Pull me', html: '<p>p</p>' });
+  await openApp(page, service.appUrl, { prefs });
+  await openInbox(page);
+  await expect(items(page)).toHaveCount(1, { timeout: 20_000 });
+  await service.sendMail({ to: email, subject: 'Arrived later', html: '<p>q</p>' });
+  const box = (await page.getByTestId('inbox-list').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 30);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, box.y + 30 + i * 15);
+  await page.mouse.up();
+  await expect(page.locator('.app-notice')).toContainText('Messages refreshed');
+  await expect(items(page)).toHaveCount(2);
+});

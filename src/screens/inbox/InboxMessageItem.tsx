@@ -40,7 +40,7 @@ export const InboxMessageCardStatic = memo(function InboxMessageCardStatic({
           {message.isUnread && <span className="inbox-unread-dot" />}
         </div>
         <div className="inbox-card-text">
-          <div className="inbox-sender">{message.from}</div>
+          <div className="inbox-sender">{message.from || message.fromEmail}</div>
           <div className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</div>
         </div>
         <div className="inbox-time">{AppUtils.formatTimeAgo(message.receivedAt)}</div>
@@ -79,7 +79,7 @@ export const InboxMessageItem = memo(function InboxMessageItem({
         {message.isUnread && <span className="inbox-unread-dot" data-testid="unread-dot" />}
       </div>
       <div className="inbox-card-text">
-        <div className="inbox-sender">{message.from}</div>
+        <div className="inbox-sender">{message.from || message.fromEmail}</div>
         <div className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</div>
       </div>
       <div className="inbox-time" slot="end">

@@ -82,7 +82,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
           </div>
           <div className="message-sender-text">
             <div className="message-sender-name" data-testid="message-sender-name">
-              {v.senderName}
+              {v.senderName || v.senderAddress}
             </div>
             <div className="message-sender-address">{v.senderAddress}</div>
           </div>

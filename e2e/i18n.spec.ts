@@ -1,0 +1,332 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { openApp, type OpenAppOptions } from './support/app';
+
+const shots = '/tmp/translations-b-shots';
+mkdirSync(shots, { recursive: true });
+
+const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+/** The tables of the build under test, as the app reads them. */
+const tableDir = join(resolve(projectRoot, process.env.APP_DIR ?? 'dist'), 'assets/translations');
+
+type Table = Record<string, string>;
+
+function readTable(tag: string): Table {
+  return JSON.parse(readFileSync(join(tableDir, `${tag}.json`), 'utf8')) as Table;
+}
+
+const english = readTable('en-US');
+
+/** Every supported locale, as language_country (the stored preference) and language-COUNTRY (the file). */
+const LOCALES = [
+  'en_US',
+  'es_ES',
+  'ar_SA',
+  'zh_CN',
+  'de_DE',
+  'fr_FR',
+  'hi_IN',
+  'ru_RU',
+  'ro_RO',
+  'it_IT',
+  'ja_JP',
+  'id_ID',
+  'tr_TR',
+  'bn_BD',
+  'ur_PK',
+  'pl_PL',
+  'uk_UA',
+  'af_ZA',
+  'sv_SE',
+  'vi_VN',
+  'ko_KR',
+  'th_TH',
+  'el_GR',
+  'sr_RS',
+  'sw_KE',
+  'no_NO',
+  'da_DK',
+  'nl_NL',
+  'cs_CZ',
+  'sq_AL',
+  'hu_HU',
+  'pt_PT',
+] as const;
+const tagOf = (locale: string) => locale.replace('_', '-');
+
+/** The five tabs in order, with the screen each one shows. */
+const TABS = [
+  { key: 'home', screen: 'home-screen' },
+  { key: 'inbox', screen: 'inbox-screen' },
+  { key: 'mail', screen: 'custom-screen' },
+  { key: 'history', screen: 'history-screen' },
+  { key: 'settings', screen: 'settings-screen' },
+] as const;
+
+/** A small phone: the narrowest width the tab bar and buttons have to fit. */
+const SMALL_PHONE = { width: 360, height: 740 };
+
+/**
+ * Every text a user can see: text nodes and field placeholders, in the light
+ * DOM and in the components' shadow roots, of elements that are rendered.
+ */
+function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const shown = (el: Element) =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      el.getBoundingClientRect().width > 0;
+    const walk = (root: Node) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+      for (let n: Node | null = walker.currentNode; n; n = walker.nextNode()) {
+        if (n.nodeType === Node.TEXT_NODE) {
+          const text = (n.textContent ?? '').trim();
+          const parent =
+            n.parentElement ?? ((n.parentNode as ShadowRoot | null)?.host as Element | undefined);
+          if (text && parent && shown(parent)) out.push(text);
+        } else if (n instanceof Element) {
+          const placeholder = n.getAttribute('placeholder');
+          if (placeholder && shown(n)) out.push(placeholder.trim());
+          if (n.shadowRoot) walk(n.shadowRoot);
+        }
+      }
+    };
+    walk(document.body);
+    return out;
+  });
+}
+
+/** Texts on screen that are a translation key in place of its text. */
+function rawKeysAmong(texts: string[], table: Table): string[] {
+  const keys = new Set(Object.keys(english).filter((k) => (table[k] ?? k) !== k));
+  return [...new Set(texts.filter((t) => keys.has(t)))];
+}
+
+interface CutText {
+  text: string;
+  how: string;
+}
+
+/**
+ * Rendered texts that do not fit: clipped by their own box (ellipsis, hidden
+ * overflow, line clamp) or reaching past the edge of the screen.
+ */
+function cutTexts(page: Page): Promise<CutText[]> {
+  return page.evaluate(() => {
+    const out: { text: string; how: string }[] = [];
+    const width = document.documentElement.clientWidth;
+    // Words as the language divides them (Thai writes no spaces). Chinese, Japanese and
+    // Korean lines may break between any two characters, so no break there is a fault.
+    const lang = document.documentElement.lang || 'en';
+    const anyBreakOk = /^(zh|ja|ko)\b/.test(lang);
+    const words = new Intl.Segmenter(lang, { granularity: 'word' });
+    const check = (el: Element) => {
+      if (!(el instanceof HTMLElement)) return;
+      const own = [...el.childNodes]
+        .filter((c) => c.nodeType === Node.TEXT_NODE)
+        .map((c) => (c.textContent ?? '').trim())
+        .join(' ')
+        .trim();
+      if (!own || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0) return;
+      const style = getComputedStyle(el);
+      if (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
+        out.push({ text: own, how: `cut: needs ${el.scrollWidth}px, has ${el.clientWidth}px` });
+      // Below: a whole line hidden (a glyph's descent past a one-line box is no cut).
+      else if (
+        (style.overflowY === 'hidden' || style.overflowY === 'clip') &&
+        el.scrollHeight > el.clientHeight * 1.5
+      )
+        out.push({ text: own, how: `cut below: needs ${el.scrollHeight}px, has ${el.clientHeight}px` });
+      // A word split over two lines: the box is too narrow for it.
+      for (const node of anyBreakOk ? [] : el.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        const text = node.textContent ?? '';
+        for (const seg of words.segment(text)) {
+          if (!seg.isWordLike) continue;
+          const range = document.createRange();
+          range.setStart(node, seg.index);
+          range.setEnd(node, seg.index + seg.segment.length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) out.push({ text: own, how: `the word "${seg.segment}" is broken over lines` });
+        }
+      }
+      if (box.right > width + 1 || box.left < -1)
+        out.push({
+          text: own,
+          how: `past the screen edge (${Math.round(box.left)}..${Math.round(box.right)})`,
+        });
+    };
+    const walk = (root: ParentNode) => {
+      for (const el of root.querySelectorAll('*')) {
+        check(el);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document.body);
+    return out;
+  });
+}
+
+/** Only the cut texts that come from the table: an address or a domain may be shortened by design. */
+function cutTableTexts(cut: CutText[], table: Table): string[] {
+  const values = new Set(Object.values(table));
+  return cut.filter((c) => values.has(c.text)).map((c) => `"${c.text}" ${c.how}`);
+}
+
+async function openIn(page: Page, appUrl: string, locale: string, opts: OpenAppOptions = {}) {
+  await openApp(page, appUrl, {
+    ...opts,
+    prefs: { language_preference: { k: 'string', v: locale }, ...(opts.prefs ?? {}) },
+  });
+}
+
+/** Opens a tab and waits until its screen has finished loading. */
+async function showTab(page: Page, index: number, table: Table): Promise<Locator> {
+  const tab = TABS[index]!;
+  await page.getByTestId('tab-' + tab.key).click();
+  const screen = page.getByTestId(tab.screen);
+  await expect(screen).toBeVisible();
+  const loading = new Set([table['loading...'], table['loading1'], table['refreshing12']]);
+  switch (tab.key) {
+    case 'home':
+      await expect(page.getByTestId('home-address')).toContainText('@', { timeout: 15_000 });
+      break;
+    case 'inbox':
+      await expect(page.getByTestId('inbox-empty').or(page.getByTestId('inbox-list'))).toBeVisible({
+        timeout: 15_000,
+      });
+      break;
+    case 'mail':
+      await expect(page.getByTestId('custom-create')).toBeVisible();
+      break;
+    case 'history':
+      await expect(page.getByTestId('history-row').first()).toBeVisible({ timeout: 15_000 });
+      break;
+    case 'settings':
+      await expect(page.getByTestId('app-version')).toBeVisible();
+      break;
+  }
+  // Let an entrance animation and a pending overlay settle before reading texts.
+  await expect
+    .poll(async () => (await visibleTexts(page)).some((t) => loading.has(t)), { timeout: 15_000 })
+    .toBe(false);
+  return screen;
+}
+
+test.describe('no raw keys on any screen', () => {
+  for (const locale of LOCALES) {
+    test(`${locale}: every tab shows translated texts, none a key`, async ({ page, service }) => {
+      const table = readTable(tagOf(locale));
+      await openIn(page, service.appUrl, locale);
+      await expect(page.locator('html')).toHaveAttribute('lang', new RegExp('^' + locale.split('_')[0]));
+      const found: string[] = [];
+      for (let i = 0; i < TABS.length; i++) {
+        await showTab(page, i, table);
+        // The tab bar and the title read in this language, so the table is the one in force.
+        await expect(page.getByTestId('tab-' + TABS[i]!.key)).toContainText(table[TABS[i]!.key]!);
+        if (i > 0) await expect(page.getByTestId('nav-title')).toContainText(table[TABS[i]!.key]!);
+        for (const key of rawKeysAmong(await visibleTexts(page), table))
+          found.push(`${TABS[i]!.key}: ${key}`);
+      }
+      expect(found).toEqual([]);
+    });
+  }
+
+  test('the browser language alone picks the table when no language is stored', async ({ page, service }) => {
+    const japanese = readTable('ja-JP');
+    await openApp(page, service.appUrl, { locale: ['ja-JP', 'en-US'] });
+    for (let i = 0; i < TABS.length; i++) {
+      await showTab(page, i, japanese);
+      await expect(page.getByTestId('tab-' + TABS[i]!.key)).toContainText(japanese[TABS[i]!.key]!);
+      expect(rawKeysAmong(await visibleTexts(page), japanese)).toEqual([]);
+    }
+    await expect(page.getByTestId('link-blog')).toContainText(japanese['setting_text5']!);
+  });
+});
+
+test.describe('right to left', () => {
+  for (const locale of ['ar_SA', 'ur_PK'] as const) {
+    test(`${locale}: the document, the tab bar, the lists and the texts are mirrored`, async ({
+      page,
+      service,
+    }) => {
+      const table = readTable(tagOf(locale));
+      await openIn(page, service.appUrl, locale);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+
+      // The first tab is the rightmost one.
+      const boxes = [];
+      for (const t of TABS) boxes.push((await page.getByTestId('tab-' + t.key).boundingBox())!);
+      for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.x).toBeLessThan(boxes[i - 1]!.x);
+
+      // Home: the four actions run from right to left, the headline hugs the right edge.
+      await showTab(page, 0, table);
+      const refresh = (await page.getByTestId('home-refresh').boundingBox())!;
+      const create = (await page.getByTestId('home-create').boundingBox())!;
+      expect(refresh.x).toBeGreaterThan(create.x);
+      const headline = page.locator('.home-headline');
+      expect(await headline.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+
+      // History: the address of a row stands right of the row's trailing mark.
+      await showTab(page, 3, table);
+      const row = page.getByTestId('history-row').first();
+      const rowBox = (await row.boundingBox())!;
+      const address = (await row.getByText('@').first().boundingBox())!;
+      expect(address.x + address.width).toBeGreaterThan(rowBox.x + rowBox.width * 0.6);
+      await page.screenshot({ path: `${shots}/${locale}-history.png` });
+
+      // Settings: each row's label is right of its trailing value, and left-aligned text is right-aligned.
+      await showTab(page, 4, table);
+      const appearance = page.getByTestId('appearance-row');
+      const value = (await page.getByTestId('appearance-value').boundingBox())!;
+      const label = (await appearance.getByText(table['appearance1']!).boundingBox())!;
+      expect(label.x).toBeGreaterThan(value.x);
+      const blog = page.getByTestId('link-blog');
+      const blogBox = (await blog.boundingBox())!;
+      const blogText = (await blog.getByText(table['setting_text5']!).boundingBox())!;
+      expect(blogText.x + blogText.width).toBeGreaterThan(blogBox.x + blogBox.width / 2);
+    });
+  }
+
+  test('a left-to-right language keeps the first tab on the left', async ({ page, service }) => {
+    await openIn(page, service.appUrl, 'de_DE');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    const home = (await page.getByTestId('tab-home').boundingBox())!;
+    const settings = (await page.getByTestId('tab-settings').boundingBox())!;
+    expect(home.x).toBeLessThan(settings.x);
+  });
+});
+
+test.describe('texts fit a small phone', () => {
+  test.use({ viewport: SMALL_PHONE });
+
+  for (const locale of LOCALES) {
+    test(`${locale}: no translated text is cut off or runs past the screen`, async ({ page, service }) => {
+      const table = readTable(tagOf(locale));
+      await openIn(page, service.appUrl, locale);
+      const problems: string[] = [];
+      for (let i = 0; i < TABS.length; i++) {
+        await showTab(page, i, table);
+        for (const p of cutTableTexts(await cutTexts(page), table)) problems.push(`${TABS[i]!.key}: ${p}`);
+        if (['ar_SA', 'de_DE'].includes(locale) || process.env.I18N_SHOTS)
+          await page.screenshot({ path: `${shots}/${locale}-${TABS[i]!.key}.png` });
+      }
+      // The confirmation dialog of the home screen.
+      await showTab(page, 0, table);
+      await page.getByTestId('home-delete').click();
+      const cancel = page.getByRole('button', { name: table['dialog_cancel']! });
+      await expect(cancel).toBeVisible();
+      await page.waitForTimeout(400); // the dialog's entrance
+      for (const p of cutTableTexts(await cutTexts(page), table)) problems.push(`dialog: ${p}`);
+      if (['ar_SA', 'de_DE'].includes(locale) || process.env.I18N_SHOTS)
+        await page.screenshot({ path: `${shots}/${locale}-dialog.png` });
+      await cancel.click();
+      expect([...new Set(problems)]).toEqual([]);
+    });
+  }
+});

@@ -239,35 +239,50 @@ export function _handleLocaleChange(root: AppRoot, locales: readonly string[]): 
   );
 }
 
-/** Reports each screen that comes to the front, and routes the back button through the stack. */
-function useStackEffects(root: AppRoot): void {
-  useEffect(() => {
-    const { stack, services } = root;
-    let lastKey = -1;
-    const report = () => {
-      const top = stack.top;
-      if (top.key === lastKey) return;
-      lastKey = top.key;
-      void services.analytics.logScreenView(top.route.name).catch(() => undefined);
-    };
-    report();
-    const stopReporting = stack.subscribe(report);
-    const stopBack = services.device.onBackButton(() => {
-      if (root.dialogs.handleBack()) return;
-      if (root.overlay.handleBack()) return;
-      if (stack.canPop()) stack.pop();
-      else void services.device.exitApp?.().catch(() => undefined);
-    });
-    return () => {
-      stopReporting();
-      stopBack();
-    };
-  }, [root]);
+const TOOLKIT_OVERLAYS =
+  'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker, ion-toast';
+
+/** True while one of the toolkit's overlays is presented. */
+function toolkitOverlayOpen(): boolean {
+  if (typeof document === 'undefined') return false;
+  return [...document.querySelectorAll(TOOLKIT_OVERLAYS)].some(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+}
+
+/**
+ * Reports each screen that comes to the front, and routes the Android back
+ * button: an open dialog, then the overlay, then the stack; on the first
+ * screen it leaves the app. Returns the unsubscribe.
+ */
+export function connectStack(root: Pick<AppRoot, 'stack' | 'services' | 'dialogs' | 'overlay'>): () => void {
+  const { stack, services } = root;
+  let lastKey = -1;
+  const report = () => {
+    const top = stack.top;
+    if (top.key === lastKey) return;
+    lastKey = top.key;
+    void services.analytics.logScreenView(top.route.name).catch(() => undefined);
+  };
+  report();
+  const stopReporting = stack.subscribe(report);
+  const stopBack = services.device.onBackButton(() => {
+    // The toolkit closes its own overlays (sheets, pickers, our alerts) on this press.
+    if (toolkitOverlayOpen()) return;
+    if (root.dialogs.handleBack()) return;
+    if (root.overlay.handleBack()) return;
+    if (stack.canPop()) stack.pop();
+    else void services.device.exitApp?.().catch(() => undefined);
+  });
+  return () => {
+    stopReporting();
+    stopBack();
+  };
 }
 
 function ThemedRoot({ root }: { root: AppRoot }) {
   useAppliedTheme(root.themeProvider);
-  useStackEffects(root);
+  useEffect(() => connectStack(root), [root]);
   useEffect(() => preloadAfterSplashPaint(), []);
   return (
     <div className="app-text-style">

@@ -170,6 +170,20 @@ test.describe('language', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'ar-SA');
   });
 
+  test('in right-to-left the welcome pages turn the other way', async ({ page, service }) => {
+    await serveTableIfMissing(page, 'ar-SA', { home: 'الرئيسية' });
+    await openApp(page, service.appUrl, { locale: 'ar-SA', firstStart: true });
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await page.waitForTimeout(400);
+    await swipe(page, 220);
+    await expect.poll(() => welcomePage(page)).toBe(1);
+    await expect(page.getByRole('heading', { name: 'Instant Email Access' })).toBeInViewport();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/welcome-rtl-2.png` });
+    await swipe(page, -220);
+    await expect.poll(() => welcomePage(page)).toBe(0);
+  });
+
   test('the interface follows a change of the device language while the preference is "system"', async ({
     page,
     service,

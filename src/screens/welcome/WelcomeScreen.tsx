@@ -20,8 +20,12 @@ function PageView({ page }: { page: WelcomePage }) {
           draggable={false}
           onLoad={() => setLoaded(true)}
         />
-        <h2 className="welcome-title">{page.title}</h2>
-        <p className="welcome-description">{page.description}</p>
+        <h2 className="welcome-title" dir="auto">
+          {page.title}
+        </h2>
+        <p className="welcome-description" dir="auto">
+          {page.description}
+        </p>
       </div>
     </div>
   );

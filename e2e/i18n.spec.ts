@@ -310,23 +310,51 @@ test.describe('texts fit a small phone', () => {
       const table = readTable(tagOf(locale));
       await openIn(page, service.appUrl, locale);
       const problems: string[] = [];
+      const shoot = ['ar_SA', 'de_DE'].includes(locale) || !!process.env.I18N_SHOTS;
+      const look = async (where: string) => {
+        // A text still seen behind a dialog counts once, where it was first seen.
+        for (const p of cutTableTexts(await cutTexts(page), table))
+          if (!problems.some((q) => q.endsWith(`: ${p}`))) problems.push(`${where}: ${p}`);
+        if (shoot) await page.screenshot({ path: `${shots}/${locale}-${where}.png` });
+      };
+      // Lets a dialog or a page finish its entrance before it is measured.
+      const settle = () => page.waitForTimeout(400);
       for (let i = 0; i < TABS.length; i++) {
         await showTab(page, i, table);
-        for (const p of cutTableTexts(await cutTexts(page), table)) problems.push(`${TABS[i]!.key}: ${p}`);
-        if (['ar_SA', 'de_DE'].includes(locale) || process.env.I18N_SHOTS)
-          await page.screenshot({ path: `${shots}/${locale}-${TABS[i]!.key}.png` });
+        await look(TABS[i]!.key);
       }
+
+      // Settings: the language list, the theme dialog and the feedback form with its errors.
+      await page.getByTestId('language-picker').click();
+      await expect(page.getByTestId('language-list')).toBeVisible();
+      await settle();
+      await look('languages');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('language-dialog')).toBeHidden();
+      await page.getByTestId('appearance-row').click();
+      await expect(page.getByTestId('theme-dialog')).toBeVisible();
+      await settle();
+      await look('theme');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('theme-dialog')).toBeHidden();
+      await page.getByTestId('feedback-row').click();
+      await expect(page.getByTestId('feedback-page')).toBeVisible();
+      await page.getByTestId('feedback-submit').click();
+      await expect(page.getByText(table['name_validation']!)).toBeVisible();
+      await settle();
+      await look('feedback');
+      await page.getByTestId('feedback-back').click();
+      await expect(page.getByTestId('feedback-page')).toBeHidden();
+
       // The confirmation dialog of the home screen.
       await showTab(page, 0, table);
       await page.getByTestId('home-delete').click();
       const cancel = page.getByRole('button', { name: table['dialog_cancel']! });
       await expect(cancel).toBeVisible();
-      await page.waitForTimeout(400); // the dialog's entrance
-      for (const p of cutTableTexts(await cutTexts(page), table)) problems.push(`dialog: ${p}`);
-      if (['ar_SA', 'de_DE'].includes(locale) || process.env.I18N_SHOTS)
-        await page.screenshot({ path: `${shots}/${locale}-dialog.png` });
+      await settle();
+      await look('dialog');
       await cancel.click();
-      expect([...new Set(problems)]).toEqual([]);
+      expect(problems).toEqual([]);
     });
   }
 });

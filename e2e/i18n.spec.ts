@@ -358,3 +358,57 @@ test.describe('texts fit a small phone', () => {
     });
   }
 });
+
+test.describe('the inbox list and the message screen', () => {
+  test.use({ viewport: SMALL_PHONE });
+
+  for (const locale of LOCALES) {
+    test(`${locale}: a message without subject reads translated and fits`, async ({ page, service }) => {
+      const table = readTable(tagOf(locale));
+      await openIn(page, service.appUrl, locale);
+      await showTab(page, 0, table);
+      const email = (await page.getByTestId('home-address').textContent())!.trim();
+      await service.sendMail({
+        to: email,
+        from: 'Sender <sender@example.org>',
+        subject: '',
+        text: 'Hello',
+        attachments: [{ filename: 'notes.txt', content: 'a few notes' }],
+      });
+      const problems: string[] = [];
+      const look = async (where: string) => {
+        const texts = await visibleTexts(page);
+        for (const key of rawKeysAmong(texts, table)) problems.push(`${where}: raw key ${key}`);
+        for (const p of cutTableTexts(await cutTexts(page), table))
+          if (!problems.some((q) => q.endsWith(`: ${p}`))) problems.push(`${where}: ${p}`);
+        if (['ar_SA', 'de_DE'].includes(locale) || process.env.I18N_SHOTS)
+          await page.screenshot({ path: `${shots}/${locale}-${where}.png` });
+      };
+
+      await page.getByTestId('tab-inbox').click();
+      const item = page.getByTestId('inbox-item').first();
+      await expect(item).toBeVisible({ timeout: 20_000 });
+      await expect(item).toContainText(table['no_sunject']!);
+      await look('inbox-list');
+
+      await item.click();
+      await expect(page.getByTestId('message-screen')).toBeVisible();
+      await expect(page.getByTestId('attachments-toggle')).toHaveAttribute(
+        'aria-label',
+        table['attachments']!,
+      );
+      await page.getByTestId('attachments-toggle').click();
+      await expect(page.getByTestId('attachments-panel')).toContainText(`${table['attachments']!} (1)`);
+      await expect(page.getByTestId('attachment-row')).toHaveCount(1);
+      await look('message');
+
+      await page.getByTestId('message-options').click();
+      const sheet = page.getByTestId('message-options-sheet');
+      await expect(sheet).toBeVisible();
+      await expect(sheet).toContainText(table['using_your_personal_email']!);
+      await page.waitForTimeout(400); // the sheet's entrance
+      await look('message-options');
+      expect(problems).toEqual([]);
+    });
+  }
+});

@@ -129,6 +129,25 @@ test('a later start goes from the splash straight to the main screen, and a relo
   await expect(page.getByTestId('welcome')).toHaveCount(0);
 });
 
+test("the browser's back pops a pushed screen and stays in the app", async ({ page, service }) => {
+  await openApp(page, service.appUrl);
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('feedback-row').click();
+  await expect(frontScreen(page, 'feedback')).toBeVisible();
+  await page.goBack();
+  await expect(frontScreen(page, 'main')).toBeVisible();
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await expect(page.locator('.app-stack-page')).toHaveCount(1);
+  // The screen's own back takes the app's history entry away again.
+  await page.getByTestId('feedback-row').click();
+  await expect(frontScreen(page, 'feedback')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => history.state?.nimboxBackGuard === true)).toBe(true);
+  await page.getByTestId('feedback-back').click();
+  await expect(frontScreen(page, 'main')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => history.state?.nimboxBackGuard === true)).toBe(false);
+  await expect(page.getByTestId('settings-screen')).toBeVisible();
+});
+
 test.describe('appearance', () => {
   const look = (page: Page) =>
     page.evaluate(() => ({

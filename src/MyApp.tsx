@@ -242,12 +242,15 @@ export function _handleLocaleChange(root: AppRoot, locales: readonly string[]): 
 const TOOLKIT_OVERLAYS =
   'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker, ion-toast';
 
-/** True while one of the toolkit's overlays is presented. */
-function toolkitOverlayOpen(): boolean {
-  if (typeof document === 'undefined') return false;
-  return [...document.querySelectorAll(TOOLKIT_OVERLAYS)].some(
+/** The toolkit's topmost presented overlay, if any. */
+function topToolkitOverlay():
+  | (HTMLElement & { backdropDismiss?: boolean; dismiss?: (d?: unknown, role?: string) => Promise<boolean> })
+  | null {
+  if (typeof document === 'undefined') return null;
+  const open = [...document.querySelectorAll<HTMLElement>(TOOLKIT_OVERLAYS)].filter(
     (el) => !el.classList.contains('overlay-hidden'),
   );
+  return open[open.length - 1] ?? null;
 }
 
 /**
@@ -265,10 +268,21 @@ export function connectStack(root: Pick<AppRoot, 'stack' | 'services' | 'dialogs
     void services.analytics.logScreenView(top.route.name).catch(() => undefined);
   };
   report();
-  const stopReporting = stack.subscribe(report);
-  const stopBack = services.device.onBackButton(() => {
-    // The toolkit closes its own overlays (sheets, pickers, our alerts) on this press.
-    if (toolkitOverlayOpen()) return;
+  const guard = () => services.device.setBackGuard?.(stack.canPop());
+  guard();
+  const stopReporting = stack.subscribe(() => {
+    report();
+    guard();
+  });
+  const stopBack = services.device.onBackButton((source) => {
+    // On the device the toolkit closes its own overlays (sheets, pickers, our
+    // alerts) on this press; a browser's back reaches only us.
+    const overlay = topToolkitOverlay();
+    if (overlay) {
+      if (source === 'browser' && overlay.backdropDismiss !== false)
+        void overlay.dismiss?.(undefined, 'backdrop');
+      return;
+    }
     if (root.dialogs.handleBack()) return;
     if (root.overlay.handleBack()) return;
     if (stack.canPop()) stack.pop();
@@ -277,6 +291,7 @@ export function connectStack(root: Pick<AppRoot, 'stack' | 'services' | 'dialogs
   return () => {
     stopReporting();
     stopBack();
+    services.device.setBackGuard?.(false);
   };
 }
 

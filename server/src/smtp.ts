@@ -5,9 +5,10 @@ import {
   type SMTPServerSession,
 } from 'smtp-server';
 import { MailParser, type AddressObject, type AttachmentStream, type MessageText } from 'mailparser';
-import { createWriteStream, rmSync } from 'node:fs';
+import { createWriteStream, rmSync, writeFileSync, type WriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { ServiceConfig } from './config';
 import type { IncomingMessage, Storage } from './storage';
@@ -89,6 +90,45 @@ function firstAddress(from: AddressObject | AddressObject[] | undefined): { name
 }
 
 const MAX_SUBJECT = 998;
+/** Attachments up to this size are gathered in memory and written in one go; larger ones stream. */
+const IN_MEMORY_ATTACHMENT = 256 * 1024;
+
+async function saveAttachment(content: NodeJS.ReadableStream, path: string): Promise<number> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let out: WriteStream | undefined;
+  let failure: unknown;
+  try {
+    return await gather();
+  } catch (e) {
+    out?.destroy();
+    throw e;
+  }
+
+  async function gather(): Promise<number> {
+    for await (const chunk of content as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (failure) throw failure;
+      if (out) {
+        if (!out.write(chunk)) await once(out, 'drain');
+      } else {
+        chunks.push(chunk);
+        if (size > IN_MEMORY_ATTACHMENT) {
+          out = createWriteStream(path);
+          out.once('error', (e) => (failure = e));
+          for (const c of chunks.splice(0)) out.write(c);
+        }
+      }
+    }
+    if (out) {
+      out.end();
+      await finished(out);
+    } else {
+      writeFileSync(path, Buffer.concat(chunks, size));
+    }
+    return size;
+  }
+}
 
 /**
  * Parses one message from the SMTP data stream with mailparser's streaming
@@ -126,13 +166,17 @@ export async function parseMessage(
       const contentId = (data.cid ?? data.contentId ?? '').replace(/^<|>$/g, '').slice(0, 255);
       const entry = { tmpPath, name, extension: extensionOf(name), contentType, contentId, size: 0 };
       attachments.push(entry);
-      const out = createWriteStream(tmpPath);
       writes.push(
-        pipeline(data.content, out)
-          .then(() => {
-            entry.size = out.bytesWritten;
-          })
-          .finally(() => data.release?.()),
+        saveAttachment(data.content, tmpPath).then(
+          (size) => {
+            entry.size = size;
+            data.release?.();
+          },
+          (e: unknown) => {
+            data.release?.();
+            throw e;
+          },
+        ),
       );
     } else if (data.type === 'text') {
       if (typeof data.html === 'string') html = data.html;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { ApiService } from '../../src/mail/ApiService';
 import { startTestBed, TEST_KEY, type TestBed } from './support';
 
@@ -266,6 +267,21 @@ describe('attachments', () => {
         'content-type'
       ],
     ).toBe('application/pdf');
+  });
+
+  it('keeps a large attachment intact', async () => {
+    const email = (await ApiService.createRandomEmail()).data!.email!;
+    const big = randomBytes(3 * 1024 * 1024 + 17);
+    await bed.send({
+      to: email,
+      subject: 'big file',
+      text: 'x',
+      attachments: [{ filename: 'big.bin', content: big }],
+    });
+    const [m] = await ApiService.getMessages(email);
+    const res = await ApiService.downloadAttachment(fileKeyOf(m.attachments[0].url), 'big.bin');
+    expect(res.headers['content-length']).toBe(String(big.length));
+    expect(Buffer.from(res.body).equals(big)).toBe(true);
   });
 
   it('answers 404 for an unknown file key or a name that does not belong to it', async () => {

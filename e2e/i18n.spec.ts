@@ -412,3 +412,44 @@ test.describe('the inbox list and the message screen', () => {
     });
   }
 });
+
+test.describe('a custom address', () => {
+  test.use({ viewport: SMALL_PHONE });
+
+  for (const locale of LOCALES) {
+    test(`${locale}: the form's error, the success notice and the card label fit`, async ({
+      page,
+      service,
+    }) => {
+      const table = readTable(tagOf(locale));
+      await openIn(page, service.appUrl, locale);
+      const problems: string[] = [];
+      const look = async (where: string) => {
+        for (const key of rawKeysAmong(await visibleTexts(page), table))
+          problems.push(`${where}: raw key ${key}`);
+        for (const p of cutTableTexts(await cutTexts(page), table))
+          if (!problems.some((q) => q.endsWith(`: ${p}`))) problems.push(`${where}: ${p}`);
+        if (['ar_SA', 'de_DE'].includes(locale) || process.env.I18N_SHOTS)
+          await page.screenshot({ path: `${shots}/${locale}-${where}.png` });
+      };
+
+      await showTab(page, 2, table);
+      const name = page.getByTestId('custom-name').locator('input');
+      await name.fill('ab');
+      await expect(page.getByTestId('custom-error')).toHaveText(table['username_must_be_3-30_characters']!);
+      await look('custom-error');
+
+      await name.fill('user' + Date.now().toString(36));
+      await page.getByTestId('custom-domain').click();
+      const popover = page.locator('ion-popover.custom-domain-popover');
+      await expect(popover).toBeVisible();
+      await popover.getByText(service.domains[0]!, { exact: true }).click();
+      await expect(popover).toBeHidden();
+      await page.getByTestId('custom-create').click();
+      await expect(page.getByText(table['custom_email_desc5']!)).toBeVisible();
+      await expect(page.getByTestId('home-card-label')).toHaveText(table['custom1']!);
+      await look('custom-created');
+      expect(problems).toEqual([]);
+    });
+  }
+});

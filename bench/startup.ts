@@ -83,6 +83,8 @@ function median(xs: number[]): number {
 export interface StartupFigures {
   jsBeforeSplashKb: number;
   jsFiles: number;
+  /** The scripts counted, with their gzipped sizes in KB. */
+  jsList: Array<{ file: string; kb: number }>;
   splashPaintMedianMs: number;
   splashPaintP90Ms: number;
   runs: number;
@@ -105,6 +107,7 @@ export async function benchStartup(opts: { dist?: string; runs?: number } = {}):
   const paints: number[] = [];
   let jsBytes = 0;
   let jsFiles = 0;
+  const jsList: Array<{ file: string; kb: number }> = [];
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({
@@ -149,7 +152,9 @@ export async function benchStartup(opts: { dist?: string; runs?: number } = {}):
         );
         for (const u of before) {
           const rel = decodeURIComponent(new URL(u).pathname).slice('/app/'.length);
-          jsBytes += gzipSync(readFileSync(join(dist, rel)), { level: 9 }).length;
+          const size = gzipSync(readFileSync(join(dist, rel)), { level: 9 }).length;
+          jsBytes += size;
+          jsList.push({ file: rel, kb: size / 1024 });
         }
         jsFiles = before.length;
       }
@@ -164,6 +169,7 @@ export async function benchStartup(opts: { dist?: string; runs?: number } = {}):
   return {
     jsBeforeSplashKb: jsBytes / 1024,
     jsFiles,
+    jsList,
     splashPaintMedianMs: median(paints),
     splashPaintP90Ms: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.9) - 1)],
     runs,
@@ -176,6 +182,7 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
   console.log(
     `  JavaScript before the splash paints: ${f.jsBeforeSplashKb.toFixed(1)} KB gzipped in ${f.jsFiles} files (goal <= ${GOAL_KB} KB)`,
   );
+  for (const j of f.jsList) console.log(`    ${j.file}: ${j.kb.toFixed(1)} KB`);
   console.log(
     `  Navigation to splash paint: median ${f.splashPaintMedianMs.toFixed(0)} ms, p90 ${f.splashPaintP90Ms.toFixed(0)} ms over ${f.runs} loads (goal <= ${GOAL_MS} ms)`,
   );

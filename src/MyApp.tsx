@@ -86,7 +86,8 @@ function preloadAfterSplashPaint(): () => void {
   const go = () => {
     if (done) return;
     done = true;
-    requestAnimationFrame(() => setTimeout(preloadScreens, 0));
+    // Two frames: the one that shows the logo has been painted when the second begins.
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(preloadScreens, 0)));
   };
   const fallback = setTimeout(go, 1500);
   const logo = document.querySelector<HTMLImageElement>('.splash-logo');

@@ -174,6 +174,14 @@ describe('main', () => {
     expect(h2.steps.at(-1)).toBe('run app');
   });
 
+  it('a notification service that fails to start does not stop the start', async () => {
+    const h = harness({ configured: false });
+    h.deps.notifications.initialize = () => Promise.reject(new Error('no channel'));
+    await main(h.deps);
+    expect(h.services.logger.lines).toContain('Notification setup failed: Error: no channel');
+    expect(h.steps.at(-1)).toBe('run app');
+  });
+
   it('with Play services missing: no push handler, notifications still initialised', async () => {
     const h = harness({ configured: true });
     h.services.playServices.status = 'missing';

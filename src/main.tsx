@@ -142,8 +142,13 @@ export async function main(deps: StartupDeps = realStartupDeps()): Promise<void>
     logger.log('Google Play Services check failed: ' + errorText(e));
   }
 
-  // 5. Notifications, whether or not push is usable.
-  await notifications.initialize(services);
+  // 5. Notifications, whether or not push is usable. The service handles its
+  // own failures; one that still escapes must not keep the app from showing.
+  try {
+    await notifications.initialize(services);
+  } catch (e) {
+    logger.log('Notification setup failed: ' + errorText(e));
+  }
 
   // 6. Push handlers. Messages for a backgrounded app are posted by the
   // platform's messaging service itself and reach the app through the

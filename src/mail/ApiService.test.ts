@@ -162,6 +162,13 @@ describe('updateEmail', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ method: 'POST', url: `/api/emails/${KEY}/cur@mail.test/old/other.test` });
     expect(seen[0]!.headers['accept']).toBe('application/json');
+    expect(seen[0]!.headers['authorization']).toBeUndefined();
+  });
+
+  it("sends the address's own token as a bearer token", async () => {
+    reply = json(200, { status: true, message: 'ok' });
+    await ApiService.updateEmail('cur@mail.test', 'old@other.test', 'tok123');
+    expect(seen[0]!.headers['authorization']).toBe('Bearer tok123');
   });
 
   it.each([

@@ -178,16 +178,22 @@ export class ApiService {
     return decodeJsonObject(res);
   }
 
-  /** Makes an earlier address active again. Every failure is wrapped as "Failed to update email: ...". */
-  static async updateEmail(current: string, address: string): Promise<JsonObject> {
+  /**
+   * Makes an earlier address active again. The address's own token goes along as a bearer token, so
+   * the service hands an address back only to whoever held it. Every failure is wrapped as
+   * "Failed to update email: ...".
+   */
+  static async updateEmail(current: string, address: string, token?: string): Promise<JsonObject> {
     try {
       const parts = splitAddress(address);
       if (!parts) throw new AppError('Invalid email format');
       const { apiKey } = ApiService._d.config;
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (token) headers['Authorization'] = 'Bearer ' + token;
       const res = await ApiService._send({
         method: 'POST',
         url: ApiService._url('emails', apiKey, current, parts[0], parts[1]),
-        headers: { Accept: 'application/json' },
+        headers,
         timeoutMs: ApiService._limits.updateEmailMs,
       });
       if (res.status !== 200) throw new AppError('Server responded with ' + res.status);

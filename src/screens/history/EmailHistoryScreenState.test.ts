@@ -29,9 +29,11 @@ async function setup(opts: { update?: unknown; deleteResult?: boolean; removeFai
   await prefs.setStringList(PrefKeys.persistentMessages, ['{"id":"m1"}']);
   const calls: string[] = [];
   const selected: Array<[string, string]> = [];
+  const tokensSent: string[] = [];
   const api: HistoryApi = {
-    async updateEmail(current, address) {
+    async updateEmail(current, address, token) {
       calls.push(`update:${current}->${address}`);
+      tokensSent.push(token);
       if (opts.update instanceof Error) throw opts.update;
       return opts.update ?? { status: true, message: 'ok' };
     },
@@ -52,6 +54,7 @@ async function setup(opts: { update?: unknown; deleteResult?: boolean; removeFai
         if (opts.removeFails) throw new Error('disk full');
         return EmailHistoryManager.removeFromHistory(email);
       },
+      addToHistory: (email, token) => EmailHistoryManager.addToHistory(email, token),
     },
     sync: {
       async clearAllDataForNewEmail() {
@@ -68,7 +71,7 @@ async function setup(opts: { update?: unknown; deleteResult?: boolean; removeFai
   });
   state.start();
   await flush();
-  return { ui, prefs, logger, state, calls, selected };
+  return { ui, prefs, logger, state, calls, selected, tokensSent };
 }
 
 const entry = (email: string, token: string) => ({ email, token, createdAt: '' });
@@ -148,6 +151,18 @@ describe('EmailHistoryScreenState', () => {
         options: { floating: true },
       });
       expect(ui.overlayShown).toBe(false);
+    });
+
+    it('sends the entry token and keeps a fresh token the service gave an address made anew', async () => {
+      const { state, prefs, selected, tokensSent } = await setup({
+        update: { status: true, data: { email: 'old@mail.test', emailToken: 'tok-new' } },
+      });
+      await state.onRowTap(entry('old@mail.test', 'tok-old'));
+      expect(tokensSent).toEqual(['tok-old']);
+      expect(await prefs.getString(PrefKeys.emailToken)).toBe('tok-new');
+      expect(selected).toEqual([['old@mail.test', 'tok-new']]);
+      const history = await EmailHistoryManager.getHistory();
+      expect(history[0]).toMatchObject({ email: 'old@mail.test', token: 'tok-new' });
     });
   });
 

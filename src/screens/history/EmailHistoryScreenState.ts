@@ -9,7 +9,7 @@ import type { UiPorts } from '../../ui/UiPorts';
 
 /** The service calls this screen makes (ApiService in the app). */
 export interface HistoryApi {
-  updateEmail(current: string, address: string): Promise<unknown>;
+  updateEmail(current: string, address: string, token: string): Promise<unknown>;
   deleteEmail(address: string, token: string): Promise<boolean>;
 }
 
@@ -21,6 +21,7 @@ export interface EmailHistoryDeps {
   history: {
     getHistory(): Promise<HistoryEntry[]>;
     removeFromHistory(email: string): Promise<void>;
+    addToHistory(email: string, token: string): Promise<void>;
   };
   sync: { clearAllDataForNewEmail(): Promise<void> };
   messages: { clearMessages(): Promise<void> | void };
@@ -148,19 +149,27 @@ export class EmailHistoryScreenState {
       if (email === '' || token === '') throw new AppError('Invalid email or token');
       const current = await this._getCurrentEmail();
       if (current === email) return;
-      const answer = await api.updateEmail(current, email);
+      const answer = await api.updateEmail(current, email, token);
       if (!isJsonObject(answer) || answer.status !== true) {
         const message = isJsonObject(answer) ? answer.message : undefined;
         throw new AppError('API returned false status: ' + String(message ?? null));
       }
+      // An address that had expired comes back made anew, with a token of its own: keep that one,
+      // or the address could never be deleted later.
+      const data = answer.data;
+      const fresh =
+        isJsonObject(data) && typeof data.emailToken === 'string' && data.emailToken !== ''
+          ? data.emailToken
+          : null;
       await sync.clearAllDataForNewEmail();
       await prefs.setString(PrefKeys.email, email);
-      await prefs.setString(PrefKeys.emailToken, token);
+      await prefs.setString(PrefKeys.emailToken, fresh ?? token);
+      if (fresh) await this.deps.history.addToHistory(email, fresh);
       if (this._shown) {
         void Promise.resolve(messages.clearMessages()).catch((e: unknown) =>
           logger.log('Error clearing messages: ' + errorText(e)),
         );
-        this.deps.onEmailSelected(email, token);
+        this.deps.onEmailSelected(email, fresh ?? token);
         ui.notices.show(ui.t('email_restore_successfully'), 'success', { floating: true });
       }
     } catch (e) {

@@ -50,6 +50,6 @@ test('the app is served under /app/ with its run-time settings', async ({ page, 
   const settings = JSON.parse(content!) as Record<string, string>;
   expect(settings.apiKey).toBe(service.apiKey);
   expect(settings.websiteOrigin).toBe(service.httpUrl);
-  await page.waitForTimeout(1500);
+  await expect(page.locator('#root')).not.toBeEmpty();
   await page.screenshot({ path: `${shots}/app.png` });
 });

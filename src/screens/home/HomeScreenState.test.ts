@@ -253,6 +253,27 @@ describe('HomeScreenState', () => {
     expect(await t.prefs.getString(PrefKeys.email)).toBe('new1@mail.test');
   });
 
+  it('a deletion the service agreed to clears the old address even when the screen was left', async () => {
+    const t = setup({ email: 'old@mail.test', token: 'tok-old' });
+    await t.init();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    t.api.deleteEmail = async (address: string, token: string) => {
+      t.api.deleted.push([address, token]);
+      await gate;
+      return true;
+    };
+    const done = t.state.deleteEmail();
+    await settle();
+    t.state.dispose();
+    open();
+    await done;
+    expect(t.api.deleted).toEqual([['old@mail.test', 'tok-old']]);
+    expect(await t.prefs.getString(PrefKeys.email)).toBeNull();
+    expect(await t.prefs.getString(PrefKeys.emailToken)).toBeNull();
+    expect(t.events).toEqual(['clearSync', 'clearMessages']);
+  });
+
   it.each([
     [0, null],
     [7, '7'],

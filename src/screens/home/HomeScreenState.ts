@@ -262,12 +262,13 @@ export class HomeScreenState {
         logger.log('Error saving to history before deletion: ' + errorText(e));
       }
       const deleted = await api.deleteEmail(address, this._token);
-      if (!deleted || this._disposed) return;
+      if (!deleted) return;
+      // The address is gone on the service: its keys and messages go even when the screen was left
+      // meanwhile (the next home screen then makes a new address).
       await sync.clearAllDataForNewEmail();
       await prefs.remove(PrefKeys.email);
       await prefs.remove(PrefKeys.emailToken);
       await prefs.setBool(PrefKeys.isCustomEmail, false);
-      // The old address's messages go even when the screen was left meanwhile.
       if (!this._disposed) await this.createNewEmailAddress();
       await messages.clearMessages();
     } catch (e) {

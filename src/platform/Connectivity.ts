@@ -39,8 +39,15 @@ export function createConnectivityAdapter(probeUrl: string, timeoutMs = 5000): C
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutMs);
       try {
-        // Any HTTP answer proves the service is reachable; only a failed exchange does not.
-        await fetch(probeUrl, { method: 'GET', cache: 'no-store', signal: controller.signal });
+        // Any HTTP answer proves the service is reachable; only a failed exchange does not. The
+        // answer is not read, so it need not carry CORS headers (the app on a device runs on
+        // another origin than the service).
+        await fetch(probeUrl, {
+          method: 'GET',
+          mode: 'no-cors',
+          cache: 'no-store',
+          signal: controller.signal,
+        });
         return true;
       } catch {
         return false;

@@ -222,10 +222,13 @@ export interface SmtpDeps {
   log: (line: string) => void;
 }
 
-function drain(stream: NodeJS.ReadableStream & { readableEnded?: boolean }): Promise<void> {
-  if (stream.readableEnded) return Promise.resolve();
+function drain(
+  stream: NodeJS.ReadableStream & { readableEnded?: boolean; destroyed?: boolean },
+): Promise<void> {
+  if (stream.readableEnded || stream.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     stream.once('end', resolve);
+    stream.once('close', resolve);
     stream.once('error', () => resolve());
     stream.resume();
   });

@@ -147,6 +147,38 @@ describe('delivery', () => {
     await bed.send({ to: email, subject: 'small', text: 'fits' });
     expect((await ApiService.getMessages(email)).map((m) => m.subject)).toEqual(['small']);
   });
+
+  it('forgets a message whose sender hangs up in the middle, and goes on serving', async () => {
+    const email = await newAddress();
+    const socket = new Socket();
+    await new Promise<void>((ok) => socket.connect(bed.service.smtpPort, '127.0.0.1', ok));
+    let said = '';
+    socket.on('data', (d: Buffer) => (said += d.toString()));
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((r) => setTimeout(r, 10));
+    };
+    const replies = (code: string) => said.split('\r\n').filter((l) => l.startsWith(code + ' ')).length;
+    await until(() => replies('220') === 1);
+    for (const [cmd, n] of [
+      ['HELO t', 1],
+      ['MAIL FROM:<a@b.org>', 2],
+      [`RCPT TO:<${email}>`, 3],
+    ] as const) {
+      socket.write(cmd + '\r\n');
+      await until(() => replies('250') >= n);
+    }
+    socket.write('DATA\r\n');
+    await until(() => replies('354') === 1);
+    socket.write(
+      'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
+        'QUFBQUFBQUFB\r\n'.repeat(2000),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    socket.destroy();
+    await bed.send({ to: email, subject: 'after the hang-up', text: 'x' });
+    expect((await ApiService.getMessages(email)).map((m) => m.subject)).toEqual(['after the hang-up']);
+    expect(readdirSync(join(bed.dataDir, 'incoming'))).toEqual([]);
+  });
 });
 
 describe('odd and broken mail', () => {

@@ -1,6 +1,7 @@
 import { buildEml, emlValuesFromArgs } from './emlBuilder';
 import { sanitizeFilename } from './MessageActions';
 import { webTempStore } from './TempFiles';
+import { BODY_CSP } from './messageHtml';
 
 /**
  * The browser's side of "file_saver_channel": saving becomes a download of
@@ -94,7 +95,9 @@ function printHtml(html: string, title: string): Promise<void> {
       { once: true },
     );
     document.body.appendChild(frame);
-    frame.srcdoc = html;
+    // The print document carries the message's own styles: the body's policy keeps it from
+    // loading anything remote but images while it is printed. A meta before <html> lands in the head.
+    frame.srcdoc = `<meta http-equiv="Content-Security-Policy" content="${BODY_CSP}">` + html;
   });
 }
 

@@ -1,6 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-const release = process.env.NODE_ENV === 'production';
+// Web debugging only for a build that asks for it; release builds never expose the web view.
+const webDebugging = process.env.NIMBOX_WEB_DEBUG === 'true';
 
 const config: CapacitorConfig = {
   appId: 'app.nimbox.mail',
@@ -12,7 +13,7 @@ const config: CapacitorConfig = {
   },
   android: {
     allowMixedContent: false,
-    webContentsDebuggingEnabled: !release,
+    webContentsDebuggingEnabled: webDebugging,
   },
 };
 

@@ -48,14 +48,7 @@ export function isTimeout(e: unknown): e is HttpTimeoutError {
 
 /** fetch with a time limit over the whole response; the body is read as bytes. */
 export class FetchHttpClient implements HttpClient {
-  /**
-   * @param defaultTimeoutMs the client's own limit for requests that name none, so that a
-   *   service which accepts a connection and never answers cannot hold a caller for good.
-   */
-  constructor(
-    private readonly fetchImpl: typeof fetch = (...a) => fetch(...a),
-    private readonly defaultTimeoutMs?: number,
-  ) {}
+  constructor(private readonly fetchImpl: typeof fetch = (...a) => fetch(...a)) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const exchange = (async (): Promise<HttpResponse> => {
@@ -81,8 +74,8 @@ export class FetchHttpClient implements HttpClient {
       });
       return { status: res.status, headers, body };
     })();
-    const limit = request.timeoutMs ?? this.defaultTimeoutMs;
-    if (limit === undefined) return exchange;
+    if (request.timeoutMs === undefined) return exchange;
+    const limit = request.timeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -98,9 +91,6 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-/** The platform client's own limit on requests that set none of their own. */
-export const PLATFORM_HTTP_TIMEOUT_MS = 60_000;
-
 export function createHttpAdapter(): HttpClient {
-  return new FetchHttpClient(undefined, PLATFORM_HTTP_TIMEOUT_MS);
+  return new FetchHttpClient();
 }

@@ -17,7 +17,9 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       res.writeHead(201, { 'X-Echo-Method': req.method ?? '', 'Content-Type': 'application/octet-stream' });
-      res.end(Buffer.concat([Buffer.from(String(req.headers['x-probe'] ?? '')), Buffer.from([0xff]), ...chunks]));
+      res.end(
+        Buffer.concat([Buffer.from(String(req.headers['x-probe'] ?? '')), Buffer.from([0xff]), ...chunks]),
+      );
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -49,6 +51,13 @@ describe('FetchHttpClient', () => {
       .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(HttpTimeoutError);
     expect(String(e)).toContain('TimeoutException');
+  });
+
+  it("applies the client's own limit to a request that names none", async () => {
+    const e = await new FetchHttpClient(undefined, 100)
+      .send({ method: 'GET', url: url + '/slow-body' })
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpTimeoutError);
   });
 
   it('reports a refused connection as a network error', async () => {

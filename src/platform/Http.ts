@@ -48,7 +48,14 @@ export function isTimeout(e: unknown): e is HttpTimeoutError {
 
 /** fetch with a time limit over the whole response; the body is read as bytes. */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = (...a) => fetch(...a)) {}
+  /**
+   * @param defaultTimeoutMs the client's own limit for requests that name none, so that a
+   *   service which accepts a connection and never answers cannot hold a caller for good.
+   */
+  constructor(
+    private readonly fetchImpl: typeof fetch = (...a) => fetch(...a),
+    private readonly defaultTimeoutMs?: number,
+  ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const exchange = (async (): Promise<HttpResponse> => {
@@ -74,8 +81,8 @@ export class FetchHttpClient implements HttpClient {
       });
       return { status: res.status, headers, body };
     })();
-    if (request.timeoutMs === undefined) return exchange;
-    const limit = request.timeoutMs;
+    const limit = request.timeoutMs ?? this.defaultTimeoutMs;
+    if (limit === undefined) return exchange;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -91,6 +98,9 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/** The platform client's own limit on requests that set none of their own. */
+export const PLATFORM_HTTP_TIMEOUT_MS = 60_000;
+
 export function createHttpAdapter(): HttpClient {
-  return new FetchHttpClient();
+  return new FetchHttpClient(undefined, PLATFORM_HTTP_TIMEOUT_MS);
 }

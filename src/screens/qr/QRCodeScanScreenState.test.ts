@@ -125,7 +125,7 @@ describe('QRCodeScanScreenState', () => {
     expect(ui.stack).toHaveLength(2);
   });
 
-  it('the address already active: "email_already_activated", cache kept, history gets it, keys stay', async () => {
+  it('the address already active: "email_already_activated", cache cleared, history gets it, keys stay', async () => {
     const { state, scanner, prefs, ui, calls, history } = setup();
     await prefs.setString(PrefKeys.email, 'qr@mail.test');
     await prefs.setString(PrefKeys.emailToken, 'tq');
@@ -133,7 +133,7 @@ describe('QRCodeScanScreenState', () => {
     await ready(state);
     scanner.scan(PREFIX + 'tq');
     await vi.runAllTimersAsync();
-    expect(calls).toEqual(['activate:tq']);
+    expect(calls).toEqual(['activate:tq', 'clearSync']);
     expect(history).toEqual([['qr@mail.test', 'tq']]);
     expect(await prefs.getBool(PrefKeys.isCustomEmail)).toBe(true);
     expect(ui.stack).toEqual([{ name: 'main' }]);

@@ -289,17 +289,16 @@ export class QRCodeScanScreenState {
       if (typeof address !== 'string' || typeof addressToken !== 'string') {
         throw new TypeError('The activation answer carries no address and token');
       }
+      await sync.clearAllDataForNewEmail();
       void scheduler
         .afterNextFrame()
         .then(() => history.addToHistory(address, addressToken))
         .catch((e: unknown) => logger.log('Error adding to history: ' + errorText(e)));
       if (address === storedEmail && addressToken === storedToken) {
-        // The active address itself: its cache and deleted ids stay, or deleted mail would return.
         await this._stopScanner();
         this._closeWith(ui.t('email_already_activated'), 'info');
         return;
       }
-      await sync.clearAllDataForNewEmail();
       await prefs.setString(PrefKeys.email, address);
       await prefs.setString(PrefKeys.emailToken, addressToken);
       await prefs.setBool(PrefKeys.isCustomEmail, false);

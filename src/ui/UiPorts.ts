@@ -3,7 +3,8 @@ import type { Message } from '../mail/Message';
 /** Looks a translation key up in the active table; `{name}` placeholders are filled from params. */
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
 
-export type NoticeKind = 'error' | 'success' | 'info';
+/** Red for a failure, green for a success, orange for a refusal, blue for information. */
+export type NoticeKind = 'error' | 'success' | 'warning' | 'info';
 
 export interface NoticeOptions {
   /** Floating notices stand 16 units clear of the left, right and bottom edges. */

@@ -171,7 +171,7 @@ describe('EmailHistoryScreenState', () => {
       const { state, ui, calls } = await setup();
       expect(await state.onDeleteRequested(entry('active@mail.test', 'tok-active'))).toBe('close');
       expect(ui.confirms).toEqual([]);
-      expect(ui.lastNotice()?.text).toBe('cannot_delete_active_email');
+      expect(ui.lastNotice()).toMatchObject({ text: 'cannot_delete_active_email', kind: 'warning' });
       expect(calls).toEqual([]);
     });
 

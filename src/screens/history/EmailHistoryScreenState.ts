@@ -185,7 +185,7 @@ export class EmailHistoryScreenState {
   async onDeleteRequested(entry: HistoryEntry): Promise<DeleteOutcome> {
     const { ui } = this.deps;
     if (await this._isCurrentActiveEmail(entry.email)) {
-      if (this._shown) ui.notices.show(ui.t('cannot_delete_active_email'), 'info');
+      if (this._shown) ui.notices.show(ui.t('cannot_delete_active_email'), 'warning');
       return 'close';
     }
     const yes = await ui.dialogs.confirm({

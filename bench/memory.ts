@@ -23,7 +23,8 @@ export async function benchMemory(total = 10_000): Promise<MemoryResult> {
       );
       await sendAll(service.smtpPort, batch, 8);
     }
-    await new Promise((r) => setTimeout(r, 500));
+    // Resident size at rest: give the service a few seconds of quiet after the last delivery.
+    await new Promise((r) => setTimeout(r, 4000));
     const { rssMb, peakMb } = service.memory();
     return { messages: total, startRssMb, rssMb, peakMb };
   } finally {

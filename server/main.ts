@@ -1,5 +1,6 @@
 import { startMailService } from './src/service';
 import { ConfigError } from './src/config';
+import { startIdleCollector } from './src/idleCollector';
 
 /** Command-line entry: starts the mail service with the environment's settings and stops it on a signal. */
 async function main(): Promise<void> {
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  startIdleCollector();
   const { config, httpUrl, smtpPort } = service;
   console.log(`[nimbox] website  ${config.websiteOrigin}/`);
   console.log(`[nimbox] app      ${httpUrl}/app/`);

@@ -19,7 +19,7 @@ const { parentPort, workerData } = require('node:worker_threads');
   let bytes = 0;
   for (let i = 0; i < workerData.requests; i++) {
     const t = performance.now();
-    const res = await fetch(workerData.url, { headers: { Accept: 'application/json' } });
+    const res = await fetch(workerData.url, { headers: { Accept: 'application/json', 'Accept-Encoding': workerData.encoding } });
     const body = await res.arrayBuffer();
     times.push(performance.now() - t);
     if (res.status !== 200) throw new Error('status ' + res.status);
@@ -33,6 +33,7 @@ async function measure(
   url: string,
   clients: number,
   requests: number,
+  encoding = 'gzip, deflate, br',
 ): Promise<{ times: number[]; bytes: number }> {
   const results = await Promise.all(
     Array.from(
@@ -41,7 +42,7 @@ async function measure(
         new Promise<{ times: number[]; bytes: number }>((ok, fail) => {
           const w = new Worker(CLIENT, {
             eval: true,
-            workerData: { url, requests: Math.ceil(requests / clients) },
+            workerData: { url, requests: Math.ceil(requests / clients), encoding },
           });
           w.once('message', ok);
           w.once('error', fail);
@@ -53,12 +54,16 @@ async function measure(
 
 export async function benchMessageList(requests = 2000, clients = 8): Promise<ListResult[]> {
   const results: ListResult[] = [];
-  const scenarios: Array<[string, Record<string, string>, boolean]> = [
+  // Clients that accept gzip (as the app's do) get the list compressed; on loopback, unpacking it
+  // costs the client more than the bytes saved, so the uncompressed figure is measured too.
+  const scenarios: Array<[string, Record<string, string>, boolean, string?]> = [
     ['unchanged mailbox', {}, false],
+    ['unchanged mailbox, uncompressed', {}, false, 'identity'],
     ['mail arriving, 20 messages/s', {}, true],
+    ['mail arriving, 20 messages/s, uncompressed', {}, true, 'identity'],
     ['caches off, every answer built from the database', { NIMBOX_LIST_CACHE_BYTES: '0' }, false],
   ];
-  for (const [label, env, arriving] of scenarios) {
+  for (const [label, env, arriving, encoding] of scenarios) {
     const service = await startService(env);
     try {
       const address = await createAddress(service.httpUrl);
@@ -86,7 +91,7 @@ export async function benchMessageList(requests = 2000, clients = 8): Promise<Li
         }
         t.close();
       })();
-      const { times, bytes } = await measure(url, clients, requests);
+      const { times, bytes } = await measure(url, clients, requests, encoding);
       sending = false;
       await background;
       results.push({

@@ -232,6 +232,9 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
   const liveAddress = (address: string): AddressRow | undefined => storage.findAddress(address);
 
   return async function api(app: FastifyInstance): Promise<void> {
+    // The app's reachability probe: any answer will do, and this one is cheap and reveals nothing.
+    app.get('/', async () => ({ status: true }));
+
     app.post<{ Params: { apiKey: string } }>('/emails/:apiKey', { preHandler: checkKey }, async () => {
       const domain = config.domains[Math.floor(Math.random() * config.domains.length)];
       const row = storage.createRandomAddress(domain);
@@ -258,6 +261,12 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         const address = `${local}@${domain}`;
         const existing = liveAddress(address);
         if (existing?.claimed) {
+          // Only whoever holds the address's token may make it active again: an expired name that
+          // someone else made anew is theirs now.
+          const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+          if (!m || !sameSecret(m[1], existing.token)) {
+            throw new ApiError(401, 'This address is held by someone else');
+          }
           storage.renew(address);
           return { status: true, message: 'Email switched successfully' };
         }

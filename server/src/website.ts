@@ -94,7 +94,7 @@ For each message: its sender, subject, body and attachments, exactly as they arr
 <p>An address and every message and attachment it received are deleted for good when its lifetime runs out,
 or at once when you delete the address in the app.</p>
 <h2>Who sees it</h2>
-<p>Only someone holding the address's link or token. We do not sell, share or analyse your mail, and we send no mail of our own.</p>`,
+<p>An address's mail can be read by anyone who knows the address, so hand it out only where you would let mail be seen; only the holder of its token can delete it or take it back later. We do not sell, share or analyse your mail, and we send no mail of our own.</p>`,
   },
   'terms-of-service': {
     title: 'Terms of service',

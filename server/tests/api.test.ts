@@ -46,12 +46,16 @@ describe('addresses', () => {
     expect(data.email).toBe('alice2024@inbox.test');
     expect(data.emailToken.length).toBeGreaterThanOrEqual(40);
 
-    const again = await ApiService.createCustomEmail(current, 'alice2024', 'inbox.test');
-    expect(again).toMatchObject({ status: true, message: 'Email switched successfully' });
-    expect(again.data).toBeUndefined();
+    // Without the address's token nobody else can take it over.
+    await expect(ApiService.createCustomEmail(current, 'alice2024', 'inbox.test')).rejects.toThrow(
+      'Failed to create custom email: 401',
+    );
+    await expect(ApiService.updateEmail(current, 'alice2024@inbox.test', 'not-the-token')).rejects.toThrow(
+      'Failed to update email: Exception: Server responded with 401',
+    );
 
-    const restored = await ApiService.updateEmail(current, 'alice2024@inbox.test');
-    expect(restored.status).toBe(true);
+    const restored = await ApiService.updateEmail(current, 'alice2024@inbox.test', data.emailToken);
+    expect(restored).toMatchObject({ status: true, message: 'Email switched successfully' });
     expect(JSON.stringify(restored)).not.toContain(data.emailToken);
   });
 
@@ -343,7 +347,6 @@ describe('access and malformed requests', () => {
 
   it.each([
     ['an unknown path', 'GET', '/api/nothing/here'],
-    ['the bare prefix', 'GET', '/api'],
     ['a path with a segment missing', 'POST', `/api/emails/${TEST_KEY}/a/b`],
     ['an over-long segment', 'GET', `/api/messages/${TEST_KEY}/${'x'.repeat(3000)}@nimbox.test`],
     ['broken percent-encoding', 'GET', `/api/messages/${TEST_KEY}/%E0%A4%A@nimbox.test`],
@@ -353,6 +356,13 @@ describe('access and malformed requests', () => {
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(await json(res)).toMatchObject({ status: false });
+  });
+
+  it('answers the bare prefix, for reachability probes, with CORS for the app', async () => {
+    const res = await bed.api('/api', { headers: { Origin: 'https://localhost' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(await json(res)).toEqual({ status: true });
   });
 
   it('refuses bodies that are too big or not JSON', async () => {

@@ -87,7 +87,8 @@ describe('expiry', () => {
     const made = await ApiService.createCustomEmail(current, 'renewme', 'nimbox.test');
     expect(made.status).toBe(true);
     now += 90 * 60_000;
-    expect((await ApiService.updateEmail(current, 'renewme@nimbox.test')).status).toBe(true);
+    const token = (made.data as Record<string, string>).emailToken;
+    expect((await ApiService.updateEmail(current, 'renewme@nimbox.test', token)).status).toBe(true);
     now += 90 * 60_000;
     await bed.send({ to: 'renewme@nimbox.test', subject: 'still here', text: 'x' });
     expect((await ApiService.getMessages('renewme@nimbox.test')).map((m) => m.subject)).toEqual([

@@ -20,7 +20,7 @@ import { useScreenState } from '../inbox/useScreenState';
 import { MessageDetailScreenState, valuesOf, type MessageDetailSnapshot } from './MessageDetailScreenState';
 import { MessageBodyFrame } from './MessageBodyFrame';
 import { lastPathSegment } from './MessageActions';
-import { createTempFiles } from './TempFiles';
+import { createTempFiles } from '../../platform/TempFiles';
 import './MessageDetailScreen.css';
 
 export interface MessageDetailScreenProps {

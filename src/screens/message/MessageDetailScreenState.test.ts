@@ -7,7 +7,7 @@ import { FakeNativeHost } from '../../platform/fakes/FakeNativeHost';
 import { Attachment, Message } from '../../mail/Message';
 import { AppError } from '../../mail/AppError';
 import { MessageDetailScreenState, senderUserOf, valuesOf } from './MessageDetailScreenState';
-import type { TempFiles } from './TempFiles';
+import type { TempFiles } from '../../platform/TempFiles';
 
 const KEY = 'k'.repeat(31);
 

@@ -6,7 +6,7 @@ import type { UiPorts } from '../../ui/UiPorts';
 import { localIsoNow, type Attachment, type Message } from '../../mail/Message';
 import { AppError, errorText } from '../../mail/AppError';
 import { AppUtils } from '../../mail/AppUtils';
-import type { TempFiles } from './TempFiles';
+import type { TempFiles } from '../../platform/TempFiles';
 import {
   buildBodyDocument,
   formatReceivedDate,

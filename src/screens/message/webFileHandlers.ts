@@ -1,6 +1,6 @@
 import { buildEml, emlValuesFromArgs } from './emlBuilder';
 import { sanitizeFilename } from './MessageActions';
-import { webTempStore } from './TempFiles';
+import { webTempStore } from '../../platform/TempFiles';
 import { BODY_CSP } from './messageHtml';
 
 /**

@@ -51,7 +51,8 @@ export function createLocalNotificationsAdapter(): LocalNotificationsPort {
     },
     async createChannel(channel) {
       if (!native) return;
-      await CapLocal.createChannel({ ...channel, visibility: 1 });
+      // The app's one channel: sound and vibration on, no notification light.
+      await CapLocal.createChannel({ ...channel, visibility: 1, vibration: true, lights: false });
     },
     async show(n) {
       if (!native) {
@@ -61,7 +62,18 @@ export function createLocalNotificationsAdapter(): LocalNotificationsPort {
         return;
       }
       await CapLocal.schedule({
-        notifications: [{ id: n.id, title: n.title, body: n.body, channelId: n.channelId, extra: n.payload }],
+        notifications: [
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            channelId: n.channelId,
+            extra: n.payload,
+            // Removed from the shade when tapped; never ongoing.
+            autoCancel: true,
+            ongoing: false,
+          },
+        ],
       });
     },
     onTap(listener) {

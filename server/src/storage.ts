@@ -156,6 +156,26 @@ function toAttachment(r: AttachmentDb): AttachmentRow {
   };
 }
 
+/** Message rows joined with their attachment rows, keeping the message order and each attachment order. */
+function withAttachments(rows: MessageDb[], attachments: Iterable<AttachmentDb>): MessageRow[] {
+  const byMessage = new Map<string, AttachmentRow[]>();
+  for (const a of attachments) {
+    let l = byMessage.get(a.message_id);
+    if (!l) byMessage.set(a.message_id, (l = []));
+    l.push(toAttachment(a));
+  }
+  return rows.map((r) => ({
+    id: r.id,
+    address: r.address,
+    receivedAt: r.received_at,
+    subject: r.subject,
+    fromName: r.from_name,
+    fromEmail: r.from_email,
+    content: r.content,
+    attachments: byMessage.get(r.id) ?? [],
+  }));
+}
+
 /**
  * The SQLite store (WAL) and the attachment files beside it. A delivery is
  * committed in one transaction after its files are in place, and files are
@@ -373,23 +393,7 @@ export class Storage {
 
   /** The address's messages, newest first, with their attachments in order. */
   listMessages(address: string): MessageRow[] {
-    const rows = this.stmt.messages.all(address);
-    const byMessage = new Map<string, AttachmentRow[]>();
-    for (const a of this.stmt.attachmentsOfAddress.all(address)) {
-      let l = byMessage.get(a.message_id);
-      if (!l) byMessage.set(a.message_id, (l = []));
-      l.push(toAttachment(a));
-    }
-    return rows.map((r) => ({
-      id: r.id,
-      address: r.address,
-      receivedAt: r.received_at,
-      subject: r.subject,
-      fromName: r.from_name,
-      fromEmail: r.from_email,
-      content: r.content,
-      attachments: byMessage.get(r.id) ?? [],
-    }));
+    return withAttachments(this.stmt.messages.all(address), this.stmt.attachmentsOfAddress.all(address));
   }
 
   /** The ids of the address's messages, newest first. */
@@ -409,29 +413,12 @@ export class Storage {
           `SELECT id, address, received_at, subject, from_name, from_email, content FROM messages WHERE id IN (${marks})`,
         )
         .all(...chunk);
-      const byMessage = new Map<string, AttachmentRow[]>();
       const atts = this.db
         .prepare<string[], AttachmentDb>(
           `SELECT * FROM attachments WHERE message_id IN (${marks}) ORDER BY message_id, position`,
         )
         .all(...chunk);
-      for (const a of atts) {
-        let l = byMessage.get(a.message_id);
-        if (!l) byMessage.set(a.message_id, (l = []));
-        l.push(toAttachment(a));
-      }
-      for (const r of rows) {
-        out.push({
-          id: r.id,
-          address: r.address,
-          receivedAt: r.received_at,
-          subject: r.subject,
-          fromName: r.from_name,
-          fromEmail: r.from_email,
-          content: r.content,
-          attachments: byMessage.get(r.id) ?? [],
-        });
-      }
+      out.push(...withAttachments(rows, atts));
     }
     return out;
   }

@@ -15,7 +15,7 @@ import { createFirebaseCoreAdapter, type FirebaseCore } from './platform/Diagnos
 import { errorText } from './mail/AppError';
 import { Localization } from './language/Localization';
 import { resolveStartLocale } from './language/LanguageChoice';
-import { applyLocaleToDocument } from './language/documentLocale';
+import { applyLocaleToPage } from './language/documentLocale';
 import type { AppLocale } from './language/SupportedLocales';
 import { Styles } from './appearance/Styles';
 import { applyTheme } from './appearance/applyTheme';
@@ -188,12 +188,12 @@ export async function main(deps: StartupDeps = realStartupDeps()): Promise<void>
   // 8. The localisation layer.
   const localization = deps.createLocalization(services);
   if (typeof document !== 'undefined') {
-    localization.subscribe((locale) => applyLocaleToDocument(document, locale));
+    localization.subscribe((locale) => applyLocaleToPage(document, locale));
   }
 
   // 9. The start locale.
   const startLocale = await resolveStartLocale(services.prefs, services.device);
-  if (typeof document !== 'undefined') applyLocaleToDocument(document, startLocale);
+  if (typeof document !== 'undefined') applyLocaleToPage(document, startLocale);
 
   // 10. A notification that launched the app is shown once more.
   try {

@@ -24,7 +24,7 @@ export class SmtpError extends Error {
   }
 }
 
-/** The part of an address before the "@" is acceptable to store under. */
+/** Whether a local part (the text before the "@") is acceptable to store under. */
 const LOCAL_RE = /^[a-z0-9!#$%&'*+/=?^_`{|}~.-]{1,64}$/;
 
 /** Lower-cased recipient, or an SMTP error telling why it is refused. */

@@ -1,7 +1,7 @@
 import { localeTag, textDirection, type AppLocale } from './SupportedLocales';
 
 /** The page's language and reading direction follow the locale in force. */
-export function applyLocaleToDocument(doc: Document, locale: AppLocale): void {
+export function applyLocaleToPage(doc: Document, locale: AppLocale): void {
   doc.documentElement.lang = localeTag(locale);
   doc.documentElement.dir = textDirection(locale);
 }

@@ -10,7 +10,8 @@ export function createClipboardAdapter(): ClipboardPort {
       try {
         await CapClipboard.write({ string: text });
       } catch (e) {
-        if (typeof navigator !== 'undefined' && navigator.clipboard) await navigator.clipboard.writeText(text);
+        if (typeof navigator !== 'undefined' && navigator.clipboard)
+          await navigator.clipboard.writeText(text);
         else throw e;
       }
     },

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 
-export type PlayServicesStatus = 'success' | 'missing' | 'updating' | 'updateRequired' | 'disabled' | 'invalid' | 'unavailable';
+export type PlayServicesStatus =
+  'success' | 'missing' | 'updating' | 'updateRequired' | 'disabled' | 'invalid' | 'unavailable';
 
 /** Google Play services availability with the platform's error notification and repair flow. */
 export interface PlayServicesPort {

@@ -26,7 +26,8 @@ function toPush(n: { id?: string; title?: string; body?: string; data?: unknown 
   }
   return {
     messageId: n.id ?? '',
-    notification: n.title !== undefined || n.body !== undefined ? { title: n.title, body: n.body } : undefined,
+    notification:
+      n.title !== undefined || n.body !== undefined ? { title: n.title, body: n.body } : undefined,
     data,
   };
 }
@@ -53,7 +54,9 @@ export function createPushMessagingAdapter(configured: boolean): PushMessagingPo
     },
     onForegroundMessage(listener) {
       if (!usable) return () => undefined;
-      const h = FirebaseMessaging.addListener('notificationReceived', (e) => listener(toPush(e.notification)));
+      const h = FirebaseMessaging.addListener('notificationReceived', (e) =>
+        listener(toPush(e.notification)),
+      );
       return () => void h.then((x) => x.remove());
     },
     onMessageOpenedApp(listener) {

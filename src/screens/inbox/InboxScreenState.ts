@@ -8,7 +8,7 @@ import type { Message } from '../../mail/Message';
 import { AppError, errorText } from '../../mail/AppError';
 import { PrefKeys } from '../../mailbox/PrefKeys';
 
-/** The parts of the synchronisation service the inbox uses. */
+/** What the inbox uses of the synchronisation service. */
 export interface InboxSyncService {
   subscribe(): void;
   unsubscribe(): void;
@@ -18,7 +18,7 @@ export interface InboxSyncService {
   markMessageAsDeleted(id: string): Promise<void>;
 }
 
-/** The parts of the message store the inbox uses. */
+/** What the inbox uses of the message store. */
 export interface InboxStore {
   readonly messages: readonly Message[];
   readonly initialized: boolean;

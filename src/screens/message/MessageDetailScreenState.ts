@@ -38,7 +38,7 @@ export interface MessageViewValues {
   attachments: readonly Attachment[];
 }
 
-/** The part of a sender's address before its first "@"; empty for an empty address. */
+/** A sender's address up to its first "@"; empty for an empty address. */
 export function senderUserOf(address: string): string {
   if (address === '') return '';
   const at = address.indexOf('@');

@@ -1,4 +1,4 @@
-/** The part of a 2D canvas context the scanner overlay paints with. */
+/** What the scanner overlay needs of a 2D canvas context to paint. */
 export type OverlayCanvas = Pick<
   CanvasRenderingContext2D,
   | 'fillStyle'

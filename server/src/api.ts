@@ -1,10 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { open } from 'node:fs/promises';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { timingSafeEqual } from 'node:crypto';
 import type { ServiceConfig } from './config';
-import type { AddressRow, AttachmentRow, MessageRow, Storage } from './storage';
+import {
+  AddressTakenError,
+  FileGoneError,
+  type AddressRow,
+  type AttachmentRow,
+  type MessageRow,
+  type Storage,
+  type StoredAttachment,
+} from './storage';
 import { encodeRfc5987, formatDuration, formatUtc } from './format';
 
 export interface Runtime {
@@ -197,16 +204,18 @@ class MessageTextCache {
 export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
   const cache = new ListCache(config.listCacheBytes);
   const texts = new MessageTextCache(Math.floor(config.listCacheBytes / 2));
-  storage.onMessagesRemoved((ids) => texts.delete(ids));
+  storage.onChange((change) => {
+    if (change.kind !== 'stored' && change.ids) texts.delete(change.ids);
+  });
 
   /** The whole list answer, from the message texts already made where possible. */
-  const buildList = (address: string, base: string): Buffer => {
-    const ids = storage.listMessageIds(address);
+  const buildList = async (address: string, base: string): Promise<Buffer> => {
+    const ids = await storage.listMessageIds(address);
     const parts: Array<string | undefined> = ids.map((id) => texts.get(id, base));
     const missing = ids.filter((_, i) => parts[i] === undefined);
     if (missing.length > 0) {
       const made = new Map<string, string>();
-      for (const m of storage.getMessages(missing)) {
+      for (const m of await storage.getMessages(missing)) {
         const text = JSON.stringify(messageJson(m, base));
         made.set(m.id, text);
         texts.set(m.id, base, text);
@@ -229,7 +238,7 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
     return d;
   };
 
-  const liveAddress = (address: string): AddressRow | undefined => storage.findAddress(address);
+  const liveAddress = (address: string): Promise<AddressRow | undefined> => storage.findAddress(address);
 
   return async function api(app: FastifyInstance): Promise<void> {
     // The app's reachability probe: any answer will do, and this one is cheap and reveals nothing.
@@ -237,7 +246,7 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
 
     app.post<{ Params: { apiKey: string } }>('/emails/:apiKey', { preHandler: checkKey }, async () => {
       const domain = config.domains[Math.floor(Math.random() * config.domains.length)];
-      const row = storage.createRandomAddress(domain);
+      const row = await storage.createRandomAddress(domain);
       return {
         status: true,
         data: {
@@ -259,7 +268,7 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         const local = name.trim().toLowerCase();
         if (!LOCAL_RE.test(local)) throw new ApiError(400, 'Invalid username');
         const address = `${local}@${domain}`;
-        const existing = liveAddress(address);
+        const existing = await liveAddress(address);
         if (existing?.claimed) {
           // Only whoever holds the address's token may make it active again: an expired name that
           // someone else made anew is theirs now.
@@ -267,17 +276,23 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
           if (!m || !sameSecret(m[1], existing.token)) {
             throw new ApiError(401, 'This address is held by someone else');
           }
-          storage.renew(address);
+          await storage.renew(address);
           return { status: true, message: 'Email switched successfully' };
         }
         let row: AddressRow | undefined;
         if (existing) {
-          row = storage.claim(address);
+          row = await storage.claim(address);
         } else {
           if (!NEW_NAME_RE.test(local)) {
             throw new ApiError(400, 'The username must be 3 to 30 letters and digits');
           }
-          row = storage.createAddress(local, domain);
+          try {
+            row = await storage.createAddress(local, domain);
+          } catch (e) {
+            // Another request (perhaps on another service process) made the name first.
+            if (e instanceof AddressTakenError) throw new ApiError(409, 'The address could not be created');
+            throw e;
+          }
         }
         if (!row) throw new ApiError(409, 'The address could not be created');
         return {
@@ -300,10 +315,10 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
         if (!m) throw new ApiError(401, 'A bearer token is required');
         const address = `${req.params.local.toLowerCase()}@${req.params.domain.toLowerCase()}`;
-        const row = liveAddress(address);
+        const row = await liveAddress(address);
         if (!row) throw new ApiError(404, 'Email not found');
         if (!sameSecret(m[1], row.token)) throw new ApiError(401, 'Invalid token');
-        storage.deleteAddress(address);
+        await storage.deleteAddress(address);
         return { status: true, message: 'Email deleted successfully' };
       },
     );
@@ -322,11 +337,13 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         domainOf(parts[1]);
         const address = parts.join('@');
         reply.type('application/json; charset=utf-8');
-        if (!liveAddress(address)) return '{"status":true,"messages":[]}';
-        const rev = storage.revision(address);
+        const row = await liveAddress(address);
+        if (!row) return '{"status":true,"messages":[]}';
+        // The version comes from the store, so a change made by any service process is seen here.
+        const rev = row.version;
         const base = runtime.publicUrl;
         const entry =
-          cache.get(address, rev, base) ?? cache.set(address, rev, base, buildList(address, base));
+          cache.get(address, rev, base) ?? cache.set(address, rev, base, await buildList(address, base));
         reply.header('Vary', 'Accept-Encoding');
         // Lists of a thousand messages run to megabytes; compressed they travel in a
         // fraction. Only kept answers are compressed, so each is compressed once.
@@ -355,7 +372,7 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
             throw new ApiError(400, 'message_id does not match the message in the path');
           }
         }
-        if (!storage.deleteMessage(messageId)) {
+        if (!(await storage.deleteMessage(messageId))) {
           reply.code(404);
           return { status: false, message: 'Message not found' };
         }
@@ -366,33 +383,35 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
     app.get<{ Params: { fileKey: string; fileName: string } }>(
       '/d/:fileKey/:fileName',
       async (req, reply) => {
-        const a = storage.findAttachment(req.params.fileKey);
+        const a = await storage.findAttachment(req.params.fileKey);
         if (!a || a.name !== req.params.fileName) throw new ApiError(404, 'File not found');
         const type = CONTENT_TYPE_RE.test(a.contentType) ? a.contentType : 'application/octet-stream';
-        return sendFile(reply, a.path, type, a.name);
+        return sendFile(reply, a, type);
       },
     );
 
     app.get<{ Params: { token: string } }>('/token/:token', async (req, reply) => {
-      const row = storage.findByActivationToken(req.params.token);
+      const row = await storage.findByActivationToken(req.params.token);
       if (!row) {
         reply.code(404);
         return { status: false, message: 'This code is invalid or its address has expired' };
       }
-      storage.renew(row.address);
+      await storage.renew(row.address);
       return { status: true, data: { email: row.address, email_token: row.token } };
     });
   };
 }
 
-async function sendFile(reply: FastifyReply, path: string, type: string, name: string) {
-  let handle;
+async function sendFile(reply: FastifyReply, file: StoredAttachment, type: string) {
+  let opened;
   try {
-    handle = await open(path, 'r');
-  } catch {
-    throw new ApiError(404, 'File not found');
+    opened = await file.open();
+  } catch (e) {
+    if (e instanceof FileGoneError) throw new ApiError(404, 'File not found');
+    throw e;
   }
-  const { size } = await handle.stat();
+  const { stream, size } = opened;
+  const name = file.name;
   return reply
     .header('Content-Type', type)
     .header('Content-Length', String(size))
@@ -400,5 +419,5 @@ async function sendFile(reply: FastifyReply, path: string, type: string, name: s
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "default-src 'none'")
     .header('Cache-Control', 'private, no-store')
-    .send(handle.createReadStream());
+    .send(stream);
 }

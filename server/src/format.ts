@@ -24,3 +24,14 @@ export function maskUrl(url: string, apiKey: string): string {
   out = out.replace(/^(\/api\/token\/|\/go-to-email\/|\/api\/d\/)[^/?#]+/, '$1***');
   return out;
 }
+
+/** A database URL with its password masked, for log lines and error messages. */
+export function maskDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return url.replace(/\/\/[^@/]*@/, '//***@');
+  }
+}

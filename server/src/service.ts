@@ -1,8 +1,8 @@
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import type { AddressInfo } from 'node:net';
-import { loadConfig, resolveApiKey, type ServiceConfig } from './config';
-import { Storage } from './storage';
+import { loadConfig, type ServiceConfig } from './config';
+import { openStorage } from './openStorage';
 import { apiRoutes, ApiError, type Runtime } from './api';
 import { appStatic } from './appStatic';
 import { website, notFoundPage } from './website';
@@ -28,13 +28,15 @@ function log(line: string): void {
  */
 export async function startMailService(overrides: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const config = loadConfig(process.env, overrides);
-  const apiKey = resolveApiKey(config);
-  const storage = new Storage({
-    dataDir: config.dataDir,
-    lifetimeMs: config.addressLifetimeMs,
-    now: config.now,
-  });
-  storage.purgeExpired();
+  const storage = await openStorage(config, log);
+  let apiKey: string;
+  try {
+    apiKey = config.apiKey !== '' ? config.apiKey : await storage.keptApiKey();
+    await storage.purgeExpired();
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
   const runtime: Runtime = { publicUrl: config.publicUrl, websiteOrigin: config.websiteOrigin };
 
   // The request logger stays off: its URLs would carry the API key.
@@ -114,7 +116,7 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
     });
   } catch (e) {
     await app.close().catch(() => undefined);
-    storage.close();
+    await storage.close();
     throw e;
   }
   const smtpPort = (smtp.server.address() as AddressInfo).port;
@@ -123,13 +125,20 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
   runtime.publicUrl = config.publicUrl || httpUrl;
   runtime.websiteOrigin = config.websiteOrigin || httpUrl;
 
+  let purging: Promise<void> | undefined;
   const purge = setInterval(() => {
-    try {
-      const n = storage.purgeExpired();
-      if (n > 0 && config.log) log(`purged ${n} expired address(es)`);
-    } catch (e) {
-      log(`purge failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    // A purge that takes longer than the interval is not joined by a second one.
+    purging ??= storage
+      .purgeExpired()
+      .then(
+        (n) => {
+          if (n > 0 && config.log) log(`purged ${n} expired address(es)`);
+        },
+        (e: unknown) => log(`purge failed: ${e instanceof Error ? e.message : String(e)}`),
+      )
+      .finally(() => {
+        purging = undefined;
+      });
   }, config.purgeIntervalMs);
   purge.unref();
 
@@ -145,7 +154,8 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
         clearInterval(purge);
         await new Promise<void>((resolve) => smtp.close(() => resolve()));
         await app.close();
-        storage.close();
+        await purging;
+        await storage.close();
       })();
       return closing;
     },

@@ -274,14 +274,15 @@ export function createSmtpServer({ config, storage, log }: SmtpDeps): SMTPServer
         envelopeAddress(session.envelope.mailFrom),
         config.maxMessageBytes,
       )
-        .then((message) => {
+        .then(async (message) => {
           try {
             if (stream.sizeExceeded) {
               throw new SmtpError(`5.3.4 Message exceeds the limit of ${config.maxMessageBytes} bytes`, 552);
             }
             if (recipients.length === 0) throw new SmtpError('5.5.1 No valid recipients', 554);
             try {
-              storage.storeMessage(recipients, message);
+              // The 250 below goes out only once the delivery is committed.
+              await storage.storeMessage(recipients, message);
             } catch (e) {
               log(`smtp: storing failed: ${e instanceof Error ? e.message : String(e)}`);
               throw new SmtpError('4.3.0 The message could not be stored; try again later', 451);

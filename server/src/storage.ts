@@ -1,7 +1,18 @@
 import Database from 'better-sqlite3';
-import { linkSync, mkdirSync, readdirSync, rmSync, unlinkSync, copyFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  createReadStream,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  unlinkSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { randomId, randomLocalPart, randomToken } from './random';
+import { resolveApiKey } from './config';
 
 export interface AddressRow {
   address: string;
@@ -13,6 +24,12 @@ export interface AddressRow {
   claimed: boolean;
   createdAt: number;
   expiresAt: number;
+  /**
+   * Changes whenever the address's messages change, in every process that
+   * shares the store, and never repeats for a name that was deleted and made
+   * again; list caches are valid while it stays the same.
+   */
+  version: number;
 }
 
 export interface AttachmentRow {
@@ -52,6 +69,84 @@ export interface IncomingMessage {
     contentId: string;
     size: number;
   }>;
+}
+
+/** An attachment found by its file key, with a way to read its bytes. */
+export interface StoredAttachment extends AttachmentRow {
+  /** Its contents as a stream; fails with FileGoneError when they are gone. */
+  open(): Promise<{ stream: Readable; size: number }>;
+}
+
+/**
+ * A change to a mailbox. Listeners hear the changes of every process sharing
+ * the store (on PostgreSQL through LISTEN/NOTIFY), once each, after the commit.
+ */
+export type MailboxChange =
+  | { kind: 'stored'; address: string; ids: string[] }
+  | { kind: 'deleted'; address: string; ids: string[] }
+  /** The address is gone with its messages; `ids` is left out when there were too many to announce. */
+  | { kind: 'removed'; address: string; reason: 'deleted' | 'expired'; ids?: string[] };
+
+export class AddressTakenError extends Error {
+  constructor(address: string) {
+    super(`${address} is already in use`);
+    this.name = 'AddressTakenError';
+  }
+}
+
+export class FileGoneError extends Error {
+  constructor() {
+    super('The attachment is gone');
+    this.name = 'FileGoneError';
+  }
+}
+
+/**
+ * The service's store. Two implementations keep the same promises: SQLite in
+ * the data folder (the embedded default, one process) and PostgreSQL (several
+ * processes and machines sharing one database). A delivery is acknowledged only
+ * once it is committed, and nothing half written is ever visible.
+ */
+export interface Storage {
+  /** Where the SMTP parser leaves attachment contents until the delivery is stored or refused. */
+  readonly incomingDir: string;
+  /** The live (not expired) address, or undefined. */
+  findAddress(address: string): Promise<AddressRow | undefined>;
+  findByActivationToken(token: string): Promise<AddressRow | undefined>;
+  /** Makes an address; fails with AddressTakenError when a live one exists. An expired one is purged first. */
+  createAddress(local: string, domain: string, claimed?: boolean): Promise<AddressRow>;
+  /** A new address with a random local part on the domain. */
+  createRandomAddress(domain: string): Promise<AddressRow>;
+  /** Gives the address a fresh lifetime, starting now. */
+  renew(address: string): Promise<AddressRow | undefined>;
+  /** Hands an address that mail made to the person who asked for it by name. */
+  claim(address: string): Promise<AddressRow | undefined>;
+  /** Removes the address with its messages and files. */
+  deleteAddress(address: string): Promise<boolean>;
+  /** Deletes every address whose lifetime ran out; returns how many. */
+  purgeExpired(): Promise<number>;
+  /** The address's messages, newest first, with their attachments in order. */
+  listMessages(address: string): Promise<MessageRow[]>;
+  /** The ids of the address's messages, newest first. */
+  listMessageIds(address: string): Promise<string[]>;
+  /** The messages with these ids (in no particular order), with their attachments. */
+  getMessages(ids: string[]): Promise<MessageRow[]>;
+  countMessages(address: string): Promise<number>;
+  /** Deletes one message and its files; false when there is no such message. */
+  deleteMessage(id: string): Promise<boolean>;
+  /** The attachment of a live address, or undefined. */
+  findAttachment(fileKey: string): Promise<StoredAttachment | undefined>;
+  /**
+   * Stores one message for each recipient, in one transaction, and resolves
+   * once it is committed. Recipients without a live address get one
+   * (unclaimed). Returns the new message ids.
+   */
+  storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]>;
+  /** The generated API key, kept by the store so that restarts (and every process sharing it) answer to one key. */
+  keptApiKey(): Promise<string>;
+  /** Calls the listener after every committed change; returns the function that stops it. */
+  onChange(listener: (change: MailboxChange) => void): () => void;
+  close(): Promise<void>;
 }
 
 export interface StorageOptions {
@@ -132,7 +227,7 @@ interface AttachmentDb {
   size: number;
 }
 
-function toAddress(r: AddressDb): AddressRow {
+function toAddress(r: AddressDb, version: number): AddressRow {
   return {
     address: r.address,
     local: r.local,
@@ -142,6 +237,7 @@ function toAddress(r: AddressDb): AddressRow {
     claimed: r.claimed === 1,
     createdAt: r.created_at,
     expiresAt: r.expires_at,
+    version,
   };
 }
 
@@ -177,17 +273,24 @@ function withAttachments(rows: MessageDb[], attachments: Iterable<AttachmentDb>)
 }
 
 /**
- * The SQLite store (WAL) and the attachment files beside it. A delivery is
- * committed in one transaction after its files are in place, and files are
- * removed only after their rows are gone, so a kill at any moment leaves at
- * worst unreferenced files, which the next start sweeps away.
+ * The SQLite store (WAL) and the attachment files beside it: the embedded
+ * default, for one service process. A delivery is committed in one transaction
+ * after its files are in place, and files are removed only after their rows
+ * are gone, so a kill at any moment leaves at worst unreferenced files, which
+ * the next start sweeps away. better-sqlite3 answers synchronously; the
+ * methods return settled promises so both stores share one interface.
  */
-export class Storage {
+export class SqliteStorage implements Storage {
   readonly filesDir: string;
   readonly incomingDir: string;
   private readonly db: Database.Database;
-  private readonly revisions = new Map<string, number>();
-  private readonly removedListeners: Array<(ids: string[]) => void> = [];
+  /**
+   * Mailbox versions live in memory: only this process writes the file. They
+   * come from one counter, so a name deleted and made again never repeats one.
+   */
+  private readonly versions = new Map<string, number>();
+  private clock = 0;
+  private readonly listeners = new Set<(change: MailboxChange) => void>();
   private readonly stmt;
 
   constructor(private readonly opts: StorageOptions) {
@@ -281,40 +384,49 @@ export class Storage {
   }
 
   private bump(address: string): void {
-    this.revisions.set(address, (this.revisions.get(address) ?? 0) + 1);
+    this.versions.set(address, ++this.clock);
   }
 
-  /** Called with the ids of messages once they are deleted, so copies held elsewhere can go too. */
-  onMessagesRemoved(listener: (ids: string[]) => void): void {
-    this.removedListeners.push(listener);
+  private row(r: AddressDb): AddressRow {
+    return toAddress(r, this.versions.get(r.address) ?? 0);
   }
 
-  private removed(ids: string[]): void {
-    if (ids.length > 0) for (const l of this.removedListeners) l(ids);
+  async keptApiKey(): Promise<string> {
+    return resolveApiKey({ apiKey: '', dataDir: this.opts.dataDir });
   }
 
-  /** Changes whenever the address's messages change; lets readers cache answers. */
-  revision(address: string): number {
-    return this.revisions.get(address) ?? 0;
+  onChange(listener: (change: MailboxChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private announce(change: MailboxChange): void {
+    for (const l of this.listeners) l(change);
   }
 
   filePath(fileKey: string): string {
     return join(this.filesDir, fileKey.slice(0, 2), fileKey);
   }
 
-  /** The live (not expired) address, or undefined. */
-  findAddress(address: string): AddressRow | undefined {
+  private live(address: string): AddressRow | undefined {
     const r = this.stmt.address.get(address, this.now());
-    return r && toAddress(r);
+    return r && this.row(r);
   }
 
-  findByActivationToken(token: string): AddressRow | undefined {
+  async findAddress(address: string): Promise<AddressRow | undefined> {
+    return this.live(address);
+  }
+
+  async findByActivationToken(token: string): Promise<AddressRow | undefined> {
     const r = this.stmt.byActivation.get(token, this.now());
-    return r && toAddress(r);
+    return r && this.row(r);
   }
 
-  /** Makes an address; fails with a UNIQUE error when a live one exists. An expired one is purged first. */
-  createAddress(local: string, domain: string, claimed = true): AddressRow {
+  async createAddress(local: string, domain: string, claimed = true): Promise<AddressRow> {
+    return this.insertAddress(local, domain, claimed);
+  }
+
+  private insertAddress(local: string, domain: string, claimed: boolean): AddressRow {
     const address = `${local}@${domain}`;
     return this.db.transaction(() => {
       this.purgeIfExpired(address);
@@ -329,33 +441,39 @@ export class Storage {
         created_at: now,
         expires_at: now + this.opts.lifetimeMs,
       };
-      this.stmt.insertAddress.run(row);
-      return toAddress(row);
+      try {
+        this.stmt.insertAddress.run(row);
+      } catch (e) {
+        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+          throw new AddressTakenError(address);
+        throw e;
+      }
+      return this.row(row);
     })();
   }
 
-  /** A new address with a random local part on the domain. */
-  createRandomAddress(domain: string): AddressRow {
+  async createRandomAddress(domain: string): Promise<AddressRow> {
     for (;;) {
       const local = randomLocalPart();
-      if (!this.findAddress(`${local}@${domain}`)) return this.createAddress(local, domain);
+      if (!this.live(`${local}@${domain}`)) return this.insertAddress(local, domain, true);
     }
   }
 
-  /** Gives the address a fresh lifetime, starting now. */
-  renew(address: string): AddressRow | undefined {
+  async renew(address: string): Promise<AddressRow | undefined> {
     this.stmt.renew.run(this.now() + this.opts.lifetimeMs, address);
-    return this.findAddress(address);
+    return this.live(address);
   }
 
-  /** Hands an address that mail made to the person who asked for it by name. */
-  claim(address: string): AddressRow | undefined {
+  async claim(address: string): Promise<AddressRow | undefined> {
     this.stmt.claim.run(this.now() + this.opts.lifetimeMs, address);
-    return this.findAddress(address);
+    return this.live(address);
   }
 
-  /** Removes the address with its messages and files. */
-  deleteAddress(address: string): boolean {
+  async deleteAddress(address: string): Promise<boolean> {
+    return this.removeAddress(address, 'deleted');
+  }
+
+  private removeAddress(address: string, reason: 'deleted' | 'expired'): boolean {
     const gone = this.db.transaction(() => {
       const keys = this.stmt.keysOfAddress.all(address).map((r) => r.file_key);
       const ids = this.stmt.messageIds.all(address).map((r) => r.id);
@@ -365,7 +483,7 @@ export class Storage {
     if (!gone) return false;
     this.bump(address);
     this.unlinkAll(gone.keys);
-    this.removed(gone.ids);
+    this.announce({ kind: 'removed', address, reason, ids: gone.ids });
     return true;
   }
 
@@ -379,30 +497,26 @@ export class Storage {
       // Files go after the transaction commits; until then they are merely unreferenced.
       queueMicrotask(() => {
         this.unlinkAll(keys);
-        this.removed(ids);
+        this.announce({ kind: 'removed', address, reason: 'expired', ids });
       });
     }
   }
 
-  /** Deletes every address whose lifetime ran out; returns how many. */
-  purgeExpired(): number {
+  async purgeExpired(): Promise<number> {
     const expired = this.stmt.expired.all(this.now()).map((r) => r.address);
-    for (const address of expired) this.deleteAddress(address);
+    for (const address of expired) this.removeAddress(address, 'expired');
     return expired.length;
   }
 
-  /** The address's messages, newest first, with their attachments in order. */
-  listMessages(address: string): MessageRow[] {
+  async listMessages(address: string): Promise<MessageRow[]> {
     return withAttachments(this.stmt.messages.all(address), this.stmt.attachmentsOfAddress.all(address));
   }
 
-  /** The ids of the address's messages, newest first. */
-  listMessageIds(address: string): string[] {
+  async listMessageIds(address: string): Promise<string[]> {
     return this.stmt.messageIds.all(address).map((r) => r.id);
   }
 
-  /** The messages with these ids (in no particular order), with their attachments. */
-  getMessages(ids: string[]): MessageRow[] {
+  async getMessages(ids: string[]): Promise<MessageRow[]> {
     const out: MessageRow[] = [];
     // SQLite caps bound parameters; 500 at a time stays well below.
     for (let i = 0; i < ids.length; i += 500) {
@@ -423,12 +537,11 @@ export class Storage {
     return out;
   }
 
-  countMessages(address: string): number {
+  async countMessages(address: string): Promise<number> {
     return this.stmt.countMessages.get(address)?.n ?? 0;
   }
 
-  /** Deletes one message and its files; false when there is no such message. */
-  deleteMessage(id: string): boolean {
+  async deleteMessage(id: string): Promise<boolean> {
     const result = this.db.transaction(() => {
       const m = this.stmt.message.get(id);
       if (!m) return undefined;
@@ -439,20 +552,30 @@ export class Storage {
     if (!result) return false;
     this.bump(result.address);
     this.unlinkAll(result.keys);
-    this.removed([id]);
+    this.announce({ kind: 'deleted', address: result.address, ids: [id] });
     return true;
   }
 
-  findAttachment(fileKey: string): (AttachmentRow & { path: string }) | undefined {
+  async findAttachment(fileKey: string): Promise<StoredAttachment | undefined> {
     const r = this.stmt.attachment.get(fileKey, this.now());
-    return r && { ...toAttachment(r), path: this.filePath(r.file_key) };
+    if (!r) return undefined;
+    const path = this.filePath(r.file_key);
+    return {
+      ...toAttachment(r),
+      async open() {
+        let handle;
+        try {
+          handle = await open(path, 'r');
+        } catch {
+          throw new FileGoneError();
+        }
+        const { size } = await handle.stat();
+        return { stream: createReadStream('', { fd: handle }), size };
+      },
+    };
   }
 
-  /**
-   * Stores one message for each recipient, in one transaction. Recipients
-   * without a live address get one (unclaimed). Returns the new message ids.
-   */
-  storeMessage(recipients: string[], message: IncomingMessage): string[] {
+  async storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]> {
     const placed: string[] = [];
     const plan = recipients.map((address) => ({
       address,
@@ -475,9 +598,9 @@ export class Storage {
       const receivedAt = this.now();
       this.db.transaction(() => {
         for (const p of plan) {
-          if (!this.findAddress(p.address)) {
+          if (!this.live(p.address)) {
             const [local, domain] = p.address.split('@');
-            this.createAddress(local, domain, false);
+            this.insertAddress(local, domain, false);
           }
           this.stmt.insertMessage.run({
             id: p.id,
@@ -507,7 +630,10 @@ export class Storage {
       this.unlinkAll(placed);
       throw e;
     }
-    for (const p of plan) this.bump(p.address);
+    for (const p of plan) {
+      this.bump(p.address);
+      this.announce({ kind: 'stored', address: p.address, ids: [p.id] });
+    }
     return plan.map((p) => p.id);
   }
 
@@ -543,7 +669,7 @@ export class Storage {
     return removed;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }

@@ -140,7 +140,7 @@ export function website({ config, storage, runtime }: WebsiteDeps) {
   const addressPage = async (row: AddressRow, activationToken: string): Promise<string> => {
     const link = `${runtime.websiteOrigin}/go-to-email/${encodeURIComponent(activationToken)}`;
     const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 1, width: 400 });
-    const messages = storage.listMessages(row.address);
+    const messages = await storage.listMessages(row.address);
     const items = messages.length
       ? `<ul class="messages">${messages
           .map(
@@ -196,12 +196,12 @@ Use it for sign-ups and confirmations, keep your real inbox clean.</p>
 
     app.post('/addresses', async (_req, reply) => {
       const domain = config.domains[Math.floor(Math.random() * config.domains.length)];
-      const row = storage.createRandomAddress(domain);
+      const row = await storage.createRandomAddress(domain);
       return reply.redirect(`/go-to-email/${encodeURIComponent(row.activationToken)}`, 303);
     });
 
     app.get<{ Params: { token: string } }>('/go-to-email/:token', async (req, reply) => {
-      const row = storage.findByActivationToken(req.params.token);
+      const row = await storage.findByActivationToken(req.params.token);
       if (!row) {
         return send(
           reply,

@@ -1,0 +1,10 @@
+import type { ServiceConfig } from './config';
+import { SqliteStorage, type Storage } from './storage';
+import { PostgresStorage } from './pgStorage';
+
+/** The store the settings choose: PostgreSQL when a database URL is set, SQLite in the data folder otherwise. */
+export async function openStorage(config: ServiceConfig, log: (line: string) => void): Promise<Storage> {
+  const base = { dataDir: config.dataDir, lifetimeMs: config.addressLifetimeMs, now: config.now };
+  if (config.databaseUrl === '') return new SqliteStorage(base);
+  return PostgresStorage.open({ ...base, url: config.databaseUrl, poolSize: config.databasePoolSize, log });
+}

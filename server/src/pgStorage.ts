@@ -549,14 +549,11 @@ export class PostgresStorage implements Storage {
     if (!row) return undefined;
     const pool = this.pool;
     const chunk = async (n: number): Promise<Buffer | undefined> => {
-      // Binary results: the bytes as they are, not twice their size in hex.
-      const query: pg.QueryConfig & { binary: boolean } = {
+      const c = await pool.query<{ data: Buffer }>({
         name: 'attachment-chunk',
         text: 'SELECT data FROM attachment_chunks WHERE file_key = $1 AND n = $2',
         values: [fileKey, n],
-        binary: true,
-      };
-      const c = await pool.query<{ data: Buffer }>(query);
+      });
       return c.rows[0]?.data;
     };
     return {

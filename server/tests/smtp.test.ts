@@ -143,7 +143,7 @@ describe('delivery', () => {
     ]);
     expect(said).toMatch(/^552 /m);
     expect(await ApiService.getMessages(email)).toEqual([]);
-    expect(readdirSync(join(bed.dataDir, 'incoming'))).toEqual([]);
+    expect(bed.incomingFiles()).toEqual([]);
     await bed.send({ to: email, subject: 'small', text: 'fits' });
     expect((await ApiService.getMessages(email)).map((m) => m.subject)).toEqual(['small']);
   });

@@ -177,7 +177,7 @@ describe('delivery', () => {
     socket.destroy();
     await bed.send({ to: email, subject: 'after the hang-up', text: 'x' });
     expect((await ApiService.getMessages(email)).map((m) => m.subject)).toEqual(['after the hang-up']);
-    expect(readdirSync(join(bed.dataDir, 'incoming'))).toEqual([]);
+    expect(bed.incomingFiles()).toEqual([]);
   });
 });
 

@@ -271,6 +271,35 @@ describe('MessageSyncService', () => {
     expect(await prefs.containsKey(PrefKeys.persistentMessages)).toBe(false);
   });
 
+  it('a sync that read the old address just before a clearing keeps its mail out of the new address', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString(PrefKeys.email, ADDRESS);
+    const h = await makeService(prefs);
+    h.fetch.mockImplementation(async (address) => (address === ADDRESS ? [msg('old-mail')] : []));
+    // The store answers the read with the old address only after the switch has happened.
+    const gate = deferred<void>();
+    const read = prefs.getString.bind(prefs);
+    vi.spyOn(prefs, 'getString').mockImplementationOnce(async (key) => {
+      const value = await read(key);
+      await gate.promise;
+      return value;
+    });
+
+    const running = h.service.syncMessages();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.service.clearAllDataForNewEmail();
+    await prefs.setString(PrefKeys.email, 'new@example.test');
+    gate.resolve();
+
+    expect(await running).toEqual([]);
+    expect(h.events).toEqual([[]]);
+    expect(await prefs.containsKey(PrefKeys.persistentMessages)).toBe(false);
+    // The next sync fetches for the new address.
+    await h.service.syncMessages();
+    expect(h.fetch).toHaveBeenLastCalledWith('new@example.test');
+    expect(h.service.getCurrentMessages()).toEqual([]);
+  });
+
   it('every event is a fresh copy', async () => {
     const prefs = new MemoryPreferences();
     await prefs.setString(PrefKeys.email, ADDRESS);

@@ -171,6 +171,8 @@ export class MessageSyncService {
       return [...this._messages];
     }
     this._inProgress = true;
+    // Taken before the address is read: an address read just before a clearing belongs to the old mailbox.
+    const generation = this._generation;
     try {
       const address = await this._prefs.getString(PrefKeys.email);
       if (address === null || address === '') {
@@ -178,7 +180,6 @@ export class MessageSyncService {
         return [...this._messages];
       }
       this._logger.log('Starting sync for: ' + address);
-      const generation = this._generation;
       const fetched = await this._fetch(address);
       this._logger.log('Server returned ' + fetched.length + ' messages');
       if (generation !== this._generation) {

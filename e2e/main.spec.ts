@@ -79,7 +79,7 @@ test('a fresh install shows a new random address, and new mail raises one notifi
   expect(await pref(page, 'isCustomEmail')).toBe(false);
   const history = (await pref(page, 'emailHistory')) as string[];
   expect(history.map((h) => (JSON.parse(h) as { email: string }).email)).toEqual([address]);
-  await expect(page.getByTestId('inbox-badge')).toHaveText('');
+  await expect(page.getByTestId('inbox-badge')).toHaveCount(0);
   await page.screenshot({ path: `${shots}/home-light.png` });
 
   await service.sendMail({ to: address, subject: 'Your code is 4711', text: 'Hello from the test' });
@@ -140,7 +140,7 @@ test('delete, after confirmation, gives a new address and an empty inbox', async
   const second = await shownAddress(page);
   expect(second).not.toBe(first);
   expect(await pref(page, 'email')).toBe(second);
-  await expect(page.getByTestId('inbox-badge')).toHaveText('');
+  await expect(page.getByTestId('inbox-badge')).toHaveCount(0);
   await expect(page.getByTestId('home-card-badge')).toHaveCount(0);
   const history = ((await pref(page, 'emailHistory')) as string[]).map(
     (h) => (JSON.parse(h) as { email: string }).email,

@@ -114,12 +114,8 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
                 <span className="nav-tab-icon">
                   <IonIcon icon={selected ? TAB_ICONS[index].on : TAB_ICONS[index].off} aria-hidden="true" />
                   {index === TAB_INBOX && badge !== null && (
-                    <span
-                      className={'nav-badge' + (badge.dot ? ' nav-badge-dot' : '')}
-                      data-testid="inbox-badge"
-                      aria-label={badge.dot ? undefined : badge.text}
-                    >
-                      {badge.text}
+                    <span className="nav-badge" data-testid="inbox-badge">
+                      {badge}
                     </span>
                   )}
                 </span>

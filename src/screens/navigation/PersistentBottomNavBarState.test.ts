@@ -139,11 +139,11 @@ describe('PersistentBottomNavBarState', () => {
   });
 
   it.each([
-    [0, 'Inbox', { dot: true, text: '' }],
-    [7, 'Inbox (7)', { dot: false, text: '7' }],
-    [99, 'Inbox (99)', { dot: false, text: '99' }],
-    [100, 'Inbox (99+)', { dot: false, text: '99+' }],
-    [150, 'Inbox (99+)', { dot: false, text: '99+' }],
+    [0, 'Inbox', null],
+    [7, 'Inbox (7)', '7'],
+    [99, 'Inbox (99)', '99'],
+    [100, 'Inbox (99+)', '99+'],
+    [150, 'Inbox (99+)', '99+'],
   ])('%i messages: title %j and badge %j', (n, title, badge) => {
     const t = (k: string) => (k === 'inbox' ? 'Inbox' : k);
     expect(titleFor(1, n, t)).toBe(title);

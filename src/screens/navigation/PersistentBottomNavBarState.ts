@@ -39,10 +39,13 @@ export function titleFor(index: number, messageCount: number, t: Translate): str
   }
 }
 
-/** The inbox badge: a bare dot at 0, else the count; null when the store could not be read. */
-export function inboxBadge(unseen: number | null): { dot: boolean; text: string } | null {
-  if (unseen === null) return null;
-  return unseen >= 1 ? { dot: false, text: countText(unseen) } : { dot: true, text: '' };
+/**
+ * The inbox badge's text: the unseen count, or null for no badge at all when
+ * nothing is unseen (a bare dot would announce mail that is not there) or the
+ * store could not be read.
+ */
+export function inboxBadge(unseen: number | null): string | null {
+  return unseen !== null && unseen >= 1 ? countText(unseen) : null;
 }
 
 export interface NavMessageStore {

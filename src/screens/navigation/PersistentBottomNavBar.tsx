@@ -97,7 +97,7 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
       <div className="nav-content" key={snap.visit} data-tab={snap.selectedIndex}>
         {screen}
       </div>
-      <nav className="nav-bar-wrap" data-bottom-bar aria-label="Tabs">
+      <nav className="nav-bar-wrap" data-bottom-bar aria-label={t('main_navigation')}>
         <div className="nav-bar" role="tablist">
           {TAB_LABEL_KEYS.map((key, index) => {
             const selected = index === snap.selectedIndex;

@@ -1,11 +1,39 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { reachablePostgres } from './server/tests/postgresServer';
+import pg from 'pg';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+/**
+ * The PostgreSQL server for the service tests (NIMBOX_TEST_DATABASE_URL) when
+ * one answers; otherwise undefined, with the one line that says why those
+ * tests are skipped. Vitest reads this file more than once; the line is said once.
+ */
+async function reachablePostgres(): Promise<string | undefined> {
+  const url = process.env.NIMBOX_TEST_DATABASE_URL?.trim();
+  let why =
+    'NIMBOX_TEST_DATABASE_URL is not set (server/scripts/with-postgres.sh npm test starts a throw-away server)';
+  if (url) {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+      return url;
+    } catch (e) {
+      const where = url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
+      why = `no server reachable at ${where} (${e instanceof Error ? e.message : String(e)})`;
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+  const line = `PostgreSQL tests skipped: ${why}`;
+  if (process.env.NIMBOX_TEST_POSTGRES_NOTED !== line) console.log(line);
+  process.env.NIMBOX_TEST_POSTGRES_NOTED = line;
+  return undefined;
+}
 
 // The bundle uses relative asset paths so the same build works under the
 // local service's /app/ and inside the Capacitor web view.

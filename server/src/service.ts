@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import type { AddressInfo } from 'node:net';
+import cluster from 'node:cluster';
 import { loadConfig, type ServiceConfig } from './config';
 import { openStorage } from './openStorage';
 import { apiRoutes, ApiError, type Runtime } from './api';
@@ -18,8 +19,11 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+// Several workers write to one terminal: each line says which process wrote it.
+const LOG_TAG = cluster.isWorker ? `[nimbox ${process.pid}]` : '[nimbox]';
+
 function log(line: string): void {
-  console.log(`[nimbox] ${line}`);
+  console.log(`${LOG_TAG} ${line}`);
 }
 
 /**

@@ -3,8 +3,9 @@ import type Mail from 'nodemailer/lib/mailer';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startMailService, type RunningService } from '../src/service';
 import type { ServiceConfig } from '../src/config';
 import { ApiService } from '../../src/mail/ApiService';
@@ -153,4 +154,66 @@ export async function startTestBed(overrides: Partial<ServiceConfig> = {}): Prom
     },
   };
   return bed;
+}
+
+/** A service started as its own process by `server/main.ts`, as an operator would run it. */
+export interface ServiceProcess {
+  child: ChildProcess;
+  httpUrl: string;
+  smtpPort: number;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Resolves once the process has exited. */
+  exited: Promise<void>;
+  /** SIGTERM, then waits for the exit. */
+  stop(): Promise<void>;
+}
+
+const projectRoot = resolve(__dirname, '../..');
+
+/** Starts `server/main.ts` with these settings (free ports, no log) and waits until it listens. */
+export async function spawnService(
+  env: Record<string, string>,
+  args: string[] = [],
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server/main.ts'), ...args], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      NIMBOX_HOST: '127.0.0.1',
+      NIMBOX_HTTP_PORT: '0',
+      NIMBOX_SMTP_PORT: '0',
+      NIMBOX_API_KEY: TEST_KEY,
+      NIMBOX_LOG: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  await new Promise<void>((ok, fail) => {
+    const timer = setInterval(() => {
+      if (/SMTP\s+\S+:(\d+)/.test(out) && (!args.includes('--workers') || /workers\s+\d+/.test(out))) {
+        clearInterval(timer);
+        ok();
+      }
+    }, 25);
+    void exited.then(() => {
+      clearInterval(timer);
+      fail(new Error(`the service exited: ${out}`));
+    });
+  });
+  return {
+    child,
+    httpUrl: /REST\s+(\S+)\/api/.exec(out)![1],
+    smtpPort: Number(/SMTP\s+\S+:(\d+)/.exec(out)![1]),
+    output: () => out,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

@@ -1,0 +1,257 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import nodemailer from 'nodemailer';
+import pg from 'pg';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { PostgresStorage } from '../src/pgStorage';
+import type { MailboxChange } from '../src/storage';
+import { freshDatabase, spawnService, TEST_BACKEND, TEST_KEY, type ServiceProcess } from './support';
+
+type Message = { id: string; subject: string; attachments: Array<{ url: string }> };
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function database(): Promise<string> {
+  const db = await freshDatabase();
+  cleanups.push(db.drop);
+  return db.url;
+}
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbox-processes-'));
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function service(databaseUrl: string, args: string[] = []): Promise<ServiceProcess> {
+  const s = await spawnService({ NIMBOX_DATABASE_URL: databaseUrl, NIMBOX_DATA_DIR: dataDir() }, args);
+  cleanups.push(async () => {
+    if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+    await s.exited;
+  });
+  return s;
+}
+
+async function list(s: ServiceProcess, address: string): Promise<Message[]> {
+  const res = await fetch(`${s.httpUrl}/api/messages/${TEST_KEY}/${address}`);
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { messages: Message[] }).messages;
+}
+
+async function newAddress(s: ServiceProcess): Promise<{ email: string; email_token: string }> {
+  const res = await fetch(`${s.httpUrl}/api/emails/${TEST_KEY}`, { method: 'POST' });
+  return ((await res.json()) as { data: { email: string; email_token: string } }).data;
+}
+
+function transport(s: ServiceProcess) {
+  const t = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: s.smtpPort,
+    ignoreTLS: true,
+    pool: true,
+    maxConnections: 1,
+  });
+  cleanups.push(async () => t.close());
+  return t;
+}
+
+describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one database', () => {
+  it('agree at once: mail delivered to one is listed, deleted and gone in the other', async () => {
+    const url = await database();
+    const [a, b] = await Promise.all([service(url), service(url)]);
+    const made = await newAddress(a);
+    const toA = transport(a);
+    await toA.sendMail({
+      from: 'x@example.org',
+      to: made.email,
+      subject: 'first',
+      text: 'one',
+      attachments: [{ filename: 'f.bin', content: randomBytes(300_000) }],
+    });
+    // A has the list cached before B changes anything.
+    expect((await list(a, made.email)).map((m) => m.subject)).toEqual(['first']);
+    const [first] = await list(b, made.email);
+    expect(first.subject).toBe('first');
+    // B serves the file A received: the contents are in the database, not on A's disk.
+    const file = await fetch(first.attachments[0].url.replace(a.httpUrl, b.httpUrl));
+    expect(file.status).toBe(200);
+    expect((await file.arrayBuffer()).byteLength).toBe(300_000);
+
+    await toA.sendMail({ from: 'x@example.org', to: made.email, subject: 'second', text: 'two' });
+    const del = await fetch(`${b.httpUrl}/api/messages/${TEST_KEY}/message/${first.id}`, { method: 'POST' });
+    expect(del.status).toBe(200);
+    expect((await list(a, made.email)).map((m) => m.subject)).toEqual(['second']);
+    expect((await fetch(first.attachments[0].url)).status).toBe(404);
+
+    const [local, domain] = made.email.split('@');
+    const gone = await fetch(`${b.httpUrl}/api/emails/${TEST_KEY}/${local}/${domain}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${made.email_token}` },
+    });
+    expect(gone.status).toBe(200);
+    expect(await list(a, made.email)).toEqual([]);
+    const again = await fetch(`${a.httpUrl}/api/emails/${TEST_KEY}/${local}/${domain}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${made.email_token}` },
+    });
+    expect(again.status).toBe(404);
+  });
+
+  it('loses no acknowledged mail when one process is killed with SIGKILL during ingest', async () => {
+    const url = await database();
+    const [a, b] = await Promise.all([service(url), service(url)]);
+    const addresses = await Promise.all(Array.from({ length: 10 }, () => newAddress(b)));
+    const acked = new Set<string>();
+    const sent = new Set<string>();
+    let ackedByA = 0;
+    let killed = false;
+    const killedA = (async () => {
+      while (ackedByA < 40) await new Promise((r) => setTimeout(r, 5));
+      a.child.kill('SIGKILL');
+      killed = true;
+      await a.exited;
+    })();
+    const attachment = randomBytes(40_000);
+    // Ten senders on each process, each with one message under way at a time.
+    const senders = [a, b].flatMap((s) =>
+      Array.from({ length: 10 }, async (_, n) => {
+        const t = transport(s);
+        for (let i = 0; i < 15; i++) {
+          if (s === a && killed) return;
+          const subject = `${s === a ? 'A' : 'B'}-${n}-${i}`;
+          sent.add(subject);
+          try {
+            await t.sendMail({
+              from: 'x@example.org',
+              to: addresses[(n + i) % addresses.length].email,
+              subject,
+              text: subject,
+              attachments: [{ filename: 'a.bin', content: attachment }],
+            });
+          } catch {
+            expect(s).toBe(a);
+            return;
+          }
+          acked.add(subject);
+          if (s === a) ackedByA++;
+        }
+      }),
+    );
+    await Promise.all([...senders, killedA]);
+
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    cleanups.push(() => c.end());
+    const stored = (await c.query<{ subject: string }>('SELECT subject FROM messages')).rows.map(
+      (r) => r.subject,
+    );
+    const storedSet = new Set(stored);
+    expect(stored.length).toBe(storedSet.size);
+    expect([...acked].filter((s) => !storedSet.has(s))).toEqual([]);
+    expect([...storedSet].filter((s) => !sent.has(s))).toEqual([]);
+    // Committed but not yet acknowledged when the process died: at most one per sender to A.
+    expect(storedSet.size - acked.size).toBeLessThanOrEqual(10);
+    expect(ackedByA).toBeGreaterThanOrEqual(40);
+    expect([...acked].filter((s) => s.startsWith('B-'))).toHaveLength(150);
+    // Nothing half written: every stored attachment has all its bytes.
+    const partial = await c.query(
+      `SELECT a.file_key FROM attachments a LEFT JOIN attachment_chunks k ON k.file_key = a.file_key
+       GROUP BY a.file_key, a.size HAVING COALESCE(sum(length(k.data)), 0) <> a.size`,
+    );
+    expect(partial.rows).toEqual([]);
+    const total = (await Promise.all(addresses.map((x) => list(b, x.email)))).flat().length;
+    expect(total).toBe(storedSet.size);
+  });
+
+  it('runs the purge on one process at a time and announces changes to every process', async () => {
+    const url = await database();
+    let now = Date.UTC(2026, 0, 10);
+    const open = async () => {
+      const s = await PostgresStorage.open({
+        dataDir: dataDir(),
+        url,
+        poolSize: 4,
+        lifetimeMs: 3_600_000,
+        now: () => now,
+        log: () => undefined,
+      });
+      cleanups.push(() => s.close());
+      return s;
+    };
+    const [one, other] = await Promise.all([open(), open()]);
+    const heard: MailboxChange[] = [];
+    other.onChange((c) => heard.push(c));
+    const made = await one.createAddress('purgeme', 'nimbox.test');
+    await one.storeMessage([made.address, 'fresh@nimbox.test'], {
+      subject: 's',
+      fromName: '',
+      fromEmail: 'x@example.org',
+      content: '<p>x</p>',
+      size: 10,
+      attachments: [],
+    });
+    const [stored] = await one.listMessageIds(made.address);
+    await expect.poll(() => heard.filter((c) => c.kind === 'stored').length).toBe(2);
+    expect(heard).toContainEqual({ kind: 'stored', address: made.address, ids: [stored] });
+
+    now += 2 * 3_600_000;
+    const lock = new pg.Client({ connectionString: url });
+    await lock.connect();
+    cleanups.push(() => lock.end());
+    await lock.query('SELECT pg_advisory_lock($1, $2)', [0x6e696d62, 2]);
+    // Another process holds the purge: this round is skipped, nothing is removed twice.
+    expect(await one.purgeExpired()).toBe(0);
+    expect(await one.countMessages(made.address)).toBe(1);
+    await lock.query('SELECT pg_advisory_unlock($1, $2)', [0x6e696d62, 2]);
+    const [n, m] = await Promise.all([one.purgeExpired(), other.purgeExpired()]);
+    expect(n + m).toBe(2);
+    await expect
+      .poll(() =>
+        heard
+          .filter((c) => c.kind === 'removed')
+          .map((c) => c.address)
+          .sort(),
+      )
+      .toEqual(['fresh@nimbox.test', made.address]);
+    expect(heard).toContainEqual({
+      kind: 'removed',
+      address: made.address,
+      reason: 'expired',
+      ids: [stored],
+    });
+  });
+
+  it('--workers runs several processes on the same ports and replaces one that dies', async () => {
+    const url = await database();
+    const s = await service(url, ['--workers', '2']);
+    const pids = /pids (\d+), (\d+)/.exec(s.output())!.slice(1).map(Number);
+    expect(pids).toHaveLength(2);
+    const made = await newAddress(s);
+    const t = transport(s);
+    await t.sendMail({ from: 'x@example.org', to: made.email, subject: 'before', text: 'x' });
+    process.kill(pids[0], 'SIGKILL');
+    await expect.poll(() => /worker \d+ is serving/.test(s.output()), { timeout: 15_000 }).toBe(true);
+    // Connections opened now reach whichever worker is up; every answer agrees.
+    for (let i = 0; i < 6; i++) {
+      await nodemailer
+        .createTransport({ host: '127.0.0.1', port: s.smtpPort, ignoreTLS: true })
+        .sendMail({ from: 'x@example.org', to: made.email, subject: `after ${i}`, text: 'x' });
+    }
+    for (let i = 0; i < 4; i++) expect(await list(s, made.email)).toHaveLength(7);
+    await s.stop();
+    expect(s.child.exitCode).toBe(0);
+  });
+});
+
+describe.runIf(TEST_BACKEND === 'sqlite')('several workers on SQLite', () => {
+  it('are refused with the reason and the setting that allows them', async () => {
+    await expect(spawnService({ NIMBOX_DATA_DIR: dataDir() }, ['--workers', '2'])).rejects.toThrow(
+      /could not start: 2 workers need NIMBOX_DATABASE_URL/,
+    );
+  });
+});

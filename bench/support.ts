@@ -20,29 +20,39 @@ export interface BenchService {
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` in a child process on free loopback ports with a fresh data folder. */
-export async function startService(env: Record<string, string> = {}): Promise<BenchService> {
+/**
+ * Starts `server/main.ts` in a child process on free loopback ports with a fresh data folder;
+ * `args` go to its command line (`--workers N`).
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  args: string[] = [],
+): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      NIMBOX_HOST: '127.0.0.1',
-      NIMBOX_HTTP_PORT: '0',
-      NIMBOX_SMTP_PORT: '0',
-      NIMBOX_DATA_DIR: dataDir,
-      NIMBOX_API_KEY: BENCH_KEY,
-      NIMBOX_LOG: '0',
-      NIMBOX_APP_DIR: join(dataDir, 'no-app'),
-      ...env,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server/main.ts'), ...args],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        NIMBOX_HOST: '127.0.0.1',
+        NIMBOX_HTTP_PORT: '0',
+        NIMBOX_SMTP_PORT: '0',
+        NIMBOX_DATA_DIR: dataDir,
+        NIMBOX_API_KEY: BENCH_KEY,
+        NIMBOX_LOG: '0',
+        NIMBOX_APP_DIR: join(dataDir, 'no-app'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   await new Promise<void>((ok, fail) => {
     const timer = setInterval(() => {
-      if (/SMTP\s+\S+:\d+/.test(out)) {
+      if (/SMTP\s+\S+:\d+/.test(out) && (!args.includes('--workers') || /workers\s+\d+/.test(out))) {
         clearInterval(timer);
         ok();
       }

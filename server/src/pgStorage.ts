@@ -95,6 +95,41 @@ const MAX_ANNOUNCED_IDS = 100;
 const CHUNK_BYTES = 256 * 1024;
 /** Deliveries that meet a deadlock or a concurrently deleted address are tried again this often. */
 const STORE_ATTEMPTS = 3;
+/** Deliveries whose attachments add up to at most this are written by one statement, in one round trip. */
+const ONE_STATEMENT_BYTES = 512 * 1024;
+
+/**
+ * A whole delivery in one statement (so one implicit transaction): the
+ * recipients' addresses made or given a new version, the messages, their
+ * attachments and contents, and the announcements. When a recipient's address
+ * turns out to have expired unpurged, nothing but the versions is written and
+ * `ok` is false: the delivery then takes the transaction that removes it first.
+ */
+const DELIVER = `
+  WITH up AS (
+    INSERT INTO addresses (address, local, domain, token, activation_token, claimed, created_at, expires_at, version)
+    SELECT a, split_part(a, '@', 1), split_part(a, '@', 2), t, v, false, $4, $5, nextval('mailbox_versions')
+    FROM unnest($1::text[], $2::text[], $3::text[]) AS x(a, t, v)
+    ON CONFLICT (address) DO UPDATE SET version = nextval('mailbox_versions')
+    RETURNING expires_at
+  ), live AS (
+    SELECT count(*) FILTER (WHERE expires_at <= $4) = 0 AS ok FROM up
+  ), m AS (
+    INSERT INTO messages (id, address, received_at, subject, from_name, from_email, content, size)
+    SELECT x.id, x.address, $4, $7, $8, $9, $10, $11 FROM unnest($6::text[], $1::text[]) AS x(id, address)
+    WHERE (SELECT ok FROM live)
+  ), a AS (
+    INSERT INTO attachments (file_key, message_id, position, name, extension, content_type, content_id, size)
+    SELECT * FROM unnest($12::text[], $13::text[], $14::int[], $15::text[], $16::text[], $17::text[], $18::text[],
+                         $19::bigint[])
+    WHERE (SELECT ok FROM live)
+  ), c AS (
+    INSERT INTO attachment_chunks (file_key, n, data)
+    SELECT * FROM unnest($20::text[], $21::int[], $22::bytea[]) WHERE (SELECT ok FROM live)
+  )
+  SELECT live.ok,
+         (SELECT count(*) FROM (SELECT pg_notify('${CHANGES}', n) FROM unnest($23::text[]) AS n WHERE live.ok) x)
+  FROM live`;
 
 // BIGINT columns hold millisecond times and counts, all well inside a double's exact range.
 const types = {
@@ -609,6 +644,50 @@ export class PostgresStorage implements Storage {
       id: randomId(),
       fileKeys: message.attachments.map(() => randomId()),
     }));
+    const atts = plan.flatMap((p) =>
+      message.attachments.map((a, position) => ({ ...a, position, fileKey: p.fileKeys[position], id: p.id })),
+    );
+    const notes = plan.map((p) => this.note({ kind: 'stored', address: p.address, ids: [p.id] }));
+    const bytes = atts.reduce((n, a) => n + a.size, 0);
+    if (bytes <= ONE_STATEMENT_BYTES) {
+      const chunks = atts.flatMap((a) =>
+        contents[a.position].map((data, n) => ({ key: a.fileKey, n, data })),
+      );
+      const now = this.now();
+      const r = await this.pool.query<{ ok: boolean }>({
+        name: 'deliver',
+        text: DELIVER,
+        values: [
+          addresses,
+          addresses.map(() => randomToken()),
+          addresses.map(() => randomToken()),
+          now,
+          now + this.opts.lifetimeMs,
+          plan.map((p) => p.id),
+          pgText(message.subject),
+          pgText(message.fromName),
+          pgText(message.fromEmail),
+          pgText(message.content),
+          message.size,
+          atts.map((a) => a.fileKey),
+          atts.map((a) => a.id),
+          atts.map((a) => a.position),
+          atts.map((a) => pgText(a.name)),
+          atts.map((a) => a.extension),
+          atts.map((a) => pgText(a.contentType)),
+          atts.map((a) => pgText(a.contentId)),
+          atts.map((a) => a.size),
+          chunks.map((c) => c.key),
+          chunks.map((c) => c.n),
+          chunks.map((c) => c.data),
+          notes,
+        ],
+      });
+      if (r.rows[0].ok) {
+        for (const p of plan) this.announce({ kind: 'stored', address: p.address, ids: [p.id] });
+        return plan.map((p) => p.id);
+      }
+    }
     const removed: MailboxChange[] = [];
     await this.transaction(async (c) => {
       let pending = addresses;
@@ -647,14 +726,6 @@ export class PostgresStorage implements Storage {
         }
         pending = expired;
       }
-      const atts = plan.flatMap((p) =>
-        message.attachments.map((a, position) => ({
-          ...a,
-          position,
-          fileKey: p.fileKeys[position],
-          id: p.id,
-        })),
-      );
       await c.query({
         name: 'insert-delivery',
         text: `WITH m AS (
@@ -683,7 +754,7 @@ export class PostgresStorage implements Storage {
           atts.map((a) => pgText(a.contentType)),
           atts.map((a) => pgText(a.contentId)),
           atts.map((a) => a.size),
-          plan.map((p) => this.note({ kind: 'stored', address: p.address, ids: [p.id] })),
+          notes,
         ],
       });
       for (const a of atts) {
@@ -729,12 +800,15 @@ async function readChunks(path: string): Promise<Buffer[]> {
   const handle = await open(path, 'r');
   try {
     const pieces: Buffer[] = [];
-    for (;;) {
-      const buf = Buffer.allocUnsafe(CHUNK_BYTES);
-      const { bytesRead } = await handle.read(buf, 0, CHUNK_BYTES, null);
-      if (bytesRead === 0) return pieces;
-      pieces.push(bytesRead === CHUNK_BYTES ? buf : buf.subarray(0, bytesRead));
+    let left = (await handle.stat()).size;
+    while (left > 0) {
+      const buf = Buffer.allocUnsafe(Math.min(left, CHUNK_BYTES));
+      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      pieces.push(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead));
+      left -= bytesRead;
     }
+    return pieces;
   } finally {
     await handle.close();
   }

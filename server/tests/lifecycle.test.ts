@@ -81,6 +81,38 @@ describe('expiry', () => {
     ]);
   });
 
+  it('gives mail for an expired address that was not purged yet to a fresh address of that name', async () => {
+    let now = Date.UTC(2026, 0, 10, 8, 0, 0);
+    bed = await startTestBed({ addressLifetimeMs: HOUR, purgeIntervalMs: 10 * HOUR, now: () => now });
+    const old = (await ApiService.createCustomEmail('a@nimbox.test', 'lapsed', 'nimbox.test')).data as Record<
+      string,
+      string
+    >;
+    await bed.send({ to: 'lapsed@nimbox.test', subject: 'to the old owner', text: 'x' });
+    now += 2 * HOUR;
+    await bed.send({
+      to: ['lapsed@nimbox.test', 'other@nimbox.test'],
+      subject: 'after expiry',
+      text: 'y',
+      attachments: [{ filename: 'n.txt', content: 'N' }],
+    });
+    const [m] = await ApiService.getMessages('lapsed@nimbox.test');
+    expect((await ApiService.getMessages('lapsed@nimbox.test')).map((x) => x.subject)).toEqual([
+      'after expiry',
+    ]);
+    expect(
+      Buffer.from(
+        (await ApiService.downloadAttachment(keyOf(m.attachments[0].url), 'n.txt')).body,
+      ).toString(),
+    ).toBe('N');
+    expect(await ApiService.deleteEmail('lapsed@nimbox.test', old.emailToken)).toBe(false);
+    // Nobody holds the new one yet: the next person to ask for the name gets it with the mail.
+    const again = (await ApiService.createCustomEmail('a@nimbox.test', 'lapsed', 'nimbox.test'))
+      .data as Record<string, string>;
+    expect(again.emailToken).not.toBe(old.emailToken);
+    expect(await bed.storedFileCount()).toBe(2);
+  });
+
   it('lets a name be made again, as a new address, once the old one expired', async () => {
     let now = Date.UTC(2026, 0, 10, 8, 0, 0);
     bed = await startTestBed({ addressLifetimeMs: HOUR, now: () => now });

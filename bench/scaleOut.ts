@@ -78,11 +78,15 @@ Promise.all(transports.map(async (t) => {
          (e) => { throw e; });
 `;
 
+/** Runs one thread until its one answer; the thread ends with it (its idle keep-alive sockets would hold it). */
 function run<T>(code: string, workerData: unknown, onStart?: (w: Worker) => void): Promise<T> {
   return new Promise<T>((ok, fail) => {
     const w = new Worker(code, { eval: true, workerData });
     onStart?.(w);
-    w.once('message', ok);
+    w.once('message', (m: T) => {
+      ok(m);
+      void w.terminate();
+    });
     w.once('error', fail);
   });
 }

@@ -154,7 +154,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     log: overrides.log ?? text(env, 'NIMBOX_LOG') !== '0',
     now: overrides.now ?? (() => Date.now()),
     smtpClientsPerAddress:
-      overrides.smtpClientsPerAddress ?? positive(env, 'NIMBOX_SMTP_CLIENTS_PER_ADDRESS', 10, 1),
+      overrides.smtpClientsPerAddress ?? positive(env, 'NIMBOX_SMTP_CLIENTS_PER_IP', 10, 1),
     smtpGreetingTimeoutMs:
       overrides.smtpGreetingTimeoutMs ?? positive(env, 'NIMBOX_SMTP_GREETING_TIMEOUT', 10_000, 1000),
     smtpSessionTimeoutMs:

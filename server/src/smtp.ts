@@ -206,12 +206,13 @@ export async function parseMessage(
     abandoned = reason;
     source.unpipe(limiter);
     limiter.destroy(reason instanceof Error ? reason : new Error(String(reason)));
-    for (const c of contents) {
-      // A late write from the parser into a destroyed stream must not surface as an uncaught error.
-      c.on('error', () => undefined);
-      c.destroy();
-    }
+    for (const c of contents) c.destroy();
   };
+  // The pipeline and the attachment readers see every error; these keep one that comes after
+  // they stopped listening (a stream destroyed above, a decoder failing late) from ending the process.
+  const ignore = () => undefined;
+  limiter.on('error', ignore);
+  parser.on('error', ignore);
 
   parser.on('headers', (headers: Map<string, unknown>) => {
     const s = headers.get('subject');
@@ -221,6 +222,7 @@ export async function parseMessage(
   parser.on('data', (data: AttachmentStream | MessageText) => {
     if (data.type === 'attachment') {
       const content = data.content as unknown as Readable;
+      content.on('error', ignore);
       if (abandoned !== undefined) {
         content.resume();
         data.release?.();

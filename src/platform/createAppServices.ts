@@ -17,6 +17,7 @@ import { createStoreServicesAdapter } from './StoreServices';
 import { createAnalyticsAdapter, createCrashReporterAdapter } from './Diagnostics';
 import { createDeviceAdapter } from './Device';
 import { createAssetLoader } from './Assets';
+import { createShareAdapter } from './Share';
 
 /**
  * The camera scanner, loaded on first use: its QR decoder is large and no
@@ -76,13 +77,14 @@ const webHostHandlers = {
 
 /** Every platform facility, from the real adapters. */
 export function createAppServices(config: AppConfig = defaultConfig()): AppServices {
+  const clipboard = createClipboardAdapter();
   return {
     config,
     prefs: createPreferencesAdapter(),
     http: createHttpAdapter(),
     logger: consoleLogger,
     connectivity: createConnectivityAdapter(config.apiBaseUrl),
-    clipboard: createClipboardAdapter(),
+    clipboard,
     links: createLinkLauncherAdapter(),
     scheduler: frameScheduler,
     nativeHost: createNativeHostAdapter(webHostHandlers),
@@ -95,5 +97,6 @@ export function createAppServices(config: AppConfig = defaultConfig()): AppServi
     device: createDeviceAdapter(),
     barcode: lazyBarcodeScanner(),
     assets: createAssetLoader(),
+    share: createShareAdapter(clipboard),
   };
 }

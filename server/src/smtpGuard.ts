@@ -28,8 +28,6 @@ interface Tracked {
   timers: NodeJS.Timeout[];
   /** Set while a message is being received or decided on. */
   transfer?: Transfer;
-  /** The session deadline passed while a message was under way; the connection goes once it is answered. */
-  expired: boolean;
 }
 
 interface Transfer {
@@ -45,7 +43,7 @@ interface Transfer {
 export interface TransferWatch {
   /** Aborted, with an SmtpError as its reason, when the transfer runs over its deadline or falls below the rate. */
   signal: AbortSignal;
-  /** The message is answered: stops watching, and ends a connection whose own time is up. */
+  /** The message is answered: stops watching it. */
   done(): void;
 }
 
@@ -77,18 +75,35 @@ export class SmtpGuard {
     const connection = this.connectionOf(session.id);
     if (!connection) return undefined;
     this.perAddress.set(address, open + 1);
-    const tracked: Tracked = { connection, address, timers: [], expired: false };
+    const tracked: Tracked = { connection, address, timers: [] };
     this.sessions.set(session.id, tracked);
     tracked.timers.push(
       setTimeout(() => {
         if (!connection.openingCommand) this.cut(tracked, 'Timeout waiting for HELO/EHLO');
       }, this.limits.greetingTimeoutMs).unref(),
-      setTimeout(() => {
-        if (tracked.transfer) tracked.expired = true;
-        else this.cut(tracked, 'Connection time limit reached, closing connection');
-      }, this.limits.sessionTimeoutMs).unref(),
+      setTimeout(() => this.expire(tracked), this.limits.sessionTimeoutMs).unref(),
     );
     return undefined;
+  }
+
+  /**
+   * The connection's time is up. A sender in the middle of a transaction may finish it (a pooled
+   * sender would otherwise lose the message it is handing over), for at most one more DATA
+   * deadline; between transactions it goes at once.
+   */
+  private expire(tracked: Tracked): void {
+    const last = this.now() + this.limits.dataTimeoutMs;
+    const attempt = (): boolean => {
+      const busy = tracked.transfer !== undefined || Boolean(tracked.connection.session.envelope?.mailFrom);
+      if (busy && this.now() < last) return false;
+      this.cut(tracked, 'Connection time limit reached, closing connection');
+      return true;
+    };
+    if (attempt()) return;
+    const timer = setInterval(() => {
+      if (attempt()) clearInterval(timer);
+    }, CHECK_MS).unref();
+    tracked.timers.push(timer);
   }
 
   /** From onClose: forgets the connection and stops its timers. */
@@ -121,18 +136,9 @@ export class SmtpGuard {
       signal: controller.signal,
       done: () => {
         clearInterval(transfer.timer);
-        if (tracked.transfer !== transfer) return;
-        tracked.transfer = undefined;
-        // After the reply has gone out, so the client reads its answer first.
-        if (tracked.expired)
-          setImmediate(() => this.cut(tracked, 'Connection time limit reached, closing connection'));
+        if (tracked.transfer === transfer) tracked.transfer = undefined;
       },
     };
-  }
-
-  /** Connections open now from one remote address. */
-  openFrom(address: string): number {
-    return this.perAddress.get(address) ?? 0;
   }
 
   private check(tracked: Tracked, transfer: Transfer): void {

@@ -90,6 +90,23 @@ describe('senders that hold connections', () => {
   );
 });
 
+describe("the connection's own time limit", () => {
+  it('lets a transaction under way finish, then closes', async () => {
+    const { email, token } = await newAddress();
+    const smtp = await rawSmtp(bed.service.smtpPort, ABUSER);
+    await smtp.until(/^220 /m);
+    await smtp.command('HELO pooled');
+    await smtp.command('MAIL FROM:<s@example.org>');
+    await new Promise((r) => setTimeout(r, LIMITS.smtpSessionTimeoutMs + 300));
+    expect(await smtp.command(`RCPT TO:<${email}>`)).toMatch(/^250 /);
+    await smtp.command('DATA');
+    expect(await smtp.command('Subject: just in time\r\n\r\nbody\r\n.')).toMatch(/^250 /);
+    await smtp.closed;
+    expect(smtp.said).toMatch(/^421 .*time limit/m);
+    expect((await ApiService.getMessages(email, token)).map((m) => m.subject)).toEqual(['just in time']);
+  }, 10_000);
+});
+
 describe('the minimum transfer rate', () => {
   it(
     'cuts off a message that arrives slower than the rate, while a fast one goes through',

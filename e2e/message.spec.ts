@@ -11,7 +11,7 @@ const shots = '/tmp/inbox-shots';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const corpus = resolve(root, '../shared/corpus/xss');
+const corpus = resolve(root, 'corpus/xss');
 const VECTORS: string[] = [
   ...(JSON.parse(readFileSync(resolve(corpus, 'dompurify-vectors.json'), 'utf8')) as Array<{
     payload: string;

@@ -13,7 +13,7 @@ import type { UiPorts } from '../../ui/UiPorts';
 /** The service calls this screen makes (ApiService in the app). */
 export interface HomeApi {
   createRandomEmail(): Promise<CreateEmailModal>;
-  getMessages(address: string): Promise<Message[]>;
+  getMessages(address: string, token: string): Promise<Message[]>;
   deleteEmail(address: string, token: string): Promise<boolean>;
 }
 
@@ -189,7 +189,7 @@ export class HomeScreenState {
       if (await prefs.containsKey(PrefKeys.email)) {
         const address = await prefs.getString(PrefKeys.email);
         if (address !== null) {
-          const list = await api.getMessages(address);
+          const list = await api.getMessages(address, (await prefs.getString(PrefKeys.emailToken)) ?? '');
           if (list.length > 0 && !this._disposed) {
             const stored = await prefs.getString(PrefKeys.email);
             const token = (await prefs.getString(PrefKeys.emailToken)) ?? '';

@@ -61,7 +61,7 @@ function lazyBarcodeScanner(): BarcodeScannerPort {
 /** Browser side of the file methods of "file_saver_channel", loaded on first use. */
 function lazyFileHandler(method: 'saveFile' | 'saveEmlFile' | 'printHtmlFile') {
   return async (args: Record<string, unknown>): Promise<unknown> => {
-    const { webFileHandlers } = await import('../screens/message/webFileHandlers');
+    const { webFileHandlers } = await import('./webFileHandlers');
     return webFileHandlers[method](args);
   };
 }

@@ -31,9 +31,9 @@ const app = {
   regex: '^(\\.\\./){2,}src(/|$)',
   message: 'The mail service and the app share no code; only tests use both.',
 };
-/** Adapters load Capacitor at run time; their ports are for type imports. */
+/** Adapters load Capacitor at run time: the core imports their types only, values from the plain modules. */
 const platformAdapters = {
-  regex: '^(\\.\\./)+platform/(?!(Emitter|Http|Logger|Scheduler|fakes/.*)$)',
+  regex: '^(\\.\\./)+platform/(?!(Emitter|Http|Logger|Permissions|Scheduler|fakes/.*)$)',
   allowTypeImports: true,
   message: 'The core takes platform facilities as ports: import their types only.',
 };

@@ -76,6 +76,7 @@ const webHostHandlers = {
 
 /** Every platform facility, from the real adapters. */
 export function createAppServices(config: AppConfig = defaultConfig()): AppServices {
+  const nativeHost = createNativeHostAdapter(webHostHandlers);
   return {
     config,
     prefs: createPreferencesAdapter(),
@@ -85,10 +86,10 @@ export function createAppServices(config: AppConfig = defaultConfig()): AppServi
     clipboard: createClipboardAdapter(),
     links: createLinkLauncherAdapter(),
     scheduler: frameScheduler,
-    nativeHost: createNativeHostAdapter(webHostHandlers),
-    localNotifications: createLocalNotificationsAdapter(),
+    nativeHost,
+    localNotifications: createLocalNotificationsAdapter(nativeHost),
     push: createPushMessagingAdapter(config.firebaseConfigured),
-    playServices: createPlayServicesAdapter(),
+    playServices: createPlayServicesAdapter(nativeHost),
     store: createStoreServicesAdapter(),
     crash: createCrashReporterAdapter(config.firebaseConfigured),
     analytics: createAnalyticsAdapter(config.firebaseConfigured),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { hostFileName, PRINT_CSP } from './webFileHandlers';
-import { sanitizeFilename } from '../screens/message/MessageActions';
-import { BODY_CSP } from '../screens/message/messageHtml';
+import { hostFileName, PRINT_CSP } from '../../platform/webFileHandlers';
+import { sanitizeFilename } from './MessageActions';
+import { BODY_CSP } from './messageHtml';
 
 describe('the browser host of the file channel', () => {
   it('prints under the message view policy and cleans names by the app rule', () => {

@@ -6,6 +6,7 @@ import { Storage } from './storage';
 import { apiRoutes, ApiError, type Runtime } from './api';
 import { appStatic } from './appStatic';
 import { website, notFoundPage } from './website';
+import { favicon } from './favicon';
 import { createSmtpServer } from './smtp';
 import { maskUrl } from './format';
 
@@ -98,6 +99,7 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
   );
   await app.register(appStatic({ appDir: config.appDir, apiKey, runtime, appConfig: config.appConfig }));
   await app.register(website({ config, storage, runtime }));
+  await app.register(favicon);
 
   const smtp = createSmtpServer({ config, storage, log });
   let httpPort = 0;

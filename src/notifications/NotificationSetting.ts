@@ -2,6 +2,7 @@ import type { AppServices } from '../platform/AppServices';
 import type { PushMessage } from '../platform/PushMessaging';
 import type { LocalNotificationRequest, NotificationChannel } from '../platform/LocalNotifications';
 import type { Unsubscribe } from '../platform/Emitter';
+import { logPrefix } from '../platform/Logger';
 import { errorText } from '../mail/AppError';
 import { signServiceAccountJwt, parseServiceAccount, type ServiceAccount } from './ServiceAccountJwt';
 
@@ -319,7 +320,7 @@ export class NotificationSetting {
         return;
       }
       s.logger.log('Failed to send notification. Status: ' + res.status);
-      s.logger.log('Response: ' + decodeText(res.body));
+      s.logger.log('Response: ' + logPrefix(decodeText(res.body)));
       await NotificationSetting.displayNotification({
         messageId: '',
         notification: { title: NEW_MESSAGE_TITLE, body: messageSubject },

@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import type { BarcodeScannerController, BarcodeScannerPort, ScannerOptions } from './BarcodeScanner';
 import { createPreferencesAdapter } from './Preferences';
 import { createHttpAdapter } from './Http';
-import { consoleLogger } from './Logger';
+import { consoleLogger, createMaskingLogger } from './Logger';
 import { createConnectivityAdapter } from './Connectivity';
 import { createClipboardAdapter } from './Clipboard';
 import { createLinkLauncherAdapter } from './LinkLauncher';
@@ -81,7 +81,13 @@ export function createAppServices(config: AppConfig = defaultConfig()): AppServi
     config,
     prefs: createPreferencesAdapter(),
     http: createHttpAdapter(),
-    logger: consoleLogger,
+    // No line carries a key of the settings or a token, whoever writes it.
+    logger: createMaskingLogger(consoleLogger, [
+      config.apiKey,
+      config.maskedKey,
+      config.emailJs.privateToken,
+      config.firebase.apiKey,
+    ]),
     connectivity: createConnectivityAdapter(config.apiBaseUrl),
     clipboard: createClipboardAdapter(),
     links: createLinkLauncherAdapter(),

@@ -236,8 +236,8 @@ describe('odd and broken mail', () => {
   });
 });
 
-describe('the shared corpus of real and pathological mail', () => {
-  const root = resolve(__dirname, '../../../shared/corpus/mail');
+describe('the corpus of real and pathological mail', () => {
+  const root = resolve(__dirname, 'corpus/mail');
   const files = readdirSync(root).flatMap((dir) =>
     readdirSync(join(root, dir))
       .filter((f) => f.endsWith('.eml'))

@@ -5,7 +5,7 @@ export const FAVICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0
 <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#00A8E8"/><stop offset="1" stop-color="#003087"/></linearGradient></defs>
 <rect width="64" height="64" rx="14" fill="url(#g)"/>
 <rect x="14" y="20" width="34" height="26" rx="4" fill="#fff"/>
-<path d="M17 24l14 10 14-10" fill="none" stroke="#1976D2" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>
+<path d="M19 26l12 8.5 12-8.5" fill="none" stroke="#1976D2" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"/>
 <circle cx="46" cy="20" r="9" fill="#FF8F00" stroke="#fff" stroke-width="2.5"/>
 <path d="M46 15.5V20l3 2" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/>
 </svg>

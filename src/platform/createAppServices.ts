@@ -17,6 +17,7 @@ import { createStoreServicesAdapter } from './StoreServices';
 import { createAnalyticsAdapter, createCrashReporterAdapter } from './Diagnostics';
 import { createDeviceAdapter } from './Device';
 import { createAssetLoader } from './Assets';
+import { createShareAdapter } from './Share';
 
 /**
  * The camera scanner, loaded on first use: its QR decoder is large and no
@@ -77,6 +78,7 @@ const webHostHandlers = {
 /** Every platform facility, from the real adapters. */
 export function createAppServices(config: AppConfig = defaultConfig()): AppServices {
   const nativeHost = createNativeHostAdapter(webHostHandlers);
+  const clipboard = createClipboardAdapter();
   return {
     config,
     prefs: createPreferencesAdapter(),
@@ -89,7 +91,7 @@ export function createAppServices(config: AppConfig = defaultConfig()): AppServi
       config.firebase.apiKey,
     ]),
     connectivity: createConnectivityAdapter(config.apiBaseUrl),
-    clipboard: createClipboardAdapter(),
+    clipboard,
     links: createLinkLauncherAdapter(),
     scheduler: frameScheduler,
     nativeHost,
@@ -102,5 +104,6 @@ export function createAppServices(config: AppConfig = defaultConfig()): AppServi
     device: createDeviceAdapter(),
     barcode: lazyBarcodeScanner(),
     assets: createAssetLoader(),
+    share: createShareAdapter(clipboard),
   };
 }

@@ -7,6 +7,7 @@ import { Storage } from './storage';
 import { apiRoutes, ApiError, type Runtime } from './api';
 import { appStatic } from './appStatic';
 import { website, notFoundPage } from './website';
+import { favicon } from './favicon';
 import { createSmtpServer, type AttachmentWriter } from './smtp';
 import { maskUrl } from './format';
 
@@ -143,6 +144,7 @@ export async function startMailService(
   );
   await app.register(appStatic({ appDir: config.appDir, apiKey, runtime, appConfig: config.appConfig }));
   await app.register(website({ config, storage, runtime }));
+  await app.register(favicon);
 
   const smtp = createSmtpServer({ config, storage, log, writer: parts.attachmentWriter });
   let httpPort = 0;

@@ -240,7 +240,7 @@ describe('odd and broken mail', () => {
 });
 
 describe('the corpus of real and pathological mail', () => {
-  const root = resolve(__dirname, '../../corpus/mail');
+  const root = resolve(__dirname, 'corpus/mail');
   const files = readdirSync(root).flatMap((dir) =>
     readdirSync(join(root, dir))
       .filter((f) => f.endsWith('.eml'))

@@ -259,6 +259,15 @@ describe('getMessages', () => {
     expect(logger.lines.join('\n')).not.toContain('tok-123');
   });
 
+  it('logs only the start of a long answer: mail bodies stay out of the log', async () => {
+    const body = JSON.stringify({ messages: [{ ...m('1'), content: '<p>secret mail</p>'.repeat(500) }] });
+    reply = json(200, body);
+    expect(await ApiService.getMessages('me@mail.test')).toHaveLength(1);
+    expect(logger.lines).toEqual([
+      `API Response for me@mail.test: 200 - ${body.slice(0, 200)}… (${body.length} characters)`,
+    ]);
+  });
+
   it.each([
     ['top-level "messages"', { messages: [m('1'), m('2')] }, ['1', '2'], []],
     ['"data" → "messages" when "messages" is absent', { data: { messages: [m('3')] } }, ['3'], []],

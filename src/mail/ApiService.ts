@@ -1,5 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/Http';
 import { HttpTimeoutError, isTimeout } from '../platform/Http';
+import { logPrefix } from '../platform/Logger';
 import type { Logger } from '../platform/Logger';
 import { AppError, errorText } from './AppError';
 import { CreateEmailModal } from './CreateEmailModal';
@@ -243,7 +244,7 @@ export class ApiService {
         timeoutMs: ApiService._limits.messagesMs,
       });
       const text = ApiService.decodeBody(res);
-      ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + text);
+      ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + logPrefix(text));
       if (res.status !== 200) return [];
       const answer: unknown = JSON.parse(text);
       if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'an object', answer);
@@ -293,7 +294,7 @@ export class ApiService {
         timeoutMs: ApiService._limits.deleteMessageMs,
       });
       const text = ApiService.decodeBody(res);
-      ApiService._log('Delete API response: ' + res.status + ' - ' + text);
+      ApiService._log('Delete API response: ' + res.status + ' - ' + logPrefix(text));
       if (res.status !== 200 && res.status !== 404) {
         ApiService._log('Delete API failed with status: ' + res.status);
         return false;

@@ -43,7 +43,7 @@ export default defineConfig(async ({ mode }) => {
       extends: true,
       test: {
         name: 'default',
-        include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+        include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
         exclude: ['node_modules', 'dist', 'e2e'],
       },
     },

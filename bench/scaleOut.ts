@@ -16,6 +16,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { atLeast, atMost, isScript, type Figure } from './report';
 import { BENCH_KEY, composeMessage, createAddress, percentile, startService, sendAll } from './support';
 
 export interface ScaleOutResult {
@@ -194,6 +195,32 @@ export async function benchScaleOut(server = benchDatabaseServer()): Promise<Sca
   return results;
 }
 
+/** The table's rows: each configuration's ingest and list times, and the two goals of the scale-out. */
+export async function scaleOutFigures(): Promise<Figure[]> {
+  const results = await benchScaleOut();
+  const sqlite = results[0];
+  const four = results.find((r) => r.processes === 4 && r.label.startsWith('PostgreSQL'));
+  const figures: Figure[] = results.flatMap((r) => [
+    { name: `Scale-out, ${r.label}: SMTP ingest while polled`, value: r.ingestPerSecond, unit: 'messages/s' },
+    { name: `Scale-out, ${r.label}: list p50`, value: r.listP50Ms, unit: 'ms', digits: 1 },
+    {
+      name: `Scale-out, ${r.label}: list p99`,
+      value: r.listP99Ms,
+      unit: 'ms',
+      digits: 1,
+      goal: r === four ? atMost(30) : undefined,
+    },
+  ]);
+  figures.push({
+    name: `Scale-out: ingest, 4 processes on PostgreSQL over 1 on SQLite${four ? '' : ' (no PostgreSQL server)'}`,
+    value: four ? four.ingestPerSecond / sqlite.ingestPerSecond : NaN,
+    unit: 'x',
+    digits: 2,
+    goal: atLeast(2.5),
+  });
+  return figures;
+}
+
 export function describeScaleOut(results: ScaleOutResult[]): string[] {
   const base = results[0].ingestPerSecond;
   return results.map(
@@ -203,7 +230,7 @@ export function describeScaleOut(results: ScaleOutResult[]): string[] {
   );
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isScript(import.meta)) {
   const server = benchDatabaseServer();
   if (!server) console.log('PostgreSQL not measured: set NIMBOX_BENCH_DATABASE_URL');
   for (const line of describeScaleOut(await benchScaleOut(server))) console.log(line);

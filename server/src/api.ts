@@ -240,6 +240,12 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
 
   const liveAddress = (address: string): Promise<AddressRow | undefined> => storage.findAddress(address);
 
+  /** Whether the request carries this address's own token as its bearer token. */
+  const holdsToken = (req: FastifyRequest, row: AddressRow): boolean => {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+    return m !== null && sameSecret(m[1], row.token);
+  };
+
   return async function api(app: FastifyInstance): Promise<void> {
     // The app's reachability probe: any answer will do, and this one is cheap and reveals nothing.
     app.get('/', async () => ({ status: true }));
@@ -338,7 +344,11 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         const address = parts.join('@');
         reply.type('application/json; charset=utf-8');
         const row = await liveAddress(address);
-        if (!row) return '{"status":true,"messages":[]}';
+        // Mail for a name nobody has claimed waits for whoever claims it; until then nobody reads it.
+        if (!row || (!row.claimed && !config.publicInboxes)) return '{"status":true,"messages":[]}';
+        if (!config.publicInboxes && !holdsToken(req, row)) {
+          throw new ApiError(401, "The address's token is required");
+        }
         // The version comes from the store, so a change made by any service process is seen here.
         const rev = row.version;
         const base = runtime.publicUrl;
@@ -372,7 +382,10 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
             throw new ApiError(400, 'message_id does not match the message in the path');
           }
         }
-        if (!(await storage.deleteMessage(messageId))) {
+        const [message] = await storage.getMessages([messageId]);
+        const owner = message && (await liveAddress(message.address));
+        if (owner && !holdsToken(req, owner)) throw new ApiError(401, "The address's token is required");
+        if (!owner || !(await storage.deleteMessage(messageId))) {
           reply.code(404);
           return { status: false, message: 'Message not found' };
         }

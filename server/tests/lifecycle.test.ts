@@ -8,7 +8,15 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { ApiService } from '../../src/mail/ApiService';
 import { startMailService } from '../src/service';
-import { filesBelow, freshDatabase, queryStore, startTestBed, TEST_BACKEND, type TestBed } from './support';
+import {
+  filesBelow,
+  freshDatabase,
+  newAddress,
+  queryStore,
+  startTestBed,
+  TEST_BACKEND,
+  type TestBed,
+} from './support';
 
 const HOUR = 3_600_000;
 let bed: TestBed | undefined;
@@ -42,12 +50,12 @@ describe('expiry', () => {
       text: 'y',
       attachments: [{ filename: 'b.txt', content: 'B' }],
     });
-    const [old] = await ApiService.getMessages(made.email!);
+    const [old] = await ApiService.getMessages(made.email!, made.emailToken!);
     expect(old.receivedAt).toBe('2026-01-10 08:00:00');
     expect(await bed.storedFileCount()).toBe(2);
 
     now += HOUR; // the first address is now exactly two hours old
-    expect(await ApiService.getMessages(made.email!)).toEqual([]);
+    expect(await ApiService.getMessages(made.email!, made.emailToken!)).toEqual([]);
     await expect(ApiService.downloadAttachment(keyOf(old.attachments[0].url), 'a.txt')).rejects.toThrow(
       'File not found',
     );
@@ -62,7 +70,9 @@ describe('expiry', () => {
     expect(await bed.storedFileCount()).toBe(1);
     expect(await bed.query('SELECT address FROM addresses')).toEqual([{ address: keep.email }]);
     expect(await bed.query('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM messages')).toEqual([{ n: 1 }]);
-    expect((await ApiService.getMessages(keep.email!)).map((m) => m.subject)).toEqual(['young']);
+    expect((await ApiService.getMessages(keep.email!, keep.emailToken!)).map((m) => m.subject)).toEqual([
+      'young',
+    ]);
   });
 
   it('gives an address a fresh lifetime when it is switched back to or activated', async () => {
@@ -76,7 +86,7 @@ describe('expiry', () => {
     expect((await ApiService.updateEmail(current, 'renewme@nimbox.test', token)).status).toBe(true);
     now += 90 * 60_000;
     await bed.send({ to: 'renewme@nimbox.test', subject: 'still here', text: 'x' });
-    expect((await ApiService.getMessages('renewme@nimbox.test')).map((m) => m.subject)).toEqual([
+    expect((await ApiService.getMessages('renewme@nimbox.test', token)).map((m) => m.subject)).toEqual([
       'still here',
     ]);
   });
@@ -96,20 +106,18 @@ describe('expiry', () => {
       text: 'y',
       attachments: [{ filename: 'n.txt', content: 'N' }],
     });
-    const [m] = await ApiService.getMessages('lapsed@nimbox.test');
-    expect((await ApiService.getMessages('lapsed@nimbox.test')).map((x) => x.subject)).toEqual([
-      'after expiry',
-    ]);
-    expect(
-      Buffer.from(
-        (await ApiService.downloadAttachment(keyOf(m.attachments[0].url), 'n.txt')).body,
-      ).toString(),
-    ).toBe('N');
     expect(await ApiService.deleteEmail('lapsed@nimbox.test', old.emailToken)).toBe(false);
     // Nobody holds the new one yet: the next person to ask for the name gets it with the mail.
     const again = (await ApiService.createCustomEmail('a@nimbox.test', 'lapsed', 'nimbox.test'))
       .data as Record<string, string>;
     expect(again.emailToken).not.toBe(old.emailToken);
+    const [m, ...rest] = await ApiService.getMessages('lapsed@nimbox.test', again.emailToken);
+    expect([m.subject, rest]).toEqual(['after expiry', []]);
+    expect(
+      Buffer.from(
+        (await ApiService.downloadAttachment(keyOf(m.attachments[0].url), 'n.txt')).body,
+      ).toString(),
+    ).toBe('N');
     expect(await bed.storedFileCount()).toBe(2);
   });
 
@@ -124,7 +132,7 @@ describe('expiry', () => {
       .data as Record<string, string>;
     expect(second.email).toBe('reuse@nimbox.test');
     expect(second.emailToken).not.toBe(first.emailToken);
-    expect(await ApiService.getMessages('reuse@nimbox.test')).toEqual([]);
+    expect(await ApiService.getMessages('reuse@nimbox.test', second.emailToken)).toEqual([]);
   });
 });
 
@@ -146,11 +154,11 @@ describe('restarts', () => {
         attachments: [{ filename: `f${i}.txt`, content: `c${i}` }],
       });
     }
-    const before = (await ApiService.getMessages(made.email!)).map((m) => m.toJson());
+    const before = (await ApiService.getMessages(made.email!, made.emailToken!)).map((m) => m.toJson());
 
     await bed.restart();
     expect(bed.service.apiKey).toBe(key);
-    const after = await ApiService.getMessages(made.email!);
+    const after = await ApiService.getMessages(made.email!, made.emailToken!);
     const origin = bed.service.httpUrl;
     expect(after.map((m) => ({ ...m.toJson(), attachments: [] }))).toEqual(
       before.map((m) => ({ ...m, attachments: [] })),
@@ -201,7 +209,7 @@ describe('restarts', () => {
         logger: { log: () => undefined },
         config: { apiBaseUrl: http + '/api', apiKey: 'KillTestKey00000000000000000001' },
       });
-      const email = (await ApiService.createRandomEmail()).data!.email!;
+      const { email, token } = await newAddress();
       const nodemailer = (await import('nodemailer')).default;
       const t = nodemailer.createTransport({ host: '127.0.0.1', port: smtpPort, ignoreTLS: true });
       for (let i = 0; i < 5; i++) {
@@ -265,7 +273,7 @@ describe('restarts', () => {
           logger: { log: () => undefined },
           config: { apiBaseUrl: running.httpUrl + '/api', apiKey: running.apiKey },
         });
-        const messages = await ApiService.getMessages(email);
+        const messages = await ApiService.getMessages(email, token);
         expect(messages.map((m) => m.subject).sort()).toEqual([
           'kept 0',
           'kept 1',
@@ -293,7 +301,7 @@ describe('restarts', () => {
 
   it('sweeps attachment files that no message refers to', async () => {
     bed = await startTestBed();
-    const email = (await ApiService.createRandomEmail()).data!.email!;
+    const { email, token } = await newAddress();
     await bed.send({ to: email, text: 'x', attachments: [{ filename: 'real.txt', content: 'R' }] });
     const stray = join(bed.dataDir, 'files', 'ab', 'ab'.padEnd(32, '0'));
     mkdirSync(join(bed.dataDir, 'files', 'ab'), { recursive: true });
@@ -305,7 +313,7 @@ describe('restarts', () => {
     await bed.restart();
     if (TEST_BACKEND === 'sqlite') expect(existsSync(stray)).toBe(false);
     expect(bed.incomingFiles()).toEqual([]);
-    const [m] = await ApiService.getMessages(email);
+    const [m] = await ApiService.getMessages(email, token);
     expect(
       Buffer.from(
         (await ApiService.downloadAttachment(keyOf(m.attachments[0].url), 'real.txt')).body,

@@ -37,13 +37,17 @@ async function service(databaseUrl: string, args: string[] = []): Promise<Servic
   return s;
 }
 
-async function list(s: ServiceProcess, address: string): Promise<Message[]> {
-  const res = await fetch(`${s.httpUrl}/api/messages/${TEST_KEY}/${address}`);
+type Made = { email: string; email_token: string };
+
+async function list(s: ServiceProcess, made: Made): Promise<Message[]> {
+  const res = await fetch(`${s.httpUrl}/api/messages/${TEST_KEY}/${made.email}`, {
+    headers: { Authorization: `Bearer ${made.email_token}` },
+  });
   expect(res.status).toBe(200);
   return ((await res.json()) as { messages: Message[] }).messages;
 }
 
-async function newAddress(s: ServiceProcess): Promise<{ email: string; email_token: string }> {
+async function newAddress(s: ServiceProcess): Promise<Made> {
   const res = await fetch(`${s.httpUrl}/api/emails/${TEST_KEY}`, { method: 'POST' });
   return ((await res.json()) as { data: { email: string; email_token: string } }).data;
 }
@@ -74,8 +78,8 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
       attachments: [{ filename: 'f.bin', content: randomBytes(300_000) }],
     });
     // A has the list cached before B changes anything.
-    expect((await list(a, made.email)).map((m) => m.subject)).toEqual(['first']);
-    const [first] = await list(b, made.email);
+    expect((await list(a, made)).map((m) => m.subject)).toEqual(['first']);
+    const [first] = await list(b, made);
     expect(first.subject).toBe('first');
     // B serves the file A received: the contents are in the database, not on A's disk.
     const file = await fetch(first.attachments[0].url.replace(a.httpUrl, b.httpUrl));
@@ -83,9 +87,12 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     expect((await file.arrayBuffer()).byteLength).toBe(300_000);
 
     await toA.sendMail({ from: 'x@example.org', to: made.email, subject: 'second', text: 'two' });
-    const del = await fetch(`${b.httpUrl}/api/messages/${TEST_KEY}/message/${first.id}`, { method: 'POST' });
+    const del = await fetch(`${b.httpUrl}/api/messages/${TEST_KEY}/message/${first.id}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${made.email_token}` },
+    });
     expect(del.status).toBe(200);
-    expect((await list(a, made.email)).map((m) => m.subject)).toEqual(['second']);
+    expect((await list(a, made)).map((m) => m.subject)).toEqual(['second']);
     expect((await fetch(first.attachments[0].url)).status).toBe(404);
 
     const [local, domain] = made.email.split('@');
@@ -94,7 +101,7 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
       headers: { Authorization: `Bearer ${made.email_token}` },
     });
     expect(gone.status).toBe(200);
-    expect(await list(a, made.email)).toEqual([]);
+    expect(await list(a, made)).toEqual([]);
     const again = await fetch(`${a.httpUrl}/api/emails/${TEST_KEY}/${local}/${domain}`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${made.email_token}` },
@@ -164,7 +171,7 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
        GROUP BY a.file_key, a.size HAVING COALESCE(sum(length(k.data)), 0) <> a.size`,
     );
     expect(partial.rows).toEqual([]);
-    const total = (await Promise.all(addresses.map((x) => list(b, x.email)))).flat().length;
+    const total = (await Promise.all(addresses.map((x) => list(b, x)))).flat().length;
     expect(total).toBe(storedSet.size);
   });
 
@@ -242,7 +249,7 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
         .createTransport({ host: '127.0.0.1', port: s.smtpPort, ignoreTLS: true })
         .sendMail({ from: 'x@example.org', to: made.email, subject: `after ${i}`, text: 'x' });
     }
-    for (let i = 0; i < 4; i++) expect(await list(s, made.email)).toHaveLength(7);
+    for (let i = 0; i < 4; i++) expect(await list(s, made)).toHaveLength(7);
     await s.stop();
     expect(s.child.exitCode).toBe(0);
   });

@@ -647,13 +647,20 @@ export class PostgresStorage implements Storage {
     const atts = plan.flatMap((p) =>
       message.attachments.map((a, position) => ({ ...a, position, fileKey: p.fileKeys[position], id: p.id })),
     );
-    const notes = plan.map((p) => this.note({ kind: 'stored', address: p.address, ids: [p.id] }));
+    const receivedAt = this.now();
+    const stored = plan.map((p): MailboxChange => ({
+      kind: 'stored',
+      address: p.address,
+      ids: [p.id],
+      receivedAt,
+    }));
+    const notes = stored.map((c) => this.note(c));
     const bytes = atts.reduce((n, a) => n + a.size, 0);
     if (bytes <= ONE_STATEMENT_BYTES) {
       const chunks = atts.flatMap((a) =>
         contents[a.position].map((data, n) => ({ key: a.fileKey, n, data })),
       );
-      const now = this.now();
+      const now = receivedAt;
       const r = await this.pool.query<{ ok: boolean }>({
         name: 'deliver',
         text: DELIVER,
@@ -684,7 +691,7 @@ export class PostgresStorage implements Storage {
         ],
       });
       if (r.rows[0].ok) {
-        for (const p of plan) this.announce({ kind: 'stored', address: p.address, ids: [p.id] });
+        for (const c of stored) this.announce(c);
         return plan.map((p) => p.id);
       }
     }
@@ -740,7 +747,7 @@ export class PostgresStorage implements Storage {
         values: [
           plan.map((p) => p.id),
           plan.map((p) => p.address),
-          this.now(),
+          receivedAt,
           pgText(message.subject),
           pgText(message.fromName),
           pgText(message.fromEmail),
@@ -769,7 +776,7 @@ export class PostgresStorage implements Storage {
       }
     });
     for (const change of removed) this.announce(change);
-    for (const p of plan) this.announce({ kind: 'stored', address: p.address, ids: [p.id] });
+    for (const c of stored) this.announce(c);
     return plan.map((p) => p.id);
   }
 

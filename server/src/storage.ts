@@ -82,7 +82,7 @@ export interface StoredAttachment extends AttachmentRow {
  * the store (on PostgreSQL through LISTEN/NOTIFY), once each, after the commit.
  */
 export type MailboxChange =
-  | { kind: 'stored'; address: string; ids: string[] }
+  | { kind: 'stored'; address: string; ids: string[]; receivedAt: number }
   | { kind: 'deleted'; address: string; ids: string[] }
   /** The address is gone with its messages; `ids` is left out when there were too many to announce. */
   | { kind: 'removed'; address: string; reason: 'deleted' | 'expired'; ids?: string[] };
@@ -577,6 +577,7 @@ export class SqliteStorage implements Storage {
 
   async storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]> {
     const placed: string[] = [];
+    const receivedAt = this.now();
     const plan = recipients.map((address) => ({
       address,
       id: randomId(),
@@ -595,7 +596,6 @@ export class SqliteStorage implements Storage {
           placed.push(f.fileKey);
         }
       }
-      const receivedAt = this.now();
       this.db.transaction(() => {
         for (const p of plan) {
           if (!this.live(p.address)) {
@@ -632,7 +632,7 @@ export class SqliteStorage implements Storage {
     }
     for (const p of plan) {
       this.bump(p.address);
-      this.announce({ kind: 'stored', address: p.address, ids: [p.id] });
+      this.announce({ kind: 'stored', address: p.address, ids: [p.id], receivedAt });
     }
     return plan.map((p) => p.id);
   }

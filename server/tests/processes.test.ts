@@ -204,7 +204,7 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     });
     const [stored] = await one.listMessageIds(made.address);
     await expect.poll(() => heard.filter((c) => c.kind === 'stored').length).toBe(2);
-    expect(heard).toContainEqual({ kind: 'stored', address: made.address, ids: [stored] });
+    expect(heard).toContainEqual({ kind: 'stored', address: made.address, ids: [stored], receivedAt: now });
 
     now += 2 * 3_600_000;
     const lock = new pg.Client({ connectionString: url });

@@ -284,7 +284,7 @@ export class PostgresStorage implements Storage {
     const s = new PostgresStorage(opts);
     try {
       await s.migrate();
-      await s.listen();
+      await s.listen(true);
     } catch (e) {
       await s.close();
       const why = e instanceof Error ? e.message : String(e);
@@ -322,8 +322,13 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /** One connection of its own hears every process's changes; it reconnects when it breaks. */
-  private async listen(): Promise<void> {
+  /**
+   * One connection of its own hears every process's changes; when it breaks it
+   * is made again every second until it works. Meanwhile nothing stored goes
+   * wrong (list caches check the mailbox version on each request); only the
+   * announcements of other processes' changes are missed.
+   */
+  private async listen(initial: boolean): Promise<void> {
     const client = new pg.Client({ connectionString: this.opts.url, types, application_name: 'nimbox' });
     const lost = (e?: Error) => {
       if (this.listener !== client) return;
@@ -331,9 +336,7 @@ export class PostgresStorage implements Storage {
       client.end().catch(() => undefined);
       if (this.closed) return;
       this.opts.log(`database: change feed lost${e ? ` (${e.message})` : ''}; reconnecting`);
-      this.retry = setTimeout(() => {
-        this.listen().catch((err: unknown) => lost(err instanceof Error ? err : undefined));
-      }, 1000);
+      this.retry = setTimeout(() => void this.listen(false), 1000);
       this.retry.unref();
     };
     client.on('error', lost);
@@ -352,8 +355,15 @@ export class PostgresStorage implements Storage {
       this.announce(note.c);
     });
     this.listener = client;
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES}`);
+    } catch (e) {
+      if (initial) throw e;
+      lost(e instanceof Error ? e : undefined);
+      return;
+    }
+    if (!initial) this.opts.log('database: change feed back');
   }
 
   onChange(listener: (change: MailboxChange) => void): () => void {

@@ -233,6 +233,50 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     });
   });
 
+  it('hears other processes again once its change feed was cut', async () => {
+    const url = await database();
+    const open = async () => {
+      const s = await PostgresStorage.open({
+        dataDir: dataDir(),
+        url,
+        poolSize: 2,
+        lifetimeMs: 3_600_000,
+        now: () => Date.now(),
+        log: () => undefined,
+      });
+      cleanups.push(() => s.close());
+      return s;
+    };
+    const [one, other] = await Promise.all([open(), open()]);
+    const heard: string[] = [];
+    other.onChange((c) => heard.push(...c.ids!));
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    const cut = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND query = 'LISTEN nimbox_changes'`,
+    );
+    expect(cut.rowCount).toBe(2);
+    const mail = {
+      subject: 's',
+      fromName: '',
+      fromEmail: 'x@example.org',
+      content: '',
+      size: 1,
+      attachments: [],
+    };
+    await expect
+      .poll(
+        async () => {
+          await one.storeMessage(['feed@nimbox.test'], mail);
+          return heard.length;
+        },
+        { timeout: 10_000, interval: 500 },
+      )
+      .toBeGreaterThan(0);
+  });
+
   it('--workers runs several processes on the same ports and replaces one that dies', async () => {
     const url = await database();
     const s = await service(url, ['--workers', '2']);

@@ -18,20 +18,18 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-function log(line: string): void {
-  console.log(`[nimbox] ${line}`);
-}
-
 /**
  * Starts the whole mail service: storage, HTTP (REST, website, app) and SMTP.
  * Settings come from the environment; `overrides` win. Ports 0 pick free ones.
  */
 export async function startMailService(overrides: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const config = loadConfig(process.env, overrides);
+  const log = (line: string): void => config.logLine(`[nimbox] ${line}`);
   const apiKey = resolveApiKey(config);
   const storage = new Storage({
     dataDir: config.dataDir,
     lifetimeMs: config.addressLifetimeMs,
+    tombstoneMs: config.tombstoneMs,
     now: config.now,
   });
   storage.purgeExpired();

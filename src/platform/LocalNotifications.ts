@@ -24,6 +24,13 @@ export interface LocalNotificationsPort {
   requestPermission(): Promise<PermissionState>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotificationRequest): Promise<void>;
+  /**
+   * Posts the notification at a later time; a pending one with the same id is replaced. On the web
+   * there is no scheduler: a timer posts it while the page stays open.
+   */
+  schedule(notification: LocalNotificationRequest, at: Date): Promise<void>;
+  /** Withdraws a pending scheduled notification; nothing happens when there is none. */
+  cancel(id: number): Promise<void>;
   /** A tap on a posted notification, with its payload. */
   onTap(listener: (payload: Record<string, string>) => void): Unsubscribe;
 }
@@ -36,6 +43,14 @@ function webPermission(): PermissionState {
 export function createLocalNotificationsAdapter(): LocalNotificationsPort {
   const native = Capacitor.isNativePlatform();
   const webTaps = new Set<(payload: Record<string, string>) => void>();
+  const webTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  const showOnWeb = (n: LocalNotificationRequest) => {
+    if (webPermission() !== 'granted') throw new Error('Notifications are not permitted in this browser');
+    const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload });
+    shown.onclick = () => webTaps.forEach((l) => l(n.payload ?? {}));
+  };
+  // Timers cannot wait longer than about 24.8 days.
+  const MAX_DELAY = 2 ** 31 - 1;
   return {
     async permissionStatus() {
       if (!native) return webPermission();
@@ -56,9 +71,7 @@ export function createLocalNotificationsAdapter(): LocalNotificationsPort {
     },
     async show(n) {
       if (!native) {
-        if (webPermission() !== 'granted') throw new Error('Notifications are not permitted in this browser');
-        const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload });
-        shown.onclick = () => webTaps.forEach((l) => l(n.payload ?? {}));
+        showOnWeb(n);
         return;
       }
       await CapLocal.schedule({
@@ -75,6 +88,49 @@ export function createLocalNotificationsAdapter(): LocalNotificationsPort {
           },
         ],
       });
+    },
+    async schedule(n, at) {
+      if (!native) {
+        const pending = webTimers.get(n.id);
+        if (pending !== undefined) clearTimeout(pending);
+        const delay = Math.max(0, at.getTime() - Date.now());
+        if (delay > MAX_DELAY) return;
+        webTimers.set(
+          n.id,
+          setTimeout(() => {
+            webTimers.delete(n.id);
+            try {
+              showOnWeb(n);
+            } catch {
+              /* permission withdrawn meanwhile: nothing to post */
+            }
+          }, delay),
+        );
+        return;
+      }
+      await CapLocal.schedule({
+        notifications: [
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            channelId: n.channelId,
+            extra: n.payload,
+            autoCancel: true,
+            ongoing: false,
+            schedule: { at, allowWhileIdle: true },
+          },
+        ],
+      });
+    },
+    async cancel(id) {
+      if (!native) {
+        const pending = webTimers.get(id);
+        if (pending !== undefined) clearTimeout(pending);
+        webTimers.delete(id);
+        return;
+      }
+      await CapLocal.cancel({ notifications: [{ id }] });
     },
     onTap(listener) {
       if (!native) {

@@ -10,6 +10,7 @@ import { Message } from '../../mail/Message';
 import { AppError } from '../../mail/AppError';
 import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
 import { PrefKeys } from '../../mailbox/PrefKeys';
+import type { LifetimeAnswer } from '../../mail/ApiService';
 import { HomeScreenState, cardBadgeText, type HomeApi } from './HomeScreenState';
 
 class FakeApi implements HomeApi {
@@ -30,6 +31,25 @@ class FakeApi implements HomeApi {
   async deleteEmail(address: string, token: string) {
     this.deleted.push([address, token]);
     return this.deleteAnswer;
+  }
+  lifetimeAnswer: LifetimeAnswer = { kind: 'failed', reason: 'not asked' };
+  calls: string[] = [];
+  async getEmailLifetime(address: string) {
+    this.calls.push('lookup ' + address);
+    return this.lifetimeAnswer;
+  }
+  async extendEmail(address: string) {
+    this.calls.push('extend ' + address);
+    return this.lifetimeAnswer;
+  }
+  async getActivationLink(address: string) {
+    this.calls.push('link ' + address);
+    return this.lifetimeAnswer;
+  }
+  updateAnswer: () => Promise<unknown> = async () => ({ status: true });
+  async updateEmail(_current: string, address: string) {
+    this.calls.push('update ' + address);
+    return this.updateAnswer();
   }
 }
 
@@ -99,7 +119,11 @@ describe('HomeScreenState', () => {
     expect(t.ui.overlayShown).toBe(true);
     open();
     await settle();
-    expect(t.state.getSnapshot()).toEqual({ shownText: 'new1@mail.test', hasAddress: true, custom: false });
+    expect(t.state.getSnapshot()).toMatchObject({
+      shownText: 'new1@mail.test',
+      hasAddress: true,
+      custom: false,
+    });
     expect(t.state.token).toBe('tok1');
     expect(await t.prefs.getString(PrefKeys.email)).toBe('new1@mail.test');
     expect(await t.prefs.getString(PrefKeys.emailToken)).toBe('tok1');
@@ -117,7 +141,11 @@ describe('HomeScreenState', () => {
   it('shows the stored address with its label and creates nothing', async () => {
     const t = setup({ email: 'kept@mail.test', token: 'k', custom: true });
     await t.init();
-    expect(t.state.getSnapshot()).toEqual({ shownText: 'kept@mail.test', hasAddress: true, custom: true });
+    expect(t.state.getSnapshot()).toMatchObject({
+      shownText: 'kept@mail.test',
+      hasAddress: true,
+      custom: true,
+    });
     expect(t.api.created).toBe(0);
   });
 
@@ -152,7 +180,11 @@ describe('HomeScreenState', () => {
     });
     expect(t.api.deleted).toEqual([['old@mail.test', 'oldtok']]);
     expect(t.events).toEqual(['clearSync', 'clearMessages']);
-    expect(t.state.getSnapshot()).toEqual({ shownText: 'new1@mail.test', hasAddress: true, custom: false });
+    expect(t.state.getSnapshot()).toMatchObject({
+      shownText: 'new1@mail.test',
+      hasAddress: true,
+      custom: false,
+    });
     expect(await t.prefs.getString(PrefKeys.email)).toBe('new1@mail.test');
     expect(await t.prefs.containsKey(PrefKeys.persistentMessages)).toBe(false);
     expect((await EmailHistoryManager.getHistory()).map((e) => e.email)).toEqual([

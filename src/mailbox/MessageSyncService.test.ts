@@ -71,7 +71,7 @@ describe('MessageSyncService', () => {
 
     await vi.advanceTimersByTimeAsync(1000); // forced run 1 second after the start
     expect(h.fetch).toHaveBeenCalledTimes(1);
-    expect(h.fetch).toHaveBeenCalledWith(ADDRESS);
+    expect(h.fetch).toHaveBeenCalledWith(ADDRESS, '');
     await vi.advanceTimersByTimeAsync(9000); // first tick at 10 s
     expect(h.fetch).toHaveBeenCalledTimes(2);
 

@@ -97,7 +97,9 @@ describe('EmailHistoryScreenState', () => {
       'notoken@mail.test',
       'nodate@mail.test',
     ]);
-    expect(state.subtitle(snap.entries[0])).toBe('created 5/3/2024 9:07');
+    // The active address says so; one of unknown lifetime keeps its creation time.
+    expect(state.subtitle(snap.entries[0])).toBe('state_active');
+    expect(state.subtitle(snap.entries[1])).toBe('created 5/3/2024 9:07');
     expect(state.subtitle(snap.entries[3])).toBe('created Unknown');
     expect(state._formatDate('2024-12-25T17:30:59.123456')).toBe('25/12/2024 17:30');
     expect(state._formatDate('2024-13-05T09:07:00')).toBeNull();

@@ -12,6 +12,7 @@ import {
 import { alertCircle, cloudOfflineOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useApp } from '../../AppContext';
+import { ExpiredAddressBanner } from './ExpiredAddressBanner';
 import { ApiService } from '../../mail/ApiService';
 import type { Message } from '../../mail/Message';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
@@ -134,6 +135,7 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
           <span>{t('offline_mode')}</span>
         </div>
       )}
+      <ExpiredAddressBanner />
       <IonContent ref={contentRef} className="inbox-content" scrollY data-testid="inbox-list">
         <Refresher onRefresh={() => state.onListRefresh()} />
         <div className="inbox-list-body" style={{ height: virtualizer.getTotalSize() }} role="list">

@@ -267,6 +267,12 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
     `${params.local.toLowerCase()}@${domainOf(params.domain)}`;
 
   return async function api(app: FastifyInstance): Promise<void> {
+    // "Expired" is cacheable by default, but the name can be made anew a moment later: a reused 410
+    // would hide the new address from its holder.
+    app.addHook('onSend', async (_req, reply, payload) => {
+      if (reply.statusCode === 410) reply.header('Cache-Control', 'no-store');
+      return payload;
+    });
     // The app's reachability probe: any answer will do, and this one is cheap and reveals nothing.
     app.get('/', async () => ({ status: true }));
 

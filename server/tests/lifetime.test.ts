@@ -114,8 +114,12 @@ describe('address lifetime', () => {
     const { email, token } = await random();
     const gone = { status: 410, body: { status: false, message: 'Email address expired' } };
     now += 2 * HOUR;
-    // Past its expiry but not purged yet.
+    // Past its expiry but not purged yet. Never to be reused: the name may be made anew.
     expect(await list(email, token)).toEqual(gone);
+    const raw = await b.api(`/api/messages/${TEST_KEY}/${email}`, {
+      headers: { Authorization: 'Bearer ' + token },
+    });
+    expect(raw.headers.get('cache-control')).toBe('no-store');
 
     await b.restart(); // purges at start
     expect(await list(email, token)).toEqual(gone);

@@ -1,6 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
 import { test, expect, TEST_API_KEY, type TestService } from './fixtures';
 import { openApp, readPrefs, type PrefValue } from './support/app';
 
@@ -29,12 +28,6 @@ function listCalls(service: TestService, email: string, since = 0): string[] {
     .requestLog()
     .slice(since)
     .filter((l) => l.includes('/api/messages/') && l.includes(email));
-}
-
-async function openWith(page: Page, service: TestService, address: { email: string; token: string }) {
-  await openApp(page, service.appUrl, {
-    prefs: { email: text(address.email), emailToken: text(address.token) },
-  });
 }
 
 test('the card counts down, extends on the service, and an ended address stops being polled', async ({

@@ -213,7 +213,8 @@ export class ApiService {
         headers,
         timeoutMs: ApiService._limits.updateEmailMs,
       });
-      if (res.status !== 200) throw new AppError('Server responded with ' + res.status, { status: res.status });
+      if (res.status !== 200)
+        throw new AppError('Server responded with ' + res.status, { status: res.status });
       return decodeJsonObject(res);
     } catch (e) {
       const text = ApiService._errorText(e);
@@ -341,10 +342,12 @@ export class ApiService {
         timeoutMs: ApiService._limits.updateEmailMs,
       });
       if (res.status === 410) return { kind: 'expired' };
-      if (res.status !== 200) throw new AppError('Server responded with ' + res.status, { status: res.status });
+      if (res.status !== 200)
+        throw new AppError('Server responded with ' + res.status, { status: res.status });
       const answer = decodeJsonObject(res);
       const data = answer['data'];
-      if (answer['status'] !== true || !isJsonObject(data)) throw new AppError('The answer carries no address');
+      if (answer['status'] !== true || !isJsonObject(data))
+        throw new AppError('The answer carries no address');
       const expiresAt = data['expires_at'];
       const link = data['activation_url'];
       return {

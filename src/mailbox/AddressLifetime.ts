@@ -88,7 +88,8 @@ export class AddressLifetime {
         const text = await prefs.getString(PrefKeys.addressLifetime);
         if (text === null) return;
         const json: unknown = JSON.parse(text);
-        if (!isJsonObject(json) || typeof json.email !== 'string') throw new TypeError('not a lifetime record');
+        if (!isJsonObject(json) || typeof json.email !== 'string')
+          throw new TypeError('not a lifetime record');
         const expiresAt = typeof json.expiresAt === 'string' ? parseExpiry(json.expiresAt) : null;
         // Something recorded meanwhile is newer than what was stored.
         if (this._snapshot.address !== null) return;

@@ -123,7 +123,10 @@ export class EmailHistoryManager {
   }
 
   /** Keeps what became known of the address's lifetime in its entry, where it stands; none: nothing. */
-  static async noteLifetime(email: string, change: { expiresAt?: string | null; expired?: boolean }): Promise<void> {
+  static async noteLifetime(
+    email: string,
+    change: { expiresAt?: string | null; expired?: boolean },
+  ): Promise<void> {
     await EmailHistoryManager.update(email, (e) => {
       if (change.expiresAt !== undefined) {
         if (change.expiresAt) e.expiresAt = change.expiresAt;

@@ -266,6 +266,12 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
   const addressOf = (params: { local: string; domain: string }): string =>
     `${params.local.toLowerCase()}@${domainOf(params.domain)}`;
 
+  /** Whether the request carries this address's own token as its bearer token. */
+  const holdsToken = (req: FastifyRequest, row: AddressRow): boolean => {
+    const token = bearerOf(req);
+    return token !== undefined && sameSecret(token, row.token);
+  };
+
   return async function api(app: FastifyInstance): Promise<void> {
     // "Expired" is cacheable by default, but the name can be made anew a moment later: a reused 410
     // would hide the new address from its holder.
@@ -405,7 +411,11 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
           throw new ApiError(410, EXPIRED);
         }
         reply.type('application/json; charset=utf-8');
-        if (!row) return '{"status":true,"messages":[]}';
+        // Mail for a name nobody has claimed waits for whoever claims it; until then nobody reads it.
+        if (!row || (!row.claimed && !config.publicInboxes)) return '{"status":true,"messages":[]}';
+        if (!config.publicInboxes && !holdsToken(req, row)) {
+          throw new ApiError(401, "The address's token is required");
+        }
         const rev = storage.revision(address);
         const base = runtime.publicUrl;
         const entry =
@@ -438,7 +448,10 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
             throw new ApiError(400, 'message_id does not match the message in the path');
           }
         }
-        if (!storage.deleteMessage(messageId)) {
+        const [message] = storage.getMessages([messageId]);
+        const owner = message && liveAddress(message.address);
+        if (owner && !holdsToken(req, owner)) throw new ApiError(401, "The address's token is required");
+        if (!owner || !storage.deleteMessage(messageId)) {
           reply.code(404);
           return { status: false, message: 'Message not found' };
         }

@@ -1,5 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/Http';
 import { HttpTimeoutError, isTimeout } from '../platform/Http';
+import { logPrefix } from '../platform/Logger';
 import type { Logger } from '../platform/Logger';
 import { AppError, errorText, statusOf } from './AppError';
 import { CreateEmailModal } from './CreateEmailModal';
@@ -270,7 +271,7 @@ export class ApiService {
         timeoutMs: ApiService._limits.messagesMs,
       });
       const text = ApiService.decodeBody(res);
-      ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + text);
+      ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + logPrefix(text));
       if (res.status === 410) return ADDRESS_EXPIRED;
       if (res.status !== 200) return [];
       const answer: unknown = JSON.parse(text);
@@ -362,20 +363,24 @@ export class ApiService {
     }
   }
 
-  /** True when the service deleted the message or no longer has it. Never fails. */
-  static async deleteMessage(messageId: string): Promise<boolean> {
+  /**
+   * True when the service deleted the message or no longer has it. The token
+   * of the address that holds the message goes along as a bearer token. Never
+   * fails.
+   */
+  static async deleteMessage(messageId: string, token = ''): Promise<boolean> {
     try {
       ApiService._log('Calling delete API for message: ' + messageId);
       const { apiKey } = ApiService._d.config;
       const res = await ApiService._send({
         method: 'POST',
         url: ApiService._url('messages', apiKey, 'message', messageId),
-        headers: { 'Content-Type': 'application/json' },
+        headers: withBearer({ 'Content-Type': 'application/json' }, token),
         body: JSON.stringify({ message_id: messageId }),
         timeoutMs: ApiService._limits.deleteMessageMs,
       });
       const text = ApiService.decodeBody(res);
-      ApiService._log('Delete API response: ' + res.status + ' - ' + text);
+      ApiService._log('Delete API response: ' + res.status + ' - ' + logPrefix(text));
       if (res.status !== 200 && res.status !== 404) {
         ApiService._log('Delete API failed with status: ' + res.status);
         return false;

@@ -1,7 +1,7 @@
 import { Emitter, type Unsubscribe } from '../../platform/Emitter';
 import type { Logger } from '../../platform/Logger';
 import type { PreferencesStore } from '../../platform/Preferences';
-import type { PermissionState } from '../../platform/LocalNotifications';
+import { mayAskPermission, type PermissionState } from '../../platform/Permissions';
 import type { Scheduler } from '../../platform/Scheduler';
 import type { ClipboardPort } from '../../platform/Clipboard';
 import type { SharePort } from '../../platform/Share';
@@ -17,7 +17,7 @@ import type { Translate, UiPorts } from '../../ui/UiPorts';
 /** The service calls this screen makes (ApiService in the app). */
 export interface HomeApi {
   createRandomEmail(): Promise<CreateEmailModal>;
-  getMessages(address: string, token?: string): Promise<Message[]>;
+  getMessages(address: string, token: string): Promise<Message[]>;
   deleteEmail(address: string, token: string): Promise<boolean>;
   getEmailLifetime(address: string, token: string): Promise<LifetimeAnswer>;
   extendEmail(address: string, token: string): Promise<LifetimeAnswer>;
@@ -342,8 +342,8 @@ export class HomeScreenState {
     this._copying = true;
     const { ui, permissions, clipboard, logger } = this.deps;
     try {
-      // "prompt": not decided yet, so the user is asked; a refusal for good is respected.
-      if ((await permissions.permissionStatus()) === 'prompt') await permissions.requestPermission();
+      // Asked while the platform would still show its dialog; a refusal for good is respected.
+      if (mayAskPermission(await permissions.permissionStatus())) await permissions.requestPermission();
       await clipboard.writeText(this._snapshot.shownText);
       if (!this._disposed) ui.notices.show(ui.t('snackbar_text'), 'success');
     } catch (e) {

@@ -38,6 +38,7 @@ export function AddressQrSheet({ link, address, onClose }: AddressQrSheetProps) 
       isOpen={link !== null}
       onDidDismiss={onClose}
       className="home-qr-sheet"
+      aria-label={t('show_qr_code')}
       data-testid="home-qr-sheet"
     >
       <div className="home-qr-body">

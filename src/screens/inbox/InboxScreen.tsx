@@ -57,6 +57,7 @@ export function InboxScreen() {
   }
   return (
     <div className="inbox-screen" data-testid="inbox-screen">
+      <ExpiredAddressBanner />
       {body}
     </div>
   );
@@ -135,7 +136,6 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
           <span>{t('offline_mode')}</span>
         </div>
       )}
-      <ExpiredAddressBanner />
       <IonContent ref={contentRef} className="inbox-content" scrollY data-testid="inbox-list">
         <Refresher onRefresh={() => state.onListRefresh()} />
         <div className="inbox-list-body" style={{ height: virtualizer.getTotalSize() }} role="list">

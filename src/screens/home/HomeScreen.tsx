@@ -147,7 +147,6 @@ export function HomeScreen({ onNavigateToMail }: HomeScreenProps) {
             </>
           ) : (
             <>
-              <div className="home-card-desc">{t('email_display_card_description')}</div>
               {snap.timeLeftText !== null && (
                 <div
                   className={'home-card-lifetime' + (snap.endingSoon ? ' home-card-lifetime--soon' : '')}
@@ -168,6 +167,7 @@ export function HomeScreen({ onNavigateToMail }: HomeScreenProps) {
                   </button>
                 </div>
               )}
+              <div className="home-card-desc">{t('email_display_card_description')}</div>
             </>
           )}
         </div>

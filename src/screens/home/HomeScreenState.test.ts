@@ -204,6 +204,8 @@ describe('HomeScreenState', () => {
       'new1@mail.test',
       'old@mail.test',
     ]);
+    // The history shows the old one as deleted, not as made at the time of its deletion.
+    expect((await EmailHistoryManager.getHistory())[1]).toHaveProperty('deletedAt');
   });
 
   it('delete refused by the service changes nothing but the history entry', async () => {

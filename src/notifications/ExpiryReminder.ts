@@ -30,8 +30,11 @@ export interface ExpiryReminderDeps {
  */
 export class ExpiryReminder {
   private _subscriptions: Unsubscribe[] = [];
-  /** What is scheduled now ("address|end"), so repeated reports of the same end change nothing. */
-  private _scheduled: string | null = null;
+  /**
+   * What is scheduled now ("address|end"), so repeated reports of the same end change nothing;
+   * undefined until the first update, since a reminder of an earlier run may still be pending.
+   */
+  private _scheduled: string | null | undefined = undefined;
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ExpiryReminderDeps) {}

@@ -4,7 +4,12 @@ import { PostgresStorage } from './pgStorage';
 
 /** The store the settings choose: PostgreSQL when a database URL is set, SQLite in the data folder otherwise. */
 export async function openStorage(config: ServiceConfig, log: (line: string) => void): Promise<Storage> {
-  const base = { dataDir: config.dataDir, lifetimeMs: config.addressLifetimeMs, now: config.now };
+  const base = {
+    dataDir: config.dataDir,
+    lifetimeMs: config.addressLifetimeMs,
+    tombstoneMs: config.tombstoneMs,
+    now: config.now,
+  };
   if (config.databaseUrl === '') return new SqliteStorage(base);
   return PostgresStorage.open({ ...base, url: config.databaseUrl, poolSize: config.databasePoolSize, log });
 }

@@ -14,6 +14,7 @@ import {
   type Storage,
   type StorageOptions,
   type StoredAttachment,
+  tokenHash,
 } from './storage';
 import { randomAlphanumeric, randomId, randomLocalPart, randomToken } from './random';
 import { maskDatabaseUrl } from './format';
@@ -80,6 +81,14 @@ const MIGRATIONS: string[] = [
      name TEXT PRIMARY KEY,
      value TEXT NOT NULL
    );`,
+  // The token of a purged address, as a digest: its holder is told "expired" rather than "wrong token".
+  `CREATE TABLE tombstones (
+     token_hash TEXT PRIMARY KEY,
+     address TEXT NOT NULL,
+     expired_at BIGINT NOT NULL,
+     forget_at BIGINT NOT NULL
+   );
+   CREATE INDEX tombstones_forget ON tombstones(forget_at);`,
 ];
 
 /** Advisory lock keys: the first half names this service, the second the job. */
@@ -230,6 +239,19 @@ interface ChangeNote {
   o: string;
   c: MailboxChange;
 }
+
+/** The SHA-256 digest of a text column in hex, as `tokenHash` makes it in JavaScript. */
+const digest = (column: string) => `encode(sha256(convert_to(${column}, 'UTF8')), 'hex')`;
+
+/**
+ * Tombstones for the claimed addresses among those a statement's CTE `g` deleted on expiry
+ * (RETURNING address, token, claimed): their holders are told "expired" rather than "wrong token".
+ */
+const TOMBSTONES = (nowParam: string, forgetParam: string) => `
+  INSERT INTO tombstones (token_hash, address, expired_at, forget_at)
+  SELECT ${digest('g.token')}, g.address, ${nowParam}, ${forgetParam} FROM g WHERE g.claimed
+  ON CONFLICT (token_hash) DO UPDATE
+    SET address = EXCLUDED.address, expired_at = EXCLUDED.expired_at, forget_at = EXCLUDED.forget_at`;
 
 /** Removal announcements built in SQL, next to the DELETE they describe. */
 const removalNote = (reason: 'deleted' | 'expired', originParam: string) => `json_build_object(
@@ -470,10 +492,11 @@ export class PostgresStorage implements Storage {
   /** Removes the address if its lifetime is over; true when it did. */
   private async removeExpired(address: string): Promise<boolean> {
     const r = await this.pool.query<{ note: string }>(
-      `WITH g AS (DELETE FROM addresses WHERE address = $1 AND expires_at <= $3 RETURNING address),
+      `WITH g AS (DELETE FROM addresses WHERE address = $1 AND expires_at <= $3 RETURNING address, token, claimed),
+            t AS (${TOMBSTONES('$3', '$4')}),
             n AS (SELECT ${removalNote('expired', '$2')} AS note FROM g)
        SELECT note, pg_notify('${CHANGES}', note) FROM n`,
-      [address, this.origin, this.now()],
+      [address, this.origin, this.now(), this.now() + this.opts.tombstoneMs],
     );
     return this.announceNotes(r.rows);
   }
@@ -500,14 +523,17 @@ export class PostgresStorage implements Storage {
           PURGE_LOCK,
         ]);
         if (!lock.rows[0].ok) return undefined;
+        const now = this.now();
+        await c.query('DELETE FROM tombstones WHERE forget_at <= $1', [now]);
         const r = await c.query<{ note: string }>(
           `WITH g AS (
              DELETE FROM addresses WHERE address IN (
                SELECT address FROM addresses WHERE expires_at <= $2 ORDER BY expires_at LIMIT 500
-             ) RETURNING address),
+             ) RETURNING address, token, claimed),
+           t AS (${TOMBSTONES('$2', '$3')}),
            n AS (SELECT ${removalNote('expired', '$1')} AS note FROM g)
            SELECT note, pg_notify('${CHANGES}', note) FROM n`,
-          [this.origin, this.now()],
+          [this.origin, now, now + this.opts.tombstoneMs],
         );
         return r.rows;
       });
@@ -516,6 +542,16 @@ export class PostgresStorage implements Storage {
       total += notes.length;
       if (notes.length < 500) return total;
     }
+  }
+
+  async tokenHasExpired(address: string, token: string): Promise<boolean> {
+    const r = await this.pool.query<{ expired: boolean }>(
+      `SELECT EXISTS (SELECT 1 FROM addresses WHERE address = $1 AND claimed AND expires_at <= $3
+                        AND ${digest('token')} = $2)
+           OR EXISTS (SELECT 1 FROM tombstones WHERE token_hash = $2 AND address = $1 AND forget_at > $3) AS expired`,
+      [address, tokenHash(token), this.now()],
+    );
+    return r.rows[0].expired;
   }
 
   async listMessages(address: string): Promise<MessageRow[]> {
@@ -730,9 +766,10 @@ export class PostgresStorage implements Storage {
         const expired = r.rows.filter((x) => x.expires_at <= now).map((x) => x.address);
         if (expired.length > 0) {
           const gone = await c.query<{ note: string }>(
-            `WITH g AS (DELETE FROM addresses WHERE address = ANY($1::text[]) RETURNING address)
+            `WITH g AS (DELETE FROM addresses WHERE address = ANY($1::text[]) RETURNING address, token, claimed),
+                  t AS (${TOMBSTONES('$3', '$4')})
              SELECT ${removalNote('expired', '$2')} AS note FROM g`,
-            [expired, this.origin],
+            [expired, this.origin, now, now + this.opts.tombstoneMs],
           );
           for (const { note } of gone.rows) {
             await c.query(`SELECT pg_notify('${CHANGES}', $1)`, [note]);

@@ -30,10 +30,6 @@ export interface ServiceParts {
 // Several workers write to one terminal: each line says which process wrote it.
 const LOG_TAG = cluster.isWorker ? `[nimbox ${process.pid}]` : '[nimbox]';
 
-function log(line: string): void {
-  console.log(`${LOG_TAG} ${line}`);
-}
-
 /**
  * Starts the whole mail service: storage, HTTP (REST, website, app) and SMTP.
  * Settings come from the environment; `overrides` win. Ports 0 pick free ones.
@@ -43,6 +39,7 @@ export async function startMailService(
   parts: ServiceParts = {},
 ): Promise<RunningService> {
   const config = loadConfig(process.env, overrides);
+  const log = (line: string): void => config.logLine(`${LOG_TAG} ${line}`);
   const storage = await openStorage(config, log);
   let apiKey: string;
   try {

@@ -11,6 +11,7 @@ import {
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { createHash } from 'node:crypto';
 import { randomId, randomLocalPart, randomToken } from './random';
 import { resolveApiKey } from './config';
 
@@ -123,8 +124,14 @@ export interface Storage {
   claim(address: string): Promise<AddressRow | undefined>;
   /** Removes the address with its messages and files. */
   deleteAddress(address: string): Promise<boolean>;
-  /** Deletes every address whose lifetime ran out; returns how many. */
+  /** Deletes every address whose lifetime ran out, remembering their holders' tokens; returns how many. */
   purgeExpired(): Promise<number>;
+  /**
+   * Whether this token belonged to the address in a life that has run out: the address is past its
+   * expiry (purged or about to be), or its token is remembered as a tombstone (a digest, for
+   * `tombstoneMs`). Addresses that only mail made have no holder and leave none.
+   */
+  tokenHasExpired(address: string, token: string): Promise<boolean>;
   /** The address's messages, newest first, with their attachments in order. */
   listMessages(address: string): Promise<MessageRow[]>;
   /** The ids of the address's messages, newest first. */
@@ -152,7 +159,14 @@ export interface Storage {
 export interface StorageOptions {
   dataDir: string;
   lifetimeMs: number;
+  /** How long the token of a purged address is remembered, so its holder can be told it expired. */
+  tombstoneMs: number;
   now: () => number;
+}
+
+/** Tombstones keep only this digest of a token: enough to recognise it, useless to present. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }
 
 /**
@@ -194,6 +208,14 @@ const MIGRATIONS: string[] = [
      size INTEGER NOT NULL
    );
    CREATE INDEX attachments_by_message ON attachments(message_id, position);`,
+  // The token of a purged address, as a digest: its holder is told "expired" rather than "wrong token".
+  `CREATE TABLE tombstones (
+     token_hash TEXT PRIMARY KEY,
+     address TEXT NOT NULL,
+     expired_at INTEGER NOT NULL,
+     forget_at INTEGER NOT NULL
+   );
+   CREATE INDEX tombstones_forget ON tombstones(forget_at);`,
 ];
 
 interface AddressDb {
@@ -362,6 +384,13 @@ export class SqliteStorage implements Storage {
       countMessages: db.prepare<[string], { n: number }>(
         'SELECT COUNT(*) AS n FROM messages WHERE address = ?',
       ),
+      insertTombstone: db.prepare<[string, string, number, number]>(
+        `INSERT OR REPLACE INTO tombstones (token_hash, address, expired_at, forget_at) VALUES (?, ?, ?, ?)`,
+      ),
+      tombstone: db.prepare<[string, string, number], { expired_at: number }>(
+        'SELECT expired_at FROM tombstones WHERE token_hash = ? AND address = ? AND forget_at > ?',
+      ),
+      forgetTombstones: db.prepare<[number]>('DELETE FROM tombstones WHERE forget_at <= ?'),
     };
     this.sweepOrphanFiles();
   }
@@ -473,8 +502,12 @@ export class SqliteStorage implements Storage {
     return this.removeAddress(address, 'deleted');
   }
 
+  /** Removes the address with its messages and files; an expired one leaves its token as a tombstone. */
   private removeAddress(address: string, reason: 'deleted' | 'expired'): boolean {
+    const expired = reason === 'expired';
     const gone = this.db.transaction(() => {
+      const row = expired ? this.stmt.anyAddress.get(address) : undefined;
+      if (row) this.rememberToken(row);
       const keys = this.stmt.keysOfAddress.all(address).map((r) => r.file_key);
       const ids = this.stmt.messageIds.all(address).map((r) => r.id);
       const { changes } = this.stmt.deleteAddress.run(address);
@@ -492,6 +525,7 @@ export class SqliteStorage implements Storage {
     if (r && r.expires_at <= this.now()) {
       const keys = this.stmt.keysOfAddress.all(address).map((k) => k.file_key);
       const ids = this.stmt.messageIds.all(address).map((m) => m.id);
+      this.rememberToken(r);
       this.stmt.deleteAddress.run(address);
       this.bump(address);
       // Files go after the transaction commits; until then they are merely unreferenced.
@@ -503,9 +537,25 @@ export class SqliteStorage implements Storage {
   }
 
   async purgeExpired(): Promise<number> {
-    const expired = this.stmt.expired.all(this.now()).map((r) => r.address);
+    const now = this.now();
+    this.stmt.forgetTombstones.run(now);
+    const expired = this.stmt.expired.all(now).map((r) => r.address);
     for (const address of expired) this.removeAddress(address, 'expired');
     return expired.length;
+  }
+
+  /** Records a claimed address's token as ended. Addresses that only mail made have no holder to tell. */
+  private rememberToken(r: AddressDb): void {
+    if (r.claimed !== 1) return;
+    const now = this.now();
+    this.stmt.insertTombstone.run(tokenHash(r.token), r.address, now, now + this.opts.tombstoneMs);
+  }
+
+  async tokenHasExpired(address: string, token: string): Promise<boolean> {
+    const now = this.now();
+    const r = this.stmt.anyAddress.get(address);
+    if (r && r.claimed === 1 && r.expires_at <= now && tokenHash(r.token) === tokenHash(token)) return true;
+    return this.stmt.tombstone.get(tokenHash(token), address, now) !== undefined;
   }
 
   async listMessages(address: string): Promise<MessageRow[]> {

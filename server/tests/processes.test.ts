@@ -184,6 +184,7 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
         url,
         poolSize: 4,
         lifetimeMs: 3_600_000,
+        tombstoneMs: 3_600_000,
         now: () => now,
         log: () => undefined,
       });
@@ -241,6 +242,7 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
         url,
         poolSize: 2,
         lifetimeMs: 3_600_000,
+        tombstoneMs: 3_600_000,
         now: () => Date.now(),
         log: () => undefined,
       });

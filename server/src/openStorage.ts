@@ -1,6 +1,5 @@
 import type { ServiceConfig } from './config';
 import { SqliteStorage, type Storage } from './storage';
-import { PostgresStorage } from './pgStorage';
 
 /** The store the settings choose: PostgreSQL when a database URL is set, SQLite in the data folder otherwise. */
 export async function openStorage(config: ServiceConfig, log: (line: string) => void): Promise<Storage> {
@@ -11,5 +10,7 @@ export async function openStorage(config: ServiceConfig, log: (line: string) => 
     now: config.now,
   };
   if (config.databaseUrl === '') return new SqliteStorage(base);
+  // Loaded only when used: the embedded default needs nothing of the PostgreSQL client.
+  const { PostgresStorage } = await import('./pgStorage');
   return PostgresStorage.open({ ...base, url: config.databaseUrl, poolSize: config.databasePoolSize, log });
 }

@@ -29,7 +29,11 @@ function dataDir(): string {
 }
 
 async function service(databaseUrl: string, args: string[] = []): Promise<ServiceProcess> {
-  const s = await spawnService({ NIMBOX_DATABASE_URL: databaseUrl, NIMBOX_DATA_DIR: dataDir() }, args);
+  const s = await spawnService(
+    // Every sender of these tests comes from 127.0.0.1.
+    { NIMBOX_DATABASE_URL: databaseUrl, NIMBOX_DATA_DIR: dataDir(), NIMBOX_SMTP_CLIENTS_PER_IP: '100' },
+    args,
+  );
   cleanups.push(async () => {
     if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
     await s.exited;

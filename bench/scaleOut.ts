@@ -9,6 +9,8 @@
  *    to those 50 addresses (so every list keeps changing).
  * Figures: ingest messages/s under that polling, list p50/p99 while mail
  * arrives, and each configuration's ingest as a multiple of SQLite's.
+ * PostgreSQL commits as SQLite's `synchronous = NORMAL` does (synchronous_commit
+ * off: like for like), and once more with 4 processes flushing every commit.
  *
  * PostgreSQL comes from NIMBOX_BENCH_DATABASE_URL (or NIMBOX_TEST_DATABASE_URL),
  * an account that may create databases; each configuration gets its own.
@@ -164,7 +166,17 @@ export function benchDatabaseServer(): string | undefined {
   return (process.env.NIMBOX_BENCH_DATABASE_URL ?? process.env.NIMBOX_TEST_DATABASE_URL)?.trim() || undefined;
 }
 
-async function withDatabase<T>(server: string, work: (url: string) => Promise<T>): Promise<T> {
+/**
+ * A fresh database for one configuration. `synchronousCommit` off makes a commit return before its
+ * WAL reaches the disk: the promise SQLite's `synchronous = NORMAL` gives (nothing acknowledged is
+ * lost when a service process dies; a power cut or a crash of the database server may lose the
+ * last moments). On, every acknowledged delivery is on disk first.
+ */
+async function withDatabase<T>(
+  server: string,
+  synchronousCommit: boolean,
+  work: (url: string) => Promise<T>,
+): Promise<T> {
   const name = `nimbox_bench_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = async (sql: string) => {
     const c = new pg.Client({ connectionString: server });
@@ -176,6 +188,7 @@ async function withDatabase<T>(server: string, work: (url: string) => Promise<T>
     }
   };
   await admin(`CREATE DATABASE ${name}`);
+  await admin(`ALTER DATABASE ${name} SET synchronous_commit = ${synchronousCommit ? 'on' : 'off'}`);
   try {
     const u = new URL(server);
     u.pathname = '/' + name;
@@ -185,15 +198,19 @@ async function withDatabase<T>(server: string, work: (url: string) => Promise<T>
   }
 }
 
-/** SQLite first, then PostgreSQL with 1, 2 and 4 processes when a server is given. */
+/**
+ * SQLite first, then, when a server is given, PostgreSQL with 1, 2 and 4 processes committing as
+ * SQLite does (synchronous_commit off), and 4 processes again with every commit flushed to disk.
+ */
 export async function benchScaleOut(server = benchDatabaseServer()): Promise<ScaleOutResult[]> {
   const results = [await measure('SQLite, 1 process', 1, '')];
   if (!server) return results;
   for (const n of [1, 2, 4]) {
-    results.push(
-      await withDatabase(server, (url) => measure(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, n, url)),
-    );
+    const label = `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`;
+    results.push(await withDatabase(server, false, (url) => measure(label, n, url)));
   }
+  const flushed = 'PostgreSQL, 4 processes, every commit flushed (synchronous_commit on)';
+  results.push(await withDatabase(server, true, (url) => measure(flushed, 4, url)));
   return results;
 }
 
@@ -201,7 +218,7 @@ export async function benchScaleOut(server = benchDatabaseServer()): Promise<Sca
 export async function scaleOutFigures(): Promise<Figure[]> {
   const results = await benchScaleOut();
   const sqlite = results[0];
-  const four = results.find((r) => r.processes === 4 && r.label.startsWith('PostgreSQL'));
+  const four = results.find((r) => r.label === 'PostgreSQL, 4 processes');
   const figures: Figure[] = results.flatMap((r) => [
     { name: `Scale-out, ${r.label}: SMTP ingest while polled`, value: r.ingestPerSecond, unit: 'messages/s' },
     { name: `Scale-out, ${r.label}: list p50`, value: r.listP50Ms, unit: 'ms', digits: 1 },

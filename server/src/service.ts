@@ -8,6 +8,8 @@ import { appStatic } from './appStatic';
 import { website, notFoundPage } from './website';
 import { createSmtpServer } from './smtp';
 import { maskUrl } from './format';
+import { LocalMailboxEvents, type MailboxEvents } from './events';
+import { eventStreamRoutes } from './eventStream';
 
 export interface RunningService {
   config: ServiceConfig;
@@ -15,6 +17,8 @@ export interface RunningService {
   httpPort: number;
   smtpPort: number;
   apiKey: string;
+  /** The bus storage publishes committed mailbox changes to; the event streams read it. */
+  events: MailboxEvents;
   close(): Promise<void>;
 }
 
@@ -29,10 +33,12 @@ function log(line: string): void {
 export async function startMailService(overrides: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const config = loadConfig(process.env, overrides);
   const apiKey = resolveApiKey(config);
+  const events = new LocalMailboxEvents();
   const storage = new Storage({
     dataDir: config.dataDir,
     lifetimeMs: config.addressLifetimeMs,
     now: config.now,
+    events,
   });
   storage.purgeExpired();
   const runtime: Runtime = { publicUrl: config.publicUrl, websiteOrigin: config.websiteOrigin };
@@ -65,6 +71,8 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
 
   if (config.log) {
     app.addHook('onResponse', async (req, reply) => {
+      // Event streams write their own line when they end.
+      if (String(reply.raw.getHeader('content-type') ?? '').startsWith('text/event-stream')) return;
       log(`${req.method} ${maskUrl(req.url, apiKey)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
   }
@@ -93,6 +101,11 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
         maxAge: 600,
       });
       await api.register(apiRoutes({ config, apiKey, storage, runtime }));
+      if (config.maxEventStreams > 0) {
+        await api.register(
+          eventStreamRoutes({ config, apiKey, storage, events, log: config.log ? log : undefined }),
+        );
+      }
     },
     { prefix: '/api' },
   );
@@ -140,6 +153,7 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
     httpPort,
     smtpPort,
     apiKey,
+    events,
     close() {
       closing ??= (async () => {
         clearInterval(purge);

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { linkSync, mkdirSync, readdirSync, rmSync, unlinkSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomId, randomLocalPart, randomToken } from './random';
+import type { MailboxEvents } from './events';
 
 export interface AddressRow {
   address: string;
@@ -58,6 +59,8 @@ export interface StorageOptions {
   dataDir: string;
   lifetimeMs: number;
   now: () => number;
+  /** Hears every committed arrival, deletion and end of an address. */
+  events?: MailboxEvents;
 }
 
 /**
@@ -366,6 +369,7 @@ export class Storage {
     this.bump(address);
     this.unlinkAll(gone.keys);
     this.removed(gone.ids);
+    this.opts.events?.publish({ type: 'expired', address });
     return true;
   }
 
@@ -380,6 +384,7 @@ export class Storage {
       queueMicrotask(() => {
         this.unlinkAll(keys);
         this.removed(ids);
+        this.opts.events?.publish({ type: 'expired', address });
       });
     }
   }
@@ -440,6 +445,7 @@ export class Storage {
     this.bump(result.address);
     this.unlinkAll(result.keys);
     this.removed([id]);
+    this.opts.events?.publish({ type: 'deleted', address: result.address, id });
     return true;
   }
 
@@ -459,6 +465,7 @@ export class Storage {
       id: randomId(),
       files: message.attachments.map((a) => ({ ...a, fileKey: randomId() })),
     }));
+    const receivedAt = this.now();
     try {
       for (const p of plan) {
         for (const f of p.files) {
@@ -472,7 +479,6 @@ export class Storage {
           placed.push(f.fileKey);
         }
       }
-      const receivedAt = this.now();
       this.db.transaction(() => {
         for (const p of plan) {
           if (!this.findAddress(p.address)) {
@@ -508,6 +514,8 @@ export class Storage {
       throw e;
     }
     for (const p of plan) this.bump(p.address);
+    for (const p of plan)
+      this.opts.events?.publish({ type: 'message', address: p.address, id: p.id, receivedAt });
     return plan.map((p) => p.id);
   }
 

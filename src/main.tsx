@@ -21,6 +21,7 @@ import { Styles } from './appearance/Styles';
 import { applyTheme } from './appearance/applyTheme';
 import { ApiService } from './mail/ApiService';
 import { MessageSyncService } from './mailbox/MessageSyncService';
+import { MessageEventsService } from './mailbox/MessageEventsService';
 import { EmailHistoryManager } from './mailbox/EmailHistoryManager';
 import { NotificationSetting } from './notifications/NotificationSetting';
 import { MyApp, createAppRoot, type AppRoot } from './MyApp';
@@ -64,12 +65,26 @@ function installBrowserErrorHooks(services: AppServices): void {
 }
 
 function configureAppModules(services: AppServices): void {
-  const { http, logger, prefs, config } = services;
-  ApiService.configure({ http, logger, config });
+  const { http, logger, prefs, config, eventStream, lifecycle } = services;
+  ApiService.configure({ http, logger, config, eventStream });
   MessageSyncService.configure({
     prefs,
     logger,
     fetchMessages: (address) => ApiService.getMessages(address),
+    autoSyncPeriodMs: config.pollIntervalMs,
+  });
+  MessageEventsService.configure({
+    prefs,
+    logger,
+    lifecycle,
+    openEvents: (address, token, listener) => ApiService.openMailboxEvents(address, token, listener),
+    sync: {
+      syncMessages: (force) => MessageSyncService.instance.syncMessages(force),
+      getCurrentMessages: () => MessageSyncService.instance.getCurrentMessages(),
+      get deletedMessageIds() {
+        return MessageSyncService.instance.deletedMessageIds;
+      },
+    },
   });
   EmailHistoryManager.configure({ prefs, logger });
 }

@@ -179,6 +179,34 @@ describe('the event stream of an address', () => {
     expect(events.frames.some((f) => f.type === 'message')).toBe(false);
   });
 
+  it("reaches the app's client: events through ApiService, a refusal and a missing endpoint as answers", async () => {
+    await start();
+    const { email, token } = await newAddress();
+    const seen: string[] = [];
+    const ends: unknown[] = [];
+    const listener = {
+      onOpen: () => seen.push('open'),
+      onActivity: () => undefined,
+      onEvent: (e: { type: string; data: string }) => seen.push(e.type + ' ' + e.data),
+      onEnd: (e: unknown) => ends.push(e),
+    };
+    const connection = ApiService.openMailboxEvents(email, token, listener)!;
+    await vi.waitFor(() => expect(seen).toEqual(['open']));
+    expect(await ApiService.deleteEmail(email, token)).toBe(true);
+    await vi.waitFor(() => expect(ends).toEqual([{ kind: 'closed' }]));
+    expect(seen).toEqual(['open', 'expired {}']);
+    connection.close();
+
+    ApiService.openMailboxEvents(email, token, listener);
+    await vi.waitFor(() => expect(ends.at(-1)).toEqual({ kind: 'answered', status: 401 }));
+    expect(ApiService.openMailboxEvents('no-at-sign', token, listener)).toBeNull();
+
+    await bed!.restart({ maxEventStreams: 0 });
+    const other = await newAddress();
+    ApiService.openMailboxEvents(other.email, other.token, listener);
+    await vi.waitFor(() => expect(ends.at(-1)).toEqual({ kind: 'answered', status: 404 }));
+  });
+
   it('sends a comment line after every quiet heartbeat interval', async () => {
     await start({ eventHeartbeatMs: 100 });
     const { email, token } = await newAddress();

@@ -13,6 +13,8 @@ export interface MessageSyncDeps {
   logger: Logger;
   /** In the app: `(address) => ApiService.getMessages(address)`. */
   fetchMessages: FetchMessages;
+  /** Period of automatic synchronisation; `AUTO_SYNC_PERIOD_MS` unless a test build sets another. */
+  autoSyncPeriodMs?: number;
 }
 
 /** A broadcast stream of message lists; every event is a fresh array the listener may keep or reorder. */
@@ -70,6 +72,7 @@ export class MessageSyncService {
   private readonly _prefs: PreferencesStore;
   private readonly _logger: Logger;
   private readonly _fetch: FetchMessages;
+  private readonly _periodMs: number;
 
   private _messages: Message[] = [];
   private readonly _deletedIds = new Set<string>();
@@ -91,6 +94,7 @@ export class MessageSyncService {
     this._prefs = deps.prefs;
     this._logger = deps.logger;
     this._fetch = deps.fetchMessages;
+    this._periodMs = deps.autoSyncPeriodMs ?? AUTO_SYNC_PERIOD_MS;
   }
 
   /** Number of current subscribers (never below 0). */
@@ -138,7 +142,7 @@ export class MessageSyncService {
     this.stopAutoSyncQuietly();
     this._timer = setInterval(() => {
       if (this._subscriberCount > 0) void this.syncMessages();
-    }, AUTO_SYNC_PERIOD_MS);
+    }, this._periodMs);
     this._firstSyncTimer = setTimeout(() => {
       this._firstSyncTimer = null;
       void this.syncMessages(true);

@@ -34,6 +34,7 @@ export function InboxScreen() {
         sync: MessageSyncService.instance,
         store: messageProvider,
         deleteOnServer: (id) => ApiService.deleteMessage(id),
+        pollPeriodMs: services.config.pollIntervalMs,
       }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);

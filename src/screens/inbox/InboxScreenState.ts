@@ -39,6 +39,8 @@ export interface InboxDeps {
   store: InboxStore;
   /** `ApiService.deleteMessage`: true when the service deleted the message or no longer has it. */
   deleteOnServer: (id: string) => Promise<boolean>;
+  /** Period of the screen's own check; `POLL_PERIOD_MS` unless a test build sets another. */
+  pollPeriodMs?: number;
 }
 
 export interface InboxSnapshot {
@@ -83,6 +85,7 @@ export class InboxScreenState {
   private readonly _sync: InboxSyncService;
   private readonly _store: InboxStore;
   private readonly _deleteOnServer: (id: string) => Promise<boolean>;
+  private readonly _pollPeriodMs: number;
   private readonly _changes = new Emitter<void>();
 
   private _mounted = false;
@@ -114,6 +117,7 @@ export class InboxScreenState {
     this._sync = deps.sync;
     this._store = deps.store;
     this._deleteOnServer = deps.deleteOnServer;
+    this._pollPeriodMs = deps.pollPeriodMs ?? POLL_PERIOD_MS;
     this._snapshot = this._makeSnapshot();
   }
 
@@ -300,7 +304,7 @@ export class InboxScreenState {
     this._stopPolling();
     this._pollTimer = setInterval(() => {
       if (this._mounted && !this._offline && !this._confirming) void this._checkForNewMessages();
-    }, POLL_PERIOD_MS);
+    }, this._pollPeriodMs);
   }
 
   async _checkForNewMessages(): Promise<void> {

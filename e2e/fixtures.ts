@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMailService } from '../server/src/service';
+import type { ServiceConfig } from '../server/src/config';
 
 const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -37,15 +38,19 @@ export interface TestService {
 
 interface WorkerFixtures {
   serviceAppConfig: Record<string, string>;
+  /** Settings of the service beyond the fixed ones of the tests (ports, folder, key). */
+  serviceOverrides: Partial<ServiceConfig>;
   service: TestService;
 }
 
 export const test = base.extend<object, WorkerFixtures>({
   serviceAppConfig: [{}, { option: true, scope: 'worker' }],
+  serviceOverrides: [{}, { option: true, scope: 'worker' }],
   service: [
-    async ({ serviceAppConfig }, provide) => {
+    async ({ serviceAppConfig, serviceOverrides }, provide) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-e2e-'));
       const running = await startMailService({
+        ...serviceOverrides,
         host: '127.0.0.1',
         httpPort: 0,
         smtpPort: 0,

@@ -6,6 +6,8 @@
 import { benchSmtpIngest } from './smtpIngest';
 import { benchMessageList } from './messageList';
 import { benchMemory } from './memory';
+import { benchEventStreams, describeEventStreams, type EventStreamsResult } from './eventStreams';
+import { benchNewMailLatency, describeLatency, type LatencyResult } from './newMailLatency';
 import { median } from './support';
 
 const runsArg = process.argv.indexOf('--runs');
@@ -14,6 +16,8 @@ const runs = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) :
 const ingest: number[] = [];
 const lists = new Map<string, { median: number[]; p99: number[]; mb: number }>();
 const memory: number[] = [];
+const streams: EventStreamsResult[] = [];
+const latencies: LatencyResult[] = [];
 for (let i = 0; i < runs; i++) {
   ingest.push((await benchSmtpIngest()).perSecond);
   for (const r of await benchMessageList()) {
@@ -23,6 +27,14 @@ for (let i = 0; i < runs; i++) {
     lists.set(r.label, e);
   }
   memory.push((await benchMemory()).rssMb);
+  streams.push(await benchEventStreams());
+  latencies.push(...(await benchNewMailLatency()));
+}
+
+/** The run whose figure of interest is the median one. */
+function medianRun<T>(list: T[], figure: (r: T) => number): T {
+  const sorted = [...list].sort((a, b) => figure(a) - figure(b));
+  return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
 const runsNote = runs > 1 ? ` (median of ${runs} runs)` : '';
@@ -36,3 +48,5 @@ for (const [label, e] of lists) {
   );
 }
 console.log(`  Resident size after 10,000 messages: ${median(memory).toFixed(0)} MB (goal <= 200)`);
+for (const line of describeEventStreams(medianRun(streams, (r) => r.rssMb))) console.log(line);
+console.log(describeLatency(medianRun(latencies, (r) => r.medianMs)));

@@ -195,11 +195,11 @@ export function eventStreamRoutes({ config, apiKey, storage, events, log }: Even
             end(s);
           }
         });
+        // Only the masked line is kept: the request objects need not live as long as the stream.
+        const opened = log ? `${req.method} ${maskUrl(req.url, apiKey)} 200 event stream` : '';
         res.once('close', () => {
           s.release();
-          log?.(
-            `${req.method} ${maskUrl(req.url, apiKey)} 200 event stream, ${((Date.now() - started) / 1000).toFixed(1)}s`,
-          );
+          log?.(`${opened}, ${((Date.now() - started) / 1000).toFixed(1)}s`);
         });
         res.on('error', () => undefined);
         write(s, `retry: ${RECONNECT_HINT_MS}\n\n`);

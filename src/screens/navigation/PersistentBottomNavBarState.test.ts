@@ -59,22 +59,23 @@ class FakeSync implements NavSync {
   };
 }
 
-/** Dialogs that stay open until the test presses their button. */
+/** Dialogs that stay open until the test presses their button or their caller withdraws them. */
 class HeldDialogsUi extends FakeUi {
   open: Array<{ options: AlertOptions; press: () => void }> = [];
   override dialogs = {
     confirm: async () => true,
-    alert: (options: AlertOptions) =>
+    alert: (options: AlertOptions, control?: { signal?: AbortSignal }) =>
       new Promise<void>((resolve) => {
         this.alerts.push(options);
         const entry = {
           options,
           press: () => {
-            this.open.splice(this.open.indexOf(entry), 1);
+            if (this.open.includes(entry)) this.open.splice(this.open.indexOf(entry), 1);
             resolve();
           },
         };
         this.open.push(entry);
+        control?.signal?.addEventListener('abort', entry.press);
       }),
   };
 }
@@ -86,7 +87,7 @@ const settle = async () => {
 let state: PersistentBottomNavBarState | null = null;
 afterEach(() => state?.dispose());
 
-function setup(opts: { launchCount?: number; initialTab?: number } = {}) {
+function setup(opts: { launchCount?: number; initialTab?: number; recoveryProbeIntervalMs?: number } = {}) {
   const services: FakeServices = createFakeServices();
   const ui = new HeldDialogsUi();
   const store = new FakeStore();
@@ -106,6 +107,7 @@ function setup(opts: { launchCount?: number; initialTab?: number } = {}) {
     sendNotification: async (subject) => void sent.push(subject),
     initialTab: opts.initialTab,
     reachabilityIntervalMs: 60_000,
+    recoveryProbeIntervalMs: opts.recoveryProbeIntervalMs ?? 60_000,
   });
   state = s;
   return { services, ui, store, sync, displayed, sent, state: s };
@@ -147,11 +149,11 @@ describe('PersistentBottomNavBarState', () => {
   });
 
   it.each([
-    [0, 'Inbox', { dot: true, text: '' }],
-    [7, 'Inbox (7)', { dot: false, text: '7' }],
-    [99, 'Inbox (99)', { dot: false, text: '99' }],
-    [100, 'Inbox (99+)', { dot: false, text: '99+' }],
-    [150, 'Inbox (99+)', { dot: false, text: '99+' }],
+    [0, 'Inbox', null],
+    [7, 'Inbox (7)', '7'],
+    [99, 'Inbox (99)', '99'],
+    [100, 'Inbox (99+)', '99+'],
+    [150, 'Inbox (99+)', '99+'],
   ])('%i messages: title %j and badge %j', (n, title, badge) => {
     const t = (k: string) => (k === 'inbox' ? 'Inbox' : k);
     expect(titleFor(1, n, t)).toBe(title);
@@ -214,17 +216,15 @@ describe('PersistentBottomNavBarState', () => {
     expect(t.state.getSnapshot().visit).toBe(v + 1);
   });
 
-  it('repeated offline reports open one dialog and stop sync; a report online restarts sync', async () => {
+  it('repeated offline reports open one dialog and stop sync; a report online restarts sync and closes it', async () => {
     const t = setup();
     t.state.start();
     await settle();
     t.sync.calls.length = 0;
-    // Equal consecutive reports collapse; different ones are each handled.
     t.services.connectivity.set('none');
     await settle();
-    t.services.connectivity.set('unknown', false);
-    await settle();
     t.services.connectivity.set('none');
+    await t.state._probeReachability();
     await settle();
     expect(t.ui.open).toHaveLength(1);
     expect(t.ui.open[0].options).toEqual({
@@ -233,12 +233,55 @@ describe('PersistentBottomNavBarState', () => {
       buttonText: 'dialog_ok',
       dismissible: false,
     });
-    expect(t.sync.calls[0]).toBe('stop');
-    expect(t.state.isAlertSet).toBe(true);
+    expect(t.sync.calls).toEqual(['stop']);
+    expect(t.state.getSnapshot()).toMatchObject({ isAlertSet: true, outage: 'offline' });
     t.services.connectivity.set('cellular', true);
     await settle();
     expect(t.sync.calls.at(-1)).toBe('start');
+    expect(t.ui.open).toHaveLength(0);
+    expect(t.state.getSnapshot()).toMatchObject({ isAlertSet: false, outage: null });
+  });
+
+  it('tells a device without network from a service out of reach, and says what holds as it changes', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    const shown = () => t.ui.open.map((d) => d.options.message);
+
+    // The network is there, the service does not answer.
+    t.services.connectivity.internet = false;
+    await t.state._probeReachability();
+    expect(shown()).toEqual(['service_unreachable']);
+    expect(t.ui.open[0].options.title).toBe('service_unreachable_title');
+    t.services.connectivity.internet = true;
+    await t.state._probeReachability();
+    expect(shown()).toEqual([]);
+
+    // The device loses its network, finds it again, but the service is still away.
+    t.services.connectivity.set('none');
+    await settle();
+    expect(shown()).toEqual(['please_check_your_internet_connectivity']);
+    t.services.connectivity.set('wifi', false);
+    await settle();
+    expect(shown()).toEqual(['service_unreachable']);
+    expect(t.state.getSnapshot().outage).toBe('service');
+    t.services.connectivity.internet = true;
+    await t.state._probeReachability();
+    expect(shown()).toEqual([]);
+    expect(t.sync.calls.at(-1)).toBe('start');
+  });
+
+  it('while a dialog shows, the probe runs often enough to take it away soon after the outage', async () => {
+    const t = setup({ recoveryProbeIntervalMs: 5 });
+    t.state.start();
+    await settle();
+    t.services.connectivity.internet = false;
+    await t.state._probeReachability();
     expect(t.ui.open).toHaveLength(1);
+    t.services.connectivity.internet = true;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(t.ui.open).toHaveLength(0);
+    expect(t.state.isAlertSet).toBe(false);
   });
 
   it('keeps the event stream with the sync subscription and follows the connection with it', async () => {

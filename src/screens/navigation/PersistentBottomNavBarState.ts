@@ -416,7 +416,7 @@ export class PersistentBottomNavBarState {
       if (outage === null) this._closeDialog();
       this.deps.sync.startAutoSync();
     }
-    if (this._mounted) this.deps.events?.setOnline(this._isDeviceConnected);
+    this.deps.events?.setOnline(this._isDeviceConnected);
   }
 
   private _setAlert(value: boolean): void {

@@ -135,8 +135,25 @@ describe('the event stream of an address', () => {
     expect(events.status).toBe(200);
     expect(events.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     expect(events.headers.get('cache-control')).toBe('no-store');
-    // The same cross-origin rules as the rest of the REST interface.
+    // The same cross-origin rules as the rest of the REST interface, preflight included.
     expect(events.headers.get('access-control-allow-origin')).toBe('http://localhost');
+    const preflight = await bed!.api(eventsPath(email), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'capacitor://localhost',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/i);
+    const foreign = await openEvents(eventsPath(email), {
+      headers: { Authorization: 'Bearer ' + token, Origin: 'https://elsewhere.example' },
+    });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    foreign.close();
+    expect((await bed!.api(eventsPath(email), { method: 'HEAD', ...bearer(token) })).status).toBe(404);
     expect((await events.next('retry')).data).toBe(5000);
 
     await bed!.send({ to: other.email, subject: 'not for this stream', text: 'x' });

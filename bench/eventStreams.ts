@@ -13,6 +13,7 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import nodemailer from 'nodemailer';
 import { measure } from './messageList';
+import { arg, atMost, formatTable, isScript, type Figure } from './report';
 import {
   BENCH_KEY,
   composeMessage,
@@ -178,18 +179,54 @@ export async function benchEventStreams(count = 10_000): Promise<EventStreamsRes
   }
 }
 
-export function describeEventStreams(r: EventStreamsResult): string[] {
+export async function eventStreamFigures(count = 10_000): Promise<Figure[]> {
+  const r = await benchEventStreams(count);
+  const n = r.streams.toLocaleString('en');
   return [
-    `  ${r.opened.toLocaleString('en')} of ${r.streams.toLocaleString('en')} event streams open on one service process (opened in ${r.openSeconds.toFixed(1)} s, ${r.stillOpen.toLocaleString('en')} still open after a heartbeat round; open-file limits: service ${r.serviceOpenFiles}, reader ${r.holderOpenFiles})`,
-    `  Resident size with them open: ${r.rssMb.toFixed(0)} MB (${r.rssBeforeMb.toFixed(0)} MB before; goal <= 300)`,
-    `  GET /api/messages, 10 messages, 8 clients, while they are open: p99 ${r.listDuring.p99Ms.toFixed(1)} ms, median ${r.listDuring.medianMs.toFixed(1)} ms (before: p99 ${r.listBefore.p99Ms.toFixed(1)} ms, median ${r.listBefore.medianMs.toFixed(1)} ms; added p99 ${(r.listDuring.p99Ms - r.listBefore.p99Ms).toFixed(1)} ms)`,
-    `  SMTP send to the event read on its stream, ${r.delivery.count} of 100 deliveries among them: median ${r.delivery.medianMs.toFixed(1)} ms, p99 ${r.delivery.p99Ms.toFixed(1)} ms`,
+    { name: `Event streams opened of ${n}`, value: r.opened, unit: '', goal: { atLeast: r.streams } },
+    {
+      name: `Event streams still open after a heartbeat round`,
+      value: r.stillOpen,
+      unit: '',
+      goal: { atLeast: r.streams },
+    },
+    { name: `Open-file limit of the service (ulimit -n)`, value: r.serviceOpenFiles, unit: '' },
+    { name: `Resident size before the streams open`, value: r.rssBeforeMb, unit: 'MB' },
+    { name: `Resident size with ${n} event streams open`, value: r.rssMb, unit: 'MB', goal: atMost(300) },
+    {
+      name: `GET /api/messages p99, 8 clients, no streams open`,
+      value: r.listBefore.p99Ms,
+      unit: 'ms',
+      digits: 1,
+    },
+    {
+      name: `GET /api/messages p99, 8 clients, ${n} streams open`,
+      value: r.listDuring.p99Ms,
+      unit: 'ms',
+      digits: 1,
+    },
+    {
+      name: `GET /api/messages p99 added by ${n} open streams`,
+      value: r.listDuring.p99Ms - r.listBefore.p99Ms,
+      unit: 'ms',
+      digits: 1,
+    },
+    {
+      name: `SMTP send to event read among ${n} streams, median`,
+      value: r.delivery.medianMs,
+      unit: 'ms',
+      digits: 1,
+    },
+    {
+      name: `SMTP send to event read among ${n} streams, p99`,
+      value: r.delivery.p99Ms,
+      unit: 'ms',
+      digits: 1,
+    },
   ];
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const i = process.argv.indexOf('--streams');
-  const r = await benchEventStreams(i > 0 ? Number(process.argv[i + 1]) : 10_000);
-  console.log('\nEvent streams');
-  for (const line of describeEventStreams(r)) console.log(line);
+if (isScript(import.meta)) {
+  const figures = await eventStreamFigures(Number(arg('--streams')) || 10_000);
+  console.log(formatTable('Event streams', figures));
 }

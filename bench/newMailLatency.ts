@@ -12,10 +12,10 @@
  * also measures N messages against a service without the event stream,
  * where only the 10-second poll brings mail in.
  */
-import { resolve } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import nodemailer from 'nodemailer';
-import { appDir, arg } from './inbox';
+import { appDir } from './inbox';
+import { arg, atMost, formatTable, isScript, type Figure } from './report';
 import { BENCH_KEY, percentile, startService } from './support';
 
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -111,25 +111,31 @@ async function measureLatency(dir: string, messages: number, withStream: boolean
   }
 }
 
-/** The figure with the stream, and (baseline > 0) the one of polling alone; builds the app unless --dist names one. */
-export async function benchNewMailLatency(messages = 100, baseline = 0): Promise<LatencyResult[]> {
+function figuresOf(r: LatencyResult, goals: boolean): Figure[] {
+  const what = `SMTP 250 to the row painted in the inbox, ${r.messages} messages, ${r.label}`;
+  return [
+    { name: `${what}, p50`, value: r.medianMs, unit: 'ms', goal: goals ? atMost(500) : undefined },
+    { name: `${what}, p99`, value: r.p99Ms, unit: 'ms', goal: goals ? atMost(1500) : undefined },
+  ];
+}
+
+/** The figures with the stream and, when `baseline` > 0, those of polling alone over that many messages. */
+export async function newMailLatencyFigures(dist: string, messages = 100, baseline = 0): Promise<Figure[]> {
+  const figures = figuresOf(await measureLatency(dist, messages, true), true);
+  if (baseline > 0) figures.push(...figuresOf(await measureLatency(dist, baseline, false), false));
+  return figures;
+}
+
+if (isScript(import.meta)) {
   const { dir, cleanup } = await appDir();
   try {
-    const results = [await measureLatency(dir, messages, true)];
-    if (baseline > 0) results.push(await measureLatency(dir, baseline, false));
-    return results;
+    const figures = await newMailLatencyFigures(
+      dir,
+      Number(arg('--messages')) || 100,
+      Number(arg('--baseline')) || 0,
+    );
+    console.log(formatTable('New mail on screen', figures));
   } finally {
     cleanup();
   }
-}
-
-export function describeLatency(r: LatencyResult): string {
-  const goal = r.label === 'polling only' ? '' : ' (goal p50 <= 500, p99 <= 1500)';
-  return `  SMTP 250 to the new row painted in the inbox, Chromium at a phone viewport, ${r.messages} messages, ${r.label}: p50 ${r.medianMs.toFixed(0)} ms, p99 ${r.p99Ms.toFixed(0)} ms, max ${r.maxMs.toFixed(0)} ms${goal}`;
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const results = await benchNewMailLatency(Number(arg('--messages')) || 100, Number(arg('--baseline')) || 0);
-  console.log('\nNew mail on screen');
-  for (const r of results) console.log(describeLatency(r));
 }

@@ -137,7 +137,8 @@ function describeFinding(v: Result): string {
 async function scan(page: Page): Promise<Result[]> {
   // Let transitions and the toolkit's entry animations end: colours are measured as drawn.
   await page.waitForTimeout(700);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // The app's content policy refuses inline script tags; evaluated, axe runs like any test step.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResults> } }).axe;
     return axe.run(document, { resultTypes: ['violations'] });

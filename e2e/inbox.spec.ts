@@ -18,6 +18,7 @@ async function addressPrefs(service: TestService) {
   const { email, token } = await service.createAddress();
   return {
     email,
+    token,
     prefs: { email: str(email), emailToken: str(token), isCustomEmail: { k: 'bool', v: false } as PrefValue },
   };
 }
@@ -25,8 +26,11 @@ async function addressPrefs(service: TestService) {
 async function serviceMessages(
   service: TestService,
   email: string,
+  token: string,
 ): Promise<Array<{ id: string; subject: string }>> {
-  const res = await fetch(`${service.httpUrl}/api/messages/${service.apiKey}/${email}`);
+  const res = await fetch(`${service.httpUrl}/api/messages/${service.apiKey}/${email}`, {
+    headers: { Authorization: 'Bearer ' + token },
+  });
   const body = (await res.json()) as {
     messages?: Array<{ id: string; subject: string }>;
     data?: { messages?: Array<{ id: string; subject: string }> };
@@ -92,7 +96,7 @@ test('swipe to delete asks first, removes the message from the list and the serv
   page,
   service,
 }) => {
-  const { email, prefs } = await addressPrefs(service);
+  const { email, token, prefs } = await addressPrefs(service);
   await service.sendMail({ to: email, subject: 'Keep me', html: '<p>k</p>' });
   await new Promise((r) => setTimeout(r, 1100));
   await service.sendMail({ to: email, subject: 'Delete me', html: '<p>d</p>' });
@@ -117,7 +121,7 @@ test('swipe to delete asks first, removes the message from the list and the serv
   await alert.getByRole('button', { name: 'Delete' }).click();
   await expect(items(page)).toHaveCount(1);
   await expect(items(page).first()).toContainText('Keep me');
-  expect((await serviceMessages(service, email)).map((m) => m.subject)).toEqual(['Keep me']);
+  expect((await serviceMessages(service, email, token)).map((m) => m.subject)).toEqual(['Keep me']);
   // Several sync and polling rounds later it is still gone.
   await page.clock.fastForward(25_000);
   await page.waitForTimeout(500);

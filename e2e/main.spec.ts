@@ -72,6 +72,13 @@ test('a fresh install shows a new random address, and new mail raises one notifi
   service,
 }) => {
   await watchNotifications(context, service.httpUrl);
+  // Without Firebase options no part of the Firebase SDK is fetched (its core names its heartbeat store).
+  const firebaseScripts: string[] = [];
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('.js')) return;
+    const text = await r.text().catch(() => '');
+    if (/firebase-heartbeat|firebase-installations/.test(text)) firebaseScripts.push(r.url());
+  });
   await openFresh(page, service.appUrl);
   const address = await shownAddress(page);
   expect(service.domains).toContain(address.split('@')[1]);
@@ -100,6 +107,7 @@ test('a fresh install shows a new random address, and new mail raises one notifi
   await page.getByTestId('tab-inbox').click();
   await expect(page.getByTestId('nav-title')).toHaveText('Inbox (1)');
   await page.screenshot({ path: `${shots}/inbox-tab.png` });
+  expect(firebaseScripts).toEqual([]);
 });
 
 test('copy puts the address on the clipboard once, with the green notice', async ({
@@ -108,6 +116,13 @@ test('copy puts the address on the clipboard once, with the green notice', async
   service,
 }) => {
   await watchNotifications(context, service.httpUrl);
+  // Without Firebase options no part of the Firebase SDK is fetched (its core names its heartbeat store).
+  const firebaseScripts: string[] = [];
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('.js')) return;
+    const text = await r.text().catch(() => '');
+    if (/firebase-heartbeat|firebase-installations/.test(text)) firebaseScripts.push(r.url());
+  });
   await openFresh(page, service.appUrl);
   const address = await shownAddress(page);
   await page.getByTestId('home-copy').dblclick();

@@ -70,7 +70,7 @@ function configureAppModules(services: AppServices): void {
   MessageSyncService.configure({
     prefs,
     logger,
-    fetchMessages: (address) => ApiService.getMessages(address),
+    fetchMessages: (address, token) => ApiService.getMessages(address, token),
     autoSyncPeriodMs: config.pollIntervalMs,
   });
   MessageEventsService.configure({

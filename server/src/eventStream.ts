@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerResponse } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { ServiceConfig } from './config';
 import type { Storage } from './storage';
 import type { MailboxEvent, MailboxEvents } from './events';
@@ -60,7 +60,13 @@ function frame(type: string, data: object): string {
  * likeliest to be a dead connection a phone left behind on a network
  * change), and a reader that falls behind by more than a few events is cut.
  */
-export function eventStreamRoutes({ config, apiKey, storage, events, log }: EventStreamDeps) {
+export function eventStreamRoutes({
+  config,
+  apiKey,
+  storage,
+  events,
+  log,
+}: EventStreamDeps): EventStreamRoutes {
   const open = new Set<OpenStream>();
   const byAddress = new Map<string, Set<OpenStream>>();
   const heartbeatMs = config.eventHeartbeatMs;
@@ -105,7 +111,7 @@ export function eventStreamRoutes({ config, apiKey, storage, events, log }: Even
     ticker = undefined;
   };
 
-  return async function eventStream(app: FastifyInstance): Promise<void> {
+  const plugin = async function eventStream(app: FastifyInstance): Promise<void> {
     app.addHook('preClose', async () => {
       stopTicker();
       for (const s of [...open]) s.res.destroy();
@@ -152,6 +158,7 @@ export function eventStreamRoutes({ config, apiKey, storage, events, log }: Even
         res.writeHead(200, {
           'Content-Type': 'text/event-stream; charset=utf-8',
           'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
           'X-Accel-Buffering': 'no',
         });
         const started = Date.now();
@@ -206,4 +213,30 @@ export function eventStreamRoutes({ config, apiKey, storage, events, log }: Even
       },
     );
   };
+  return { plugin, openStreams: () => open.size };
+}
+
+export interface EventStreamRoutes {
+  /** The route, to register under /api. */
+  plugin: (app: FastifyInstance) => Promise<void>;
+  /** Streams open now, each on a connection of its own. */
+  openStreams(): number;
+}
+
+/**
+ * Holds the listener's ordinary connections (all but those carrying an event
+ * stream) to `max`, refusing a new connection beyond it as the listener's own
+ * cap would, so that streams, which have caps of their own, never take the
+ * places of ordinary requests. The listener's own cap must leave room for both.
+ */
+export function capOrdinaryConnections(server: Server, max: number, streams: () => number): void {
+  let connections = 0;
+  server.on('connection', (socket) => {
+    if (connections - streams() >= max) {
+      socket.destroy();
+      return;
+    }
+    connections++;
+    socket.once('close', () => connections--);
+  });
 }

@@ -116,6 +116,16 @@ async function openEvents(path: string, init: RequestInit = {}): Promise<EventRe
   return reader;
 }
 
+/** A plain TCP connection to the HTTP port that sends nothing; `closed` turns true when the service cuts it. */
+async function rawConnection(): Promise<{ closed: boolean; socket: Socket }> {
+  const socket = new Socket();
+  const c = { closed: false, socket };
+  socket.on('close', () => (c.closed = true));
+  socket.on('error', () => undefined);
+  await new Promise<void>((ok) => socket.connect(bed!.service.httpPort, '127.0.0.1', ok));
+  return c;
+}
+
 const eventsPath = (address: string, key = TEST_KEY) => `/api/events/${key}/${address.replace('@', '/')}`;
 const bearer = (token: string) => ({ headers: { Authorization: 'Bearer ' + token } });
 
@@ -159,11 +169,11 @@ describe('the event stream of an address', () => {
     await bed!.send({ to: other.email, subject: 'not for this stream', text: 'x' });
     await bed!.send({ to: email, subject: 'hello', text: 'x' });
     const arrived = await events.next('message');
-    const [listed] = await ApiService.getMessages(email);
+    const [listed] = await ApiService.getMessages(email, token);
     expect(arrived.data).toEqual({ id: listed.id, receivedAt: listed.receivedAt });
     expect(events.frames.filter((f) => f.type === 'message')).toHaveLength(1);
 
-    await ApiService.deleteMessage(listed.id);
+    await ApiService.deleteMessage(listed.id, token);
     expect((await events.next('deleted')).data).toEqual({ id: listed.id });
 
     expect(await ApiService.deleteEmail(email, token)).toBe(true);
@@ -293,10 +303,45 @@ describe('bounds', () => {
     expect(refused.headers.get('retry-after')).toBe('30');
 
     // Ordinary requests go on while every stream is taken.
-    expect(await ApiService.getMessages(a.email)).toEqual([]);
+    expect(await ApiService.getMessages(a.email, a.token)).toEqual([]);
     await bed!.send({ to: a.email, subject: 'x', text: 'x' });
     await second.next('message');
     await third.next('message');
+  });
+
+  it('keeps streams open past the HTTP time-outs, which still cut an idle ordinary connection', async () => {
+    await start({ httpRequestTimeoutMs: 500, httpIdleTimeoutMs: 500, eventHeartbeatMs: 60_000 });
+    const { email, token } = await newAddress();
+    const events = await openEvents(eventsPath(email), bearer(token));
+    await events.next('retry');
+    const idle = await rawConnection();
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(idle.closed).toBe(true);
+    await bed!.send({ to: email, subject: 'after the time-outs', text: 'x' });
+    await events.next('message');
+  });
+
+  it('holds ordinary connections to their own cap, however many streams are open', async () => {
+    await start({ maxHttpConnections: 3, maxEventStreams: 5 });
+    const open: EventReader[] = [];
+    for (let i = 0; i < 5; i++) {
+      const { email, token } = await newAddress();
+      const s = await openEvents(eventsPath(email), bearer(token));
+      await s.next('retry');
+      open.push(s);
+    }
+    // More streams than the HTTP cap, and ordinary requests still get through.
+    const { email, token } = await newAddress();
+    expect(await ApiService.getMessages(email, token)).toEqual([]);
+    // Ordinary connections beyond their cap are refused as before.
+    const idle: Array<{ closed: boolean; socket: Socket }> = [];
+    for (let i = 0; i < 6; i++) idle.push(await rawConnection());
+    await new Promise((r) => setTimeout(r, 200));
+    const accepted = idle.filter((c) => !c.closed).length;
+    expect(accepted).toBeGreaterThan(0);
+    expect(accepted).toBeLessThanOrEqual(3);
+    for (const c of idle) c.socket.destroy();
+    for (const s of open) expect(s.frames.at(-1)?.type).toBe('retry');
   });
 
   it('drops a reader that stops reading instead of queueing events for it', async () => {

@@ -17,7 +17,7 @@ function deferred<T>() {
 interface Harness {
   prefs: MemoryPreferences;
   logger: FakeLogger;
-  fetch: ReturnType<typeof vi.fn<(address: string) => Promise<Message[]>>>;
+  fetch: ReturnType<typeof vi.fn<(address: string, token: string) => Promise<Message[]>>>;
   service: MessageSyncService;
   events: Message[][];
 }
@@ -25,7 +25,7 @@ interface Harness {
 async function makeService(prefs = new MemoryPreferences(), answer: Message[] = []): Promise<Harness> {
   MessageSyncService.resetForTests();
   const logger = new FakeLogger();
-  const fetch = vi.fn<(address: string) => Promise<Message[]>>(async () => answer);
+  const fetch = vi.fn<(address: string, token: string) => Promise<Message[]>>(async () => answer);
   MessageSyncService.configure({ prefs, logger, fetchMessages: fetch });
   const service = MessageSyncService.instance;
   const events: Message[][] = [];
@@ -57,6 +57,7 @@ describe('MessageSyncService', () => {
   it('two subscribers load the cache once and share one timer, which stops when both have left', async () => {
     const prefs = new MemoryPreferences();
     await prefs.setString(PrefKeys.email, ADDRESS);
+    await prefs.setString(PrefKeys.emailToken, 'token-of-box');
     await prefs.setStringList(PrefKeys.persistentMessages, [JSON.stringify(msg('a').toJson())]);
     const reads = vi.spyOn(prefs, 'getStringList');
     const h = await makeService(prefs, [msg('a')]);
@@ -71,7 +72,8 @@ describe('MessageSyncService', () => {
 
     await vi.advanceTimersByTimeAsync(1000); // forced run 1 second after the start
     expect(h.fetch).toHaveBeenCalledTimes(1);
-    expect(h.fetch).toHaveBeenCalledWith(ADDRESS);
+    // The address's token goes along: the service lists an address's mail only for its holder.
+    expect(h.fetch).toHaveBeenCalledWith(ADDRESS, 'token-of-box');
     await vi.advanceTimersByTimeAsync(9000); // first tick at 10 s
     expect(h.fetch).toHaveBeenCalledTimes(2);
 
@@ -339,7 +341,7 @@ describe('MessageSyncService', () => {
     expect(await prefs.containsKey(PrefKeys.persistentMessages)).toBe(false);
     // The next sync fetches for the new address.
     await h.service.syncMessages();
-    expect(h.fetch).toHaveBeenLastCalledWith('new@example.test');
+    expect(h.fetch).toHaveBeenLastCalledWith('new@example.test', '');
     expect(h.service.getCurrentMessages()).toEqual([]);
   });
 

@@ -5,13 +5,13 @@ import { Message, isJsonObject } from '../mail/Message';
 import { errorText } from '../mail/AppError';
 import { PrefKeys } from './PrefKeys';
 
-/** Fetches the message list of an address; never fails (an empty list on any problem). */
-export type FetchMessages = (address: string) => Promise<Message[]>;
+/** Fetches the message list of an address with its token; never fails (an empty list on any problem). */
+export type FetchMessages = (address: string, token: string) => Promise<Message[]>;
 
 export interface MessageSyncDeps {
   prefs: PreferencesStore;
   logger: Logger;
-  /** In the app: `(address) => ApiService.getMessages(address)`. */
+  /** In the app: `(address, token) => ApiService.getMessages(address, token)`. */
   fetchMessages: FetchMessages;
   /** Period of automatic synchronisation; `AUTO_SYNC_PERIOD_MS` unless a test build sets another. */
   autoSyncPeriodMs?: number;
@@ -200,7 +200,9 @@ export class MessageSyncService {
         return [...this._messages];
       }
       this._logger.log('Starting sync for: ' + address);
-      const fetched = await this._fetch(address);
+      // The service shows an address's mail only to whoever holds its token.
+      const token = (await this._prefs.getString(PrefKeys.emailToken)) ?? '';
+      const fetched = await this._fetch(address, token);
       this._logger.log('Server returned ' + fetched.length + ' messages');
       if (generation !== this._generation) {
         this._logger.log('Sync result dropped: message data was cleared during the fetch');

@@ -8,6 +8,7 @@ import { FakeUi } from '../../ui/fakes';
 import { Message } from '../../mail/Message';
 import { AppError } from '../../mail/AppError';
 import { HttpTimeoutError } from '../../platform/Http';
+import { PrefKeys } from '../../mailbox/PrefKeys';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { InboxScreenState, errorKeyFor, type InboxStore, type InboxSyncService } from './InboxScreenState';
 
@@ -94,8 +95,10 @@ function setup(opts: SetupOptions = {}) {
   const sync = (opts.sync ?? new FakeSync()) as FakeSync;
   const store = new FakeStore();
   const deleteCalls: string[] = [];
-  const deleteOnServer = (id: string) => {
+  const deleteTokens: string[] = [];
+  const deleteOnServer = (id: string, token: string) => {
     deleteCalls.push(id);
+    deleteTokens.push(token);
     return opts.deleteResult ? opts.deleteResult() : Promise.resolve(true);
   };
   const state = new InboxScreenState({
@@ -108,7 +111,7 @@ function setup(opts: SetupOptions = {}) {
     store,
     deleteOnServer,
   });
-  return { ui, logger, prefs, connectivity, scheduler, sync, store, state, deleteCalls };
+  return { ui, logger, prefs, connectivity, scheduler, sync, store, state, deleteCalls, deleteTokens };
 }
 
 beforeEach(() => {
@@ -313,6 +316,7 @@ describe('deletion', () => {
 
   it('confirmed: server first, then the store and the sync service, green notice', async () => {
     const t = await started();
+    await t.prefs.setString(PrefKeys.emailToken, 'token-1');
     let closed = 0;
     await t.state.onSwipeDelete('1', async () => void closed++);
     await flush();
@@ -324,6 +328,8 @@ describe('deletion', () => {
       cancelText: 'dialog_cancel',
     });
     expect(t.deleteCalls).toEqual(['1']);
+    // The service deletes a message only for the holder of its address's token.
+    expect(t.deleteTokens).toEqual(['token-1']);
     expect(t.store.messages.map((m) => m.id)).toEqual(['2']);
     expect(t.sync.deleted).toEqual(['1']);
     expect(t.ui.lastNotice()).toMatchObject({ text: 'snackbar_text3', kind: 'success' });

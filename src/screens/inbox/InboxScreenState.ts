@@ -37,8 +37,11 @@ export interface InboxDeps {
   scheduler: Scheduler;
   sync: InboxSyncService;
   store: InboxStore;
-  /** `ApiService.deleteMessage`: true when the service deleted the message or no longer has it. */
-  deleteOnServer: (id: string) => Promise<boolean>;
+  /**
+   * `ApiService.deleteMessage` with the active address's token: true when the service deleted the
+   * message or no longer has it.
+   */
+  deleteOnServer: (id: string, token: string) => Promise<boolean>;
   /** Period of the screen's own check; `POLL_PERIOD_MS` unless a test build sets another. */
   pollPeriodMs?: number;
 }
@@ -84,7 +87,7 @@ export class InboxScreenState {
   private readonly _scheduler: Scheduler;
   private readonly _sync: InboxSyncService;
   private readonly _store: InboxStore;
-  private readonly _deleteOnServer: (id: string) => Promise<boolean>;
+  private readonly _deleteOnServer: (id: string, token: string) => Promise<boolean>;
   private readonly _pollPeriodMs: number;
   private readonly _changes = new Emitter<void>();
 
@@ -481,7 +484,8 @@ export class InboxScreenState {
       timer = setTimeout(() => resolve('timeout'), DELETE_LIMIT_MS);
     });
     try {
-      const result = await Promise.race([this._deleteOnServer(id), timeout]);
+      const token = (await this._prefs.getString(PrefKeys.emailToken)) ?? '';
+      const result = await Promise.race([this._deleteOnServer(id, token), timeout]);
       if (result === 'timeout') {
         this._logger.log('Server delete timeout for: ' + id);
         return false;

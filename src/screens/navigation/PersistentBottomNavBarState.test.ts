@@ -138,6 +138,11 @@ describe('PersistentBottomNavBarState', () => {
     await t.state._checkInAppReview();
     expect(t.services.logger.lines).toContain('In-App Review not available');
     expect(t.services.links.launched[0]).toContain('details?id=');
+    // A platform without the store (a browser) opens nothing.
+    t.services.store.store = false;
+    await t.state._checkInAppReview();
+    expect(t.services.logger.lines.filter((l) => l === 'In-App Review not available')).toHaveLength(2);
+    expect(t.services.links.launched).toHaveLength(1);
     t.services.store.reviewAvailable = true;
     t.services.store.requestReview = async () => {
       throw new Error('app not owned by user');
@@ -346,16 +351,36 @@ describe('PersistentBottomNavBarState', () => {
     expect(t.services.logger.lines).toContain('Notification opened: O');
   });
 
-  it('asks for the notification permission only while undecided; checks Play services', async () => {
+  it.each([
+    ['prompt', 'granted'],
+    ['prompt-with-rationale', 'granted'],
+    ['denied', 'denied'],
+    ['granted', 'granted'],
+  ] as const)(
+    'notification permission %s: asked while the dialog would show, then %s',
+    async (before, after) => {
+      const t = setup();
+      t.services.localNotifications.permission = before;
+      t.state.start();
+      await settle();
+      expect(t.services.localNotifications.permission).toBe(after);
+      expect(t.store.initialized).toBe(1);
+    },
+  );
+
+  it.each([
+    ['updateRequired', ['showErrorNotification', 'makeAvailable']],
+    ['invalid', ['showErrorNotification', 'makeAvailable']],
+    ['missing', ['showErrorNotification']],
+    ['unavailable', ['showErrorNotification']],
+    ['success', []],
+  ] as const)('Play services %s: %j', async (status, calls) => {
     const t = setup();
-    t.services.localNotifications.permission = 'prompt';
-    t.services.playServices.status = 'updateRequired';
+    t.services.playServices.status = status;
     t.state.start();
     await settle();
-    expect(t.services.localNotifications.permission).toBe('granted');
-    expect(t.services.playServices.calls).toEqual(['showErrorNotification', 'makeAvailable']);
-    expect(t.services.logger.lines).toContain('Google Play Services status: updateRequired');
-    expect(t.store.initialized).toBe(1);
+    expect(t.services.playServices.calls).toEqual(calls);
+    expect(t.services.logger.lines).toContain('Google Play Services status: ' + status);
   });
 
   it('disposes in order and then ignores every late event', async () => {
@@ -373,18 +398,29 @@ describe('PersistentBottomNavBarState', () => {
     expect(t.displayed).toHaveLength(0);
   });
 
-  it('logs the update flow', async () => {
+  it('runs a flexible update: download, then completion, logging each step', async () => {
     const t = setup();
     t.services.store.updateAvailable = true;
     await t.state._checkForUpdate();
     await settle();
-    expect(t.services.logger.lines).toEqual(
-      expect.arrayContaining([
-        'Checking for Update!',
-        'Update available!',
-        'Starting flexible update...',
-        'Update completed successfully!',
-      ]),
-    );
+    expect(t.services.store.calls).toEqual(['startFlexibleUpdate', 'completeFlexibleUpdate']);
+    expect(t.services.logger.lines).toEqual([
+      'Checking for Update!',
+      'Update available!',
+      'Starting flexible update...',
+      'Flexible update downloaded. Completing...',
+      'Update completed successfully!',
+    ]);
+  });
+
+  it('a declined or failed download is logged as such and nothing is installed', async () => {
+    const t = setup();
+    t.services.store.updateFailure = 'the user declined the update';
+    await t.state._startFlexibleUpdate();
+    expect(t.services.store.calls).toEqual(['startFlexibleUpdate']);
+    expect(t.services.logger.lines).toEqual([
+      'Starting flexible update...',
+      'Update failed: Error: the user declined the update',
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import type { AppServices } from '../../platform/AppServices';
 import type { ConnectionType } from '../../platform/Connectivity';
 import type { PushMessage } from '../../platform/PushMessaging';
 import type { PlayServicesStatus } from '../../platform/PlayServices';
+import { mayAskPermission } from '../../platform/Permissions';
 import type { Message } from '../../mail/Message';
 import { errorText } from '../../mail/AppError';
 import { PrefKeys } from '../../mailbox/PrefKeys';
@@ -82,17 +83,6 @@ export interface NavEvents {
 export interface NavNotifications {
   initializeNotification(): Promise<void>;
   displayNotification(message: PushMessage): Promise<void>;
-}
-
-/** Optional flexible-update calls of a store port that offers them. */
-interface FlexibleUpdates {
-  startFlexibleUpdate(): Promise<void>;
-  completeFlexibleUpdate(): Promise<void>;
-}
-
-function hasFlexibleUpdates(store: object): store is FlexibleUpdates {
-  const s = store as Partial<FlexibleUpdates>;
-  return typeof s.startFlexibleUpdate === 'function' && typeof s.completeFlexibleUpdate === 'function';
 }
 
 export interface NavBarDeps {
@@ -322,8 +312,8 @@ export class PersistentBottomNavBarState {
     });
     void (async () => {
       try {
-        // "prompt": not decided yet; a refusal for good is not asked again.
-        if ((await localNotifications.permissionStatus()) === 'prompt')
+        // Asked while the platform would still show its dialog; a refusal for good is not asked again.
+        if (mayAskPermission(await localNotifications.permissionStatus()))
           void localNotifications.requestPermission().catch(() => undefined);
       } catch (e) {
         this.log('Error checking the notification permission: ' + errorText(e));
@@ -502,9 +492,11 @@ export class PersistentBottomNavBarState {
         await store.requestReview();
       } else {
         this.log('In-App Review not available');
-        await links.launch(
-          'https://play.google.com/store/apps/details?id=' + encodeURIComponent(config.storeAppId),
-        );
+        // Without a store (a browser) there is no listing to send the user to.
+        if (store.hasStore())
+          await links.launch(
+            'https://play.google.com/store/apps/details?id=' + encodeURIComponent(config.storeAppId),
+          );
       }
     } catch (e) {
       const text = errorText(e);
@@ -532,15 +524,9 @@ export class PersistentBottomNavBarState {
     const { store } = this.deps.services;
     try {
       this.log('Starting flexible update...');
-      if (hasFlexibleUpdates(store)) {
-        await store.startFlexibleUpdate();
-        this.log('Flexible update downloaded. Completing...');
-        await store.completeFlexibleUpdate();
-      } else {
-        // A store port without background downloads installs in one step.
-        await store.performImmediateUpdate();
-        this.log('Flexible update downloaded. Completing...');
-      }
+      await store.startFlexibleUpdate();
+      this.log('Flexible update downloaded. Completing...');
+      await store.completeFlexibleUpdate();
       this.log('Update completed successfully!');
     } catch (e) {
       this.log('Update failed: ' + errorText(e));

@@ -112,7 +112,7 @@ export async function benchEventStreams(count = 10_000): Promise<EventStreamsRes
     await measure(url, 8, 2000);
     const before = (await measure(url, 8, 2000)).times;
     // At rest, as with the streams below: the service collects its heap once it has gone quiet.
-    await sleep(5000);
+    await sleep(10_000);
     const rssBeforeMb = service.memory().rssMb;
 
     holder = await startHolder(openFiles);
@@ -183,7 +183,7 @@ export async function eventStreamFigures(count = 10_000): Promise<Figure[]> {
   const r = await benchEventStreams(count);
   const n = r.streams.toLocaleString('en');
   return [
-    { name: `Event streams opened of ${n}`, value: r.opened, unit: '', goal: { atLeast: r.streams } },
+    { name: `Event streams opened (of ${n})`, value: r.opened, unit: '', goal: { atLeast: r.streams } },
     {
       name: `Event streams still open after a heartbeat round`,
       value: r.stillOpen,

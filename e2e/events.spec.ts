@@ -29,7 +29,7 @@ async function setVisible(page: Page, visible: boolean): Promise<void> {
 
 // A poll this slow cannot be what brings the mail in within the three seconds below.
 const slowPoll = test.extend({ serviceAppConfig: [{ pollIntervalMs: '60000' }, { scope: 'worker' }] });
-const noEndpoint = test.extend({ serviceOverrides: [{ maxEventStreams: 0 }, { scope: 'worker' }] });
+const noEndpoint = test.extend({ serviceConfig: [{ maxEventStreams: 0 }, { scope: 'worker' }] });
 
 slowPoll.describe('with the event stream', () => {
   slowPoll(

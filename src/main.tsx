@@ -23,7 +23,9 @@ import { ApiService } from './mail/ApiService';
 import { MessageSyncService } from './mailbox/MessageSyncService';
 import { MessageEventsService } from './mailbox/MessageEventsService';
 import { EmailHistoryManager } from './mailbox/EmailHistoryManager';
+import { AddressLifetime } from './mailbox/AddressLifetime';
 import { NotificationSetting } from './notifications/NotificationSetting';
+import { ExpiryReminder } from './notifications/ExpiryReminder';
 import { MyApp, createAppRoot, type AppRoot } from './MyApp';
 
 /** The notification service as start-up uses it. */
@@ -67,12 +69,17 @@ function installBrowserErrorHooks(services: AppServices): void {
 function configureAppModules(services: AppServices): void {
   const { http, logger, prefs, config, eventStream, lifecycle } = services;
   ApiService.configure({ http, logger, config, eventStream });
+  EmailHistoryManager.configure({ prefs, logger });
+  const lifetime = AddressLifetime.configure({ prefs, logger, history: EmailHistoryManager });
   MessageSyncService.configure({
     prefs,
     logger,
-    fetchMessages: (address, token) => ApiService.getMessages(address, token),
+    fetchMessages: (address, token) => ApiService.listMessages(address, token),
+    lifetime,
     autoSyncPeriodMs: config.pollIntervalMs,
   });
+  // The end of the address, announced on the stream, reaches the lifetime's expired state through
+  // the synchronisation it triggers: the list then answers 410.
   MessageEventsService.configure({
     prefs,
     logger,
@@ -86,7 +93,19 @@ function configureAppModules(services: AppServices): void {
       },
     },
   });
-  EmailHistoryManager.configure({ prefs, logger });
+}
+
+/** The reminder an hour before the active address ends; it lives as long as the app. */
+function startExpiryReminder(root: AppRoot): void {
+  const lifetime = AddressLifetime.instance;
+  new ExpiryReminder({
+    lifetime,
+    notifications: root.services.localNotifications,
+    t: root.ui.t,
+    onLanguageChange: (listener) => root.localization.subscribe(() => listener()),
+    logger: root.services.logger,
+  }).start();
+  void lifetime.load();
 }
 
 function renderApp(root: AppRoot): void {
@@ -115,7 +134,10 @@ export function realStartupDeps(): StartupDeps {
         warnMissingKeys: import.meta.env?.DEV === true,
         plugins: [initReactI18next],
       }),
-    runApp: (root) => renderApp(root),
+    runApp: (root) => {
+      startExpiryReminder(root);
+      renderApp(root);
+    },
   };
 }
 

@@ -132,8 +132,15 @@ export function eventStreamRoutes({
         if (!token) throw new ApiError(401, 'A bearer token is required');
         const address = `${req.params.local.toLowerCase()}@${req.params.domain.toLowerCase()}`;
         const row = storage.findAddress(address);
-        // An unknown address and a wrong token get the same answer: neither proves the address exists.
-        if (!row || !sameSecret(token, row.token)) throw new ApiError(401, 'Invalid token');
+        if (!row || !sameSecret(token, row.token)) {
+          // Whoever held the address in a life that ran out is told so (as the list tells them), and
+          // stops asking; an unknown address and a wrong token get the same answer.
+          if (storage.tokenHasExpired(address, token)) {
+            reply.code(410).header('Cache-Control', 'no-store');
+            return { status: false, message: 'Email address expired' };
+          }
+          throw new ApiError(401, 'Invalid token');
+        }
         if (open.size >= config.maxEventStreams) {
           reply.code(503).header('Retry-After', '30');
           return { status: false, message: 'Too many open event streams; try again later' };

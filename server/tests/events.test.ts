@@ -190,6 +190,11 @@ describe('the event stream of an address', () => {
     now += HOUR;
     await events.next('expired');
     await events.ended;
+    // Its holder is told it ended, as the list tells them, and not that the token is wrong.
+    const again = await openEvents(eventsPath(email), bearer(token));
+    expect(again.status).toBe(410);
+    expect(again.headers.get('cache-control')).toBe('no-store');
+    expect((await openEvents(eventsPath(email), bearer('someone-else'))).status).toBe(401);
   });
 
   it('tells the old holder of a name that ended, not the new one, when mail comes for it', async () => {

@@ -29,6 +29,12 @@ async function setVisible(page: Page, visible: boolean): Promise<void> {
 
 // A poll this slow cannot be what brings the mail in within the three seconds below.
 const slowPoll = test.extend({ serviceAppConfig: [{ pollIntervalMs: '60000' }, { scope: 'worker' }] });
+/** Addresses of seconds, purged within half a second of their end, and the same slow poll. */
+const LIFETIME_MS = 12_000;
+const shortLives = test.extend({
+  serviceAppConfig: [{ pollIntervalMs: '60000' }, { scope: 'worker' }],
+  serviceConfig: [{ addressLifetimeMs: LIFETIME_MS, purgeIntervalMs: 500 }, { scope: 'worker' }],
+});
 const noEndpoint = test.extend({ serviceConfig: [{ maxEventStreams: 0 }, { scope: 'worker' }] });
 
 slowPoll.describe('with the event stream', () => {
@@ -60,6 +66,25 @@ slowPoll.describe('with the event stream', () => {
       });
       await expect(page.getByTestId('inbox-item')).toHaveCount(2);
       expect(log.filter((l) => l.startsWith('Event stream open for: '))).toHaveLength(2);
+    },
+  );
+});
+
+shortLives.describe('when the address ends', () => {
+  shortLives(
+    'the stream announces it and the app shows the expired state at once',
+    async ({ page, service }) => {
+      const started = Date.now();
+      const { email, log } = await openInboxOf(page, service);
+      await expect.poll(() => log.some((l) => l.startsWith('Event stream open for: ' + email))).toBe(true);
+      await service.sendMail({ to: email, subject: 'Kept after the end' });
+      await expect(page.getByTestId('inbox-item')).toHaveText(/Kept after the end/, { timeout: 3000 });
+
+      // No poll comes in this test's time: the announcement brings the expired state.
+      await expect(page.getByTestId('inbox-expired-banner')).toBeVisible({ timeout: LIFETIME_MS + 5000 });
+      expect(Date.now() - started).toBeLessThan(LIFETIME_MS + 5000);
+      expect(log).toContain('The service reports that the active address has ended');
+      await expect(page.getByTestId('inbox-item')).toHaveText(/Kept after the end/);
     },
   );
 });

@@ -257,11 +257,15 @@ describe('MessageEventsService', () => {
     for (const onExpired of [vi.fn(), undefined]) {
       MessageEventsService.resetForTests();
       const h = await started({ onExpired });
-      if (how === 'event') h.streams.current!.event('expired');
-      else h.streams.current!.end({ kind: 'answered', status: 410 });
-      await settle();
+      if (how === 'event') {
+        h.streams.current!.event('expired');
+        h.streams.opened[0].end({ kind: 'closed' });
+      } else h.streams.current!.end({ kind: 'answered', status: 410 });
+      await vi.advanceTimersByTimeAsync(60_000);
       if (onExpired) expect(onExpired).toHaveBeenCalledTimes(1);
       expect(h.sync.calls).toBe(onExpired ? 0 : 1);
+      // The stream ended with the address and is not asked for again.
+      expect(h.opened).toHaveLength(1);
     }
   });
 

@@ -319,10 +319,15 @@ export class MessageEventsService {
         this._requestSync();
         return;
       }
-      case 'expired':
+      case 'expired': {
         this._log('The service reports that the active address has ended');
+        // Its stream ends with it; asking again would only be refused.
+        const key = this._key;
+        this._close();
+        this._refusedKey = key;
         this._expired();
         return;
+      }
       default:
         // "deleted" changes nothing here: a message the service stops listing stays until the user deletes it.
         return;

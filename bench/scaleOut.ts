@@ -98,7 +98,7 @@ async function measure(label: string, processes: number, databaseUrl: string): P
   // Every sender here comes from 127.0.0.1; real ones come from many addresses.
   const env: Record<string, string> = { NIMBOX_SMTP_CLIENTS_PER_IP: String(SENDERS) };
   if (databaseUrl) env.NIMBOX_DATABASE_URL = databaseUrl;
-  const service = await startService(env, processes > 1 ? ['--workers', String(processes)] : []);
+  const service = await startService(env, { args: processes > 1 ? ['--workers', String(processes)] : [] });
   try {
     const addresses = await Promise.all(
       Array.from({ length: POLLERS }, () => createAddress(service.httpUrl)),

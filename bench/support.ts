@@ -17,39 +17,61 @@ export interface BenchService {
   dataDir: string;
   /** Resident and peak resident size of the service process, in MB. */
   memory(): { rssMb: number; peakMb: number };
+  /** The process's soft limit on open files. */
+  openFilesLimit(): number;
   stop(): Promise<void>;
 }
 
 /**
+/**
+ * A command line that first raises the soft limit on open files to `limit`
+ * (or to the hard limit where that is lower), then runs the command.
+ */
+export function withOpenFilesLimit(limit: number, command: string, args: string[]): [string, string[]] {
+  return [
+    '/bin/sh',
+    ['-c', `ulimit -n ${limit} 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"`, command, ...args],
+  ];
+}
+
+/** The soft limit on open files of a running process. */
+export function openFilesLimitOf(pid: number): number {
+  const limits = readFileSync(`/proc/${pid}/limits`, 'utf8');
+  return Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1] ?? NaN);
+}
+
+/**
  * Starts `server/main.ts` in a child process on free loopback ports with a fresh data folder;
- * `args` go to its command line (`--workers N`).
+ * `args` go to its command line (`--workers N`), and `openFiles` raises the process's limit on
+ * open files first.
  */
 export async function startService(
   env: Record<string, string> = {},
-  args: string[] = [],
+  opts: { args?: string[]; openFiles?: number } = {},
 ): Promise<BenchService> {
+  const args = opts.args ?? [];
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-bench-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server/main.ts'), ...args],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        NIMBOX_HOST: '127.0.0.1',
-        NIMBOX_HTTP_PORT: '0',
-        NIMBOX_SMTP_PORT: '0',
-        NIMBOX_DATA_DIR: dataDir,
-        NIMBOX_API_KEY: BENCH_KEY,
-        NIMBOX_LOG: '0',
-        NIMBOX_APP_DIR: join(dataDir, 'no-app'),
-        // The benchmarks read mailboxes without their addresses' tokens.
-        NIMBOX_PUBLIC_INBOXES: '1',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const nodeArgs = ['--import', 'tsx', join(root, 'server/main.ts'), ...args];
+  const [command, commandArgs] = opts.openFiles
+    ? withOpenFilesLimit(opts.openFiles, process.execPath, nodeArgs)
+    : [process.execPath, nodeArgs];
+  const child: ChildProcess = spawn(command, commandArgs, {
+    cwd: root,
+    env: {
+      ...process.env,
+      NIMBOX_HOST: '127.0.0.1',
+      NIMBOX_HTTP_PORT: '0',
+      NIMBOX_SMTP_PORT: '0',
+      NIMBOX_DATA_DIR: dataDir,
+      NIMBOX_API_KEY: BENCH_KEY,
+      NIMBOX_LOG: '0',
+      NIMBOX_APP_DIR: join(dataDir, 'no-app'),
+      // The benchmarks read mailboxes without their addresses' tokens.
+      NIMBOX_PUBLIC_INBOXES: '1',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   await new Promise<void>((ok, fail) => {
@@ -76,6 +98,7 @@ export async function startService(
       const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
       return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
     },
+    openFilesLimit: () => openFilesLimitOf(child.pid!),
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');

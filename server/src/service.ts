@@ -11,6 +11,8 @@ import { website, notFoundPage } from './website';
 import { favicon } from './favicon';
 import { createSmtpServer, type AttachmentWriter } from './smtp';
 import { maskUrl } from './format';
+import { LocalMailboxEvents, mailboxEvents, type MailboxEvents } from './events';
+import { capOrdinaryConnections, eventStreamRoutes } from './eventStream';
 
 export interface RunningService {
   config: ServiceConfig;
@@ -18,6 +20,8 @@ export interface RunningService {
   httpPort: number;
   smtpPort: number;
   apiKey: string;
+  /** The bus storage publishes committed mailbox changes to; the event streams read it. */
+  events: MailboxEvents;
   close(): Promise<void>;
 }
 
@@ -49,6 +53,12 @@ export async function startMailService(
     await storage.close();
     throw e;
   }
+  // Every committed change, this process's own and (on PostgreSQL) the other processes', reaches
+  // the event streams through this bus.
+  const events = new LocalMailboxEvents();
+  const stopEvents = storage.onChange((change) => {
+    for (const event of mailboxEvents(change)) events.publish(event);
+  });
   const runtime: Runtime = { publicUrl: config.publicUrl, websiteOrigin: config.websiteOrigin };
 
   // The request logger stays off: its URLs would carry the API key.
@@ -93,7 +103,13 @@ export async function startMailService(
       socket.destroy();
     },
   });
-  app.server.maxConnections = config.maxHttpConnections;
+  const streams =
+    config.maxEventStreams > 0
+      ? eventStreamRoutes({ config, apiKey, storage, events, log: config.log ? log : undefined })
+      : undefined;
+  // Event streams have caps of their own: the HTTP cap holds for the other connections.
+  app.server.maxConnections = config.maxHttpConnections + (streams ? config.maxEventStreams : 0);
+  if (streams) capOrdinaryConnections(app.server, config.maxHttpConnections, streams.openStreams);
 
   // Every answer says its declared type is the one to use; JSON never gets read as HTML or script.
   app.addHook('onSend', async (_req, reply) => {
@@ -114,6 +130,8 @@ export async function startMailService(
 
   if (config.log) {
     app.addHook('onResponse', async (req, reply) => {
+      // Event streams write their own line when they end.
+      if (String(reply.raw.getHeader('content-type') ?? '').startsWith('text/event-stream')) return;
       log(`${req.method} ${maskUrl(req.url, apiKey)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
   }
@@ -142,6 +160,7 @@ export async function startMailService(
         maxAge: 600,
       });
       await api.register(apiRoutes({ config, apiKey, storage, runtime }));
+      if (streams) await api.register(streams.plugin);
     },
     { prefix: '/api' },
   );
@@ -197,12 +216,14 @@ export async function startMailService(
     httpPort,
     smtpPort,
     apiKey,
+    events,
     close() {
       closing ??= (async () => {
         clearInterval(purge);
         await new Promise<void>((resolve) => smtp.close(() => resolve()));
         await app.close();
         await purging;
+        stopEvents();
         await storage.close();
       })();
       return closing;

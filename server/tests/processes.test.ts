@@ -9,7 +9,7 @@ import { PostgresStorage } from '../src/pgStorage';
 import type { MailboxChange } from '../src/storage';
 import { freshDatabase, spawnService, TEST_BACKEND, TEST_KEY, type ServiceProcess } from './support';
 
-type Message = { id: string; subject: string; attachments: Array<{ url: string }> };
+type Message = { id: string; subject: string; receivedAt: string; attachments: Array<{ url: string }> };
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -68,6 +68,46 @@ function transport(s: ServiceProcess) {
   return t;
 }
 
+/** An address's event stream at one process; `next` waits for the next frame of a type. */
+async function eventStream(s: ServiceProcess, made: Made) {
+  const controller = new AbortController();
+  cleanups.push(async () => controller.abort());
+  const res = await fetch(`${s.httpUrl}/api/events/${TEST_KEY}/${made.email.replace('@', '/')}`, {
+    headers: { Authorization: `Bearer ${made.email_token}` },
+    signal: controller.signal,
+  });
+  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const frames: Array<{ type: string; data: unknown }> = [];
+  const ended = (async () => {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let at: number;
+        while ((at = buffer.indexOf('\n\n')) >= 0) {
+          const text = buffer.slice(0, at);
+          buffer = buffer.slice(at + 2);
+          const type = /^event: (.*)$/m.exec(text)?.[1];
+          const data = /^data: (.*)$/m.exec(text)?.[1];
+          if (type) frames.push({ type, data: JSON.parse(data ?? 'null') as unknown });
+        }
+      }
+    } catch {
+      /* aborted at the end of the test */
+    }
+  })();
+  let taken = 0;
+  return {
+    ended,
+    /** The next frame, once it came; frames are handed out in order. */
+    async next(): Promise<{ type: string; data: unknown }> {
+      await expect.poll(() => frames.length, { timeout: 5_000 }).toBeGreaterThan(taken);
+      return frames[taken++];
+    },
+  };
+}
+
 describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one database', () => {
   it('agree at once: mail delivered to one is listed, deleted and gone in the other', async () => {
     const url = await database();
@@ -111,6 +151,28 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
       headers: { Authorization: `Bearer ${made.email_token}` },
     });
     expect(again.status).toBe(404);
+  });
+
+  it('announces on a stream open at one process the mail, deletions and end committed by another', async () => {
+    const url = await database();
+    const [a, b] = await Promise.all([service(url), service(url)]);
+    const made = await newAddress(a);
+    const atB = await eventStream(b, made);
+    await transport(a).sendMail({ from: 'x@example.org', to: made.email, subject: 'hi', text: 'x' });
+    const [listed] = await list(a, made);
+    expect(await atB.next()).toEqual({
+      type: 'message',
+      data: { id: listed.id, receivedAt: listed.receivedAt },
+    });
+    const auth = { headers: { Authorization: `Bearer ${made.email_token}` } };
+    await fetch(`${a.httpUrl}/api/messages/${TEST_KEY}/message/${listed.id}`, { method: 'POST', ...auth });
+    expect(await atB.next()).toEqual({ type: 'deleted', data: { id: listed.id } });
+    await fetch(`${a.httpUrl}/api/emails/${TEST_KEY}/${made.email.replace('@', '/')}`, {
+      method: 'DELETE',
+      ...auth,
+    });
+    expect(await atB.next()).toEqual({ type: 'expired', data: {} });
+    await atB.ended;
   });
 
   it('loses no acknowledged mail when one process is killed with SIGKILL during ingest', async () => {

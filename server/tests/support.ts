@@ -11,6 +11,7 @@ import { startMailService, type RunningService, type ServiceParts } from '../src
 import type { ServiceConfig } from '../src/config';
 import { ApiService } from '../../src/mail/ApiService';
 import { FetchHttpClient } from '../../src/platform/Http';
+import { createEventStreamAdapter } from '../../src/platform/EventStream';
 import { FakeLogger } from '../../src/platform/fakes/FakeLogger';
 import { createTestDatabase, TEST_DATABASE_ENV } from './postgresServer';
 
@@ -117,6 +118,7 @@ export async function startTestBed(
   const configure = () =>
     ApiService.configure({
       http: new FetchHttpClient(),
+      eventStream: createEventStreamAdapter(),
       logger,
       config: { apiBaseUrl: running.httpUrl + '/api', apiKey: running.apiKey },
     });

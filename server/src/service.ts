@@ -33,6 +33,7 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
     dataDir: config.dataDir,
     lifetimeMs: config.addressLifetimeMs,
     now: config.now,
+    quotaBytes: config.mailboxQuotaBytes,
   });
   storage.purgeExpired();
   const runtime: Runtime = { publicUrl: config.publicUrl, websiteOrigin: config.websiteOrigin };
@@ -88,8 +89,8 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
       await api.register(cors, {
         origin: config.allowedOrigins,
         methods: ['GET', 'POST', 'DELETE'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-        exposedHeaders: ['Content-Disposition'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
+        exposedHeaders: ['Content-Disposition', 'ETag'],
         maxAge: 600,
       });
       await api.register(apiRoutes({ config, apiKey, storage, runtime }));

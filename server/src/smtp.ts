@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { ServiceConfig } from './config';
-import type { IncomingMessage, Storage } from './storage';
+import { MailboxFullError, type IncomingMessage, type Storage } from './storage';
 import { randomId } from './random';
 import { textToHtml } from './html';
 
@@ -90,6 +90,8 @@ function firstAddress(from: AddressObject | AddressObject[] | undefined): { name
 }
 
 const MAX_SUBJECT = 998;
+/** A recipient whose mailbox has less room than this is refused at once, not after the data. */
+const SMALLEST_MESSAGE = 1024;
 /** Attachments up to this size are gathered in memory and written in one go; larger ones stream. */
 const IN_MEMORY_ATTACHMENT = 256 * 1024;
 
@@ -258,7 +260,8 @@ export function createSmtpServer({ config, storage, log }: SmtpDeps): SMTPServer
         if (session.envelope.rcptTo.length >= config.maxRecipients) {
           throw new SmtpError('4.5.3 Too many recipients', 452);
         }
-        acceptRecipient(address.address, config.domains);
+        const recipient = acceptRecipient(address.address, config.domains);
+        if (!storage.hasRoom(recipient, SMALLEST_MESSAGE)) throw new SmtpError('5.2.2 Mailbox full', 552);
         callback();
       } catch (e) {
         callback(e as Error);
@@ -274,15 +277,16 @@ export function createSmtpServer({ config, storage, log }: SmtpDeps): SMTPServer
         envelopeAddress(session.envelope.mailFrom),
         config.maxMessageBytes,
       )
-        .then((message) => {
+        .then(async (message) => {
           try {
             if (stream.sizeExceeded) {
               throw new SmtpError(`5.3.4 Message exceeds the limit of ${config.maxMessageBytes} bytes`, 552);
             }
             if (recipients.length === 0) throw new SmtpError('5.5.1 No valid recipients', 554);
             try {
-              storage.storeMessage(recipients, message);
+              await storage.storeMessage(recipients, message);
             } catch (e) {
+              if (e instanceof MailboxFullError) throw new SmtpError(`5.2.2 Mailbox full: ${e.address}`, 552);
               log(`smtp: storing failed: ${e instanceof Error ? e.message : String(e)}`);
               throw new SmtpError('4.3.0 The message could not be stored; try again later', 451);
             }

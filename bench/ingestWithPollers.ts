@@ -204,5 +204,7 @@ export function describeIngestWithPollers(r: IngestWithPollersResult): string {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const i = process.argv.indexOf('--seconds');
   const seconds = i > 0 ? Number(process.argv[i + 1]) : 60;
-  console.log(`Ingest with 50 polling clients: ${describeIngestWithPollers(await benchIngestWithPollers(seconds))}`);
+  console.log(
+    `Ingest with 50 polling clients: ${describeIngestWithPollers(await benchIngestWithPollers(seconds))}`,
+  );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { crc32, gunzipSync } from 'node:zlib';
-import { compressPiece, crcCombine, crcShift, GzipJoiner } from './gzipJoin';
+import { compressPiece, crcCombine, crcShift, DeflateRun, gzipEnd, gzipHeader } from './gzipJoin';
 
 describe('gzip answers joined from pieces', () => {
   it('combines CRCs as if the bytes had been read in one go', () => {
@@ -17,26 +17,33 @@ describe('gzip answers joined from pieces', () => {
     }
   });
 
-  it('makes one valid gzip stream of raw bytes, kept pieces and bytes compressed on the spot', () => {
+  it('makes one valid gzip stream of raw bytes, kept pieces, bytes compressed on the spot and kept runs', () => {
     const text = (n: number) => Buffer.from('{"subject":"hello","content":"<p>lorem ipsum</p>"}'.repeat(n));
-    const parts: Array<['raw' | 'piece' | 'now', Buffer]> = [
-      ['raw', Buffer.from('{"status":true,"messages":[')],
-      ['piece', text(3)],
-      ['raw', randomBytes(70_000)], // more than one stored block
-      ['piece', Buffer.alloc(0)],
-      ['now', text(5000)],
-      ['piece', randomBytes(300)],
-      ['raw', Buffer.from(']}')],
-    ];
-    const joiner = new GzipJoiner();
-    const sent: Buffer[] = [];
-    for (const [kind, data] of parts) {
-      if (kind === 'raw') joiner.raw(data);
-      else if (kind === 'piece') joiner.piece(compressPiece(data));
-      else joiner.compress(data);
-      sent.push(joiner.take());
-    }
-    sent.push(joiner.finish());
-    expect(gunzipSync(Buffer.concat(sent)).equals(Buffer.concat(parts.map(([, d]) => d)))).toBe(true);
+    const tail = randomBytes(100);
+    const kept = new DeflateRun();
+    kept.raw(Buffer.from(','));
+    kept.piece(compressPiece(text(2)));
+    kept.raw(tail);
+    kept.seal();
+
+    const run = new DeflateRun();
+    const sent: Buffer[] = [gzipHeader()];
+    const expected: Buffer[] = [];
+    const step = (data: Buffer, add: () => void) => {
+      add();
+      expected.push(data);
+      sent.push(run.take());
+    };
+    const open = Buffer.from('{"status":true,"messages":[');
+    step(open, () => run.raw(open));
+    step(text(3), () => run.piece(compressPiece(text(3))));
+    const big = randomBytes(70_000); // more than one stored block
+    step(big, () => run.raw(big));
+    step(Buffer.alloc(0), () => run.piece(compressPiece(Buffer.alloc(0))));
+    step(text(5000), () => run.compress(text(5000)));
+    step(Buffer.concat([Buffer.from(','), text(2), tail]), () => run.append(kept));
+    step(Buffer.from(']}'), () => run.raw(Buffer.from(']}')));
+    sent.push(gzipEnd(run.crc, run.length));
+    expect(gunzipSync(Buffer.concat(sent)).equals(Buffer.concat(expected))).toBe(true);
   });
 });

@@ -6,10 +6,10 @@ import { constants, crc32, deflateRawSync } from 'node:zlib';
  * A list answer is mostly message tails that do not change once stored. Each tail is compressed
  * on its own into raw deflate blocks ending in a sync flush (so it ends on a byte boundary and
  * refers to nothing before it); such pieces can follow each other in one deflate stream. The
- * small per-request bytes between them (heads, commas, brackets) travel as stored blocks. The
+ * small per-answer bytes between them (heads, commas, brackets) travel as stored blocks. The
  * gzip trailer needs the CRC-32 of the whole uncompressed answer, which is combined from each
- * piece's own CRC without reading its bytes again. Answering a list therefore compresses
- * nothing that was compressed before.
+ * piece's own CRC without reading its bytes again. So answering a list compresses nothing that
+ * was compressed before, and a run of messages already joined can be kept and joined again.
  */
 
 /** A tail compressed once: its deflate blocks, and what the gzip trailer needs to know of it. */
@@ -17,7 +17,7 @@ export interface Piece {
   deflated: Buffer;
   crc: number;
   length: number;
-  /** x^(8·length) mod the CRC polynomial: what combining this piece's CRC needs. */
+  /** crcShift(length), worked out once. */
   shift: number;
 }
 
@@ -45,7 +45,7 @@ const X2N: number[] = (() => {
   return t;
 })();
 
-/** x^(8·bytes) mod p. */
+/** x^(8·bytes) mod p: what appending `bytes` bytes does to a CRC. */
 export function crcShift(bytes: number): number {
   let p = 0x80000000;
   let n = bytes;
@@ -63,100 +63,154 @@ export function crcCombine(crcA: number, crcB: number, shiftB: number): number {
   return (multModP(shiftB, crcA) ^ crcB) >>> 0;
 }
 
-/** Compresses bytes into a piece that can stand anywhere in a joined answer. */
+/** Compresses bytes into a piece that can stand anywhere in a joined stream. */
 export function compressPiece(data: Buffer): Piece {
-  return {
-    deflated: deflateRawSync(data, { finishFlush: constants.Z_SYNC_FLUSH }),
-    crc: crc32(data),
-    length: data.length,
-    shift: crcShift(data.length),
-  };
+  return { deflated: deflate(data), crc: crc32(data), length: data.length, shift: crcShift(data.length) };
+}
+
+function deflate(data: Buffer): Buffer {
+  return deflateRawSync(data, { finishFlush: constants.Z_SYNC_FLUSH });
 }
 
 const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 /** An empty final block with fixed codes: ends the deflate stream. */
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 const STORED_MAX = 0xffff;
+/** Kept runs are gathered into chunks of about this size, so sending one takes few writes. */
+const COMPACT_BYTES = 64 * 1024;
 
 /**
- * Writes one gzip stream from plain bytes and compressed pieces, in order. `take` hands over what
- * is ready so it can be sent while the rest is being joined.
+ * A run of a deflate stream: byte-aligned blocks none of which is the last, together with the
+ * CRC-32 and length of the bytes they stand for. Runs join into longer runs; a gzip stream is
+ * a header, one run, a final block and a trailer.
  */
-export class GzipJoiner {
-  private out: Buffer[] = [HEADER];
-  private outBytes = HEADER.length;
+export class DeflateRun {
+  /** Compressed bytes, in order; `taken` of them were already handed out by `take`. */
+  chunks: Buffer[] = [];
+  private taken = 0;
+  private kept = true;
+  bytes = 0;
+  crc = 0;
+  length = 0;
   private plain: Buffer[] = [];
   private plainBytes = 0;
-  private crc = 0;
-  private total = 0;
 
-  /** Bytes sent as they are (inside stored blocks). */
+  /** Bytes sent as they are, inside stored blocks. */
   raw(data: Buffer): void {
     if (data.length === 0) return;
     this.plain.push(data);
     this.plainBytes += data.length;
     this.crc = crc32(data, this.crc);
-    this.total += data.length;
+    this.length += data.length;
   }
 
   piece(p: Piece): void {
     this.flushPlain();
     this.push(p.deflated);
     this.crc = crcCombine(this.crc, p.crc, p.shift);
-    this.total += p.length;
+    this.length += p.length;
   }
 
   /** Bytes compressed here and now: for parts too large to keep. */
   compress(data: Buffer): void {
     this.flushPlain();
-    this.push(deflateRawSync(data, { finishFlush: constants.Z_SYNC_FLUSH }));
+    this.push(deflate(data));
     this.crc = crc32(data, this.crc);
-    this.total += data.length;
+    this.length += data.length;
   }
 
-  /** Compressed bytes ready to send. */
+  /** Another (sealed) run after this one; its chunks are shared, not copied. */
+  append(run: DeflateRun): void {
+    this.flushPlain();
+    for (const c of run.chunks) this.push(c);
+    this.crc = crcCombine(this.crc, run.crc, crcShift(run.length));
+    this.length += run.length;
+  }
+
+  /** Compressed bytes not yet handed out. */
   get pending(): number {
-    return this.outBytes + this.plainBytes;
+    let n = this.plainBytes;
+    for (let i = this.taken; i < this.chunks.length; i++) n += this.chunks[i].length;
+    return n;
   }
 
+  /** The compressed bytes made since the last call, as one buffer. */
   take(): Buffer {
-    this.flushPlain();
-    const b = Buffer.concat(this.out, this.outBytes);
-    this.out = [];
-    this.outBytes = 0;
-    return b;
+    const fresh = this.takeChunks();
+    return fresh.length === 1 ? fresh[0] : Buffer.concat(fresh);
   }
 
-  /** The rest of the stream, trailer included. */
-  finish(): Buffer {
+  /** The compressed chunks made since the last call. A run that is not kept forgets them. */
+  takeChunks(): Buffer[] {
     this.flushPlain();
-    const trailer = Buffer.alloc(8);
-    trailer.writeUInt32LE(this.crc >>> 0, 0);
-    trailer.writeUInt32LE(this.total % 0x100000000, 4);
-    this.push(FINAL_BLOCK);
-    this.push(trailer);
-    return this.take();
+    const fresh = this.chunks.slice(this.taken);
+    if (this.kept) this.taken = this.chunks.length;
+    else {
+      this.chunks = [];
+      this.taken = 0;
+    }
+    return fresh;
+  }
+
+  /** Stops keeping chunks once handed out: for a run too large to keep whole. */
+  forget(): void {
+    this.kept = false;
+    this.chunks = this.chunks.slice(this.taken);
+    this.taken = 0;
+  }
+
+  /** Done: every byte in place, gathered into few chunks so a kept run is cheap to send again. */
+  seal(): this {
+    this.flushPlain();
+    const compact: Buffer[] = [];
+    let group: Buffer[] = [];
+    let groupBytes = 0;
+    for (const c of this.chunks) {
+      group.push(c);
+      groupBytes += c.length;
+      if (groupBytes >= COMPACT_BYTES) {
+        compact.push(group.length === 1 ? group[0] : Buffer.concat(group, groupBytes));
+        group = [];
+        groupBytes = 0;
+      }
+    }
+    if (group.length > 0) compact.push(group.length === 1 ? group[0] : Buffer.concat(group, groupBytes));
+    this.chunks = compact;
+    this.taken = compact.length;
+    return this;
   }
 
   private push(b: Buffer): void {
-    this.out.push(b);
-    this.outBytes += b.length;
+    this.chunks.push(b);
+    this.bytes += b.length;
   }
 
   private flushPlain(): void {
     if (this.plainBytes === 0) return;
-    const data = Buffer.concat(this.plain, this.plainBytes);
+    const data = this.plain.length === 1 ? this.plain[0] : Buffer.concat(this.plain, this.plainBytes);
     this.plain = [];
     this.plainBytes = 0;
     for (let at = 0; at < data.length; at += STORED_MAX) {
       const chunk = data.subarray(at, at + STORED_MAX);
-      const header = Buffer.alloc(5);
       // A stored block that is not the last: BFINAL 0, BTYPE 00, then LEN and its complement.
-      header[0] = 0;
+      const header = Buffer.alloc(5);
       header.writeUInt16LE(chunk.length, 1);
       header.writeUInt16LE(~chunk.length & 0xffff, 3);
       this.push(header);
       this.push(chunk);
     }
   }
+}
+
+export function gzipHeader(): Buffer {
+  return HEADER;
+}
+
+/** What follows the last run: the final block and the trailer for `run`'s bytes. */
+export function gzipEnd(crc: number, length: number): Buffer {
+  const end = Buffer.alloc(10);
+  FINAL_BLOCK.copy(end, 0);
+  end.writeUInt32LE(crc >>> 0, 2);
+  end.writeUInt32LE(length % 0x100000000, 6);
+  return end;
 }

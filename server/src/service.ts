@@ -6,7 +6,7 @@ import { Storage } from './storage';
 import { apiRoutes, ApiError, type Runtime } from './api';
 import { appStatic } from './appStatic';
 import { website, notFoundPage } from './website';
-import { createSmtpServer } from './smtp';
+import { startSmtpThread, type SmtpThread } from './smtpThread';
 import { maskUrl } from './format';
 
 export interface RunningService {
@@ -100,25 +100,18 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
   await app.register(appStatic({ appDir: config.appDir, apiKey, runtime, appConfig: config.appConfig }));
   await app.register(website({ config, storage, runtime }));
 
-  const smtp = createSmtpServer({ config, storage, log });
   let httpPort = 0;
+  let smtp: SmtpThread;
   try {
     await app.listen({ host: config.host, port: config.httpPort });
     httpPort = (app.server.address() as AddressInfo).port;
-    await new Promise<void>((resolve, reject) => {
-      const onError = (e: Error) => reject(e);
-      smtp.server.once('error', onError);
-      smtp.listen(config.smtpPort, config.host, () => {
-        smtp.server.off('error', onError);
-        resolve();
-      });
-    });
+    smtp = await startSmtpThread({ config, storage, log });
   } catch (e) {
     await app.close().catch(() => undefined);
     storage.close();
     throw e;
   }
-  const smtpPort = (smtp.server.address() as AddressInfo).port;
+  const smtpPort = smtp.port;
   const visibleHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const httpUrl = `http://${visibleHost.includes(':') ? `[${visibleHost}]` : visibleHost}:${httpPort}`;
   runtime.publicUrl = config.publicUrl || httpUrl;
@@ -144,7 +137,7 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
     close() {
       closing ??= (async () => {
         clearInterval(purge);
-        await new Promise<void>((resolve) => smtp.close(() => resolve()));
+        await smtp.close();
         await app.close();
         storage.close();
       })();

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { ServiceConfig } from './config';
-import { MailboxFullError, type IncomingMessage, type Storage } from './storage';
+import { MailboxFullError, type IncomingMessage, type MailIntake } from './storage';
 import { randomId } from './random';
 import { textToHtml } from './html';
 
@@ -220,7 +220,7 @@ export async function parseMessage(
 
 export interface SmtpDeps {
   config: ServiceConfig;
-  storage: Storage;
+  storage: MailIntake;
   log: (line: string) => void;
 }
 

@@ -78,6 +78,32 @@ export interface IncomingMessage {
   }>;
 }
 
+/** What a delivery put in place ahead of its commit (see `Storage.stageDelivery`). */
+export interface StagedDelivery {
+  subject: string;
+  fromName: string;
+  fromEmail: string;
+  size: number;
+  preview: string;
+  files: Array<{
+    fileKey: string;
+    name: string;
+    extension: string;
+    contentType: string;
+    contentId: string;
+    size: number;
+  }>;
+  attachmentBytes: number;
+  tailBytes: number;
+  parts: number;
+  /** The whole tail when it is one part (the usual case); a larger one is stored under `bodyId`. */
+  tail?: Uint8Array;
+  bodyId?: number;
+}
+
+/** What the SMTP listener needs of the store. */
+export type MailIntake = Pick<Storage, 'incomingDir' | 'hasRoom' | 'storeMessage'>;
+
 /** A recipient's mailbox has no room for the message. */
 export class MailboxFullError extends Error {
   constructor(readonly address: string) {
@@ -92,6 +118,11 @@ export interface StorageOptions {
   now: () => number;
   /** Most bytes one address's messages may take (list entries and attachments); unlimited when unset. */
   quotaBytes?: number;
+  /**
+   * A second connection that only stages deliveries (the SMTP thread's): it leaves start-up
+   * purges and sweeps, and the incoming folder, to the service's own connection.
+   */
+  stagingOnly?: boolean;
 }
 
 /** The list entry text of a message as schema 1 kept it, for the upgrade to shared tails. */
@@ -192,7 +223,9 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
         content_id TEXT NOT NULL,
         size INTEGER NOT NULL
       );`);
-    const page = db.prepare<[number], LegacyMessage>('SELECT * FROM messages WHERE seq > ? ORDER BY seq LIMIT 200');
+    const page = db.prepare<[number], LegacyMessage>(
+      'SELECT * FROM messages WHERE seq > ? ORDER BY seq LIMIT 200',
+    );
     const attachmentsOf = db.prepare<[string], AttachmentDb & { position: number }>(
       'SELECT * FROM attachments WHERE message_id = ? ORDER BY position',
     );
@@ -365,7 +398,7 @@ export class Storage {
     this.filesDir = join(opts.dataDir, 'files');
     this.incomingDir = join(opts.dataDir, 'incoming');
     mkdirSync(this.filesDir, { recursive: true });
-    rmSync(this.incomingDir, { recursive: true, force: true });
+    if (!opts.stagingOnly) rmSync(this.incomingDir, { recursive: true, force: true });
     mkdirSync(this.incomingDir, { recursive: true });
     this.db = new Database(join(opts.dataDir, 'nimbox.sqlite'));
     this.db.pragma('journal_mode = WAL');
@@ -412,6 +445,12 @@ export class Storage {
         `SELECT m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts
          FROM messages m JOIN bodies b ON b.id = m.body_id
          WHERE m.address = ? AND (m.received_at, m.seq) < (?, ?)
+         ORDER BY m.received_at DESC, m.seq DESC LIMIT ?`,
+      ),
+      newer: db.prepare<[string, number, number, number], ListDb>(
+        `SELECT m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts
+         FROM messages m JOIN bodies b ON b.id = m.body_id
+         WHERE m.address = ? AND (m.received_at, m.seq) > (?, ?)
          ORDER BY m.received_at DESC, m.seq DESC LIMIT ?`,
       ),
       summaries: db.prepare<[string, number], SummaryDb>(
@@ -471,9 +510,11 @@ export class Storage {
         'SELECT COUNT(*) AS n FROM messages WHERE address = ?',
       ),
     };
-    this.purgeExpired();
-    this.sweepOrphanBodies();
-    this.sweepOrphanFiles();
+    if (!opts.stagingOnly) {
+      this.purgeExpired();
+      this.sweepOrphanBodies();
+      this.sweepOrphanFiles();
+    }
   }
 
   private migrate(): void {
@@ -488,7 +529,8 @@ export class Storage {
         if (typeof step === 'string') this.db.exec(step);
         else step(this.db);
         const broken = this.db.pragma('foreign_key_check') as unknown[];
-        if (broken.length > 0) throw new Error(`schema step ${i + 1} left ${broken.length} broken references`);
+        if (broken.length > 0)
+          throw new Error(`schema step ${i + 1} left ${broken.length} broken references`);
         this.db.pragma(`user_version = ${i + 1}`);
       })();
     }
@@ -533,22 +575,24 @@ export class Storage {
   /** Makes an address; fails with a UNIQUE error when a live one exists. An expired one is purged first. */
   createAddress(local: string, domain: string, claimed = true): AddressRow {
     const address = `${local}@${domain}`;
-    return this.db.transaction(() => {
-      this.purgeIfExpired(address);
-      const now = this.now();
-      const row: AddressDb = {
-        address,
-        local,
-        domain,
-        token: randomToken(),
-        activation_token: randomToken(),
-        claimed: claimed ? 1 : 0,
-        created_at: now,
-        expires_at: now + this.opts.lifetimeMs,
-      };
-      this.stmt.insertAddress.run(row);
-      return toAddress(row);
-    })();
+    return this.db
+      .transaction(() => {
+        this.purgeIfExpired(address);
+        const now = this.now();
+        const row: AddressDb = {
+          address,
+          local,
+          domain,
+          token: randomToken(),
+          activation_token: randomToken(),
+          claimed: claimed ? 1 : 0,
+          created_at: now,
+          expires_at: now + this.opts.lifetimeMs,
+        };
+        this.stmt.insertAddress.run(row);
+        return toAddress(row);
+      })
+      .immediate();
   }
 
   /** A new address with a random local part on the domain. */
@@ -573,10 +617,12 @@ export class Storage {
 
   /** Removes the address with its messages; their bodies and files are freed right after. */
   deleteAddress(address: string): boolean {
-    const bodies = this.db.transaction(() => {
-      const ids = this.stmt.bodiesOfAddress.all(address).map((r) => r.body_id);
-      return this.stmt.deleteAddress.run(address).changes > 0 ? ids : undefined;
-    })();
+    const bodies = this.db
+      .transaction(() => {
+        const ids = this.stmt.bodiesOfAddress.all(address).map((r) => r.body_id);
+        return this.stmt.deleteAddress.run(address).changes > 0 ? ids : undefined;
+      })
+      .immediate();
     if (!bodies) return false;
     this.reclaim(bodies);
     return true;
@@ -603,19 +649,25 @@ export class Storage {
    * Up to `limit` of the address's messages, newest first, after the given one (or from the
    * newest). A list is read page by page, so no single read grows with the mailbox.
    */
-  listPage(address: string, after: Pick<ListRow, 'receivedAt' | 'seq'> | undefined, limit: number): ListRow[] {
+  listPage(
+    address: string,
+    after: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
+    limit: number,
+  ): ListRow[] {
     const rows = after
       ? this.stmt.nextPage.all(address, after.receivedAt, after.seq, limit)
       : this.stmt.firstPage.all(address, limit);
-    return rows.map((r) => ({
-      seq: r.seq,
-      receivedAt: r.received_at,
-      id: r.id,
-      bodyId: r.body_id,
-      head: r.head,
-      tailBytes: r.tail_bytes,
-      tailParts: r.tail_parts,
-    }));
+    return rows.map(toListRow);
+  }
+
+  /** Up to `limit` of the address's messages newer than the given one (all when none is given), newest first. */
+  listNewer(
+    address: string,
+    than: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
+    limit: number,
+  ): ListRow[] {
+    if (!than) return this.listPage(address, undefined, limit);
+    return this.stmt.newer.all(address, than.receivedAt, than.seq, limit).map(toListRow);
   }
 
   /** One stored part of a body's tail; undefined once the body is freed. */
@@ -660,13 +712,15 @@ export class Storage {
 
   /** Deletes one message; false when there is no such message. Its body goes once no message uses it. */
   deleteMessage(id: string): boolean {
-    const result = this.db.transaction(() => {
-      const m = this.stmt.message.get(id);
-      if (!m) return undefined;
-      this.stmt.deleteMessage.run(id);
-      this.stmt.charge.run(-m.stored_bytes, m.address);
-      return m.body_id;
-    })();
+    const result = this.db
+      .transaction(() => {
+        const m = this.stmt.message.get(id);
+        if (!m) return undefined;
+        this.stmt.deleteMessage.run(id);
+        this.stmt.charge.run(-m.stored_bytes, m.address);
+        return m.body_id;
+      })
+      .immediate();
     if (result === undefined) return false;
     this.reclaim([result]);
     return true;
@@ -683,18 +737,34 @@ export class Storage {
    * when a recipient's mailbox has no room for it. Returns the new message ids.
    */
   async storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]> {
-    const files = message.attachments.map((a) => ({ ...a, fileKey: randomId() }));
-    const attachmentBytes = files.reduce((n, f) => n + f.size, 0);
-    const tailAttachments = files.map((f) => ({
-      fileKey: f.fileKey,
-      name: f.name,
-      extension: f.extension,
-      contentId: f.contentId,
+    const staged = await this.stageDelivery(recipients, message);
+    try {
+      return this.commitDelivery(recipients, staged);
+    } catch (e) {
+      this.abandonDelivery(staged);
+      throw e;
+    }
+  }
+
+  /**
+   * The first half of a delivery: attachment files linked into place and the body's tail made,
+   * a large one stored part by part, one part per turn of the event loop. Nothing refers to
+   * any of it until `commitDelivery`; a kill in between leaves pieces the next start sweeps.
+   */
+  async stageDelivery(recipients: string[], message: IncomingMessage): Promise<StagedDelivery> {
+    const files = message.attachments.map((a) => ({
+      fileKey: randomId(),
+      name: a.name,
+      extension: a.extension,
+      contentType: a.contentType,
+      contentId: a.contentId,
+      size: a.size,
     }));
-    const tail = () => renderTail(message.content, tailAttachments);
+    const attachmentBytes = files.reduce((n, f) => n + f.size, 0);
+    const tail = () => renderTail(message.content, files);
     // A large body is measured before anything is written, so one that cannot fit costs no writes;
     // a small one is checked where it is committed.
-    const bound = tailBytesBound(message.content.length, tailAttachments);
+    const bound = tailBytesBound(message.content.length, files);
     if (bound > SMALL_TAIL_BYTES && !recipients.every((r) => this.hasRoom(r, attachmentBytes + bound))) {
       let exact = 0;
       for (const text of tail()) {
@@ -705,114 +775,133 @@ export class Storage {
       if (full !== undefined) throw new MailboxFullError(full);
     }
 
-    const placed: string[] = [];
-    let staged: number | undefined;
+    const staged: StagedDelivery = {
+      subject: message.subject,
+      fromName: message.fromName,
+      fromEmail: message.fromEmail,
+      size: message.size,
+      preview: previewText(message.content.slice(0, PREVIEW_SOURCE_CHARS)),
+      files: [],
+      attachmentBytes,
+      tailBytes: 0,
+      parts: 0,
+    };
     try {
-      for (const f of files) {
-        const dest = this.filePath(f.fileKey);
+      message.attachments.forEach((a, i) => {
+        const f = files[i];
         mkdirSync(join(this.filesDir, f.fileKey.slice(0, 2)), { recursive: true });
         try {
-          linkSync(f.tmpPath, dest);
+          linkSync(a.tmpPath, this.filePath(f.fileKey));
         } catch {
-          copyFileSync(f.tmpPath, dest);
+          copyFileSync(a.tmpPath, this.filePath(f.fileKey));
         }
-        placed.push(f.fileKey);
-      }
-      const preview = previewText(message.content.slice(0, PREVIEW_SOURCE_CHARS));
+        staged.files.push(f);
+      });
       const texts = tail();
       const first = Buffer.from(texts.next().value ?? '');
       let next = texts.next();
+      staged.tailBytes = first.length;
+      staged.parts = 1;
+      // The usual case, a body in one part, is written with its messages in one transaction.
       if (next.done) {
-        // The usual case, a body in one part: the whole delivery is one transaction.
-        return this.db.transaction(() => {
-          const bodyId = this.insertBody(first.length, 1, attachmentBytes, first);
-          return this.commitMessages(recipients, message, bodyId, files, first.length, attachmentBytes, preview);
-        })();
+        staged.tail = first;
+        return staged;
       }
-      // A large body goes in one part per turn of the event loop, each its own short commit;
-      // nothing refers to it until its messages are committed.
       const bodyId = this.insertBody(0, 0, attachmentBytes, first);
-      staged = bodyId;
-      let tailBytes = first.length;
-      let parts = 1;
+      staged.bodyId = bodyId;
       for (; !next.done; next = texts.next()) {
         await nextTurn();
         const part = Buffer.from(next.value);
-        this.stmt.insertPart.run(bodyId, parts++, part);
-        tailBytes += part.length;
+        this.stmt.insertPart.run(bodyId, staged.parts++, part);
+        staged.tailBytes += part.length;
       }
-      return this.db.transaction(() => {
-        this.stmt.finishBody.run(tailBytes, parts, bodyId);
-        return this.commitMessages(recipients, message, bodyId, files, tailBytes, attachmentBytes, preview);
-      })();
+      return staged;
     } catch (e) {
-      // Attachment rows are committed with the messages, so on failure the files go here.
-      if (staged !== undefined) this.reclaim([staged]);
-      this.unlinkAll(placed);
+      this.abandonDelivery(staged);
       throw e;
     }
   }
 
-  /** A body row holds its tail's first part, the whole tail for all but large bodies. */
-  private insertBody(tailBytes: number, parts: number, attachmentBytes: number, first: Buffer): number {
-    return Number(this.stmt.insertBody.run(tailBytes, parts, attachmentBytes, this.now(), first).lastInsertRowid);
+  /**
+   * The second half of a delivery, in one transaction: the body (unless staged), its
+   * attachments and one message per recipient, each charged to its mailbox and bumping its
+   * version. Fails with MailboxFullError, committing nothing, when a mailbox has no room.
+   */
+  commitDelivery(recipients: string[], staged: StagedDelivery): string[] {
+    return this.db
+      .transaction(() => {
+        let bodyId = staged.bodyId;
+        if (bodyId === undefined) {
+          bodyId = this.insertBody(
+            staged.tailBytes,
+            1,
+            staged.attachmentBytes,
+            Buffer.from(staged.tail ?? []),
+          );
+        } else {
+          this.stmt.finishBody.run(staged.tailBytes, staged.parts, bodyId);
+        }
+        const body = bodyId;
+        staged.files.forEach((f, position) =>
+          this.stmt.insertAttachment.run({
+            file_key: f.fileKey,
+            body_id: body,
+            position,
+            name: f.name,
+            extension: f.extension,
+            content_type: f.contentType,
+            content_id: f.contentId,
+            size: f.size,
+          }),
+        );
+        const receivedAt = this.now();
+        return recipients.map((address) => {
+          if (!this.findAddress(address)) {
+            const [local, domain] = address.split('@');
+            this.createAddress(local, domain, false);
+          }
+          const id = randomId();
+          const head = renderHead({
+            subject: staged.subject,
+            fromName: staged.fromName,
+            fromEmail: staged.fromEmail,
+            receivedAt,
+            id,
+          });
+          const storedBytes = head.length + staged.tailBytes + staged.attachmentBytes;
+          // Checked here, where concurrent deliveries to the same mailbox take turns.
+          if (!this.hasRoom(address, storedBytes)) throw new MailboxFullError(address);
+          this.stmt.insertMessage.run({
+            id,
+            address,
+            received_at: receivedAt,
+            body_id: body,
+            subject: staged.subject,
+            from_name: staged.fromName,
+            from_email: staged.fromEmail,
+            preview: staged.preview,
+            head,
+            size: staged.size,
+            stored_bytes: storedBytes,
+          });
+          this.stmt.charge.run(storedBytes, address);
+          return id;
+        });
+      })
+      .immediate();
   }
 
-  /** Inside the delivery's transaction: one message per recipient, each charged to its mailbox. */
-  private commitMessages(
-    recipients: string[],
-    message: IncomingMessage,
-    bodyId: number,
-    files: Array<IncomingMessage['attachments'][number] & { fileKey: string }>,
-    tailBytes: number,
-    attachmentBytes: number,
-    preview: string,
-  ): string[] {
-    files.forEach((f, position) =>
-      this.stmt.insertAttachment.run({
-        file_key: f.fileKey,
-        body_id: bodyId,
-        position,
-        name: f.name,
-        extension: f.extension,
-        content_type: f.contentType,
-        content_id: f.contentId,
-        size: f.size,
-      }),
+  /** Removes what a delivery that will not be committed put in place. */
+  abandonDelivery(staged: StagedDelivery): void {
+    if (staged.bodyId !== undefined) this.reclaim([staged.bodyId]);
+    this.unlinkAll(staged.files.map((f) => f.fileKey));
+  }
+
+  /** A body row holds its tail's first part, the whole tail for all but large bodies. */
+  private insertBody(tailBytes: number, parts: number, attachmentBytes: number, first: Buffer): number {
+    return Number(
+      this.stmt.insertBody.run(tailBytes, parts, attachmentBytes, this.now(), first).lastInsertRowid,
     );
-    const receivedAt = this.now();
-    return recipients.map((address) => {
-      if (!this.findAddress(address)) {
-        const [local, domain] = address.split('@');
-        this.createAddress(local, domain, false);
-      }
-      const id = randomId();
-      const head = renderHead({
-        subject: message.subject,
-        fromName: message.fromName,
-        fromEmail: message.fromEmail,
-        receivedAt,
-        id,
-      });
-      const storedBytes = head.length + tailBytes + attachmentBytes;
-      // Checked here, where concurrent deliveries to the same mailbox take turns.
-      if (!this.hasRoom(address, storedBytes)) throw new MailboxFullError(address);
-      this.stmt.insertMessage.run({
-        id,
-        address,
-        received_at: receivedAt,
-        body_id: bodyId,
-        subject: message.subject,
-        from_name: message.fromName,
-        from_email: message.fromEmail,
-        preview,
-        head,
-        size: message.size,
-        stored_bytes: storedBytes,
-      });
-      this.stmt.charge.run(storedBytes, address);
-      return id;
-    });
   }
 
   /** Frees these bodies (with their files) once no message refers to them, a few parts per turn. */
@@ -833,11 +922,14 @@ export class Storage {
         this.orphanCandidates.delete(id);
         continue;
       }
-      if (this.stmt.reclaimParts.run(id, id, RECLAIM_PARTS_PER_STEP).changes === RECLAIM_PARTS_PER_STEP) continue;
-      const keys = this.db.transaction(() => {
-        const k = this.stmt.keysOfBody.all(id).map((r) => r.file_key);
-        return this.stmt.deleteBody.run(id, id).changes > 0 ? k : [];
-      })();
+      if (this.stmt.reclaimParts.run(id, id, RECLAIM_PARTS_PER_STEP).changes === RECLAIM_PARTS_PER_STEP)
+        continue;
+      const keys = this.db
+        .transaction(() => {
+          const k = this.stmt.keysOfBody.all(id).map((r) => r.file_key);
+          return this.stmt.deleteBody.run(id, id).changes > 0 ? k : [];
+        })
+        .immediate();
       // Files go after their rows, so a kill in between leaves only unreferenced files.
       this.unlinkAll(keys);
       this.orphanCandidates.delete(id);
@@ -866,7 +958,9 @@ export class Storage {
 
   /** Removes bodies no message refers to (left by a kill during a delivery or a purge). */
   private sweepOrphanBodies(): void {
-    this.db.exec('DELETE FROM bodies WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.body_id = bodies.id)');
+    this.db.exec(
+      'DELETE FROM bodies WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.body_id = bodies.id)',
+    );
     this.orphanCandidates.clear();
   }
 
@@ -897,6 +991,18 @@ export class Storage {
     this.reclaimTimer = undefined;
     if (this.db.open) this.db.close();
   }
+}
+
+function toListRow(r: ListDb): ListRow {
+  return {
+    seq: r.seq,
+    receivedAt: r.received_at,
+    id: r.id,
+    bodyId: r.body_id,
+    head: r.head,
+    tailBytes: r.tail_bytes,
+    tailParts: r.tail_parts,
+  };
 }
 
 interface ListDb {

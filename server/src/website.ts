@@ -134,9 +134,7 @@ export function website({ config, storage, runtime }: WebsiteDeps) {
           .map(
             (m) => `<li><div class="subject">${escapeHtml(m.subject || '(no subject)')}</div>
 <div class="muted">${escapeHtml(m.fromName ? `${m.fromName} <${m.fromEmail}>` : m.fromEmail)} · ${formatUtc(m.receivedAt)} UTC${
-              m.attachmentCount
-                ? ` · ${m.attachmentCount} attachment${m.attachmentCount > 1 ? 's' : ''}`
-                : ''
+              m.attachmentCount ? ` · ${m.attachmentCount} attachment${m.attachmentCount > 1 ? 's' : ''}` : ''
             }</div>
 <div>${escapeHtml(m.preview)}</div></li>`,
           )

@@ -4,6 +4,9 @@ import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ApiService } from '../../src/mail/ApiService';
+import { MessageSyncService } from '../../src/mailbox/MessageSyncService';
+import { PrefKeys } from '../../src/mailbox/PrefKeys';
+import { MemoryPreferences } from '../../src/platform/fakes/MemoryPreferences';
 import { startMailService } from '../src/service';
 import { startTestBed, TEST_KEY, type TestBed } from './support';
 
@@ -233,6 +236,36 @@ describe('list answers and their ETag', () => {
       'inline',
       'small',
     ]);
+  });
+});
+
+describe("the app's synchronisation over ETags", () => {
+  it('takes a 304 as the last list, and a message deleted on the phone does not come back', async () => {
+    const email = await newAddress();
+    await bed.send({ to: email, subject: 'kept', text: 'k' });
+    await bed.send({ to: email, subject: 'deleted on the phone', text: 'd' });
+    const prefs = new MemoryPreferences();
+    await prefs.setString(PrefKeys.email, email);
+    MessageSyncService.resetForTests();
+    MessageSyncService.configure({
+      prefs,
+      logger: bed.logger,
+      fetchMessages: (a) => ApiService.getMessages(a),
+    });
+    const sync = MessageSyncService.instance;
+    const events: string[][] = [];
+    sync.messageStream.subscribe((list) => events.push(list.map((m) => m.subject)));
+    try {
+      expect((await sync.syncMessages(true)).map((m) => m.subject)).toEqual(['deleted on the phone', 'kept']);
+      const gone = sync.getCurrentMessages()[0];
+      await sync.markMessageAsDeleted(gone.id);
+      const answered = bed.logger.lines.length;
+      expect((await sync.syncMessages(true)).map((m) => m.subject)).toEqual(['kept']);
+      expect(bed.logger.lines.slice(answered)).toContain(`API Response for ${email}: 304 - `);
+      expect(events).toEqual([['deleted on the phone', 'kept'], ['kept']]);
+    } finally {
+      MessageSyncService.resetForTests();
+    }
   });
 });
 

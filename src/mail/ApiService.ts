@@ -27,6 +27,13 @@ const DEFAULT_LIMITS: Limits = {
   downloadMs: 30_000,
 };
 
+/** The last list answer of one address, with the ETag the service gave it. */
+interface ListMemory {
+  address: string;
+  etag: string;
+  messages: Message[];
+}
+
 /** Bytes 0x00-0xFF as the code points U+0000-U+00FF. */
 function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
@@ -89,18 +96,21 @@ function decodeJsonObject(res: HttpResponse): JsonObject {
 
 /**
  * The app's client of the mail service's REST interface. It keeps no state
- * beyond the settings given once to `configure`; every operation sends one
- * request and turns the answer into a record, a list, a truth value or an
- * error. The API key is masked ("***") in every line this client logs and in
+ * beyond the settings given once to `configure` and the last message list it
+ * was given (with its ETag, so an unchanged list is not sent again); every
+ * operation sends one request and turns the answer into a record, a list, a
+ * truth value or an error. The API key is masked ("***") in every line this client logs and in
  * the error texts it wraps.
  */
 export class ApiService {
   private static _deps: ApiDeps | undefined;
   private static _limits: Limits = DEFAULT_LIMITS;
+  private static _listMemory: ListMemory | undefined;
 
   static configure(deps: ApiDeps): void {
     ApiService._deps = deps;
     ApiService._limits = { ...DEFAULT_LIMITS, ...stripUndefined(deps.timeouts ?? {}) };
+    ApiService._listMemory = undefined;
   }
 
   private static get _d(): ApiDeps {
@@ -231,19 +241,30 @@ export class ApiService {
    * The address's messages in the service's order. Never fails: any problem
    * gives the empty list. A single message that does not parse is skipped
    * (and logged); the others are kept.
+   *
+   * The last answer for the address is remembered with its ETag and sent back
+   * as If-None-Match; a 304 then means "the same list as last time", so an
+   * unchanged mailbox costs the service and the phone next to nothing. Only one
+   * address is remembered at a time, and a service that sends no ETag simply
+   * gets plain requests.
    */
   static async getMessages(address: string): Promise<Message[]> {
     try {
       const { apiKey } = ApiService._d.config;
+      const remembered = ApiService._rememberedList(address);
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (remembered) headers['If-None-Match'] = remembered.etag;
       const res = await ApiService._send({
         method: 'GET',
         url: ApiService._url('messages', apiKey, address),
-        headers: { Accept: 'application/json' },
+        headers,
         timeoutMs: ApiService._limits.messagesMs,
       });
       const text = ApiService.decodeBody(res);
       ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + text);
+      if (res.status === 304 && remembered) return [...remembered.messages];
       if (res.status !== 200) return [];
+      ApiService._listMemory = undefined;
       const answer: unknown = JSON.parse(text);
       if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'an object', answer);
       if (answer['status'] === false) {
@@ -267,12 +288,21 @@ export class ApiService {
           ApiService._log('API Error: ' + ApiService._errorText(e));
         }
       }
-      return messages;
+      const etag = headerValue(res.headers, 'etag');
+      if (etag) ApiService._listMemory = { address, etag, messages };
+      return [...messages];
     } catch (e) {
       if (isTimeout(e)) ApiService._log('API Timeout');
       else ApiService._log('API Error: ' + ApiService._errorText(e));
       return [];
     }
+  }
+
+  /** The remembered list answer for this address; one for another address is forgotten. */
+  private static _rememberedList(address: string): ListMemory | undefined {
+    const m = ApiService._listMemory;
+    if (m && m.address !== address) ApiService._listMemory = undefined;
+    return ApiService._listMemory;
   }
 
   /** True when the service deleted the message or no longer has it. Never fails. */

@@ -63,9 +63,26 @@ export function crcCombine(crcA: number, crcB: number, shiftB: number): number {
   return (multModP(shiftB, crcA) ^ crcB) >>> 0;
 }
 
+/**
+ * The bytes in memory of their own. Node hands out small buffers as slices of a shared slab,
+ * and zlib's output as a slice of its whole output chunk; a slice kept in a cache keeps all of
+ * that alive, so what is kept is copied to its exact size first.
+ */
+export function own(b: Buffer): Buffer {
+  if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) return b;
+  const copy = Buffer.allocUnsafeSlow(b.length);
+  b.copy(copy);
+  return copy;
+}
+
 /** Compresses bytes into a piece that can stand anywhere in a joined stream. */
 export function compressPiece(data: Buffer): Piece {
-  return { deflated: deflate(data), crc: crc32(data), length: data.length, shift: crcShift(data.length) };
+  return {
+    deflated: own(deflate(data)),
+    crc: crc32(data),
+    length: data.length,
+    shift: crcShift(data.length),
+  };
 }
 
 function deflate(data: Buffer): Buffer {
@@ -89,6 +106,7 @@ export class DeflateRun {
   chunks: Buffer[] = [];
   private taken = 0;
   private kept = true;
+  private untaken = 0;
   bytes = 0;
   crc = 0;
   length = 0;
@@ -127,11 +145,9 @@ export class DeflateRun {
     this.length += run.length;
   }
 
-  /** Compressed bytes not yet handed out. */
+  /** Compressed bytes not yet handed out (stored-block headers aside). */
   get pending(): number {
-    let n = this.plainBytes;
-    for (let i = this.taken; i < this.chunks.length; i++) n += this.chunks[i].length;
-    return n;
+    return this.plainBytes + this.untaken;
   }
 
   /** The compressed bytes made since the last call, as one buffer. */
@@ -149,6 +165,7 @@ export class DeflateRun {
       this.chunks = [];
       this.taken = 0;
     }
+    this.untaken = 0;
     return fresh;
   }
 
@@ -169,20 +186,22 @@ export class DeflateRun {
       group.push(c);
       groupBytes += c.length;
       if (groupBytes >= COMPACT_BYTES) {
-        compact.push(group.length === 1 ? group[0] : Buffer.concat(group, groupBytes));
+        compact.push(group.length === 1 ? own(group[0]) : Buffer.concat(group, groupBytes));
         group = [];
         groupBytes = 0;
       }
     }
-    if (group.length > 0) compact.push(group.length === 1 ? group[0] : Buffer.concat(group, groupBytes));
+    if (group.length > 0) compact.push(own(group.length === 1 ? group[0] : Buffer.concat(group, groupBytes)));
     this.chunks = compact;
     this.taken = compact.length;
+    this.untaken = 0;
     return this;
   }
 
   private push(b: Buffer): void {
     this.chunks.push(b);
     this.bytes += b.length;
+    this.untaken += b.length;
   }
 
   private flushPlain(): void {

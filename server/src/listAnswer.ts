@@ -2,13 +2,24 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import { withBase } from './fragments';
-import { compressPiece, crcCombine, crcShift, DeflateRun, gzipEnd, gzipHeader, type Piece } from './gzipJoin';
+import {
+  compressPiece,
+  crcCombine,
+  crcShift,
+  DeflateRun,
+  gzipEnd,
+  gzipHeader,
+  own,
+  type Piece,
+} from './gzipJoin';
 import type { ListRow, MailboxState, Storage } from './storage';
 
 /** Messages read from the database at a time. */
 const PAGE_ROWS = 256;
 /** List work done in one turn of the event loop, all answers together, before deliveries and other requests run. */
 const TURN_MS = 8;
+/** Bytes of an answer built anew that are sent as soon as they are ready. */
+const SEND_BYTES = 256 * 1024;
 /** Smaller mailboxes are answered uncompressed: compression would save next to nothing. */
 const GZIP_FROM_BYTES = 8192;
 
@@ -89,6 +100,8 @@ interface Run {
   tail(part: Buffer | Piece): void;
   append(run: Run): void;
   takeChunks(): Buffer[];
+  /** Bytes made and not yet taken. */
+  readonly pending: number;
   forget(): void;
   seal(): Run;
 }
@@ -120,6 +133,9 @@ class GzipRun implements Run {
   takeChunks(): Buffer[] {
     return this.d.takeChunks();
   }
+  get pending(): number {
+    return this.d.pending;
+  }
   forget(): void {
     this.d.forget();
   }
@@ -133,6 +149,7 @@ class PlainRun implements Run {
   chunks: Buffer[] = [];
   private taken = 0;
   private kept = true;
+  private untaken = 0;
   bytes = 0;
   readonly crc = 0;
 
@@ -143,6 +160,7 @@ class PlainRun implements Run {
   raw(data: Buffer): void {
     this.chunks.push(data);
     this.bytes += data.length;
+    this.untaken += data.length;
   }
   tail(part: Buffer | Piece): void {
     this.raw(part as Buffer);
@@ -154,7 +172,11 @@ class PlainRun implements Run {
     const fresh = this.chunks.slice(this.taken);
     if (this.kept) this.taken = this.chunks.length;
     else this.chunks = [];
+    this.untaken = 0;
     return fresh;
+  }
+  get pending(): number {
+    return this.untaken;
   }
   forget(): void {
     this.kept = false;
@@ -170,12 +192,12 @@ class PlainRun implements Run {
       group.push(c);
       groupBytes += c.length;
       if (groupBytes >= 64 * 1024) {
-        this.chunks.push(Buffer.concat(group, groupBytes));
+        this.chunks.push(own(Buffer.concat(group, groupBytes)));
         group = [];
         groupBytes = 0;
       }
     }
-    if (group.length > 0) this.chunks.push(Buffer.concat(group, groupBytes));
+    if (group.length > 0) this.chunks.push(own(Buffer.concat(group, groupBytes)));
     this.taken = this.chunks.length;
     return this;
   }
@@ -384,7 +406,7 @@ export class ListAnswers {
       const fresh = this.storage.listNewer(address, kept.newest, gained + 1);
       if (fresh.length === gained) {
         const run = gzip ? new GzipRun() : new PlainRun();
-        await this.join(run, fresh, true);
+        for await (const _ of this.join(run, fresh, true, Infinity));
         if (kept.run.length > 0) run.raw(COMMA);
         run.append(kept.run);
         run.seal();
@@ -402,10 +424,12 @@ export class ListAnswers {
     for (;;) {
       const page = this.storage.listPage(address, after, PAGE_ROWS);
       newest ??= page[0];
-      await this.join(run, page, after === undefined);
-      if (keeping && run.bytes > this.runs.maxBytes / 4) {
-        keeping = false;
-        run.forget();
+      for await (const chunks of this.join(run, page, after === undefined, SEND_BYTES)) {
+        yield chunks;
+        if (keeping && run.bytes > this.runs.maxBytes / 4) {
+          keeping = false;
+          run.forget();
+        }
       }
       yield run.takeChunks();
       if (page.length < PAGE_ROWS) break;
@@ -419,11 +443,12 @@ export class ListAnswers {
   }
 
   /**
-   * Appends the entries of these messages (newest first), a slice of work per turn. Called
-   * right after the rows were read: their tails are held from then on, so a message deleted
-   * meanwhile keeps its tail until this answer is done with it.
+   * Appends the entries of these messages (newest first), a slice of work per turn, and hands
+   * out what is made whenever `sendFrom` bytes are ready. Called right after the rows were read:
+   * their tails are held from then on, so a message deleted meanwhile keeps its tail until this
+   * answer is done with it.
    */
-  private async join(run: Run, rows: ListRow[], first: boolean): Promise<void> {
+  private async *join(run: Run, rows: ListRow[], first: boolean, sendFrom: number): AsyncGenerator<Buffer[]> {
     const releases = rows.map((r) => this.storage.holdBody(r.bodyId));
     try {
       for (const [i, row] of rows.entries()) {
@@ -434,6 +459,7 @@ export class ListAnswers {
         for (const part of this.tail(row, run instanceof GzipRun)) {
           run.tail(part);
           this.budget.charge(started);
+          if (run.pending >= sendFrom) yield run.takeChunks();
           await this.budget.ready();
           started = performance.now();
         }
@@ -465,7 +491,7 @@ export class ListAnswers {
         }
       } else if (kept?.plain) yield kept.plain;
       else {
-        const plain = withBase(this.part(row.bodyId, i), this.baseBytes);
+        const plain = own(withBase(this.part(row.bodyId, i), this.baseBytes));
         this.tails.setPart(row.bodyId, i, { plain, piece: kept?.piece });
         yield plain;
       }

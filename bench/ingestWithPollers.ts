@@ -30,11 +30,26 @@ export interface IngestWithPollersResult {
   peakMb: number;
 }
 
-/** One polling client: a tight loop of list requests that remembers the ETag like the app. */
+/**
+ * One polling client: a tight loop of list requests that remembers the ETag like the app. It
+ * reads each answer whole but does not unpack it: unpacking is the phone's work, and on one
+ * machine it would take processor time from the service being measured.
+ */
 const POLLER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 let stop = false;
 parentPort.on('message', () => { stop = true; });
+const get = (headers) => new Promise((resolve) => {
+  const req = http.request(workerData.url, { agent, headers }, (res) => {
+    res.on('data', () => {});
+    res.on('end', () => resolve({ status: res.statusCode, etag: res.headers.etag }));
+    res.on('error', () => resolve({ status: 0 }));
+  });
+  req.on('error', () => resolve({ status: 0 }));
+  req.end();
+});
 (async () => {
   const times = [];
   let full = 0;
@@ -44,18 +59,14 @@ parentPort.on('message', () => { stop = true; });
     const headers = { Accept: 'application/json', 'Accept-Encoding': 'gzip' };
     if (etag) headers['If-None-Match'] = etag;
     const t = performance.now();
-    try {
-      const res = await fetch(workerData.url, { headers });
-      await res.arrayBuffer();
-      times.push(performance.now() - t);
-      if (res.status === 200) {
-        full++;
-        etag = res.headers.get('etag') ?? undefined;
-      } else if (res.status !== 304) failed++;
-    } catch {
-      failed++;
-    }
+    const res = await get(headers);
+    times.push(performance.now() - t);
+    if (res.status === 200) {
+      full++;
+      etag = res.etag;
+    } else if (res.status !== 304) failed++;
   }
+  agent.destroy();
   parentPort.postMessage({ times, full, failed });
 })();
 `;

@@ -1,7 +1,9 @@
 /**
  * The inbox with 10,000 messages in the store, in headless Chromium at a
  * phone viewport, against the local mail service:
- *  - time from tapping the inbox tab to the list painted (goal <= 300 ms median);
+ *  - time from tapping the inbox tab to the list painted, on the first visit
+ *    (the stored messages are decoded then) and as the median of later visits
+ *    (goal <= 300 ms each);
  *  - list items in the DOM while scrolling (goal: the visible ones plus overscan);
  *  - the longest frame during a fling from top to bottom (goal <= 50 ms).
  *
@@ -15,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { startMailService } from '../server/src/service';
+import { atMost, formatTable, isScript, type Figure } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -142,17 +145,15 @@ export function tapAndTimePaint(page: Page, tabTestId: string, selector: string)
   );
 }
 
-async function main() {
-  const runs = Math.max(1, Number(arg('--runs')) || 7);
+/** The inbox's figures, against the build in `dist`. */
+export async function inboxFigures(dist: string, runs = 7): Promise<Figure[]> {
   const count = 10_000;
-  const { dir, cleanup } = await appDir();
   const messages = Array.from({ length: count }, (_, i) => storedMessage(i));
-  const app = await openAppWith(dir, messages);
+  const app = await openAppWith(dist, messages);
   const { page } = app;
   try {
-    // First visit: the store's cache decode and the sync cache load happen here.
-    await page.getByTestId('tab-inbox').click();
-    await page.getByTestId('inbox-item').first().waitFor({ timeout: 30_000 });
+    // The first visit decodes the stored messages and loads the sync cache: a user meets it once per start.
+    const first = await tapAndTimePaint(page, 'tab-inbox', '[data-testid="inbox-item"]');
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       await page.getByTestId('tab-home').click();
@@ -194,23 +195,46 @@ async function main() {
         atEnd,
       };
     });
-    const total = await page.getByTestId('nav-title').textContent();
-    console.log(
-      `\nInbox with ${count.toLocaleString('en')} messages (${total?.trim()}), Pixel 7 viewport, headless Chromium`,
-    );
-    console.log(
-      `  tap on the inbox tab to list painted: median ${median(times).toFixed(0)} ms of ${runs} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}) (goal <= 300)`,
-    );
-    console.log(
-      `  list items in the DOM while scrolling: at most ${fling.maxItems} (about ${fling.visible} visible + overscan 6 each side; goal: bounded)`,
-    );
-    console.log(
-      `  longest frame during a fling to the bottom: ${fling.longest.toFixed(1)} ms (goal <= 50)${fling.atEnd ? '' : ' (did not reach the end)'}; median frame ${fling.p50.toFixed(1)} ms, p95 ${fling.p95.toFixed(1)} ms, longest at frame ${fling.at}`,
-    );
+    const bounded = fling.visible + 2 * 6 + 2;
+    return [
+      {
+        name: 'Inbox of 10,000 messages: first tap to list painted',
+        value: first,
+        unit: 'ms',
+        goal: atMost(300),
+      },
+      {
+        name: 'Inbox of 10,000 messages: later taps to list painted (median)',
+        value: median(times),
+        unit: 'ms',
+        goal: atMost(300),
+      },
+      {
+        name: `Inbox list items in the DOM while scrolling (${fling.visible} visible + 2 x 6 overscan + 2 partly shown)`,
+        value: fling.maxItems,
+        unit: 'items',
+        goal: atMost(bounded),
+      },
+      {
+        name: 'Inbox fling to the bottom: longest frame' + (fling.atEnd ? '' : ' (did not reach the end)'),
+        value: fling.atEnd ? fling.longest : NaN,
+        unit: 'ms',
+        digits: 1,
+        goal: atMost(50),
+      },
+      { name: 'Inbox fling to the bottom: p95 frame', value: fling.p95, unit: 'ms', digits: 1 },
+    ];
   } finally {
     await app.close();
-    cleanup();
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) await main();
+if (isScript(import.meta)) {
+  const { dir, cleanup } = await appDir();
+  try {
+    const runs = Math.max(1, Number(arg('--runs')) || 7);
+    console.log(formatTable('Inbox, Pixel 7 viewport, headless Chromium', await inboxFigures(dir, runs)));
+  } finally {
+    cleanup();
+  }
+}

@@ -11,6 +11,7 @@
 import { Worker } from 'node:worker_threads';
 import nodemailer from 'nodemailer';
 import { BENCH_KEY, composeMessage, createAddress, percentile, startService } from './support';
+import { arg, atLeast, atMost, isScript, type Figure } from './report';
 
 export interface IngestWithPollersResult {
   seconds: number;
@@ -202,20 +203,40 @@ export async function benchIngestWithPollers(
   }
 }
 
-export function describeIngestWithPollers(r: IngestWithPollersResult): string {
-  return (
-    `${r.perSecond.toFixed(0)} messages/s over ${r.seconds.toFixed(0)} s (first 10 s ${r.firstTenPerSecond.toFixed(0)}/s, ` +
-    `last 10 s ${r.lastTenPerSecond.toFixed(0)}/s = ${((100 * r.lastTenPerSecond) / r.firstTenPerSecond).toFixed(0)} %); ` +
-    `list p50 ${r.listP50Ms.toFixed(1)} ms, p99 ${r.listP99Ms.toFixed(1)} ms over ${r.polls} polls (${r.fullAnswers} full answers); ` +
-    `acknowledged ${r.acknowledged}, stored ${r.stored}, lost ${r.lost}, duplicated ${r.duplicated}, unexpected ${r.unexpected}, refused ${r.refused}; ` +
-    `peak resident ${r.peakMb.toFixed(0)} MB`
-  );
+export async function ingestWithPollersFigures(): Promise<Figure[]> {
+  const r = await benchIngestWithPollers();
+  const what = 'SMTP ingest with 50 clients polling in a tight loop (20 senders, 60 s)';
+  return [
+    { name: `${what}: accepted`, value: r.perSecond, unit: 'messages/s', goal: atLeast(500) },
+    {
+      name: `${what}: last 10 s against the first`,
+      value: (100 * r.lastTenPerSecond) / r.firstTenPerSecond,
+      unit: '%',
+      goal: atLeast(80),
+    },
+    { name: `${what}: list p50`, value: r.listP50Ms, unit: 'ms', digits: 1 },
+    { name: `${what}: list p99`, value: r.listP99Ms, unit: 'ms', digits: 1, goal: atMost(30) },
+    { name: `${what}: polls answered in full`, value: r.fullAnswers, unit: `of ${r.polls}` },
+    { name: `${what}: acknowledged`, value: r.acknowledged, unit: 'messages' },
+    { name: `${what}: acknowledged but not stored`, value: r.lost, unit: 'messages', goal: atMost(0) },
+    {
+      name: `${what}: stored twice or not acknowledged`,
+      value: r.duplicated + r.unexpected,
+      unit: 'messages',
+      goal: atMost(0),
+    },
+    { name: `${what}: peak resident size`, value: r.peakMb, unit: 'MB' },
+  ];
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const i = process.argv.indexOf('--seconds');
-  const seconds = i > 0 ? Number(process.argv[i + 1]) : 60;
+if (isScript(import.meta)) {
+  const seconds = Number(arg('--seconds') ?? 60);
+  const r = await benchIngestWithPollers(seconds);
   console.log(
-    `Ingest with 50 polling clients: ${describeIngestWithPollers(await benchIngestWithPollers(seconds))}`,
+    `Ingest with 50 polling clients: ${r.perSecond.toFixed(0)} messages/s over ${r.seconds.toFixed(0)} s ` +
+      `(first 10 s ${r.firstTenPerSecond.toFixed(0)}/s, last 10 s ${r.lastTenPerSecond.toFixed(0)}/s); ` +
+      `list p50 ${r.listP50Ms.toFixed(1)} ms, p99 ${r.listP99Ms.toFixed(1)} ms over ${r.polls} polls (${r.fullAnswers} full); ` +
+      `acknowledged ${r.acknowledged}, stored ${r.stored}, lost ${r.lost}, duplicated ${r.duplicated}, unexpected ${r.unexpected}, refused ${r.refused}; ` +
+      `peak resident ${r.peakMb.toFixed(0)} MB`,
   );
 }

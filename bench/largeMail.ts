@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import nodemailer from 'nodemailer';
 import { BENCH_KEY, createAddress, startService, type BenchService } from './support';
+import { atMost, formatTable, isScript, type Figure } from './report';
 
 export interface LargeMailResult {
   nulSent: number;
@@ -146,14 +147,28 @@ export async function benchLargeMail(): Promise<LargeMailResult> {
   }
 }
 
-export function describeLargeMail(r: LargeMailResult): string[] {
+export async function largeMailFigures(): Promise<Figure[]> {
+  const r = await benchLargeMail();
+  const nul = 'An address sent 1 MB mails of NUL bytes (6 MB each in its list)';
+  const fan = 'A 9.5 MB mail to 50 recipients';
   return [
-    `1 MB NUL mails to one address: ${r.nulStored} stored, mail ${r.nulSent} refused (552); its list ${r.listPlainMb.toFixed(1)} MB plain in ${r.listPlainMs.toFixed(0)} ms, ${r.listGzipMb.toFixed(2)} MB gzip in ${r.listGzipMs.toFixed(0)} ms; slowest other request meanwhile ${r.listStallMs.toFixed(0)} ms`,
-    `9.5 MB mail to 50 recipients: delivered in ${r.fanoutSeconds.toFixed(2)} s, database grew ${r.fanoutDbGrowthMb.toFixed(1)} MB; slowest other request meanwhile ${r.fanoutStallMs.toFixed(0)} ms`,
-    `peak resident ${r.peakMb.toFixed(0)} MB`,
+    { name: `${nul}: stored before 552 "mailbox full"`, value: r.nulStored, unit: 'mails' },
+    { name: `${nul}: its list, plain`, value: r.listPlainMb, unit: 'MB', digits: 1 },
+    { name: `${nul}: its list, plain, in`, value: r.listPlainMs, unit: 'ms' },
+    { name: `${nul}: its list, gzip`, value: r.listGzipMb, unit: 'MB', digits: 2 },
+    { name: `${nul}: its list, gzip, in`, value: r.listGzipMs, unit: 'ms' },
+    { name: `${nul}: slowest other request meanwhile`, value: r.listStallMs, unit: 'ms', goal: atMost(50) },
+    { name: `${fan}: delivered in`, value: r.fanoutSeconds, unit: 's', digits: 2 },
+    {
+      name: `${fan}: database and log grew`,
+      value: r.fanoutDbGrowthMb,
+      unit: 'MB',
+      digits: 1,
+      goal: atMost(20),
+    },
+    { name: `${fan}: slowest other request meanwhile`, value: r.fanoutStallMs, unit: 'ms', goal: atMost(50) },
+    { name: 'Large mail: peak resident size', value: r.peakMb, unit: 'MB' },
   ];
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of describeLargeMail(await benchLargeMail())) console.log(line);
-}
+if (isScript(import.meta)) console.log(formatTable('Large mail', await largeMailFigures()));

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import nodemailer from 'nodemailer';
 import { BENCH_KEY, composeMessage, createAddress, percentile, sendAll, startService } from './support';
+import { atMost, formatTable, isScript, type Figure } from './report';
 
 export interface ListResult {
   label: string;
@@ -10,6 +11,8 @@ export interface ListResult {
   medianMs: number;
   p99Ms: number;
   bodyBytes: number;
+  /** Bytes that travelled, when the answer was compressed. */
+  sentBytes?: number;
 }
 
 /** One client per worker thread, so the clients' own work does not queue behind each other. */
@@ -183,11 +186,12 @@ export async function benchLargeMailboxPolling(
     t.close();
     changedTimes.sort((a, b) => a - b);
     results.push({
-      label: `one new message since the client's ETag, gzip (${(changedBytes / 1024 / 1024).toFixed(1)} MB sent)`,
+      label: "one new message since the client's ETag, gzip",
       requests: changedTimes.length,
       medianMs: percentile(changedTimes, 50),
       p99Ms: percentile(changedTimes, 99),
       bodyBytes: full.bytes,
+      sentBytes: changedBytes,
     });
   } finally {
     await service.stop();
@@ -195,15 +199,55 @@ export async function benchLargeMailboxPolling(
   return results;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const r of await benchLargeMailboxPolling()) {
-    console.log(
-      `Message list, 10,000 messages (${(r.bodyBytes / 1024 / 1024).toFixed(1)} MB), ${r.label}: median ${r.medianMs.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms`,
-    );
-  }
-  for (const r of await benchMessageList()) {
-    console.log(
-      `Message list, 1,000 messages (${(r.bodyBytes / 1024 / 1024).toFixed(1)} MB), 8 clients, ${r.label}: median ${r.medianMs.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms`,
-    );
-  }
+/** Per scenario the median (for comparison) and the p99 (goal <= 30 ms). */
+export async function messageListFigures(): Promise<Figure[]> {
+  return (await benchMessageList()).flatMap((r) => {
+    const what = `GET /api/messages, 1,000 messages (${(r.bodyBytes / 1024 / 1024).toFixed(1)} MB), 8 clients, ${r.label}`;
+    return [
+      { name: `${what}: median`, value: r.medianMs, unit: 'ms', digits: 1 },
+      { name: `${what}: p99`, value: r.p99Ms, unit: 'ms', digits: 1, goal: atMost(30) },
+    ];
+  });
+}
+
+/**
+ * An unchanged 10,000-message mailbox polled with ETags (p99 goal <= 5 ms), and the answer to a
+ * client whose ETag is one message old (shown for comparison: its size is bounded by the quota).
+ */
+export async function largeMailboxFigures(): Promise<Figure[]> {
+  const [unchanged, changed] = await benchLargeMailboxPolling();
+  const mb = (unchanged.bodyBytes / 1024 / 1024).toFixed(0);
+  return [
+    {
+      name: `GET /api/messages, 10,000 messages (${mb} MB), 8 clients sending the ETag back, unchanged: median`,
+      value: unchanged.medianMs,
+      unit: 'ms',
+      digits: 1,
+    },
+    {
+      name: `GET /api/messages, 10,000 messages (${mb} MB), 8 clients sending the ETag back, unchanged: p99`,
+      value: unchanged.p99Ms,
+      unit: 'ms',
+      digits: 1,
+      goal: atMost(5),
+    },
+    {
+      name: `GET /api/messages, 10,000 messages (${mb} MB), one new message since the ETag: median`,
+      value: changed.medianMs,
+      unit: 'ms',
+      digits: 1,
+    },
+    {
+      name: 'GET /api/messages, 10,000 messages, one new message since the ETag: gzip answer',
+      value: (changed.sentBytes ?? 0) / 1024 / 1024,
+      unit: 'MB',
+      digits: 1,
+    },
+  ];
+}
+
+if (isScript(import.meta)) {
+  console.log(
+    formatTable('Message list', [...(await largeMailboxFigures()), ...(await messageListFigures())]),
+  );
 }

@@ -24,6 +24,8 @@ export interface ServiceConfig {
   addressLifetimeMs: number;
   /** How often expired addresses are purged. */
   purgeIntervalMs: number;
+  /** How long a purged address's token is remembered, so its holder hears "expired" (410), not "wrong token". */
+  tombstoneMs: number;
   /** Largest message accepted over SMTP, in bytes. */
   maxMessageBytes: number;
   /** Most recipients accepted in one SMTP transaction. */
@@ -44,6 +46,26 @@ export interface ServiceConfig {
   log: boolean;
   /** The clock, in milliseconds since the epoch; tests replace it. */
   now: () => number;
+  /** Where log lines go (standard output); tests collect them. */
+  logLine: (line: string) => void;
+  /** Most SMTP connections open at once from one remote address. */
+  smtpClientsPerAddress: number;
+  /** Time a new SMTP client has to introduce itself with HELO or EHLO. */
+  smtpGreetingTimeoutMs: number;
+  /** Longest an SMTP connection may last, however busy it is. */
+  smtpSessionTimeoutMs: number;
+  /** Longest the transfer of one message (DATA up to the final dot) may take. */
+  smtpDataTimeoutMs: number;
+  /** Slowest average transfer accepted during DATA, in bytes per second. */
+  smtpMinDataRate: number;
+  /** Longest the HTTP listener waits for a whole request, headers and body. */
+  httpRequestTimeoutMs: number;
+  /** Longest an HTTP connection may stay without any traffic. */
+  httpIdleTimeoutMs: number;
+  /** Most HTTP connections open at once; more are refused when they connect. */
+  maxHttpConnections: number;
+  /** Anyone with the API key may list any address's mail, without that address's token. */
+  publicInboxes: boolean;
 }
 
 export const DEFAULT_DOMAINS = ['nimbox.test', 'inbox.test'];
@@ -84,6 +106,14 @@ function positive(env: Env, name: string, fallback: number, scale: number): numb
   return Math.round(n * scale);
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env, name)?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new ConfigError(`${name} must be 1 or 0`);
+}
+
 function list(env: Env, name: string): string[] | undefined {
   const v = text(env, name);
   if (v === undefined) return undefined;
@@ -114,6 +144,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     addressLifetimeMs:
       overrides.addressLifetimeMs ?? positive(env, 'NIMBOX_ADDRESS_LIFETIME', 24 * hours, hours),
     purgeIntervalMs: overrides.purgeIntervalMs ?? positive(env, 'NIMBOX_PURGE_INTERVAL', 60_000, 1000),
+    tombstoneMs: overrides.tombstoneMs ?? positive(env, 'NIMBOX_TOMBSTONE_DAYS', 7 * 24 * hours, 24 * hours),
     maxMessageBytes:
       overrides.maxMessageBytes ?? positive(env, 'NIMBOX_MAX_MESSAGE_BYTES', 10 * 1024 * 1024, 1),
     maxRecipients: overrides.maxRecipients ?? positive(env, 'NIMBOX_MAX_RECIPIENTS', 50, 1),
@@ -131,6 +162,21 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     appConfig: overrides.appConfig ?? {},
     log: overrides.log ?? text(env, 'NIMBOX_LOG') !== '0',
     now: overrides.now ?? (() => Date.now()),
+    logLine: overrides.logLine ?? ((line) => console.log(line)),
+    smtpClientsPerAddress:
+      overrides.smtpClientsPerAddress ?? positive(env, 'NIMBOX_SMTP_CLIENTS_PER_IP', 10, 1),
+    smtpGreetingTimeoutMs:
+      overrides.smtpGreetingTimeoutMs ?? positive(env, 'NIMBOX_SMTP_GREETING_TIMEOUT', 10_000, 1000),
+    smtpSessionTimeoutMs:
+      overrides.smtpSessionTimeoutMs ?? positive(env, 'NIMBOX_SMTP_SESSION_TIMEOUT', 300_000, 1000),
+    smtpDataTimeoutMs:
+      overrides.smtpDataTimeoutMs ?? positive(env, 'NIMBOX_SMTP_DATA_TIMEOUT', 300_000, 1000),
+    smtpMinDataRate: overrides.smtpMinDataRate ?? positive(env, 'NIMBOX_SMTP_MIN_DATA_RATE', 1024, 1),
+    httpRequestTimeoutMs:
+      overrides.httpRequestTimeoutMs ?? positive(env, 'NIMBOX_HTTP_REQUEST_TIMEOUT', 30_000, 1000),
+    httpIdleTimeoutMs: overrides.httpIdleTimeoutMs ?? positive(env, 'NIMBOX_HTTP_IDLE_TIMEOUT', 60_000, 1000),
+    maxHttpConnections: overrides.maxHttpConnections ?? positive(env, 'NIMBOX_MAX_HTTP_CONNECTIONS', 512, 1),
+    publicInboxes: overrides.publicInboxes ?? flag(env, 'NIMBOX_PUBLIC_INBOXES', false),
   };
   if (config.domains.length === 0) throw new ConfigError('NIMBOX_DOMAINS must name at least one domain');
   for (const d of config.domains) {

@@ -3,7 +3,9 @@ import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
 import type { ServiceConfig } from './config';
+import { createSmtpServer, type AttachmentWriter } from './smtp';
 import { MailboxFullError, type StagedDelivery, type Storage } from './storage';
 
 /** Messages between the service's thread and the SMTP thread. */
@@ -20,6 +22,37 @@ export type ToSmtpThread =
 export interface SmtpThread {
   port: number;
   close(): Promise<void>;
+}
+
+/**
+ * The SMTP listener: on a thread of its own, or here when a test gives it a part of its own
+ * (a writer that fails on purpose lives on this thread and cannot be handed to another).
+ */
+export async function startSmtp(deps: {
+  config: ServiceConfig;
+  storage: Storage;
+  log: (line: string) => void;
+  writer?: AttachmentWriter;
+}): Promise<SmtpThread> {
+  if (!deps.writer) return startSmtpThread(deps);
+  const smtp = createSmtpServer({
+    config: deps.config,
+    storage: deps.storage,
+    log: deps.log,
+    writer: deps.writer,
+  });
+  await new Promise<void>((resolve, reject) => {
+    const onError = (e: Error) => reject(e);
+    smtp.server.once('error', onError);
+    smtp.listen(deps.config.smtpPort, deps.config.host, () => {
+      smtp.server.off('error', onError);
+      resolve();
+    });
+  });
+  return {
+    port: (smtp.server.address() as AddressInfo).port,
+    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
+  };
 }
 
 /**
@@ -58,7 +91,9 @@ export async function startSmtpThread({
   let closing = false;
   let worker: Worker | undefined;
   let port = config.smtpPort;
-  const { now: _clock, ...plain } = config;
+  // The clock and the log line writer stay on this thread; the SMTP thread keeps the real time
+  // (receipt times and address rules are applied here, where deliveries are committed).
+  const { now: _clock, logLine: _logLine, ...plain } = config;
 
   const commit = (w: Worker, m: Extract<FromSmtpThread, { type: 'commit' }>) => {
     let answer: ToSmtpThread;

@@ -23,6 +23,7 @@ const log = (line: string) => send({ type: 'log', line });
 const storage = new Storage({
   dataDir: config.dataDir,
   lifetimeMs: config.addressLifetimeMs,
+  tombstoneMs: config.tombstoneMs,
   now: Date.now,
   quotaBytes: config.mailboxQuotaBytes,
   stagingOnly: true,

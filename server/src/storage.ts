@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { linkSync, mkdirSync, readdirSync, rmSync, unlinkSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { createHash } from 'node:crypto';
 import { randomId, randomLocalPart, randomToken } from './random';
 import { renderHead, renderTail, tailBytesBound, type TailAttachment } from './fragments';
 import { previewText } from './html';
@@ -115,6 +116,8 @@ export class MailboxFullError extends Error {
 export interface StorageOptions {
   dataDir: string;
   lifetimeMs: number;
+  /** How long the token of a purged address is remembered, so its holder can be told it expired. */
+  tombstoneMs: number;
   now: () => number;
   /** Most bytes one address's messages may take (list entries and attachments); unlimited when unset. */
   quotaBytes?: number;
@@ -125,7 +128,7 @@ export interface StorageOptions {
   stagingOnly?: boolean;
 }
 
-/** The list entry text of a message as schema 1 kept it, for the upgrade to shared tails. */
+/** A message as schemas 1 and 2 kept it (its own body and attachments), for the upgrade to shared tails. */
 interface LegacyMessage {
   seq: number;
   id: string;
@@ -136,6 +139,11 @@ interface LegacyMessage {
   from_email: string;
   content: string;
   size: number;
+}
+
+/** Tombstones keep only this digest of a token: enough to recognise it, useless to present. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }
 
 /**
@@ -178,6 +186,14 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
      size INTEGER NOT NULL
    );
    CREATE INDEX attachments_by_message ON attachments(message_id, position);`,
+  // The token of a purged address, as a digest: its holder is told "expired" rather than "wrong token".
+  `CREATE TABLE tombstones (
+     token_hash TEXT PRIMARY KEY,
+     address TEXT NOT NULL,
+     expired_at INTEGER NOT NULL,
+     forget_at INTEGER NOT NULL
+   );
+   CREATE INDEX tombstones_forget ON tombstones(forget_at);`,
 
   // Bodies shared by the recipients of one delivery, kept as ready list-entry tails in parts;
   // each message keeps its own list-entry head. Mailboxes count their bytes and changes.
@@ -509,6 +525,13 @@ export class Storage {
       countMessages: db.prepare<[string], { n: number }>(
         'SELECT COUNT(*) AS n FROM messages WHERE address = ?',
       ),
+      insertTombstone: db.prepare<[string, string, number, number]>(
+        `INSERT OR REPLACE INTO tombstones (token_hash, address, expired_at, forget_at) VALUES (?, ?, ?, ?)`,
+      ),
+      tombstone: db.prepare<[string, string, number], { expired_at: number }>(
+        'SELECT expired_at FROM tombstones WHERE token_hash = ? AND address = ? AND forget_at > ?',
+      ),
+      forgetTombstones: db.prepare<[number]>('DELETE FROM tombstones WHERE forget_at <= ?'),
     };
     if (!opts.stagingOnly) {
       this.purgeExpired();
@@ -615,10 +638,15 @@ export class Storage {
     return this.findAddress(address);
   }
 
-  /** Removes the address with its messages; their bodies and files are freed right after. */
-  deleteAddress(address: string): boolean {
+  /**
+   * Removes the address with its messages; their bodies and files are freed right after. An
+   * expired one leaves its token as a tombstone.
+   */
+  deleteAddress(address: string, { expired = false } = {}): boolean {
     const bodies = this.db
       .transaction(() => {
+        const row = expired ? this.stmt.anyAddress.get(address) : undefined;
+        if (row) this.rememberToken(row);
         const ids = this.stmt.bodiesOfAddress.all(address).map((r) => r.body_id);
         return this.stmt.deleteAddress.run(address).changes > 0 ? ids : undefined;
       })
@@ -632,17 +660,38 @@ export class Storage {
     const r = this.stmt.anyAddress.get(address);
     if (r && r.expires_at <= this.now()) {
       const bodies = this.stmt.bodiesOfAddress.all(address).map((b) => b.body_id);
+      this.rememberToken(r);
       this.stmt.deleteAddress.run(address);
       // Freeing checks that no message refers to a body, so it is harmless if this rolls back.
       this.reclaim(bodies);
     }
   }
 
-  /** Deletes every address whose lifetime ran out; returns how many. */
+  /** Deletes every address whose lifetime ran out, remembering their tokens; returns how many. */
   purgeExpired(): number {
-    const expired = this.stmt.expired.all(this.now()).map((r) => r.address);
-    for (const address of expired) this.deleteAddress(address);
+    const now = this.now();
+    this.stmt.forgetTombstones.run(now);
+    const expired = this.stmt.expired.all(now).map((r) => r.address);
+    for (const address of expired) this.deleteAddress(address, { expired: true });
     return expired.length;
+  }
+
+  /** Records a claimed address's token as ended. Addresses that only mail made have no holder to tell. */
+  private rememberToken(r: AddressDb): void {
+    if (r.claimed !== 1) return;
+    const now = this.now();
+    this.stmt.insertTombstone.run(tokenHash(r.token), r.address, now, now + this.opts.tombstoneMs);
+  }
+
+  /**
+   * Whether this token belonged to the address in a life that has run out: the address is past its
+   * expiry (purged or about to be) and the token was its holder's.
+   */
+  tokenHasExpired(address: string, token: string): boolean {
+    const now = this.now();
+    const r = this.stmt.anyAddress.get(address);
+    if (r && r.claimed === 1 && r.expires_at <= now && tokenHash(r.token) === tokenHash(token)) return true;
+    return this.stmt.tombstone.get(tokenHash(token), address, now) !== undefined;
   }
 
   /**
@@ -699,6 +748,11 @@ export class Storage {
       preview: r.preview,
       attachmentCount: r.attachment_count,
     }));
+  }
+
+  /** The address a message was delivered to, or undefined when there is no such message. */
+  messageAddress(id: string): string | undefined {
+    return this.stmt.message.get(id)?.address;
   }
 
   /** The ids of the address's messages, newest first. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServiceConfig } from './config';
-import type { Runtime } from './api';
+import { activationUrl, type Runtime } from './api';
 import type { AddressRow, Storage } from './storage';
 import { escapeHtml } from './html';
 import { formatDuration, formatUtc } from './format';
@@ -45,6 +45,7 @@ function layout(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Nimbox</title>
+<link rel="icon" type="image/svg+xml" href="/favicon.svg">
 <style>${STYLE}</style>
 </head>
 <body>
@@ -70,10 +71,25 @@ function send(reply: FastifyReply, html: string, code = 200) {
 /** Messages listed on an address page; the page stays small however full the mailbox is. */
 const PAGE_MESSAGES = 100;
 
-const PAGES: Record<string, { title: string; body: string }> = {
+/** Who may read an address's mail, as this service is set up. */
+function whoSeesIt(publicInboxes: boolean): string {
+  return publicInboxes
+    ? `<p>Inboxes on this service are open: anyone who knows an address can read its mail, so hand it out only
+where you would let mail be seen. Only the holder of its token can delete its messages or the address, or take
+it back later.</p>`
+    : `<p>An address's mail can be read and deleted only with the address's token, which the app keeps on your
+phone; knowing the address is not enough. The address page on this website and its QR code carry that key too:
+keep their link to yourself. Mail that arrives for a name nobody has made yet is kept for whoever makes that
+name first, and only they can read it.</p>`;
+}
+
+/** The info pages; a body that depends on how the service is set up is made from its settings. */
+const PAGES: Record<string, { title: string; body: string | ((config: ServiceConfig) => string) }> = {
   'privacy-policy': {
     title: 'Privacy policy',
-    body: `<p>Nimbox gives you short-lived e-mail addresses. We keep only what is needed to deliver mail to them.</p>
+    body: (
+      config,
+    ) => `<p>Nimbox gives you short-lived e-mail addresses. We keep only what is needed to deliver mail to them.</p>
 <h2>What we store</h2>
 <p>For each address: the address itself, a random token that proves it is yours, and the time it expires.
 For each message: its sender, subject, body and attachments, exactly as they arrived.</p>
@@ -81,7 +97,8 @@ For each message: its sender, subject, body and attachments, exactly as they arr
 <p>An address and every message and attachment it received are deleted for good when its lifetime runs out,
 or at once when you delete the address in the app.</p>
 <h2>Who sees it</h2>
-<p>An address's mail can be read by anyone who knows the address, so hand it out only where you would let mail be seen; only the holder of its token can delete it or take it back later. We do not sell, share or analyse your mail, and we send no mail of our own.</p>`,
+${whoSeesIt(config.publicInboxes)}
+<p>We do not sell, share or analyse your mail, and we send no mail of our own.</p>`,
   },
   'terms-of-service': {
     title: 'Terms of service',
@@ -125,7 +142,8 @@ const POSTS = [
 /** The public website: address creation with its QR code, the address page, blog and info pages. */
 export function website({ config, storage, runtime }: WebsiteDeps) {
   const addressPage = async (row: AddressRow, activationToken: string): Promise<string> => {
-    const link = `${runtime.websiteOrigin}/go-to-email/${encodeURIComponent(activationToken)}`;
+    // The app shows the same link for its active address (GET /api/emails/.../activation).
+    const link = activationUrl(runtime, row);
     const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 1, width: 400 });
     const total = storage.countMessages(row.address);
     const messages = storage.listSummaries(row.address, PAGE_MESSAGES);
@@ -227,7 +245,8 @@ Use it for sign-ups and confirmations, keep your real inbox clean.</p>
           layout('Not found', '<h1>Page not found</h1><p><a href="/">Back to the start page</a></p>'),
           404,
         );
-      return send(reply, layout(page.title, `<h1>${escapeHtml(page.title)}</h1>${page.body}`));
+      const body = typeof page.body === 'string' ? page.body : page.body(config);
+      return send(reply, layout(page.title, `<h1>${escapeHtml(page.title)}</h1>${body}`));
     });
   };
 }

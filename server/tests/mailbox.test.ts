@@ -8,7 +8,7 @@ import { MessageSyncService } from '../../src/mailbox/MessageSyncService';
 import { PrefKeys } from '../../src/mailbox/PrefKeys';
 import { MemoryPreferences } from '../../src/platform/fakes/MemoryPreferences';
 import { startMailService } from '../src/service';
-import { startTestBed, TEST_KEY, type TestBed } from './support';
+import { newAddress as madeAddress, startTestBed, TEST_KEY, type TestBed } from './support';
 
 let bed: TestBed;
 const QUOTA = 300_000;
@@ -20,9 +20,17 @@ afterAll(async () => {
   await bed.dispose();
 });
 
+/** A new address; its token is kept for the requests that need it. */
+const tokens = new Map<string, string>();
 async function newAddress(): Promise<string> {
-  return (await ApiService.createRandomEmail()).data!.email!;
+  const { email, token } = await madeAddress();
+  tokens.set(email, token);
+  return email;
 }
+const tokenOf = (email: string) => tokens.get(email)!;
+const bearer = (email: string) => ({ Authorization: 'Bearer ' + tokenOf(email) });
+const messagesOf = (email: string) => ApiService.getMessages(email, tokenOf(email));
+const deleteOf = (email: string, id: string) => ApiService.deleteMessage(id, tokenOf(email));
 
 /** The SMTP reply code a send got, or "stored". */
 async function outcome(p: Promise<unknown>): Promise<number | 'stored'> {
@@ -64,14 +72,16 @@ describe('the per-address quota', () => {
     expect(results.slice(-2)).toEqual([552, 552]);
     const stored = results.filter((r) => r === 'stored').length;
 
-    const res = await bed.api(listPath(email), { headers: { 'Accept-Encoding': 'identity' } });
+    const res = await bed.api(listPath(email), {
+      headers: { 'Accept-Encoding': 'identity', ...bearer(email) },
+    });
     const body = Buffer.from(await res.arrayBuffer());
     expect(res.status).toBe(200);
     expect(body.length).toBeLessThanOrEqual(QUOTA);
     expect((JSON.parse(body.toString()) as { messages: unknown[] }).messages).toHaveLength(stored);
 
-    const [newest] = await ApiService.getMessages(email);
-    expect(await ApiService.deleteMessage(newest.id)).toBe(true);
+    const [newest] = await messagesOf(email);
+    expect(await deleteOf(email, newest.id)).toBe(true);
     expect(await outcome(bed.send({ to: email, subject: 'after a deletion', text }))).toBe('stored');
   });
 
@@ -79,7 +89,7 @@ describe('the per-address quota', () => {
     const email = await newAddress();
     const nul = '\0'.repeat(60_000);
     expect(await outcome(bed.send({ to: email, subject: 'nul', text: nul }))).toBe(552);
-    expect(await ApiService.getMessages(email)).toEqual([]);
+    expect(await messagesOf(email)).toEqual([]);
     expect(await outcome(bed.send({ to: email, subject: 'small', text: 'fits' }))).toBe('stored');
   });
 
@@ -103,8 +113,8 @@ describe('the per-address quota', () => {
     ]);
     expect(said).toMatch(/^552 .*[Mm]ailbox full/m);
     expect(said).toMatch(/^250 .*queued/m);
-    expect((await ApiService.getMessages(other)).map((m) => m.subject)).toEqual(['to both']);
-    expect((await ApiService.getMessages(full)).map((m) => m.subject)).toEqual(['fill']);
+    expect((await messagesOf(other)).map((m) => m.subject)).toEqual(['to both']);
+    expect((await messagesOf(full)).map((m) => m.subject)).toEqual(['fill']);
   });
 });
 
@@ -121,14 +131,14 @@ describe('one mail to many recipients', () => {
     await bed.send({ to: recipients, subject: 'for everyone', text });
     expect(sizeOfDb() - before).toBeLessThan(3 * text.length);
 
-    const lists = await Promise.all(recipients.map((r) => ApiService.getMessages(r)));
+    const lists = await Promise.all(recipients.map((r) => messagesOf(r)));
     expect(new Set(lists.map(([m]) => m.content)).size).toBe(1);
     expect(lists[0][0].content).toContain(text.slice(0, 1000));
     expect(new Set(lists.map(([m]) => m.id)).size).toBe(20);
     // Deleting one reader's copy leaves the others theirs.
-    expect(await ApiService.deleteMessage(lists[0][0].id)).toBe(true);
-    expect(await ApiService.getMessages(recipients[0])).toEqual([]);
-    expect((await ApiService.getMessages(recipients[1]))[0].content).toBe(lists[1][0].content);
+    expect(await deleteOf(recipients[0], lists[0][0].id)).toBe(true);
+    expect(await messagesOf(recipients[0])).toEqual([]);
+    expect((await messagesOf(recipients[1]))[0].content).toBe(lists[1][0].content);
   });
 });
 
@@ -136,30 +146,34 @@ describe('list answers and their ETag', () => {
   it('answers an unchanged list with 304 and an empty body, and a changed one in full', async () => {
     const email = await newAddress();
     await bed.send({ to: email, subject: 'first', text: 'x' });
-    const first = await bed.api(listPath(email));
+    const first = await bed.api(listPath(email), { headers: bearer(email) });
     const etag = first.headers.get('etag')!;
     expect(etag).toMatch(/^W\/".+"$/);
     expect(first.headers.get('cache-control')).toContain('no-cache');
 
-    const same = await bed.api(listPath(email), { headers: { 'If-None-Match': etag } });
+    const same = await bed.api(listPath(email), { headers: { 'If-None-Match': etag, ...bearer(email) } });
     expect(same.status).toBe(304);
     expect((await same.arrayBuffer()).byteLength).toBe(0);
     expect(same.headers.get('etag')).toBe(etag);
     for (const header of ['*', `"other", ${etag}`, etag.slice(2)]) {
-      expect((await bed.api(listPath(email), { headers: { 'If-None-Match': header } })).status).toBe(304);
+      expect(
+        (await bed.api(listPath(email), { headers: { 'If-None-Match': header, ...bearer(email) } })).status,
+      ).toBe(304);
     }
 
     await bed.send({ to: email, subject: 'second', text: 'y' });
-    const changed = await bed.api(listPath(email), { headers: { 'If-None-Match': etag } });
+    const changed = await bed.api(listPath(email), { headers: { 'If-None-Match': etag, ...bearer(email) } });
     expect(changed.status).toBe(200);
     const etag2 = changed.headers.get('etag')!;
     expect(etag2).not.toBe(etag);
     expect(
       ((await changed.json()) as { messages: Array<{ subject: string }> }).messages.map((m) => m.subject),
     ).toEqual(['second', 'first']);
-    const [, older] = await ApiService.getMessages(email);
-    await ApiService.deleteMessage(older.id);
-    const afterDelete = await bed.api(listPath(email), { headers: { 'If-None-Match': etag2 } });
+    const [, older] = await messagesOf(email);
+    await deleteOf(email, older.id);
+    const afterDelete = await bed.api(listPath(email), {
+      headers: { 'If-None-Match': etag2, ...bearer(email) },
+    });
     expect(afterDelete.status).toBe(200);
     expect(((await afterDelete.json()) as { messages: unknown[] }).messages).toHaveLength(1);
   });
@@ -168,19 +182,23 @@ describe('list answers and their ETag', () => {
     let now = Date.UTC(2026, 0, 10, 8, 0, 0);
     const timed = await startTestBed({ addressLifetimeMs: 3_600_000, now: () => now });
     try {
-      await ApiService.createCustomEmail('a@nimbox.test', 'samename', 'nimbox.test');
-      const before = (await timed.api(listPath('samename@nimbox.test'))).headers.get('etag')!;
+      const first = (await ApiService.createCustomEmail('a@nimbox.test', 'samename', 'nimbox.test'))
+        .data as Record<string, string>;
+      const before = (
+        await timed.api(listPath('samename@nimbox.test'), {
+          headers: { Authorization: 'Bearer ' + first.emailToken },
+        })
+      ).headers.get('etag')!;
       now += 3_600_000;
-      await ApiService.createCustomEmail('a@nimbox.test', 'samename', 'nimbox.test');
-      const res = await timed.api(listPath('samename@nimbox.test'), { headers: { 'If-None-Match': before } });
+      const again = (await ApiService.createCustomEmail('a@nimbox.test', 'samename', 'nimbox.test'))
+        .data as Record<string, string>;
+      const res = await timed.api(listPath('samename@nimbox.test'), {
+        headers: { 'If-None-Match': before, Authorization: 'Bearer ' + again.emailToken },
+      });
       expect(res.status).toBe(200);
     } finally {
       await timed.dispose();
-      ApiService.configure({
-        http: new (await import('../../src/platform/Http')).FetchHttpClient(),
-        logger: bed.logger,
-        config: { apiBaseUrl: bed.service.httpUrl + '/api', apiKey: bed.service.apiKey },
-      });
+      bed.configureClient();
     }
   });
 
@@ -195,7 +213,9 @@ describe('list answers and their ETag', () => {
     });
     expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('if-none-match');
     const email = await newAddress();
-    const res = await bed.api(listPath(email), { headers: { Origin: 'https://localhost' } });
+    const res = await bed.api(listPath(email), {
+      headers: { Origin: 'https://localhost', ...bearer(email) },
+    });
     expect(res.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('etag');
   });
 
@@ -213,9 +233,13 @@ describe('list answers and their ETag', () => {
       html: '<img src="cid:pic">',
       attachments: [{ filename: 'p.png', content: 'P', cid: 'pic' }],
     });
-    const plain = await bed.api(listPath(email), { headers: { 'Accept-Encoding': 'identity' } });
+    const plain = await bed.api(listPath(email), {
+      headers: { 'Accept-Encoding': 'identity', ...bearer(email) },
+    });
     const text = await plain.text();
-    const zipped = await bed.api(listPath(email), { headers: { 'Accept-Encoding': 'gzip' } });
+    const zipped = await bed.api(listPath(email), {
+      headers: { 'Accept-Encoding': 'gzip', ...bearer(email) },
+    });
     expect(zipped.headers.get('content-encoding')).toBe('gzip');
     expect(await zipped.text()).toBe(text);
     const list = JSON.parse(text) as {
@@ -226,11 +250,15 @@ describe('list answers and their ETag', () => {
     expect(list.messages[1].content.length).toBeGreaterThan(190_000);
     // Kept answers are joined again after a delivery and after a deletion.
     await bed.send({ to: email, subject: 'newest', text: 'n' });
-    const grown = await (await bed.api(listPath(email), { headers: { 'Accept-Encoding': 'gzip' } })).json();
+    const grown = await (
+      await bed.api(listPath(email), { headers: { 'Accept-Encoding': 'gzip', ...bearer(email) } })
+    ).json();
     expect((grown as { messages: unknown[] }).messages).toHaveLength(4);
-    const [, , large] = await ApiService.getMessages(email);
-    await ApiService.deleteMessage(large.id);
-    const shrunk = await (await bed.api(listPath(email), { headers: { 'Accept-Encoding': 'gzip' } })).json();
+    const [, , large] = await messagesOf(email);
+    await deleteOf(email, large.id);
+    const shrunk = await (
+      await bed.api(listPath(email), { headers: { 'Accept-Encoding': 'gzip', ...bearer(email) } })
+    ).json();
     expect((shrunk as { messages: Array<{ subject: string }> }).messages.map((m) => m.subject)).toEqual([
       'newest',
       'inline',
@@ -246,11 +274,12 @@ describe("the app's synchronisation over ETags", () => {
     await bed.send({ to: email, subject: 'deleted on the phone', text: 'd' });
     const prefs = new MemoryPreferences();
     await prefs.setString(PrefKeys.email, email);
+    await prefs.setString(PrefKeys.emailToken, tokenOf(email));
     MessageSyncService.resetForTests();
     MessageSyncService.configure({
       prefs,
       logger: bed.logger,
-      fetchMessages: (a) => ApiService.getMessages(a),
+      fetchMessages: (a, t) => ApiService.listMessages(a, t),
     });
     const sync = MessageSyncService.instance;
     const events: string[][] = [];
@@ -269,14 +298,15 @@ describe("the app's synchronisation over ETags", () => {
   });
 });
 
-describe('a database written before bodies were shared', () => {
+describe('a database written before bodies were shared (schema 2)', () => {
   it('upgrades in place: every message, attachment and token kept, and mail goes on arriving', async () => {
-    const fixture = resolve(__dirname, 'fixtures/schema-1');
+    const fixture = resolve(__dirname, 'fixtures/schema-2');
     const expected = JSON.parse(readFileSync(join(fixture, 'lists.json'), 'utf8')) as {
       origin: string;
       now: number;
       apiKey: string;
       tokens: Record<string, string>;
+      expiredStatus: number;
       lists: Record<string, { messages: Array<{ attachments: Array<{ url: string; name: string }> }> }>;
     };
     const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-upgrade-'));
@@ -289,6 +319,8 @@ describe('a database written before bodies were shared', () => {
       apiKey: expected.apiKey,
       log: false,
       now: () => expected.now + 60_000,
+      // The old lists were open to anyone; so they are compared, unclaimed name included.
+      publicInboxes: true,
     });
     try {
       const api = (path: string, init?: RequestInit) => fetch(service.httpUrl + path, init);
@@ -306,6 +338,11 @@ describe('a database written before bodies were shared', () => {
           }
         }
       }
+      // The token of the address whose time ran out is still known as expired.
+      const ended = await api(`/api/messages/${expected.apiKey}/gonesoon@nimbox.test`, {
+        headers: { Authorization: 'Bearer ' + expected.tokens.gonesoon },
+      });
+      expect(ended.status).toBe(expected.expiredStatus);
       // The tokens still prove ownership, and new mail lands beside the old.
       const del = await api(`/api/emails/${expected.apiKey}/second/inbox.test`, {
         method: 'DELETE',

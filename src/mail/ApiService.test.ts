@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/Http';
 import { FakeLogger } from '../platform/fakes/FakeLogger';
-import { ApiService, type ApiDeps } from './ApiService';
+import { ADDRESS_EXPIRED, ApiService, type ApiDeps } from './ApiService';
 import { AppError, errorText } from './AppError';
 import { CreateEmailModal } from './CreateEmailModal';
 
@@ -149,6 +149,57 @@ describe('createCustomEmail', () => {
     reply = json(409, { message: 'taken' });
     const e = await failure(ApiService.createCustomEmail('cur@mail.test', 'bob', 'mail.test'));
     expect(errorText(e)).toBe('Exception: Failed to create custom email: 409');
+    // The screen tells a taken name by it.
+    expect((e as AppError).status).toBe(409);
+  });
+});
+
+describe('address lifetime', () => {
+  it.each([
+    ['getEmailLifetime', 'GET', ''],
+    ['extendEmail', 'POST', '/extend'],
+    ['getActivationLink', 'GET', '/activation'],
+  ] as const)('%s asks with the bearer token and reads the end', async (op, method, suffix) => {
+    reply = json(200, {
+      status: true,
+      data: {
+        email: 'a@mail.test',
+        expires_at: '2026-01-10T10:00:00.000Z',
+        activation_url: 'https://w/go-to-email/x',
+      },
+    });
+    const answer = await ApiService[op]('a@mail.test', 'tok');
+    expect(answer).toMatchObject({ kind: 'live', expiresAt: '2026-01-10T10:00:00.000Z' });
+    expect(seen[0]).toMatchObject({ method, url: `/api/emails/${KEY}/a/mail.test${suffix}` });
+    expect(seen[0]!.headers['authorization']).toBe('Bearer tok');
+  });
+
+  it('tells an ended address (410) from other failures, and an answer without an end from one with', async () => {
+    reply = json(410, { status: false, message: 'Email address expired' });
+    expect(await ApiService.extendEmail('a@mail.test', 'tok')).toEqual({ kind: 'expired' });
+    reply = json(401, { status: false });
+    expect(await ApiService.getEmailLifetime('a@mail.test', 'tok')).toMatchObject({
+      kind: 'failed',
+      status: 401,
+    });
+    reply = json(404, 'Not found', 'text/plain');
+    expect(await ApiService.getEmailLifetime('a@mail.test', 'tok')).toMatchObject({
+      kind: 'failed',
+      status: 404,
+    });
+    reply = json(200, { status: true, data: { email: 'a@mail.test' } });
+    expect(await ApiService.getEmailLifetime('a@mail.test', 'tok')).toEqual({
+      kind: 'live',
+      expiresAt: null,
+    });
+    expect(await ApiService.getEmailLifetime('nobody', 'tok')).toMatchObject({ kind: 'failed' });
+  });
+
+  it('listMessages gives ADDRESS_EXPIRED on a 410, where getMessages gives the empty list', async () => {
+    reply = json(410, { status: false, message: 'Email address expired' });
+    expect(await ApiService.listMessages('a@mail.test', 'tok')).toBe(ADDRESS_EXPIRED);
+    expect(await ApiService.getMessages('a@mail.test', 'tok')).toEqual([]);
+    expect(seen[0]!.headers['authorization']).toBe('Bearer tok');
   });
 });
 
@@ -249,6 +300,23 @@ describe('getMessages', () => {
     expect(seen[0]).toMatchObject({ method: 'GET', url: `/api/messages/${KEY}/me@mail.test` });
     expect(seen[0]!.headers['accept']).toBe('application/json');
     expect(logger.lines).toEqual([`API Response for me@mail.test: 200 - ${body}`]);
+  });
+
+  it("sends the address's token as a bearer token, and no Authorization header without one", async () => {
+    reply = json(200, { messages: [] });
+    await ApiService.getMessages('me@mail.test', 'tok-123');
+    await ApiService.getMessages('me@mail.test', '');
+    expect(seen.map((r) => r.headers['authorization'])).toEqual(['Bearer tok-123', undefined]);
+    expect(logger.lines.join('\n')).not.toContain('tok-123');
+  });
+
+  it('logs only the start of a long answer: mail bodies stay out of the log', async () => {
+    const body = JSON.stringify({ messages: [{ ...m('1'), content: '<p>secret mail</p>'.repeat(500) }] });
+    reply = json(200, body);
+    expect(await ApiService.getMessages('me@mail.test')).toHaveLength(1);
+    expect(logger.lines).toEqual([
+      `API Response for me@mail.test: 200 - ${body.slice(0, 200)}… (${body.length} characters)`,
+    ]);
   });
 
   it.each([
@@ -390,11 +458,12 @@ describe('getMessages with the last answer remembered', () => {
 });
 
 describe('deleteMessage', () => {
-  it('posts the id in the path and in a JSON body', async () => {
+  it("posts the id in the path and in a JSON body, with the address's token", async () => {
     reply = json(200, { status: true });
-    expect(await ApiService.deleteMessage('m1')).toBe(true);
+    expect(await ApiService.deleteMessage('m1', 'tok-9')).toBe(true);
     expect(seen[0]).toMatchObject({ method: 'POST', url: `/api/messages/${KEY}/message/m1` });
     expect(seen[0]!.headers['content-type']).toBe('application/json');
+    expect(seen[0]!.headers['authorization']).toBe('Bearer tok-9');
     expect(JSON.parse(seen[0]!.body)).toEqual({ message_id: 'm1' });
     expect(logger.lines).toEqual([
       'Calling delete API for message: m1',

@@ -1,7 +1,8 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/Http';
 import { HttpTimeoutError, isTimeout } from '../platform/Http';
+import { logPrefix } from '../platform/Logger';
 import type { Logger } from '../platform/Logger';
-import { AppError, errorText } from './AppError';
+import { AppError, errorText, statusOf } from './AppError';
 import { CreateEmailModal } from './CreateEmailModal';
 import { isJsonObject, JsonTypeError, Message, type JsonObject } from './Message';
 
@@ -27,9 +28,25 @@ const DEFAULT_LIMITS: Limits = {
   downloadMs: 30_000,
 };
 
+/** What `listMessages` gives when the service says the address's lifetime is over. */
+export const ADDRESS_EXPIRED = 'expired' as const;
+
+/** The service's word on an address's lifetime (lookup, extension, activation link). */
+export type LifetimeAnswer =
+  | {
+      kind: 'live';
+      /** UTC ISO 8601; null when the service does not say. */
+      expiresAt: string | null;
+      /** The website's activation link, for the activation-link call. */
+      activationUrl?: string;
+    }
+  | { kind: 'expired' }
+  | { kind: 'failed'; reason: string; status?: number };
+
 /** The last list answer of one address, with the ETag the service gave it. */
 interface ListMemory {
   address: string;
+  token: string;
   etag: string;
   messages: Message[];
 }
@@ -184,7 +201,9 @@ export class ApiService {
       method: 'POST',
       url: ApiService._url('emails', apiKey, current, username, domain),
     });
-    if (res.status !== 200) throw new AppError('Failed to create custom email: ' + res.status);
+    if (res.status !== 200) {
+      throw new AppError('Failed to create custom email: ' + res.status, { status: res.status });
+    }
     return decodeJsonObject(res);
   }
 
@@ -206,12 +225,13 @@ export class ApiService {
         headers,
         timeoutMs: ApiService._limits.updateEmailMs,
       });
-      if (res.status !== 200) throw new AppError('Server responded with ' + res.status);
+      if (res.status !== 200)
+        throw new AppError('Server responded with ' + res.status, { status: res.status });
       return decodeJsonObject(res);
     } catch (e) {
       const text = ApiService._errorText(e);
       ApiService._log('Email update error: ' + text);
-      throw new AppError('Failed to update email: ' + text);
+      throw new AppError('Failed to update email: ' + text, { status: statusOf(e) });
     }
   }
 
@@ -238,9 +258,10 @@ export class ApiService {
   }
 
   /**
-   * The address's messages in the service's order. Never fails: any problem
-   * gives the empty list. A single message that does not parse is skipped
-   * (and logged); the others are kept.
+   * The address's messages in the service's order. The address's token goes
+   * along as a bearer token: the service shows an address's mail only to
+   * whoever holds it. Never fails: any problem gives the empty list. A single
+   * message that does not parse is skipped (and logged); the others are kept.
    *
    * The last answer for the address is remembered with its ETag and sent back
    * as If-None-Match; a 304 then means "the same list as last time", so an
@@ -248,11 +269,20 @@ export class ApiService {
    * address is remembered at a time, and a service that sends no ETag simply
    * gets plain requests.
    */
-  static async getMessages(address: string): Promise<Message[]> {
+  static async getMessages(address: string, token = ''): Promise<Message[]> {
+    const list = await ApiService.listMessages(address, token);
+    return list === ADDRESS_EXPIRED ? [] : list;
+  }
+
+  /**
+   * `getMessages`, except that a service saying the address's lifetime is over
+   * (410) gives ADDRESS_EXPIRED rather than an empty list. Never fails.
+   */
+  static async listMessages(address: string, token = ''): Promise<Message[] | typeof ADDRESS_EXPIRED> {
     try {
       const { apiKey } = ApiService._d.config;
-      const remembered = ApiService._rememberedList(address);
-      const headers: Record<string, string> = { Accept: 'application/json' };
+      const remembered = ApiService._rememberedList(address, token);
+      const headers = withBearer({ Accept: 'application/json' }, token);
       if (remembered) headers['If-None-Match'] = remembered.etag;
       const res = await ApiService._send({
         method: 'GET',
@@ -261,8 +291,12 @@ export class ApiService {
         timeoutMs: ApiService._limits.messagesMs,
       });
       const text = ApiService.decodeBody(res);
-      ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + text);
+      ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + logPrefix(text));
       if (res.status === 304 && remembered) return [...remembered.messages];
+      if (res.status === 410) {
+        ApiService._listMemory = undefined;
+        return ADDRESS_EXPIRED;
+      }
       if (res.status !== 200) return [];
       ApiService._listMemory = undefined;
       const answer: unknown = JSON.parse(text);
@@ -289,7 +323,7 @@ export class ApiService {
         }
       }
       const etag = headerValue(res.headers, 'etag');
-      if (etag) ApiService._listMemory = { address, etag, messages };
+      if (etag) ApiService._listMemory = { address, token, etag, messages };
       return [...messages];
     } catch (e) {
       if (isTimeout(e)) ApiService._log('API Timeout');
@@ -298,27 +332,89 @@ export class ApiService {
     }
   }
 
-  /** The remembered list answer for this address; one for another address is forgotten. */
-  private static _rememberedList(address: string): ListMemory | undefined {
+  /** The remembered list answer for this address and token; one for another is forgotten. */
+  private static _rememberedList(address: string, token: string): ListMemory | undefined {
     const m = ApiService._listMemory;
-    if (m && m.address !== address) ApiService._listMemory = undefined;
+    if (m && (m.address !== address || m.token !== token)) ApiService._listMemory = undefined;
     return ApiService._listMemory;
   }
 
-  /** True when the service deleted the message or no longer has it. Never fails. */
-  static async deleteMessage(messageId: string): Promise<boolean> {
+  /**
+   * What the service says of the address's lifetime, asked with its token.
+   * Never fails: a 410 gives "expired", any other problem "failed" with its text.
+   */
+  static getEmailLifetime(address: string, token: string): Promise<LifetimeAnswer> {
+    return ApiService._lifetimeCall('GET', address, token, []);
+  }
+
+  /** Starts the address's lifetime again, now (asked with its token). Never fails; as `getEmailLifetime`. */
+  static extendEmail(address: string, token: string): Promise<LifetimeAnswer> {
+    return ApiService._lifetimeCall('POST', address, token, ['extend']);
+  }
+
+  /**
+   * The website's activation link of the address, the one its QR code carries
+   * (asked with its token). Never fails; as `getEmailLifetime`, with the link.
+   */
+  static getActivationLink(address: string, token: string): Promise<LifetimeAnswer> {
+    return ApiService._lifetimeCall('GET', address, token, ['activation']);
+  }
+
+  private static async _lifetimeCall(
+    method: 'GET' | 'POST',
+    address: string,
+    token: string,
+    suffix: string[],
+  ): Promise<LifetimeAnswer> {
+    try {
+      const parts = splitAddress(address);
+      if (!parts) throw new AppError('Invalid email format');
+      const { apiKey } = ApiService._d.config;
+      const res = await ApiService._send({
+        method,
+        url: ApiService._url('emails', apiKey, parts[0], parts[1], ...suffix),
+        headers: withBearer({ Accept: 'application/json' }, token),
+        timeoutMs: ApiService._limits.updateEmailMs,
+      });
+      if (res.status === 410) return { kind: 'expired' };
+      if (res.status !== 200)
+        throw new AppError('Server responded with ' + res.status, { status: res.status });
+      const answer = decodeJsonObject(res);
+      const data = answer['data'];
+      if (answer['status'] !== true || !isJsonObject(data))
+        throw new AppError('The answer carries no address');
+      const expiresAt = data['expires_at'];
+      const link = data['activation_url'];
+      return {
+        kind: 'live',
+        expiresAt: typeof expiresAt === 'string' && expiresAt !== '' ? expiresAt : null,
+        ...(typeof link === 'string' && link !== '' ? { activationUrl: link } : {}),
+      };
+    } catch (e) {
+      const text = ApiService._errorText(e);
+      ApiService._log('Address lifetime error: ' + text);
+      return { kind: 'failed', reason: text, status: statusOf(e) };
+    }
+  }
+
+  /**
+   * True when the service deleted the message or no longer has it. The token
+   * of the address that holds the message goes along as a bearer token. Never
+   * fails.
+   */
+  static async deleteMessage(messageId: string, token = ''): Promise<boolean> {
     try {
       ApiService._log('Calling delete API for message: ' + messageId);
       const { apiKey } = ApiService._d.config;
       const res = await ApiService._send({
         method: 'POST',
         url: ApiService._url('messages', apiKey, 'message', messageId),
-        headers: { 'Content-Type': 'application/json' },
+        headers: withBearer({ 'Content-Type': 'application/json' }, token),
         body: JSON.stringify({ message_id: messageId }),
         timeoutMs: ApiService._limits.deleteMessageMs,
       });
       const text = ApiService.decodeBody(res);
-      ApiService._log('Delete API response: ' + res.status + ' - ' + text);
+      ApiService._log('Delete API response: ' + res.status + ' - ' + logPrefix(text));
       if (res.status !== 200 && res.status !== 404) {
         ApiService._log('Delete API failed with status: ' + res.status);
         return false;
@@ -449,6 +545,11 @@ export class ApiService {
     }
     return decodeLatin1(res.body);
   }
+}
+
+/** The headers plus "Authorization: Bearer <token>", when there is a token. */
+function withBearer(headers: Record<string, string>, token: string): Record<string, string> {
+  return token ? { ...headers, Authorization: 'Bearer ' + token } : headers;
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {

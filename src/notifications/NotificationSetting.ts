@@ -2,6 +2,7 @@ import type { AppServices } from '../platform/AppServices';
 import type { PushMessage } from '../platform/PushMessaging';
 import type { LocalNotificationRequest, NotificationChannel } from '../platform/LocalNotifications';
 import type { Unsubscribe } from '../platform/Emitter';
+import { logPrefix } from '../platform/Logger';
 import { errorText } from '../mail/AppError';
 import { signServiceAccountJwt, parseServiceAccount, type ServiceAccount } from './ServiceAccountJwt';
 
@@ -16,6 +17,8 @@ export const NEW_MESSAGE_TITLE = 'New Message';
 /** Longest message content sent in a push message, in UTF-16 code units. */
 export const MAX_CONTENT_LENGTH = 1000;
 export const TRUNCATION_MARKER = '... [truncated]';
+/** A delivered push message leaves the shade after a day, as the push message itself expires. */
+export const DISPLAY_TIMEOUT_MS = 86_400_000;
 
 export const DEFAULT_PUSH_HOST = 'https://fcm.googleapis.com';
 export const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -148,6 +151,7 @@ export class NotificationSetting {
     body: string,
     payload: string | undefined,
     description: string,
+    timeoutMs?: number,
   ): Promise<void> {
     await NotificationSetting._ensureChannel(s, description);
     const request: LocalNotificationRequest = {
@@ -156,6 +160,7 @@ export class NotificationSetting {
       body,
       channelId: CHANNEL_ID,
       ...(payload !== undefined ? { payload: { from_email: payload } } : {}),
+      ...(timeoutMs !== undefined ? { timeoutMs } : {}),
     };
     await s.localNotifications.show(request);
   }
@@ -171,7 +176,14 @@ export class NotificationSetting {
       if (raw !== undefined && raw !== null && typeof raw !== 'string') {
         throw new TypeError("type '" + typeof raw + "' is not a subtype of type 'String?'");
       }
-      await NotificationSetting._post(s, title, body, raw ?? undefined, CHANNEL_DESCRIPTION);
+      await NotificationSetting._post(
+        s,
+        title,
+        body,
+        raw ?? undefined,
+        CHANNEL_DESCRIPTION,
+        DISPLAY_TIMEOUT_MS,
+      );
     } catch (e) {
       s.logger.log('Error displaying notification: ' + errorText(e));
     }
@@ -308,7 +320,7 @@ export class NotificationSetting {
         return;
       }
       s.logger.log('Failed to send notification. Status: ' + res.status);
-      s.logger.log('Response: ' + decodeText(res.body));
+      s.logger.log('Response: ' + logPrefix(decodeText(res.body)));
       await NotificationSetting.displayNotification({
         messageId: '',
         notification: { title: NEW_MESSAGE_TITLE, body: messageSubject },

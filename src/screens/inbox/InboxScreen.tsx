@@ -12,6 +12,7 @@ import {
 import { alertCircle, cloudOfflineOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useApp } from '../../AppContext';
+import { ExpiredAddressBanner } from './ExpiredAddressBanner';
 import { ApiService } from '../../mail/ApiService';
 import type { Message } from '../../mail/Message';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
@@ -33,7 +34,7 @@ export function InboxScreen() {
         scheduler: services.scheduler,
         sync: MessageSyncService.instance,
         store: messageProvider,
-        deleteOnServer: (id) => ApiService.deleteMessage(id),
+        deleteOnServer: (id, token) => ApiService.deleteMessage(id, token),
       }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -56,6 +57,7 @@ export function InboxScreen() {
   }
   return (
     <div className="inbox-screen" data-testid="inbox-screen">
+      <ExpiredAddressBanner />
       {body}
     </div>
   );

@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
 import { IonIcon } from '@ionic/react';
 import { cameraReverseOutline, close, flash, flashOff } from 'ionicons/icons';
 import { useApp } from '../../AppContext';
 import { ApiService } from '../../mail/ApiService';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
+import { AddressLifetime } from '../../mailbox/AddressLifetime';
 import { QRCodeScanScreenState } from './QRCodeScanScreenState';
 import { paintScannerOverlay } from './scannerOverlayPainter';
 import './QRCodeScanScreen.css';
@@ -81,6 +83,7 @@ function websiteHost(origin: string): string {
 /** Scans the website's QR code and makes the address behind it the active one. */
 export function QRCodeScanScreen() {
   const { services, ui, messageProvider } = useApp();
+  const { t } = useTranslation();
   const cameraRef = useRef<HTMLDivElement>(null);
   const [state] = useState(
     () =>
@@ -94,6 +97,7 @@ export function QRCodeScanScreen() {
         sync: { clearAllDataForNewEmail: () => MessageSyncService.instance.clearAllDataForNewEmail() },
         messages: messageProvider,
         history: EmailHistoryManager,
+        lifetime: AddressLifetime.instance,
         websiteOrigin: services.config.websiteOrigin,
       }),
   );
@@ -126,21 +130,21 @@ export function QRCodeScanScreen() {
           icon={snap.isTorchOn ? flash : flashOff}
           action={() => void state._toggleTorch()}
           isActive={snap.isTorchOn}
-          label="Torch"
+          label={t('torch')}
           testId="qr-torch"
         />
         <CircleButton
           icon={close}
           action={() => void state.close()}
           isActive={false}
-          label="Close"
+          label={t('close')}
           testId="qr-close"
         />
         <CircleButton
           icon={cameraReverseOutline}
           action={() => void state._switchCamera()}
           isActive={snap.cameraFacing === 'front'}
-          label="Switch camera"
+          label={t('switch_camera')}
           testId="qr-switch"
         />
       </div>

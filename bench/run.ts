@@ -23,6 +23,8 @@ import { inboxFigures } from './inbox';
 import { messageBodyFigures } from './messageBody';
 import { providerInitializeFigures } from './providerInitialize';
 import { mergeFigures } from './mergeMessages';
+import { eventStreamFigures } from './eventStreams';
+import { newMailLatencyFigures } from './newMailLatency';
 
 interface Benchmark {
   name: string;
@@ -39,8 +41,10 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'SMTP ingest with polling clients', half: 'service', run: () => ingestWithPollersFigures() },
   { name: 'Large mailbox', half: 'service', run: () => largeMailboxFigures() },
   { name: 'Large mail', half: 'service', run: () => largeMailFigures() },
+  { name: 'Event streams', half: 'service', run: () => eventStreamFigures() },
   { name: 'Start-up', half: 'app', run: (dist) => startupFigures(dist) },
   { name: 'Inbox', half: 'app', run: (dist) => inboxFigures(dist) },
+  { name: 'New mail on screen', half: 'app', run: (dist) => newMailLatencyFigures(dist) },
   { name: 'Message view', half: 'app', run: (dist) => messageBodyFigures(dist) },
   { name: 'Message store start', half: 'app', run: () => providerInitializeFigures() },
   { name: 'Synchronisation merge', half: 'app', run: () => mergeFigures() },

@@ -11,6 +11,8 @@ import { favicon } from './favicon';
 import { startSmtp, type SmtpThread } from './smtpThread';
 import type { AttachmentWriter } from './smtp';
 import { maskUrl } from './format';
+import { LocalMailboxEvents, type MailboxEvents } from './events';
+import { capOrdinaryConnections, eventStreamRoutes } from './eventStream';
 
 export interface RunningService {
   config: ServiceConfig;
@@ -18,6 +20,8 @@ export interface RunningService {
   httpPort: number;
   smtpPort: number;
   apiKey: string;
+  /** The bus storage publishes committed mailbox changes to; the event streams read it. */
+  events: MailboxEvents;
   close(): Promise<void>;
 }
 
@@ -38,12 +42,14 @@ export async function startMailService(
   const config = loadConfig(process.env, overrides);
   const log = (line: string): void => config.logLine(`[nimbox] ${line}`);
   const apiKey = resolveApiKey(config);
+  const events = new LocalMailboxEvents();
   const storage = new Storage({
     dataDir: config.dataDir,
     lifetimeMs: config.addressLifetimeMs,
     tombstoneMs: config.tombstoneMs,
     now: config.now,
     quotaBytes: config.mailboxQuotaBytes,
+    events,
   });
   storage.purgeExpired();
   const runtime: Runtime = { publicUrl: config.publicUrl, websiteOrigin: config.websiteOrigin };
@@ -90,7 +96,13 @@ export async function startMailService(
       socket.destroy();
     },
   });
-  app.server.maxConnections = config.maxHttpConnections;
+  const streams =
+    config.maxEventStreams > 0
+      ? eventStreamRoutes({ config, apiKey, storage, events, log: config.log ? log : undefined })
+      : undefined;
+  // Event streams have caps of their own: the HTTP cap holds for the other connections.
+  app.server.maxConnections = config.maxHttpConnections + (streams ? config.maxEventStreams : 0);
+  if (streams) capOrdinaryConnections(app.server, config.maxHttpConnections, streams.openStreams);
 
   // Every answer says its declared type is the one to use; JSON never gets read as HTML or script.
   app.addHook('onSend', async (_req, reply) => {
@@ -111,6 +123,8 @@ export async function startMailService(
 
   if (config.log) {
     app.addHook('onResponse', async (req, reply) => {
+      // Event streams write their own line when they end.
+      if (String(reply.raw.getHeader('content-type') ?? '').startsWith('text/event-stream')) return;
       log(`${req.method} ${maskUrl(req.url, apiKey)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
   }
@@ -139,6 +153,7 @@ export async function startMailService(
         maxAge: 600,
       });
       await api.register(apiRoutes({ config, apiKey, storage, runtime }));
+      if (streams) await api.register(streams.plugin);
     },
     { prefix: '/api' },
   );
@@ -180,6 +195,7 @@ export async function startMailService(
     httpPort,
     smtpPort,
     apiKey,
+    events,
     close() {
       closing ??= (async () => {
         clearInterval(purge);

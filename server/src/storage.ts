@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { randomId, randomLocalPart, randomToken } from './random';
 import { renderHead, renderTail, tailBytesBound, type TailAttachment } from './fragments';
 import { previewText } from './html';
+import type { MailboxEvents } from './events';
 
 export interface AddressRow {
   address: string;
@@ -126,6 +127,8 @@ export interface StorageOptions {
    * purges and sweeps, and the incoming folder, to the service's own connection.
    */
   stagingOnly?: boolean;
+  /** Hears every committed arrival, deletion and end of an address. */
+  events?: MailboxEvents;
 }
 
 /** A message as schemas 1 and 2 kept it (its own body and attachments), for the upgrade to shared tails. */
@@ -653,6 +656,7 @@ export class Storage {
       .immediate();
     if (!bodies) return false;
     this.reclaim(bodies);
+    this.opts.events?.publish({ type: 'expired', address });
     return true;
   }
 
@@ -664,6 +668,8 @@ export class Storage {
       this.stmt.deleteAddress.run(address);
       // Freeing checks that no message refers to a body, so it is harmless if this rolls back.
       this.reclaim(bodies);
+      // Called inside a transaction: readers hear of the end once it has committed.
+      queueMicrotask(() => this.opts.events?.publish({ type: 'expired', address }));
     }
   }
 
@@ -772,11 +778,12 @@ export class Storage {
         if (!m) return undefined;
         this.stmt.deleteMessage.run(id);
         this.stmt.charge.run(-m.stored_bytes, m.address);
-        return m.body_id;
+        return m;
       })
       .immediate();
     if (result === undefined) return false;
-    this.reclaim([result]);
+    this.reclaim([result.body_id]);
+    this.opts.events?.publish({ type: 'deleted', address: result.address, id });
     return true;
   }
 
@@ -882,7 +889,8 @@ export class Storage {
    * version. Fails with MailboxFullError, committing nothing, when a mailbox has no room.
    */
   commitDelivery(recipients: string[], staged: StagedDelivery): string[] {
-    return this.db
+    const receivedAt = this.now();
+    const ids = this.db
       .transaction(() => {
         let bodyId = staged.bodyId;
         if (bodyId === undefined) {
@@ -908,7 +916,6 @@ export class Storage {
             size: f.size,
           }),
         );
-        const receivedAt = this.now();
         return recipients.map((address) => {
           if (!this.findAddress(address)) {
             const [local, domain] = address.split('@');
@@ -943,6 +950,10 @@ export class Storage {
         });
       })
       .immediate();
+    recipients.forEach((address, i) =>
+      this.opts.events?.publish({ type: 'message', address, id: ids[i], receivedAt }),
+    );
+    return ids;
   }
 
   /** Removes what a delivery that will not be committed put in place. */

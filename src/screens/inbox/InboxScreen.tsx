@@ -35,6 +35,7 @@ export function InboxScreen() {
         sync: MessageSyncService.instance,
         store: messageProvider,
         deleteOnServer: (id, token) => ApiService.deleteMessage(id, token),
+        pollPeriodMs: services.config.pollIntervalMs,
       }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);

@@ -42,6 +42,8 @@ export interface InboxDeps {
    * message or no longer has it.
    */
   deleteOnServer: (id: string, token: string) => Promise<boolean>;
+  /** Period of the screen's own check; `POLL_PERIOD_MS` unless a test build sets another. */
+  pollPeriodMs?: number;
 }
 
 export interface InboxSnapshot {
@@ -86,6 +88,7 @@ export class InboxScreenState {
   private readonly _sync: InboxSyncService;
   private readonly _store: InboxStore;
   private readonly _deleteOnServer: (id: string, token: string) => Promise<boolean>;
+  private readonly _pollPeriodMs: number;
   private readonly _changes = new Emitter<void>();
 
   private _mounted = false;
@@ -119,6 +122,7 @@ export class InboxScreenState {
     this._sync = deps.sync;
     this._store = deps.store;
     this._deleteOnServer = deps.deleteOnServer;
+    this._pollPeriodMs = deps.pollPeriodMs ?? POLL_PERIOD_MS;
     this._snapshot = this._makeSnapshot();
   }
 
@@ -308,7 +312,7 @@ export class InboxScreenState {
     this._stopPolling();
     this._pollTimer = setInterval(() => {
       if (this._mounted && !this._offline && !this._confirming) void this._checkForNewMessages();
-    }, POLL_PERIOD_MS);
+    }, this._pollPeriodMs);
   }
 
   async _checkForNewMessages(): Promise<void> {

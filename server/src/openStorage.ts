@@ -8,6 +8,7 @@ export async function openStorage(config: ServiceConfig, log: (line: string) => 
     lifetimeMs: config.addressLifetimeMs,
     tombstoneMs: config.tombstoneMs,
     now: config.now,
+    quotaBytes: config.mailboxQuotaBytes,
   };
   if (config.databaseUrl === '') return new SqliteStorage(base);
   // Loaded only when used: the embedded default needs nothing of the PostgreSQL client.

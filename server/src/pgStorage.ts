@@ -3,14 +3,19 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   AddressTakenError,
   FileGoneError,
+  MailboxFullError,
+  PREVIEW_SOURCE_CHARS,
   type AddressRow,
   type AttachmentRow,
   type IncomingMessage,
+  type ListRow,
   type MailboxChange,
-  type MessageRow,
+  type MailboxState,
+  type MessageSummary,
   type Storage,
   type StorageOptions,
   type StoredAttachment,
@@ -18,6 +23,8 @@ import {
 } from './storage';
 import { randomAlphanumeric, randomId, randomLocalPart, randomToken } from './random';
 import { maskDatabaseUrl } from './format';
+import { renderHead, renderTail } from './fragments';
+import { previewText } from './html';
 
 export interface PostgresOptions extends StorageOptions {
   /** postgres://user:password@host:port/database */
@@ -31,6 +38,12 @@ export interface PostgresOptions extends StorageOptions {
  * Migrations run in order at start, each in its own transaction, under an
  * advisory lock so that processes starting together do not race;
  * nimbox_schema records how many ran. Append new steps, never edit old ones.
+ *
+ * Each delivery is one body (its list-entry tail, in parts, and its
+ * attachments) shared by its recipients' messages, which hold their own
+ * list-entry heads. Bodies no message refers to any more are listed in
+ * body_orphans and freed by the purge a while later (answers being streamed by
+ * any process may still read them meanwhile).
  */
 const MIGRATIONS: string[] = [
   `CREATE SEQUENCE mailbox_versions;
@@ -43,24 +56,48 @@ const MIGRATIONS: string[] = [
      claimed BOOLEAN NOT NULL,
      created_at BIGINT NOT NULL,
      expires_at BIGINT NOT NULL,
-     version BIGINT NOT NULL
+     version BIGINT NOT NULL,
+     used_bytes BIGINT NOT NULL DEFAULT 0
    );
    CREATE INDEX addresses_expiry ON addresses(expires_at);
+   CREATE TABLE bodies (
+     id BIGSERIAL PRIMARY KEY,
+     tail_bytes BIGINT NOT NULL,
+     tail_parts INTEGER NOT NULL,
+     attachment_bytes BIGINT NOT NULL,
+     created_at BIGINT NOT NULL,
+     first_part BYTEA NOT NULL
+   );
+   CREATE TABLE body_parts (
+     body_id BIGINT NOT NULL REFERENCES bodies(id) ON DELETE CASCADE,
+     part INTEGER NOT NULL,
+     data BYTEA NOT NULL,
+     PRIMARY KEY (body_id, part)
+   );
+   CREATE TABLE body_orphans (
+     body_id BIGINT NOT NULL,
+     since BIGINT NOT NULL
+   );
+   CREATE INDEX body_orphans_since ON body_orphans(since);
    CREATE TABLE messages (
      seq BIGSERIAL PRIMARY KEY,
      id TEXT NOT NULL UNIQUE,
      address TEXT NOT NULL REFERENCES addresses(address) ON DELETE CASCADE,
      received_at BIGINT NOT NULL,
+     body_id BIGINT NOT NULL REFERENCES bodies(id),
      subject TEXT NOT NULL,
      from_name TEXT NOT NULL,
      from_email TEXT NOT NULL,
-     content TEXT NOT NULL,
-     size INTEGER NOT NULL
+     preview TEXT NOT NULL,
+     head BYTEA NOT NULL,
+     size INTEGER NOT NULL,
+     stored_bytes BIGINT NOT NULL
    );
    CREATE INDEX messages_by_address ON messages(address, received_at DESC, seq DESC);
+   CREATE INDEX messages_by_body ON messages(body_id);
    CREATE TABLE attachments (
      file_key TEXT PRIMARY KEY,
-     message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+     body_id BIGINT NOT NULL REFERENCES bodies(id) ON DELETE CASCADE,
      position INTEGER NOT NULL,
      name TEXT NOT NULL,
      extension TEXT NOT NULL,
@@ -68,7 +105,7 @@ const MIGRATIONS: string[] = [
      content_id TEXT NOT NULL,
      size BIGINT NOT NULL
    );
-   CREATE INDEX attachments_by_message ON attachments(message_id, position);
+   CREATE INDEX attachments_by_body ON attachments(body_id, position);
    CREATE TABLE attachment_chunks (
      file_key TEXT NOT NULL REFERENCES attachments(file_key) ON DELETE CASCADE,
      n INTEGER NOT NULL,
@@ -80,7 +117,12 @@ const MIGRATIONS: string[] = [
    CREATE TABLE settings (
      name TEXT PRIMARY KEY,
      value TEXT NOT NULL
-   );`,
+   );
+   -- Ends the statement that calls it, and so its transaction, with this SQLSTATE.
+   CREATE FUNCTION nimbox_refuse(code TEXT, detail TEXT) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+   BEGIN
+     RAISE EXCEPTION USING ERRCODE = code, MESSAGE = detail;
+   END $$;`,
   // The token of a purged address, as a digest: its holder is told "expired" rather than "wrong token".
   `CREATE TABLE tombstones (
      token_hash TEXT PRIMARY KEY,
@@ -98,47 +140,73 @@ const PURGE_LOCK = 2;
 
 /** The LISTEN/NOTIFY channel every process of the service announces its changes on. */
 const CHANGES = 'nimbox_changes';
-/** NOTIFY payloads are capped at 8000 bytes; removals of larger mailboxes leave the ids out. */
-const MAX_ANNOUNCED_IDS = 100;
 /** Attachment contents are kept in rows of this many bytes, read back one at a time. */
 const CHUNK_BYTES = 256 * 1024;
 /** Deliveries that meet a deadlock or a concurrently deleted address are tried again this often. */
 const STORE_ATTEMPTS = 3;
-/** Deliveries whose attachments add up to at most this are written by one statement, in one round trip. */
+/** Deliveries whose attachments and tail add up to at most this are written by one statement, in one round trip. */
 const ONE_STATEMENT_BYTES = 512 * 1024;
+/** Tails up to this size come with the rows of a list page, saving a round trip each. */
+const FIRST_PART_WITH_ROW = 64 * 1024;
+/**
+ * How long a body stays after its last message went: a list answer that read the message
+ * before (in any process) may still be sending its tail.
+ */
+const ORPHAN_GRACE_MS = 5 * 60_000;
+/** SQLSTATEs of a refused delivery (raised by nimbox_refuse; the message is the address). */
+const MAILBOX_FULL = 'NBFUL';
+const ADDRESS_EXPIRED = 'NBEXP';
 
 /**
- * A whole delivery in one statement (so one implicit transaction): the
- * recipients' addresses made or given a new version, the messages, their
- * attachments and contents, and the announcements. When a recipient's address
- * turns out to have expired unpurged, nothing but the versions is written and
- * `ok` is false: the delivery then takes the transaction that removes it first.
+ * A whole delivery in one statement (so one implicit transaction, or a part of
+ * an explicit one): the recipients' addresses made or charged (version + 1,
+ * bytes added), the shared body and its parts, one message per recipient, the
+ * attachments and their contents, and the announcements. A recipient whose
+ * mailbox then holds more than the quota, or whose address turns out to have
+ * expired unpurged, ends the statement with MAILBOX_FULL or ADDRESS_EXPIRED and
+ * nothing is written.
  */
 const DELIVER = `
   WITH up AS (
-    INSERT INTO addresses (address, local, domain, token, activation_token, claimed, created_at, expires_at, version)
-    SELECT a, split_part(a, '@', 1), split_part(a, '@', 2), t, v, false, $4, $5, nextval('mailbox_versions')
-    FROM unnest($1::text[], $2::text[], $3::text[]) AS x(a, t, v)
-    ON CONFLICT (address) DO UPDATE SET version = nextval('mailbox_versions')
-    RETURNING expires_at
-  ), live AS (
-    SELECT count(*) FILTER (WHERE expires_at <= $4) = 0 AS ok FROM up
+    INSERT INTO addresses (address, local, domain, token, activation_token, claimed, created_at, expires_at, version, used_bytes)
+    SELECT a, split_part(a, '@', 1), split_part(a, '@', 2), t, v, false, $5, $6, nextval('mailbox_versions'), b
+    FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS x(a, t, v, b)
+    ON CONFLICT (address) DO UPDATE
+      SET version = addresses.version + 1, used_bytes = addresses.used_bytes + EXCLUDED.used_bytes
+    RETURNING address, expires_at, used_bytes
+  ), body AS (
+    INSERT INTO bodies (tail_bytes, tail_parts, attachment_bytes, created_at, first_part)
+    VALUES ($8, $9, $10, $5, $11) RETURNING id
+  ), parts AS (
+    INSERT INTO body_parts (body_id, part, data)
+    SELECT body.id, p, d FROM body, unnest($12::int[], $13::bytea[]) AS x(p, d)
   ), m AS (
-    INSERT INTO messages (id, address, received_at, subject, from_name, from_email, content, size)
-    SELECT x.id, x.address, $4, $7, $8, $9, $10, $11 FROM unnest($6::text[], $1::text[]) AS x(id, address)
-    WHERE (SELECT ok FROM live)
+    INSERT INTO messages (id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes)
+    SELECT x.id, x.address, $5, body.id, $16, $17, $18, $19, x.head, $20, x.stored
+    FROM body, unnest($14::text[], $1::text[], $15::bytea[], $4::bigint[]) AS x(id, address, head, stored)
   ), a AS (
-    INSERT INTO attachments (file_key, message_id, position, name, extension, content_type, content_id, size)
-    SELECT * FROM unnest($12::text[], $13::text[], $14::int[], $15::text[], $16::text[], $17::text[], $18::text[],
-                         $19::bigint[])
-    WHERE (SELECT ok FROM live)
+    INSERT INTO attachments (file_key, body_id, position, name, extension, content_type, content_id, size)
+    SELECT x.k, body.id, x.p, x.n, x.e, x.t, x.c, x.s
+    FROM body, unnest($21::text[], $22::int[], $23::text[], $24::text[], $25::text[], $26::text[], $27::bigint[])
+      AS x(k, p, n, e, t, c, s)
   ), c AS (
     INSERT INTO attachment_chunks (file_key, n, data)
-    SELECT * FROM unnest($20::text[], $21::int[], $22::bytea[]) WHERE (SELECT ok FROM live)
+    SELECT * FROM unnest($28::text[], $29::int[], $30::bytea[])
+  ), refused AS (
+    SELECT (SELECT address FROM up WHERE expires_at <= $5 LIMIT 1) AS expired,
+           (SELECT address FROM up WHERE used_bytes > $7 LIMIT 1) AS over_quota
   )
-  SELECT live.ok,
-         (SELECT count(*) FROM (SELECT pg_notify('${CHANGES}', n) FROM unnest($23::text[]) AS n WHERE live.ok) x)
-  FROM live`;
+  SELECT (SELECT id FROM body) AS body_id,
+         CASE WHEN expired IS NOT NULL THEN nimbox_refuse('${ADDRESS_EXPIRED}', expired)
+              WHEN over_quota IS NOT NULL THEN nimbox_refuse('${MAILBOX_FULL}', over_quota)
+              ELSE true END AS ok,
+         (SELECT count(*) FROM (SELECT pg_notify('${CHANGES}', n) FROM unnest($31::text[]) AS n) x) AS notified
+  FROM refused`;
+
+/** A page of a mailbox's list entries, newest first; small tails come along. */
+const LIST_COLUMNS = `m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts,
+  CASE WHEN b.tail_bytes <= ${FIRST_PART_WITH_ROW} THEN b.first_part END AS first
+  FROM messages m JOIN bodies b ON b.id = m.body_id`;
 
 // BIGINT columns hold millisecond times and counts, all well inside a double's exact range.
 const types = {
@@ -157,27 +225,26 @@ interface AddressDb {
   claimed: boolean;
   created_at: number;
   expires_at: number;
-  version: number;
-}
-
-interface MessageDb {
-  id: string;
-  address: string;
-  received_at: number;
-  subject: string;
-  from_name: string;
-  from_email: string;
-  content: string;
 }
 
 interface AttachmentDb {
   file_key: string;
-  message_id: string;
   name: string;
   extension: string;
   content_type: string;
   content_id: string;
   size: number;
+}
+
+interface ListDb {
+  seq: number;
+  received_at: number;
+  id: string;
+  body_id: number;
+  head: Buffer;
+  tail_bytes: number;
+  tail_parts: number;
+  first: Buffer | null;
 }
 
 function toAddress(r: AddressDb): AddressRow {
@@ -190,7 +257,6 @@ function toAddress(r: AddressDb): AddressRow {
     claimed: r.claimed,
     createdAt: r.created_at,
     expiresAt: r.expires_at,
-    version: r.version,
   };
 }
 
@@ -205,23 +271,39 @@ function toAttachment(r: AttachmentDb): AttachmentRow {
   };
 }
 
-function withAttachments(rows: MessageDb[], attachments: AttachmentDb[]): MessageRow[] {
-  const byMessage = new Map<string, AttachmentRow[]>();
-  for (const a of attachments) {
-    let l = byMessage.get(a.message_id);
-    if (!l) byMessage.set(a.message_id, (l = []));
-    l.push(toAttachment(a));
-  }
-  return rows.map((r) => ({
-    id: r.id,
-    address: r.address,
+function toListRow(r: ListDb): ListRow {
+  return {
+    seq: r.seq,
     receivedAt: r.received_at,
-    subject: r.subject,
-    fromName: r.from_name,
-    fromEmail: r.from_email,
-    content: r.content,
-    attachments: byMessage.get(r.id) ?? [],
-  }));
+    id: r.id,
+    bodyId: r.body_id,
+    head: r.head,
+    tailBytes: r.tail_bytes,
+    tailParts: r.tail_parts,
+    first: r.first ?? undefined,
+  };
+}
+
+/** A delivery made ready for its statement: the texts cleaned, the tail in parts, the contents read. */
+interface Delivery {
+  subject: string;
+  fromName: string;
+  fromEmail: string;
+  preview: string;
+  size: number;
+  files: Array<{
+    fileKey: string;
+    name: string;
+    extension: string;
+    contentType: string;
+    contentId: string;
+    size: number;
+  }>;
+  /** Each attachment's contents, in rows' worth of bytes. */
+  contents: Buffer[][];
+  attachmentBytes: number;
+  parts: Buffer[];
+  tailBytes: number;
 }
 
 /** PostgreSQL text cannot hold NUL characters, which broken mail does carry. */
@@ -256,10 +338,16 @@ const TOMBSTONES = (nowParam: string, forgetParam: string) => `
 /** Removal announcements built in SQL, next to the DELETE they describe. */
 const removalNote = (reason: 'deleted' | 'expired', originParam: string) => `json_build_object(
   'o', ${originParam}::text,
-  'c', json_build_object('kind', 'removed', 'address', g.address, 'reason', '${reason}',
-    'ids', (SELECT CASE WHEN count(*) <= ${MAX_ANNOUNCED_IDS} THEN json_agg(x.id) END
-            FROM (SELECT id FROM messages m WHERE m.address = g.address LIMIT ${MAX_ANNOUNCED_IDS + 1}) x))
+  'c', json_build_object('kind', 'removed', 'address', g.address, 'reason', '${reason}')
 )::text`;
+
+/**
+ * The bodies of the messages of the addresses a statement's CTE `x` names, as orphans since
+ * `sinceParam` (a body another recipient's message still uses stays).
+ */
+const ORPHANS_OF = (sinceParam: string) => `
+  INSERT INTO body_orphans (body_id, since)
+  SELECT DISTINCT m.body_id, ${sinceParam}::bigint FROM messages m WHERE m.address IN (SELECT address FROM x)`;
 
 /**
  * The store on PostgreSQL, shared by every service process: rows as on
@@ -279,11 +367,14 @@ export class PostgresStorage implements Storage {
   private readonly pool: pg.Pool;
   private readonly origin = randomId();
   private readonly listeners = new Set<(change: MailboxChange) => void>();
+  private readonly bodyListeners: Array<(bodyIds: number[]) => void> = [];
+  private readonly quotaBytes: number;
   private listener: pg.Client | undefined;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
 
   private constructor(private readonly opts: PostgresOptions) {
+    this.quotaBytes = opts.quotaBytes ?? Number.MAX_SAFE_INTEGER;
     // Each process has its own folder, so a starting process never sweeps another's deliveries.
     const incoming = join(opts.dataDir, 'incoming');
     this.incomingDir = join(incoming, String(process.pid));
@@ -373,7 +464,6 @@ export class PostgresStorage implements Storage {
       }
       // This process announced its own changes the moment it committed them.
       if (note.o === this.origin) return;
-      if (note.c.kind === 'removed' && note.c.ids === null) delete note.c.ids;
       this.announce(note.c);
     });
     this.listener = client;
@@ -435,6 +525,26 @@ export class PostgresStorage implements Storage {
     return r.rows[0] && toAddress(r.rows[0]);
   }
 
+  async mailbox(address: string): Promise<MailboxState | undefined> {
+    const r = await this.pool.query<{ created_at: number; version: number; used_bytes: number }>({
+      name: 'mailbox',
+      text: 'SELECT created_at, version, used_bytes FROM addresses WHERE address = $1 AND expires_at > $2',
+      values: [address, this.now()],
+    });
+    const m = r.rows[0];
+    return m && { createdAt: m.created_at, version: m.version, usedBytes: m.used_bytes };
+  }
+
+  async hasRoom(address: string, bytes = 0): Promise<boolean> {
+    const r = await this.pool.query<{ used_bytes: number }>({
+      name: 'used-bytes',
+      text: 'SELECT used_bytes FROM addresses WHERE address = $1',
+      values: [address],
+    });
+    const used = r.rows[0]?.used_bytes ?? 0;
+    return used + bytes <= this.quotaBytes && used < this.quotaBytes;
+  }
+
   async createAddress(local: string, domain: string, claimed = true): Promise<AddressRow> {
     const address = `${local}@${domain}`;
     for (;;) {
@@ -481,10 +591,12 @@ export class PostgresStorage implements Storage {
 
   async deleteAddress(address: string): Promise<boolean> {
     const r = await this.pool.query<{ note: string }>(
-      `WITH g AS (DELETE FROM addresses WHERE address = $1 RETURNING address),
+      `WITH x AS (SELECT $1::text AS address),
+            o AS (${ORPHANS_OF('$3')}),
+            g AS (DELETE FROM addresses WHERE address = $1 RETURNING address),
             n AS (SELECT ${removalNote('deleted', '$2')} AS note FROM g)
        SELECT note, pg_notify('${CHANGES}', note) FROM n`,
-      [address, this.origin],
+      [address, this.origin, this.now()],
     );
     return this.announceNotes(r.rows);
   }
@@ -492,32 +604,32 @@ export class PostgresStorage implements Storage {
   /** Removes the address if its lifetime is over; true when it did. */
   private async removeExpired(address: string): Promise<boolean> {
     const r = await this.pool.query<{ note: string }>(
-      `WITH g AS (DELETE FROM addresses WHERE address = $1 AND expires_at <= $3 RETURNING address, token, claimed),
+      `WITH x AS (SELECT address FROM addresses WHERE address = $1 AND expires_at <= $3 FOR UPDATE),
+            o AS (${ORPHANS_OF('$5')}),
+            g AS (DELETE FROM addresses WHERE address IN (SELECT address FROM x) RETURNING address, token, claimed),
             t AS (${TOMBSTONES('$3', '$4')}),
             n AS (SELECT ${removalNote('expired', '$2')} AS note FROM g)
        SELECT note, pg_notify('${CHANGES}', note) FROM n`,
-      [address, this.origin, this.now(), this.now() + this.opts.tombstoneMs],
+      // Nobody reads an expired mailbox: its bodies are due at the next purge.
+      [address, this.origin, this.now(), this.now() + this.opts.tombstoneMs, this.now() - ORPHAN_GRACE_MS],
     );
     return this.announceNotes(r.rows);
   }
 
   private announceNotes(rows: Array<{ note: string }>): boolean {
-    for (const { note } of rows) {
-      const c = (JSON.parse(note) as ChangeNote).c;
-      if (c.kind === 'removed' && c.ids === null) delete c.ids;
-      this.announce(c);
-    }
+    for (const { note } of rows) this.announce((JSON.parse(note) as ChangeNote).c);
     return rows.length > 0;
   }
 
   /**
-   * Deletes expired addresses, 500 at a time. One process purges at a time
-   * (an advisory lock); the others skip the round and return 0.
+   * Deletes expired addresses, 500 at a time, and frees the bodies that lost their last
+   * message more than ORPHAN_GRACE_MS ago. One process purges at a time (an advisory lock);
+   * the others skip the round and return 0.
    */
   async purgeExpired(): Promise<number> {
     let total = 0;
     for (;;) {
-      const notes = await this.transaction(async (c) => {
+      const round = await this.transaction(async (c) => {
         const lock = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_xact_lock($1, $2) AS ok', [
           LOCK_SPACE,
           PURGE_LOCK,
@@ -526,21 +638,36 @@ export class PostgresStorage implements Storage {
         const now = this.now();
         await c.query('DELETE FROM tombstones WHERE forget_at <= $1', [now]);
         const r = await c.query<{ note: string }>(
-          `WITH g AS (
-             DELETE FROM addresses WHERE address IN (
-               SELECT address FROM addresses WHERE expires_at <= $2 ORDER BY expires_at LIMIT 500
-             ) RETURNING address, token, claimed),
+          `WITH x AS (
+             SELECT address FROM addresses WHERE expires_at <= $2 ORDER BY expires_at LIMIT 500 FOR UPDATE
+           ),
+           o AS (${ORPHANS_OF('$4')}),
+           g AS (DELETE FROM addresses WHERE address IN (SELECT address FROM x) RETURNING address, token, claimed),
            t AS (${TOMBSTONES('$2', '$3')}),
            n AS (SELECT ${removalNote('expired', '$1')} AS note FROM g)
            SELECT note, pg_notify('${CHANGES}', note) FROM n`,
-          [this.origin, now, now + this.opts.tombstoneMs],
+          // Nobody reads an expired mailbox: its bodies go in this round.
+          [this.origin, now, now + this.opts.tombstoneMs, now - ORPHAN_GRACE_MS],
         );
-        return r.rows;
+        // Bodies that are still referenced (another recipient's message) only leave the list.
+        const freed = await c.query<{ id: number }>(
+          `WITH due AS (
+             DELETE FROM body_orphans WHERE ctid IN (
+               SELECT ctid FROM body_orphans WHERE since <= $1 ORDER BY since LIMIT 1000
+             ) RETURNING body_id
+           )
+           DELETE FROM bodies b WHERE b.id IN (SELECT body_id FROM due)
+             AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.body_id = b.id)
+           RETURNING b.id`,
+          [now - ORPHAN_GRACE_MS],
+        );
+        return { notes: r.rows, freed: freed.rows.map((b) => b.id) };
       });
-      if (!notes) return total;
-      this.announceNotes(notes);
-      total += notes.length;
-      if (notes.length < 500) return total;
+      if (!round) return total;
+      this.announceNotes(round.notes);
+      if (round.freed.length > 0) for (const l of this.bodyListeners) l(round.freed);
+      total += round.notes.length;
+      if (round.notes.length < 500) return total;
     }
   }
 
@@ -554,20 +681,99 @@ export class PostgresStorage implements Storage {
     return r.rows[0].expired;
   }
 
-  async listMessages(address: string): Promise<MessageRow[]> {
-    const [messages, attachments] = await Promise.all([
-      this.pool.query<MessageDb>(
-        `SELECT id, address, received_at, subject, from_name, from_email, content FROM messages
-         WHERE address = $1 ORDER BY received_at DESC, seq DESC`,
-        [address],
-      ),
-      this.pool.query<AttachmentDb>(
-        `SELECT a.* FROM attachments a JOIN messages m ON m.id = a.message_id
-         WHERE m.address = $1 ORDER BY a.message_id, a.position`,
-        [address],
-      ),
-    ]);
-    return withAttachments(messages.rows, attachments.rows);
+  async listPage(
+    address: string,
+    after: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
+    limit: number,
+  ): Promise<ListRow[]> {
+    const r = after
+      ? await this.pool.query<ListDb>({
+          name: 'list-next-page',
+          text: `SELECT ${LIST_COLUMNS} WHERE m.address = $1 AND (m.received_at, m.seq) < ($2, $3)
+                 ORDER BY m.received_at DESC, m.seq DESC LIMIT $4`,
+          values: [address, after.receivedAt, after.seq, limit],
+        })
+      : await this.pool.query<ListDb>({
+          name: 'list-first-page',
+          text: `SELECT ${LIST_COLUMNS} WHERE m.address = $1 ORDER BY m.received_at DESC, m.seq DESC LIMIT $2`,
+          values: [address, limit],
+        });
+    return r.rows.map(toListRow);
+  }
+
+  async listNewer(
+    address: string,
+    than: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
+    limit: number,
+  ): Promise<ListRow[]> {
+    if (!than) return this.listPage(address, undefined, limit);
+    const r = await this.pool.query<ListDb>({
+      name: 'list-newer',
+      text: `SELECT ${LIST_COLUMNS} WHERE m.address = $1 AND (m.received_at, m.seq) > ($2, $3)
+             ORDER BY m.received_at DESC, m.seq DESC LIMIT $4`,
+      values: [address, than.receivedAt, than.seq, limit],
+    });
+    return r.rows.map(toListRow);
+  }
+
+  async tailPart(bodyId: number, part: number): Promise<Buffer | undefined> {
+    const r =
+      part === 0
+        ? await this.pool.query<{ data: Buffer }>({
+            name: 'first-part',
+            text: 'SELECT first_part AS data FROM bodies WHERE id = $1',
+            values: [bodyId],
+          })
+        : await this.pool.query<{ data: Buffer }>({
+            name: 'tail-part',
+            text: 'SELECT data FROM body_parts WHERE body_id = $1 AND part = $2',
+            values: [bodyId, part],
+          });
+    return r.rows[0]?.data;
+  }
+
+  /** Nothing to do: a body outlives its last message by ORPHAN_GRACE_MS, for the answers of every process. */
+  holdBody(): () => void {
+    return () => undefined;
+  }
+
+  onBodiesRemoved(listener: (bodyIds: number[]) => void): void {
+    this.bodyListeners.push(listener);
+  }
+
+  async listSummaries(address: string, limit: number): Promise<MessageSummary[]> {
+    const r = await this.pool.query<{
+      id: string;
+      received_at: number;
+      subject: string;
+      from_name: string;
+      from_email: string;
+      preview: string;
+      attachment_count: number;
+    }>(
+      `SELECT m.id, m.received_at, m.subject, m.from_name, m.from_email, m.preview,
+         (SELECT count(*)::int FROM attachments a WHERE a.body_id = m.body_id) AS attachment_count
+       FROM messages m WHERE m.address = $1 ORDER BY m.received_at DESC, m.seq DESC LIMIT $2`,
+      [address, limit],
+    );
+    return r.rows.map((m) => ({
+      id: m.id,
+      receivedAt: m.received_at,
+      subject: m.subject,
+      fromName: m.from_name,
+      fromEmail: m.from_email,
+      preview: m.preview,
+      attachmentCount: m.attachment_count,
+    }));
+  }
+
+  async messageAddress(id: string): Promise<string | undefined> {
+    const r = await this.pool.query<{ address: string }>({
+      name: 'message-address',
+      text: 'SELECT address FROM messages WHERE id = $1',
+      values: [id],
+    });
+    return r.rows[0]?.address;
   }
 
   async listMessageIds(address: string): Promise<string[]> {
@@ -579,24 +785,6 @@ export class PostgresStorage implements Storage {
     return r.rows.map((m) => m.id);
   }
 
-  async getMessages(ids: string[]): Promise<MessageRow[]> {
-    if (ids.length === 0) return [];
-    const [messages, attachments] = await Promise.all([
-      this.pool.query<MessageDb>({
-        name: 'messages-by-id',
-        text: `SELECT id, address, received_at, subject, from_name, from_email, content FROM messages
-               WHERE id = ANY($1::text[])`,
-        values: [ids],
-      }),
-      this.pool.query<AttachmentDb>({
-        name: 'attachments-by-message',
-        text: 'SELECT * FROM attachments WHERE message_id = ANY($1::text[]) ORDER BY message_id, position',
-        values: [ids],
-      }),
-    ]);
-    return withAttachments(messages.rows, attachments.rows);
-  }
-
   async countMessages(address: string): Promise<number> {
     const r = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM messages WHERE address = $1', [
       address,
@@ -605,27 +793,31 @@ export class PostgresStorage implements Storage {
   }
 
   async deleteMessage(id: string): Promise<boolean> {
-    const change = (address: string): MailboxChange => ({ kind: 'deleted', address, ids: [id] });
-    const r = await this.pool.query<{ address: string }>(
-      `WITH g AS (DELETE FROM messages WHERE id = $1 RETURNING address),
-            v AS (UPDATE addresses SET version = nextval('mailbox_versions')
-                  WHERE address IN (SELECT address FROM g) RETURNING address)
-       SELECT g.address, pg_notify('${CHANGES}',
-         json_build_object('o', $2::text, 'c', json_build_object('kind', 'deleted', 'address', g.address, 'ids', json_build_array($1::text)))::text)
-       FROM g`,
-      [id, this.origin],
-    );
+    const r = await this.pool.query<{ address: string }>({
+      name: 'delete-message',
+      text: `WITH g AS (DELETE FROM messages WHERE id = $1 RETURNING address, body_id, stored_bytes),
+                  v AS (UPDATE addresses d SET version = d.version + 1, used_bytes = d.used_bytes - g.stored_bytes
+                        FROM g WHERE d.address = g.address),
+                  o AS (INSERT INTO body_orphans (body_id, since) SELECT body_id, $3::bigint FROM g)
+             SELECT g.address, pg_notify('${CHANGES}',
+               json_build_object('o', $2::text, 'c', json_build_object('kind', 'deleted', 'address', g.address,
+                 'ids', json_build_array($1::text)))::text)
+             FROM g`,
+      values: [id, this.origin, this.now()],
+    });
     if (r.rows.length === 0) return false;
-    this.announce(change(r.rows[0].address));
+    this.announce({ kind: 'deleted', address: r.rows[0].address, ids: [id] });
     return true;
   }
 
   async findAttachment(fileKey: string): Promise<StoredAttachment | undefined> {
-    const r = await this.pool.query<AttachmentDb>(
-      `SELECT a.* FROM attachments a JOIN messages m ON m.id = a.message_id
-       JOIN addresses d ON d.address = m.address WHERE a.file_key = $1 AND d.expires_at > $2`,
-      [fileKey, this.now()],
-    );
+    const r = await this.pool.query<AttachmentDb>({
+      name: 'find-attachment',
+      text: `SELECT a.* FROM attachments a WHERE a.file_key = $1 AND EXISTS (
+               SELECT 1 FROM messages m JOIN addresses d ON d.address = m.address
+               WHERE m.body_id = a.body_id AND d.expires_at > $2)`,
+      values: [fileKey, this.now()],
+    });
     const row = r.rows[0];
     if (!row) return undefined;
     const pool = this.pool;
@@ -670,161 +862,138 @@ export class PostgresStorage implements Storage {
   async storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]> {
     // One order for every delivery, so two deliveries never wait on each other's address rows.
     const addresses = [...new Set(recipients)].sort();
+    const files = message.attachments.map((a) => ({
+      fileKey: randomId(),
+      name: a.name,
+      extension: a.extension,
+      contentType: a.contentType,
+      contentId: a.contentId,
+      size: a.size,
+    }));
+    const attachmentBytes = files.reduce((n, f) => n + f.size, 0);
+    // The tail is made a part per turn, so a large body never holds the event loop long.
+    const parts: Buffer[] = [];
+    let tailBytes = 0;
+    for (const text of renderTail(message.content, files)) {
+      const part = Buffer.from(text);
+      parts.push(part);
+      tailBytes += part.length;
+      if (parts.length > 1) await nextTurn();
+    }
+    if (parts.length === 0) parts.push(Buffer.alloc(0));
+    // A large delivery that cannot fit is refused before its contents are read and sent.
+    if (attachmentBytes + tailBytes > ONE_STATEMENT_BYTES) {
+      for (const a of addresses) {
+        if (!(await this.hasRoom(a, attachmentBytes + tailBytes))) throw new MailboxFullError(a);
+      }
+    }
     const contents = await Promise.all(message.attachments.map((a) => readChunks(a.tmpPath)));
+    const delivery: Delivery = {
+      subject: pgText(message.subject),
+      fromName: pgText(message.fromName),
+      fromEmail: pgText(message.fromEmail),
+      preview: pgText(previewText(message.content.slice(0, PREVIEW_SOURCE_CHARS))),
+      size: message.size,
+      files,
+      contents,
+      attachmentBytes,
+      parts,
+      tailBytes,
+    };
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.storeOnce(addresses, message, contents);
+        return await this.storeOnce(addresses, delivery);
       } catch (e) {
-        if (attempt >= STORE_ATTEMPTS || !RETRYABLE.has(sqlState(e) ?? '')) throw e;
+        const state = sqlState(e);
+        if (state === MAILBOX_FULL) throw new MailboxFullError((e as Error).message);
+        // An address that expired but was not purged yet goes first; the mail makes it anew.
+        if (state === ADDRESS_EXPIRED && attempt <= STORE_ATTEMPTS + addresses.length) {
+          await this.removeExpired((e as Error).message);
+          continue;
+        }
+        if (attempt >= STORE_ATTEMPTS || !RETRYABLE.has(state ?? '')) throw e;
       }
     }
   }
 
-  private async storeOnce(
-    addresses: string[],
-    message: IncomingMessage,
-    contents: Buffer[][],
-  ): Promise<string[]> {
-    const plan = addresses.map((address) => ({
-      address,
-      id: randomId(),
-      fileKeys: message.attachments.map(() => randomId()),
-    }));
-    const atts = plan.flatMap((p) =>
-      message.attachments.map((a, position) => ({ ...a, position, fileKey: p.fileKeys[position], id: p.id })),
-    );
+  private async storeOnce(addresses: string[], d: Delivery): Promise<string[]> {
     const receivedAt = this.now();
-    const stored = plan.map((p): MailboxChange => ({
+    const ids = addresses.map(() => randomId());
+    const heads = ids.map((id) =>
+      renderHead({ subject: d.subject, fromName: d.fromName, fromEmail: d.fromEmail, receivedAt, id }),
+    );
+    const stored = heads.map((h) => h.length + d.tailBytes + d.attachmentBytes);
+    const changes = addresses.map((address, i): MailboxChange => ({
       kind: 'stored',
-      address: p.address,
-      ids: [p.id],
+      address,
+      ids: [ids[i]],
       receivedAt,
     }));
-    const notes = stored.map((c) => this.note(c));
-    const bytes = atts.reduce((n, a) => n + a.size, 0);
-    if (bytes <= ONE_STATEMENT_BYTES) {
-      const chunks = atts.flatMap((a) =>
-        contents[a.position].map((data, n) => ({ key: a.fileKey, n, data })),
-      );
-      const now = receivedAt;
-      const r = await this.pool.query<{ ok: boolean }>({
-        name: 'deliver',
-        text: DELIVER,
-        values: [
-          addresses,
-          addresses.map(() => randomToken()),
-          addresses.map(() => randomToken()),
-          now,
-          now + this.opts.lifetimeMs,
-          plan.map((p) => p.id),
-          pgText(message.subject),
-          pgText(message.fromName),
-          pgText(message.fromEmail),
-          pgText(message.content),
-          message.size,
-          atts.map((a) => a.fileKey),
-          atts.map((a) => a.id),
-          atts.map((a) => a.position),
-          atts.map((a) => pgText(a.name)),
-          atts.map((a) => a.extension),
-          atts.map((a) => pgText(a.contentType)),
-          atts.map((a) => pgText(a.contentId)),
-          atts.map((a) => a.size),
-          chunks.map((c) => c.key),
-          chunks.map((c) => c.n),
-          chunks.map((c) => c.data),
-          notes,
-        ],
-      });
-      if (r.rows[0].ok) {
-        for (const c of stored) this.announce(c);
-        return plan.map((p) => p.id);
-      }
-    }
-    const removed: MailboxChange[] = [];
-    await this.transaction(async (c) => {
-      let pending = addresses;
-      while (pending.length > 0) {
-        const now = this.now();
-        // Makes the missing addresses (unclaimed) and gives every recipient's mailbox a new version.
-        const r = await c.query<{ address: string; expires_at: number }>({
-          name: 'upsert-recipients',
-          text: `INSERT INTO addresses (address, local, domain, token, activation_token, claimed, created_at, expires_at, version)
-                 SELECT a, split_part(a, '@', 1), split_part(a, '@', 2), t, v, false, $4, $5, nextval('mailbox_versions')
-                 FROM unnest($1::text[], $2::text[], $3::text[]) AS x(a, t, v)
-                 ON CONFLICT (address) DO UPDATE SET version = nextval('mailbox_versions')
-                 RETURNING address, expires_at`,
-          values: [
-            pending,
-            pending.map(() => randomToken()),
-            pending.map(() => randomToken()),
-            now,
-            now + this.opts.lifetimeMs,
-          ],
-        });
-        // An address that expired but was not purged yet goes first; the mail makes it anew.
-        const expired = r.rows.filter((x) => x.expires_at <= now).map((x) => x.address);
-        if (expired.length > 0) {
-          const gone = await c.query<{ note: string }>(
-            `WITH g AS (DELETE FROM addresses WHERE address = ANY($1::text[]) RETURNING address, token, claimed),
-                  t AS (${TOMBSTONES('$3', '$4')})
-             SELECT ${removalNote('expired', '$2')} AS note FROM g`,
-            [expired, this.origin, now, now + this.opts.tombstoneMs],
-          );
-          for (const { note } of gone.rows) {
-            await c.query(`SELECT pg_notify('${CHANGES}', $1)`, [note]);
-            const change = (JSON.parse(note) as ChangeNote).c;
-            if (change.kind === 'removed' && change.ids === null) delete change.ids;
-            removed.push(change);
-          }
-        }
-        pending = expired;
-      }
-      await c.query({
-        name: 'insert-delivery',
-        text: `WITH m AS (
-                 INSERT INTO messages (id, address, received_at, subject, from_name, from_email, content, size)
-                 SELECT id, address, $3, $4, $5, $6, $7, $8 FROM unnest($1::text[], $2::text[]) AS x(id, address)
-               ), a AS (
-                 INSERT INTO attachments (file_key, message_id, position, name, extension, content_type, content_id, size)
-                 SELECT * FROM unnest($9::text[], $10::text[], $11::int[], $12::text[], $13::text[], $14::text[],
-                                      $15::text[], $16::bigint[])
-               )
-               SELECT pg_notify('${CHANGES}', n) FROM unnest($17::text[]) AS n`,
-        values: [
-          plan.map((p) => p.id),
-          plan.map((p) => p.address),
-          receivedAt,
-          pgText(message.subject),
-          pgText(message.fromName),
-          pgText(message.fromEmail),
-          pgText(message.content),
-          message.size,
-          atts.map((a) => a.fileKey),
-          atts.map((a) => a.id),
-          atts.map((a) => a.position),
-          atts.map((a) => pgText(a.name)),
-          atts.map((a) => a.extension),
-          atts.map((a) => pgText(a.contentType)),
-          atts.map((a) => pgText(a.contentId)),
-          atts.map((a) => a.size),
-          notes,
-        ],
-      });
-      for (const a of atts) {
-        const pieces = contents[a.position];
-        for (let n = 0; n < pieces.length; n++) {
+    const small = d.attachmentBytes + d.tailBytes <= ONE_STATEMENT_BYTES;
+    const rest = d.parts.slice(1);
+    const chunks = small
+      ? d.files.flatMap((f, i) => d.contents[i].map((data, n) => ({ key: f.fileKey, n, data })))
+      : [];
+    const values = [
+      addresses,
+      addresses.map(() => randomToken()),
+      addresses.map(() => randomToken()),
+      stored,
+      receivedAt,
+      receivedAt + this.opts.lifetimeMs,
+      this.quotaBytes,
+      d.tailBytes,
+      d.parts.length,
+      d.attachmentBytes,
+      d.parts[0],
+      small ? rest.map((_, i) => i + 1) : [],
+      small ? rest : [],
+      ids,
+      heads,
+      d.subject,
+      d.fromName,
+      d.fromEmail,
+      d.preview,
+      d.size,
+      d.files.map((f) => f.fileKey),
+      d.files.map((_, i) => i),
+      d.files.map((f) => pgText(f.name)),
+      d.files.map((f) => f.extension),
+      d.files.map((f) => pgText(f.contentType)),
+      d.files.map((f) => pgText(f.contentId)),
+      d.files.map((f) => f.size),
+      chunks.map((c) => c.key),
+      chunks.map((c) => c.n),
+      chunks.map((c) => c.data),
+      changes.map((c) => this.note(c)),
+    ];
+    if (small) {
+      await this.pool.query({ name: 'deliver', text: DELIVER, values });
+    } else {
+      // Large contents go a part and a chunk per statement, all in the delivery's transaction.
+      await this.transaction(async (c) => {
+        const r = await c.query<{ body_id: number }>({ name: 'deliver', text: DELIVER, values });
+        const bodyId = r.rows[0].body_id;
+        for (let i = 0; i < rest.length; i++) {
           await c.query({
-            name: 'insert-chunk',
-            text: 'INSERT INTO attachment_chunks (file_key, n, data) VALUES ($1, $2, $3)',
-            values: [a.fileKey, n, pieces[n]],
+            name: 'insert-part',
+            text: 'INSERT INTO body_parts (body_id, part, data) VALUES ($1, $2, $3)',
+            values: [bodyId, i + 1, rest[i]],
           });
         }
-      }
-    });
-    for (const change of removed) this.announce(change);
-    for (const c of stored) this.announce(c);
-    return plan.map((p) => p.id);
+        for (const [i, f] of d.files.entries()) {
+          for (const [n, data] of d.contents[i].entries()) {
+            await c.query({
+              name: 'insert-chunk',
+              text: 'INSERT INTO attachment_chunks (file_key, n, data) VALUES ($1, $2, $3)',
+              values: [f.fileKey, n, data],
+            });
+          }
+        }
+      });
+    }
+    for (const c of changes) this.announce(c);
+    return ids;
   }
 
   /** The key every process answers to, made by whichever process started first. */

@@ -118,7 +118,8 @@ describe('expiry', () => {
         (await ApiService.downloadAttachment(keyOf(m.attachments[0].url), 'n.txt')).body,
       ).toString(),
     ).toBe('N');
-    expect(await bed.storedFileCount()).toBe(2);
+    // One delivery keeps one copy of its attachment, whatever the number of its recipients.
+    expect(await bed.storedFileCount()).toBe(1);
   });
 
   it('lets a name be made again, as a new address, once the old one expired', async () => {

@@ -296,7 +296,6 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
       kind: 'removed',
       address: made.address,
       reason: 'expired',
-      ids: [stored],
     });
   });
 
@@ -317,7 +316,9 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     };
     const [one, other] = await Promise.all([open(), open()]);
     const heard: string[] = [];
-    other.onChange((c) => heard.push(...c.ids!));
+    other.onChange((c) => {
+      if (c.kind === 'stored') heard.push(...c.ids);
+    });
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     cleanups.push(() => admin.end());

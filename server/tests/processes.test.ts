@@ -28,10 +28,19 @@ function dataDir(): string {
   return dir;
 }
 
-async function service(databaseUrl: string, args: string[] = []): Promise<ServiceProcess> {
+async function service(
+  databaseUrl: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<ServiceProcess> {
   const s = await spawnService(
-    // Every sender of these tests comes from 127.0.0.1.
-    { NIMBOX_DATABASE_URL: databaseUrl, NIMBOX_DATA_DIR: dataDir(), NIMBOX_SMTP_CLIENTS_PER_IP: '100' },
+    {
+      NIMBOX_DATABASE_URL: databaseUrl,
+      NIMBOX_DATA_DIR: dataDir(),
+      // Every sender of these tests comes from 127.0.0.1.
+      NIMBOX_SMTP_CLIENTS_PER_IP: '100',
+      ...env,
+    },
     args,
   );
   cleanups.push(async () => {
@@ -175,6 +184,56 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     await atB.ended;
   });
 
+  it('hold one quota and one list version: a mailbox filled through both stops at its quota, and an ETag from one is checked by the other', async () => {
+    const url = await database();
+    const env = { NIMBOX_MAILBOX_QUOTA: '200000', NIMBOX_PUBLIC_URL: 'http://mail.example' };
+    const [a, b] = await Promise.all([service(url, [], env), service(url, [], env)]);
+    const made = await newAddress(a);
+    const text = 'Twenty kilobytes of text, line after line. '.repeat(480);
+    // Twenty deliveries at once, half through each process.
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        transport(i % 2 ? a : b)
+          .sendMail({ from: 'x@example.org', to: made.email, subject: `m${i}`, text })
+          .then(
+            () => 250,
+            (e: { responseCode?: number }) => e.responseCode,
+          ),
+      ),
+    );
+    const stored = outcomes.filter((c) => c === 250).length;
+    expect(outcomes.filter((c) => c !== 250 && c !== 552)).toEqual([]);
+    expect(stored).toBeGreaterThan(0);
+    expect(stored).toBeLessThan(20);
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    cleanups.push(() => c.end());
+    const [usage] = (
+      await c.query<{ used: number; counted: number }>(
+        `SELECT a.used_bytes::int AS used, (SELECT sum(stored_bytes)::int FROM messages m WHERE m.address = a.address) AS counted
+         FROM addresses a WHERE a.address = $1`,
+        [made.email],
+      )
+    ).rows;
+    expect(usage.used).toBe(usage.counted);
+    expect(usage.used).toBeLessThanOrEqual(200_000);
+
+    const auth = { Authorization: `Bearer ${made.email_token}` };
+    const path = `/api/messages/${TEST_KEY}/${made.email}`;
+    const first = await fetch(a.httpUrl + path, { headers: auth });
+    const etag = first.headers.get('etag')!;
+    expect(((await first.json()) as { messages: Message[] }).messages).toHaveLength(stored);
+    expect((await fetch(b.httpUrl + path, { headers: { ...auth, 'If-None-Match': etag } })).status).toBe(304);
+    const [newest] = await list(b, made);
+    await fetch(`${b.httpUrl}/api/messages/${TEST_KEY}/message/${newest.id}`, {
+      method: 'POST',
+      headers: auth,
+    });
+    const after = await fetch(a.httpUrl + path, { headers: { ...auth, 'If-None-Match': etag } });
+    expect(after.status).toBe(200);
+    expect(((await after.json()) as { messages: Message[] }).messages).toHaveLength(stored - 1);
+  });
+
   it('loses no acknowledged mail when one process is killed with SIGKILL during ingest', async () => {
     const url = await database();
     const [a, b] = await Promise.all([service(url), service(url)]);
@@ -297,6 +356,45 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
       address: made.address,
       reason: 'expired',
     });
+  });
+
+  it('frees a shared body only once its last message went and the grace for answers in progress is over', async () => {
+    const url = await database();
+    let now = Date.UTC(2026, 0, 10);
+    const s = await PostgresStorage.open({
+      dataDir: dataDir(),
+      url,
+      poolSize: 2,
+      lifetimeMs: 24 * 3_600_000,
+      tombstoneMs: 3_600_000,
+      now: () => now,
+      log: () => undefined,
+    });
+    cleanups.push(() => s.close());
+    const freed: number[] = [];
+    s.onBodiesRemoved((ids) => freed.push(...ids));
+    const [one, two] = await s.storeMessage(['one@nimbox.test', 'two@nimbox.test'], {
+      subject: 'shared',
+      fromName: '',
+      fromEmail: 'x@example.org',
+      content: '<p>for both</p>',
+      size: 20,
+      attachments: [],
+    });
+    const [row] = await s.listPage('one@nimbox.test', undefined, 10);
+    expect(row.first?.toString()).toContain('for both');
+    expect(await s.deleteMessage(one)).toBe(true);
+    now += 10 * 60_000;
+    await s.purgeExpired();
+    // The other recipient still has it.
+    expect((await s.tailPart(row.bodyId, 0))?.toString()).toContain('for both');
+    expect(await s.deleteMessage(two)).toBe(true);
+    await s.purgeExpired();
+    expect(await s.tailPart(row.bodyId, 0)).toBeDefined();
+    now += 10 * 60_000;
+    await s.purgeExpired();
+    expect(await s.tailPart(row.bodyId, 0)).toBeUndefined();
+    expect(freed).toEqual([row.bodyId]);
   });
 
   it('hears other processes again once its change feed was cut', async () => {

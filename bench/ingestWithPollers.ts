@@ -1,6 +1,6 @@
 /**
  * SMTP ingest while clients poll their lists: 20 pooled senders deliver 20 KB messages (with a
- * 10 KB attachment) round-robin to 50 addresses for 60 s, while 50 clients (one worker thread
+ * 10 KB attachment), each from a loopback address of its own, round-robin to 50 addresses for 60 s, while 50 clients (one worker thread
  * each) poll those addresses' lists in a tight loop the way the app does: gzip accepted, the last
  * ETag sent back as If-None-Match. Figures: messages accepted per second over the whole run and in
  * its first and last 10 s, list latency, and acknowledged against stored messages (every
@@ -123,10 +123,13 @@ export async function benchIngestWithPollers(
       peakMb = Math.max(peakMb, service.memory().rssMb);
     }, 500);
     await Promise.all(
-      Array.from({ length: senders }, async () => {
+      Array.from({ length: senders }, async (_, i) => {
         const t = nodemailer.createTransport({
           host: '127.0.0.1',
           port: service.smtpPort,
+          // Each sender is a host of its own, as the senders of real mail are: from one address,
+          // 20 connections would meet the per-address connection cap.
+          localAddress: `127.0.0.${10 + i}`,
           ignoreTLS: true,
           pool: true,
           maxConnections: 1,
@@ -218,6 +221,7 @@ export async function ingestWithPollersFigures(): Promise<Figure[]> {
     { name: `${what}: list p99`, value: r.listP99Ms, unit: 'ms', digits: 1, goal: atMost(30) },
     { name: `${what}: polls answered in full`, value: r.fullAnswers, unit: `of ${r.polls}` },
     { name: `${what}: acknowledged`, value: r.acknowledged, unit: 'messages' },
+    { name: `${what}: refused`, value: r.refused, unit: 'messages', goal: atMost(0) },
     { name: `${what}: acknowledged but not stored`, value: r.lost, unit: 'messages', goal: atMost(0) },
     {
       name: `${what}: stored twice or not acknowledged`,

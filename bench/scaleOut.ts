@@ -3,8 +3,8 @@
  * service process against PostgreSQL with 1, 2 and 4 processes
  * (`--workers N`). For each, a fresh store and, at the same time:
  *  - 50 polling clients, each asking for its own address's message list every
- *    250 ms with gzip accepted (the app polls every 10 s; this is 40 phones'
- *    worth each), spread over worker threads;
+ *    250 ms with gzip accepted and the last ETag sent back, as the app does (it
+ *    polls every 10 s; this is 40 phones' worth each), spread over worker threads;
  *  - 20 SMTP senders delivering 4,000 messages of 20 KB with a 10 KB attachment
  *    to those 50 addresses (so every list keeps changing).
  * Figures: ingest messages/s under that polling, list p50/p99 while mail
@@ -46,13 +46,19 @@ parentPort.on('message', (m) => { if (m === 'measure') measuring = true; if (m =
 const times = [];
 let failures = 0;
 async function client(url) {
+  let etag;
   while (!stopping) {
     const t = performance.now();
     try {
-      const res = await fetch(url, { headers: { Accept: 'application/json', 'Accept-Encoding': 'gzip' } });
+      const headers = { Accept: 'application/json', 'Accept-Encoding': 'gzip' };
+      if (etag) headers['If-None-Match'] = etag;
+      const res = await fetch(url, { headers });
       await res.arrayBuffer();
-      if (res.status !== 200) failures++;
-      else if (measuring) times.push(performance.now() - t);
+      if (res.status !== 200 && res.status !== 304) failures++;
+      else {
+        etag = res.headers.get('etag') ?? undefined;
+        if (measuring) times.push(performance.now() - t);
+      }
     } catch {
       failures++;
     }

@@ -1,14 +1,11 @@
 import pg from 'pg';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   AddressTakenError,
   FileGoneError,
   MailboxFullError,
-  PREVIEW_SOURCE_CHARS,
   type AddressRow,
   type AttachmentRow,
   type IncomingMessage,
@@ -23,8 +20,8 @@ import {
 } from './storage';
 import { randomAlphanumeric, randomId, randomLocalPart, randomToken } from './random';
 import { maskDatabaseUrl } from './format';
-import { renderHead, renderTail } from './fragments';
-import { previewText } from './html';
+import { renderHead } from './fragments';
+import { prepareDelivery, type PreparedDelivery } from './pgDelivery';
 
 export interface PostgresOptions extends StorageOptions {
   /** postgres://user:password@host:port/database */
@@ -140,8 +137,6 @@ const PURGE_LOCK = 2;
 
 /** The LISTEN/NOTIFY channel every process of the service announces its changes on. */
 const CHANGES = 'nimbox_changes';
-/** Attachment contents are kept in rows of this many bytes, read back one at a time. */
-const CHUNK_BYTES = 256 * 1024;
 /** Deliveries that meet a deadlock or a concurrently deleted address are tried again this often. */
 const STORE_ATTEMPTS = 3;
 /** Deliveries whose attachments and tail add up to at most this are written by one statement, in one round trip. */
@@ -284,32 +279,11 @@ function toListRow(r: ListDb): ListRow {
   };
 }
 
-/** A delivery made ready for its statement: the texts cleaned, the tail in parts, the contents read. */
-interface Delivery {
-  subject: string;
-  fromName: string;
-  fromEmail: string;
-  preview: string;
-  size: number;
-  files: Array<{
-    fileKey: string;
-    name: string;
-    extension: string;
-    contentType: string;
-    contentId: string;
-    size: number;
-  }>;
-  /** Each attachment's contents, in rows' worth of bytes. */
-  contents: Buffer[][];
-  attachmentBytes: number;
-  parts: Buffer[];
-  tailBytes: number;
-}
+/** A prepared delivery with its bytes as Buffers again. */
+type Delivery = PreparedDelivery & { parts: Buffer[]; contents: Buffer[][] };
 
-/** PostgreSQL text cannot hold NUL characters, which broken mail does carry. */
-function pgText(s: string): string {
-  return s.includes('\0') ? s.replace(/\0/g, '\uFFFD') : s;
-}
+const asBuffer = (u: Uint8Array): Buffer =>
+  Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 
 /** SQLSTATEs after which a delivery is simply tried again: deadlock, serialisation, address gone meanwhile. */
 const RETRYABLE = new Set(['40P01', '40001', '23503']);
@@ -860,46 +834,25 @@ export class PostgresStorage implements Storage {
   }
 
   async storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]> {
+    return this.commitPrepared(recipients, await prepareDelivery(message));
+  }
+
+  /** Stores a delivery made ready here or on the SMTP thread; the rest of `storeMessage`. */
+  async commitPrepared(recipients: string[], prepared: PreparedDelivery): Promise<string[]> {
     // One order for every delivery, so two deliveries never wait on each other's address rows.
     const addresses = [...new Set(recipients)].sort();
-    const files = message.attachments.map((a) => ({
-      fileKey: randomId(),
-      name: a.name,
-      extension: a.extension,
-      contentType: a.contentType,
-      contentId: a.contentId,
-      size: a.size,
-    }));
-    const attachmentBytes = files.reduce((n, f) => n + f.size, 0);
-    // The tail is made a part per turn, so a large body never holds the event loop long.
-    const parts: Buffer[] = [];
-    let tailBytes = 0;
-    for (const text of renderTail(message.content, files)) {
-      const part = Buffer.from(text);
-      parts.push(part);
-      tailBytes += part.length;
-      if (parts.length > 1) await nextTurn();
-    }
-    if (parts.length === 0) parts.push(Buffer.alloc(0));
-    // A large delivery that cannot fit is refused before its contents are read and sent.
-    if (attachmentBytes + tailBytes > ONE_STATEMENT_BYTES) {
+    const delivery: Delivery = {
+      ...prepared,
+      parts: prepared.parts.map(asBuffer),
+      contents: prepared.contents.map((c) => c.map(asBuffer)),
+    };
+    // A large delivery that cannot fit is refused before its contents are sent.
+    const bytes = delivery.attachmentBytes + delivery.tailBytes;
+    if (bytes > ONE_STATEMENT_BYTES) {
       for (const a of addresses) {
-        if (!(await this.hasRoom(a, attachmentBytes + tailBytes))) throw new MailboxFullError(a);
+        if (!(await this.hasRoom(a, bytes))) throw new MailboxFullError(a);
       }
     }
-    const contents = await Promise.all(message.attachments.map((a) => readChunks(a.tmpPath)));
-    const delivery: Delivery = {
-      subject: pgText(message.subject),
-      fromName: pgText(message.fromName),
-      fromEmail: pgText(message.fromEmail),
-      preview: pgText(previewText(message.content.slice(0, PREVIEW_SOURCE_CHARS))),
-      size: message.size,
-      files,
-      contents,
-      attachmentBytes,
-      parts,
-      tailBytes,
-    };
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.storeOnce(addresses, delivery);
@@ -957,10 +910,10 @@ export class PostgresStorage implements Storage {
       d.size,
       d.files.map((f) => f.fileKey),
       d.files.map((_, i) => i),
-      d.files.map((f) => pgText(f.name)),
+      d.files.map((f) => f.name),
       d.files.map((f) => f.extension),
-      d.files.map((f) => pgText(f.contentType)),
-      d.files.map((f) => pgText(f.contentId)),
+      d.files.map((f) => f.contentType),
+      d.files.map((f) => f.contentId),
       d.files.map((f) => f.size),
       chunks.map((c) => c.key),
       chunks.map((c) => c.n),
@@ -1015,25 +968,6 @@ export class PostgresStorage implements Storage {
     await listener?.end().catch(() => undefined);
     await this.pool.end().catch(() => undefined);
     rmSync(this.incomingDir, { recursive: true, force: true });
-  }
-}
-
-/** An attachment's temporary file as rows' worth of bytes. */
-async function readChunks(path: string): Promise<Buffer[]> {
-  const handle = await open(path, 'r');
-  try {
-    const pieces: Buffer[] = [];
-    let left = (await handle.stat()).size;
-    while (left > 0) {
-      const buf = Buffer.allocUnsafe(Math.min(left, CHUNK_BYTES));
-      const { bytesRead } = await handle.read(buf, 0, buf.length, null);
-      if (bytesRead === 0) break;
-      pieces.push(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead));
-      left -= bytesRead;
-    }
-    return pieces;
-  } finally {
-    await handle.close();
   }
 }
 

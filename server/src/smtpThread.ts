@@ -7,15 +7,23 @@ import type { AddressInfo } from 'node:net';
 import type { ServiceConfig } from './config';
 import { createSmtpServer, type AttachmentWriter } from './smtp';
 import { MailboxFullError, SqliteStorage, type StagedDelivery, type Storage } from './storage';
+import type { PreparedDelivery } from './pgDelivery';
+import type { PostgresStorage } from './pgStorage';
 
 /** Messages between the service's thread and the SMTP thread. */
 export type FromSmtpThread =
   | { type: 'listening'; port: number }
   | { type: 'failed'; message: string }
   | { type: 'log'; line: string }
-  | { type: 'commit'; id: number; recipients: string[]; staged: StagedDelivery };
+  /** SQLite: a delivery the thread staged through its own connection, to commit. */
+  | { type: 'commit'; id: number; recipients: string[]; staged: StagedDelivery }
+  /** PostgreSQL: a delivery the thread made ready, to store. */
+  | { type: 'deliver'; id: number; recipients: string[]; prepared: PreparedDelivery }
+  /** PostgreSQL: whether a recipient's mailbox has room, asked at RCPT. */
+  | { type: 'room'; id: number; address: string; bytes: number };
 export type ToSmtpThread =
   | { type: 'committed'; id: number; ids: string[] }
+  | { type: 'room'; id: number; room: boolean }
   | { type: 'refused'; id: number; full?: string; message: string }
   | { type: 'close' };
 
@@ -25,10 +33,8 @@ export interface SmtpThread {
 }
 
 /**
- * The SMTP listener: on a thread of its own with SQLite, or here when a test gives it a part of
- * its own (a writer that fails on purpose lives on this thread and cannot be handed to another)
- * and on PostgreSQL, where several service processes share the parsing and every delivery is
- * one short exchange with the database server.
+ * The SMTP listener: on a thread of its own, or here when a test gives it a part of its own
+ * (a writer that fails on purpose lives on this thread and cannot be handed to another).
  */
 export async function startSmtp(deps: {
   config: ServiceConfig;
@@ -36,9 +42,7 @@ export async function startSmtp(deps: {
   log: (line: string) => void;
   writer?: AttachmentWriter;
 }): Promise<SmtpThread> {
-  if (!deps.writer && deps.storage instanceof SqliteStorage) {
-    return startSmtpThread({ ...deps, storage: deps.storage });
-  }
+  if (!deps.writer) return startSmtpThread(deps);
   const smtp = createSmtpServer({
     config: deps.config,
     storage: deps.storage,
@@ -81,7 +85,8 @@ const RESTART_MS = 1000;
 /**
  * Runs the SMTP listener on a thread of its own, so that however busy the HTTP side is (clients
  * polling their lists in a tight loop, large answers), mail keeps being read and parsed at its
- * own pace. This thread only commits each staged delivery, a short transaction.
+ * own pace. This thread only commits each delivery the SMTP thread made ready: with SQLite a
+ * short transaction over what the thread staged, with PostgreSQL the delivery's one statement.
  */
 export async function startSmtpThread({
   config,
@@ -89,7 +94,7 @@ export async function startSmtpThread({
   log,
 }: {
   config: ServiceConfig;
-  storage: SqliteStorage;
+  storage: Storage;
   log: (line: string) => void;
 }): Promise<SmtpThread> {
   let closing = false;
@@ -99,26 +104,39 @@ export async function startSmtpThread({
   // (receipt times and address rules are applied here, where deliveries are committed).
   const { now: _clock, logLine: _logLine, ...plain } = config;
 
-  const commit = (w: Worker, m: Extract<FromSmtpThread, { type: 'commit' }>) => {
-    let answer: ToSmtpThread;
+  const answer = async (
+    w: Worker,
+    m: Extract<FromSmtpThread, { type: 'commit' | 'deliver' | 'room' }>,
+  ): Promise<void> => {
+    let reply: ToSmtpThread;
     try {
-      answer = { type: 'committed', id: m.id, ids: storage.commitDelivery(m.recipients, m.staged) };
+      if (m.type === 'room') {
+        reply = { type: 'room', id: m.id, room: await storage.hasRoom(m.address, m.bytes) };
+      } else if (m.type === 'commit') {
+        if (!(storage instanceof SqliteStorage)) throw new Error('a staged delivery needs the SQLite store');
+        reply = { type: 'committed', id: m.id, ids: storage.commitDelivery(m.recipients, m.staged) };
+      } else {
+        const pg = storage as Partial<Pick<PostgresStorage, 'commitPrepared'>>;
+        if (!pg.commitPrepared) throw new Error('a prepared delivery needs the PostgreSQL store');
+        reply = { type: 'committed', id: m.id, ids: await pg.commitPrepared(m.recipients, m.prepared) };
+      }
     } catch (e) {
-      answer = {
+      reply = {
         type: 'refused',
         id: m.id,
         full: e instanceof MailboxFullError ? e.address : undefined,
         message: e instanceof Error ? e.message : String(e),
       };
     }
-    w.postMessage(answer);
+    // A thread that stopped meanwhile gets nothing; its sender was cut off without a 250.
+    w.postMessage(reply);
   };
 
   const launch = () =>
     new Promise<number>((resolve, reject) => {
       const w = new Worker(threadScript(), {
         eval: true,
-        workerData: { config: { ...plain, smtpPort: port } },
+        workerData: { config: { ...plain, smtpPort: port }, incomingDir: storage.incomingDir },
         // Parsing leaves much short-lived garbage; a small young generation gives it back sooner
         // (about 30 MB less resident after a burst of mail) for a few more, shorter collections.
         resourceLimits: { maxYoungGenerationSizeMb: 8 },
@@ -133,7 +151,7 @@ export async function startSmtpThread({
           reject(new Error(m.message));
           void w.terminate();
         } else if (m.type === 'log') log(m.line);
-        else commit(w, m);
+        else void answer(w, m);
       });
       w.on('error', (e) => {
         log(`smtp thread: ${e.message}`);

@@ -131,7 +131,7 @@ async function measure(label: string, processes: number, databaseUrl: string): P
     await new Promise((r) => setTimeout(r, 1000));
     for (const w of pollers) w.postMessage('measure');
     const started = performance.now();
-    const senderThreads = 2;
+    const senderThreads = 5;
     await Promise.all(
       Array.from({ length: senderThreads }, (_, t) =>
         run(SENDER, {

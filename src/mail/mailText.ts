@@ -59,7 +59,7 @@ const BLOCK_TAGS =
 
 /** Characters that carry no text: zero widths, soft hyphens, the joiners preview texts are padded with. */
 const INVISIBLE =
-  /\u034f|\u1160|\u17b4|\u17b5|\u200c|\u200d|[\u00ad\u061c\u115f\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\ufeff]/g;
+  /\u034f|\u1160|\u17b4|\u17b5|\u200c|[\u00ad\u061c\u115f\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\ufeff]/g;
 
 /**
  * The text of an HTML body: styles, scripts, comments and the head dropped,

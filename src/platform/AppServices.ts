@@ -15,6 +15,7 @@ import type { Analytics, CrashReporter } from './Diagnostics';
 import type { DevicePort } from './Device';
 import type { BarcodeScannerPort } from './BarcodeScanner';
 import type { AssetLoader } from './Assets';
+import type { SharePort } from './Share';
 
 /** Every platform facility the app uses, built once in main from the real adapters. */
 export interface AppServices {
@@ -36,4 +37,5 @@ export interface AppServices {
   device: DevicePort;
   barcode: BarcodeScannerPort;
   assets: AssetLoader;
+  share: SharePort;
 }

@@ -11,13 +11,24 @@ export interface NotificationChannel {
   importance: 1 | 2 | 3 | 4 | 5;
 }
 
+/** A button on a notification; its id comes back through `onAction`. */
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
 export interface LocalNotificationRequest {
   id: number;
   title: string;
   body: string;
   channelId: string;
   payload?: Record<string, string>;
+  /** Buttons under the notification (Android); a browser notification shows none. */
+  actions?: NotificationAction[];
 }
+
+/** The action id of a tap on the notification itself. */
+export const TAP_ACTION = 'tap';
 
 export interface LocalNotificationsPort {
   permissionStatus(): Promise<PermissionState>;
@@ -26,6 +37,13 @@ export interface LocalNotificationsPort {
   show(notification: LocalNotificationRequest): Promise<void>;
   /** A tap on a posted notification, with its payload. */
   onTap(listener: (payload: Record<string, string>) => void): Unsubscribe;
+  /** A button of a posted notification (never a tap on the notification itself), with its payload. */
+  onAction(listener: (actionId: string, payload: Record<string, string>) => void): Unsubscribe;
+}
+
+/** The action type a set of buttons is registered under: one per set, so labels in another language replace it. */
+function actionTypeId(actions: readonly NotificationAction[]): string {
+  return 'nimbox_' + actions.map((a) => a.id).join('_');
 }
 
 function webPermission(): PermissionState {
@@ -58,9 +76,16 @@ export function createLocalNotificationsAdapter(): LocalNotificationsPort {
       if (!native) {
         if (webPermission() !== 'granted') throw new Error('Notifications are not permitted in this browser');
         const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload });
-        shown.onclick = () => webTaps.forEach((l) => l(n.payload ?? {}));
+        shown.onclick = () => {
+          // The page comes to the front before it opens what was tapped.
+          window.focus();
+          shown.close();
+          webTaps.forEach((l) => l(n.payload ?? {}));
+        };
         return;
       }
+      const typeId = n.actions?.length ? actionTypeId(n.actions) : undefined;
+      if (typeId) await CapLocal.registerActionTypes({ types: [{ id: typeId, actions: n.actions }] });
       await CapLocal.schedule({
         notifications: [
           {
@@ -69,6 +94,7 @@ export function createLocalNotificationsAdapter(): LocalNotificationsPort {
             body: n.body,
             channelId: n.channelId,
             extra: n.payload,
+            ...(typeId ? { actionTypeId: typeId } : {}),
             // Removed from the shade when tapped; never ongoing.
             autoCancel: true,
             ongoing: false,
@@ -81,9 +107,18 @@ export function createLocalNotificationsAdapter(): LocalNotificationsPort {
         webTaps.add(listener);
         return () => webTaps.delete(listener);
       }
-      const h = CapLocal.addListener('localNotificationActionPerformed', (a) =>
-        listener((a.notification.extra ?? {}) as Record<string, string>),
-      );
+      const h = CapLocal.addListener('localNotificationActionPerformed', (a) => {
+        if (a.actionId === TAP_ACTION) listener((a.notification.extra ?? {}) as Record<string, string>);
+      });
+      return () => void h.then((x) => x.remove());
+    },
+    onAction(listener) {
+      // A browser notification has no buttons.
+      if (!native) return () => undefined;
+      const h = CapLocal.addListener('localNotificationActionPerformed', (a) => {
+        if (a.actionId !== TAP_ACTION)
+          listener(a.actionId, (a.notification.extra ?? {}) as Record<string, string>);
+      });
       return () => void h.then((x) => x.remove());
     },
   };

@@ -17,6 +17,7 @@ import { createStoreServicesAdapter } from './StoreServices';
 import { createAnalyticsAdapter, createCrashReporterAdapter } from './Diagnostics';
 import { createDeviceAdapter } from './Device';
 import { createAssetLoader } from './Assets';
+import { createShareAdapter } from './Share';
 
 /**
  * The camera scanner, loaded on first use: its QR decoder is large and no
@@ -95,5 +96,6 @@ export function createAppServices(config: AppConfig = defaultConfig()): AppServi
     device: createDeviceAdapter(),
     barcode: lazyBarcodeScanner(),
     assets: createAssetLoader(),
+    share: createShareAdapter(),
   };
 }

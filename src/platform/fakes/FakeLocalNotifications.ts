@@ -12,6 +12,7 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   readonly channels: NotificationChannel[] = [];
   readonly shown: LocalNotificationRequest[] = [];
   readonly taps = new Emitter<Record<string, string>>();
+  readonly actions = new Emitter<{ actionId: string; payload: Record<string, string> }>();
   failShow = false;
   async permissionStatus() {
     return this.permission;
@@ -29,5 +30,8 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   }
   onTap(listener: (payload: Record<string, string>) => void) {
     return this.taps.subscribe(listener);
+  }
+  onAction(listener: (actionId: string, payload: Record<string, string>) => void) {
+    return this.actions.subscribe((a) => listener(a.actionId, a.payload));
   }
 }

@@ -16,6 +16,7 @@ import { FakeAnalytics, FakeCrashReporter } from './FakeDiagnostics';
 import { FakeDevice } from './FakeDevice';
 import { FakeBarcodeScanner } from './FakeBarcodeScanner';
 import { FakeAssets } from './FakeAssets';
+import { FakeShare } from './FakeShare';
 
 export interface FakeServices extends AppServices {
   prefs: MemoryPreferences;
@@ -34,6 +35,7 @@ export interface FakeServices extends AppServices {
   device: FakeDevice;
   barcode: FakeBarcodeScanner;
   assets: FakeAssets;
+  share: FakeShare;
 }
 
 /** A services object made of fakes; HTTP is real, for tests against a local server. */
@@ -57,5 +59,6 @@ export function createFakeServices(config: Partial<AppConfig> = {}): FakeService
     device: new FakeDevice(),
     barcode: new FakeBarcodeScanner(),
     assets: new FakeAssets(),
+    share: new FakeShare(),
   };
 }

@@ -7,6 +7,7 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
+  useIonActionSheet,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircle, cloudOfflineOutline } from 'ionicons/icons';
@@ -34,6 +35,7 @@ export function InboxScreen() {
         sync: MessageSyncService.instance,
         store: messageProvider,
         deleteOnServer: (id) => ApiService.deleteMessage(id),
+        clipboard: services.clipboard,
       }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -122,6 +124,29 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
     (id: string, close: () => Promise<void>) => void state.onSwipeDelete(id, close),
     [state],
   );
+  const onCopyCode = useCallback((code: string) => void state.copyCode(code), [state]);
+  // After a deletion from the keyboard the focus goes to the row that took the deleted one's place.
+  const deleteAndRefocus = useCallback(
+    (m: Message) => {
+      const index = messages.indexOf(m);
+      void state.requestDelete(m.id).then(() => focusRow(scrollEl, index));
+    },
+    [state, messages, scrollEl],
+  );
+  const [presentMenu] = useIonActionSheet();
+  const onMenu = useCallback(
+    (m: Message, code: string | null) =>
+      void presentMenu({
+        header: m.subject === '' ? t('no_sunject') : m.subject,
+        cssClass: 'inbox-row-menu',
+        buttons: [
+          ...(code !== null ? [{ text: t('copy_code'), handler: () => void state.copyCode(code) }] : []),
+          { text: t('delete'), role: 'destructive', handler: () => deleteAndRefocus(m) },
+          { text: t('dialog_cancel'), role: 'cancel' },
+        ],
+      }),
+    [presentMenu, state, t, deleteAndRefocus],
+  );
   const swipeable = !snap.confirming;
   // Only a long list is worth the plain cards while it flies past.
   const flinging = virtualizer.isScrolling && messages.length > 200;
@@ -159,6 +184,9 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
                       swipeable={swipeable}
                       onOpen={onOpen}
                       onDelete={onDelete}
+                      onCopyCode={onCopyCode}
+                      onMenu={onMenu}
+                      onDeleteKey={deleteAndRefocus}
                     />
                   ))}
               </div>
@@ -168,6 +196,18 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
       </IonContent>
     </>
   );
+}
+
+/** Focuses the open button of the row at an index, or of the last row when the list got shorter. */
+function focusRow(scrollEl: HTMLElement | null, index: number): void {
+  if (!scrollEl) return;
+  requestAnimationFrame(() => {
+    const rows = [...scrollEl.querySelectorAll<HTMLElement>('.inbox-row')];
+    const row =
+      rows.find((r) => r.dataset.index === String(index)) ??
+      rows.sort((a, b) => Number(b.dataset.index) - Number(a.dataset.index))[0];
+    row?.querySelector<HTMLElement>('.inbox-open')?.focus();
+  });
 }
 
 function InboxEmptyView({ state, snap }: PartProps) {

@@ -129,9 +129,9 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
   const deleteAndRefocus = useCallback(
     (m: Message) => {
       const index = messages.indexOf(m);
-      void state.requestDelete(m.id).then(() => focusRow(scrollEl, index));
+      void state.requestDelete(m.id).then(() => focusRow(contentRef.current, index));
     },
-    [state, messages, scrollEl],
+    [state, messages],
   );
   const [presentMenu] = useIonActionSheet();
   const onMenu = useCallback(
@@ -198,16 +198,25 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
   );
 }
 
-/** Focuses the open button of the row at an index, or of the last row when the list got shorter. */
-function focusRow(scrollEl: HTMLElement | null, index: number): void {
-  if (!scrollEl) return;
-  requestAnimationFrame(() => {
-    const rows = [...scrollEl.querySelectorAll<HTMLElement>('.inbox-row')];
+/**
+ * Focuses the open button of the row at an index, or of the last row when the
+ * list got shorter. The rows are drawn anew for some frames after a deletion
+ * (and the dialog hands the focus back to the deleted row), so the focus is
+ * put back for a few frames until it stays.
+ */
+function focusRow(list: HTMLElement | null, index: number): void {
+  if (!list) return;
+  let frames = 0;
+  const step = () => {
+    const rows = [...list.querySelectorAll<HTMLElement>('.inbox-row')];
     const row =
       rows.find((r) => r.dataset.index === String(index)) ??
       rows.sort((a, b) => Number(b.dataset.index) - Number(a.dataset.index))[0];
-    row?.querySelector<HTMLElement>('.inbox-open')?.focus();
-  });
+    const target = row?.querySelector<HTMLElement>('.inbox-open');
+    if (target && document.activeElement !== target) target.focus();
+    if (++frames < 20) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
 }
 
 function InboxEmptyView({ state, snap }: PartProps) {

@@ -167,8 +167,8 @@ function VerificationBar({ state }: { state: MessageDetailScreenState }) {
           <IonIcon icon={keyOutline} className="message-verify-icon" aria-hidden="true" />
           <div className="message-verify-texts">
             <span className="message-verify-label">{t('verification_code')}</span>
-            <span className="message-verify-code" data-testid="message-code" dir="ltr">
-              {code}
+            <span className="message-verify-code" data-testid="message-code">
+              <bdi dir="ltr">{code}</bdi>
             </span>
           </div>
           <button
@@ -187,8 +187,8 @@ function VerificationBar({ state }: { state: MessageDetailScreenState }) {
           <IonIcon icon={linkOutline} className="message-verify-icon" aria-hidden="true" />
           <div className="message-verify-texts">
             <span className="message-verify-label">{t('action_link')}</span>
-            <span className="message-verify-host" data-testid="message-link-host" dir="ltr">
-              {link.host}
+            <span className="message-verify-host" data-testid="message-link-host">
+              <bdi dir="ltr">{link.host}</bdi>
             </span>
           </div>
           <button

@@ -162,6 +162,13 @@ test.describe('codes and links', () => {
     await expect(page.getByTestId('message-code')).toHaveCount(0);
     await page.getByTestId('message-link-open').click();
     await expect.poll(() => opened(page)).toEqual(['https://login.notely.example/magic/Zx81kQ']);
+    // Share: this browser has no share sheet, so the message's text is copied instead.
+    await page.getByTestId('message-options').click();
+    await page.getByTestId('option-share').click();
+    await expect(page.locator('.app-notice')).toContainText('Message copied to the clipboard');
+    expect(await clipboard(page)).toBe(
+      'Sign in to Notely\n\nTap the button to sign in. The link works once.\nSign in\nUnsubscribe',
+    );
     await back(page);
 
     await openMessage(page, 'Plain words');

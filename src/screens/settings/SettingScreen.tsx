@@ -202,14 +202,13 @@ export function SettingScreen() {
             data-testid="remote-images-row"
           >
             <IonIcon icon={imagesOutline} slot="start" aria-hidden="true" />
-            <IonLabel className="ion-text-wrap">{t('remote_images')}</IonLabel>
-            <span
-              className="settings-row-value settings-row-value-wrap"
-              slot="end"
-              data-testid="remote-images-value"
-            >
-              {t(remoteImagesLabelKey(snap.remoteImages))}
-            </span>
+            {/* The choice under the name, so neither is squeezed by a long translation. */}
+            <IonLabel className="ion-text-wrap">
+              <span className="settings-row-title">{t('remote_images')}</span>
+              <span className="settings-row-summary" data-testid="remote-images-value">
+                {t(remoteImagesLabelKey(snap.remoteImages))}
+              </span>
+            </IonLabel>
             <IonIcon icon={chevronForward} slot="end" flipRtl aria-hidden="true" />
           </IonItem>
         </div>
@@ -296,7 +295,7 @@ export function SettingScreen() {
       >
         <div className="settings-dialog-body">
           <div className="settings-dialog-title">{t('remote_images')}</div>
-          <div className="settings-theme-options" role="radiogroup" aria-label={t('remote_images')}>
+          <div className="settings-theme-options">
             {REMOTE_IMAGES_OPTIONS.map((o) => {
               const selected = snap.remoteImages === o.mode;
               return (
@@ -305,8 +304,6 @@ export function SettingScreen() {
                   button
                   detail={false}
                   lines="none"
-                  role="radio"
-                  aria-checked={selected}
                   className={selected ? 'settings-selected' : undefined}
                   onClick={() => void state.chooseRemoteImages(o.mode)}
                   data-checked={selected ? 'true' : 'false'}

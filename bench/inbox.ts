@@ -5,8 +5,11 @@
  *  - list items in the DOM while scrolling (goal: the visible ones plus overscan);
  *  - the longest frame during a fling from top to bottom (goal <= 50 ms).
  *
- * `npx tsx bench/inbox.ts [--dist DIR] [--runs N]`. Without --dist the app is
- * built into a temporary folder first. The messages are put in the app's
+ * `npx tsx bench/inbox.ts [--dist DIR] [--runs N] [--bodies signup]`. Without
+ * --dist the app is built into a temporary folder first. With `--bodies signup`
+ * every message is a short sign-up mail (a third of them with a one-time code,
+ * a third with a confirmation button), so what the rows detect in a message is
+ * part of what is measured. The messages are put in the app's
  * stores before it starts (as a returning user's cache), so no SMTP traffic
  * is measured here.
  */
@@ -142,11 +145,25 @@ export function tapAndTimePaint(page: Page, tabTestId: string, selector: string)
   );
 }
 
+/**
+ * A short sign-up mail body: a code, a verification link or an order number.
+ * Short, because 10,000 messages must fit the browser's storage twice over,
+ * as they do with the plain bodies.
+ */
+export function signupBody(i: number): string {
+  if (i % 3 === 0) return `Code ${100000 + ((i * 7919) % 900000)}`;
+  if (i % 3 === 1) return '<a href="https://a.ex/v">Verify</a>';
+  return 'Order 5512';
+}
+
 async function main() {
   const runs = Math.max(1, Number(arg('--runs')) || 7);
   const count = 10_000;
   const { dir, cleanup } = await appDir();
-  const messages = Array.from({ length: count }, (_, i) => storedMessage(i));
+  const signup = arg('--bodies') === 'signup';
+  const messages = Array.from({ length: count }, (_, i) =>
+    signup ? storedMessage(i, signupBody(i)) : storedMessage(i),
+  );
   const app = await openAppWith(dir, messages);
   const { page } = app;
   try {
@@ -196,7 +213,7 @@ async function main() {
     });
     const total = await page.getByTestId('nav-title').textContent();
     console.log(
-      `\nInbox with ${count.toLocaleString('en')} messages (${total?.trim()}), Pixel 7 viewport, headless Chromium`,
+      `\nInbox with ${count.toLocaleString('en')} ${signup ? 'sign-up ' : ''}messages (${total?.trim()}), Pixel 7 viewport, headless Chromium`,
     );
     console.log(
       `  tap on the inbox tab to list painted: median ${median(times).toFixed(0)} ms of ${runs} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}) (goal <= 300)`,

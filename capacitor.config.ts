@@ -15,6 +15,13 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
     webContentsDebuggingEnabled: webDebugging,
   },
+  plugins: {
+    LocalNotifications: {
+      // The app's own status-bar icon (native/android/res/drawable), not the system's "i".
+      smallIcon: 'ic_stat_nimbox',
+      iconColor: '#007EC5',
+    },
+  },
 };
 
 export default config;

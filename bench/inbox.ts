@@ -1,14 +1,16 @@
 /**
  * The inbox with 10,000 messages in the store, in headless Chromium at a
  * phone viewport, against the local mail service:
- *  - time from tapping the inbox tab to the list painted (goal <= 300 ms median);
+ *  - time from tapping the inbox tab to the list painted, on the first visit
+ *    (the stored messages are decoded then) and as the median of later visits
+ *    (goal <= 300 ms each);
  *  - list items in the DOM while scrolling (goal: the visible ones plus overscan);
  *  - the longest frame during a fling from top to bottom (goal <= 50 ms).
  *
  * `npx tsx bench/inbox.ts [--dist DIR] [--runs N] [--bodies signup]`. Without
  * --dist the app is built into a temporary folder first. With `--bodies signup`
  * every message is a short sign-up mail (a third of them with a one-time code,
- * a third with a confirmation button), so what the rows detect in a message is
+ * a third with a confirmation link), so what the rows detect in a message is
  * part of what is measured. The messages are put in the app's
  * stores before it starts (as a returning user's cache), so no SMTP traffic
  * is measured here.
@@ -18,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { startMailService } from '../server/src/service';
+import { atMost, formatTable, isScript, type Figure } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -156,20 +159,20 @@ export function signupBody(i: number): string {
   return 'Order 5512';
 }
 
-async function main() {
-  const runs = Math.max(1, Number(arg('--runs')) || 7);
+export type InboxBodies = 'plain' | 'signup';
+
+/** The inbox's figures, against the build in `dist`. */
+export async function inboxFigures(dist: string, runs = 7, bodies: InboxBodies = 'plain'): Promise<Figure[]> {
   const count = 10_000;
-  const { dir, cleanup } = await appDir();
-  const signup = arg('--bodies') === 'signup';
   const messages = Array.from({ length: count }, (_, i) =>
-    signup ? storedMessage(i, signupBody(i)) : storedMessage(i),
+    bodies === 'signup' ? storedMessage(i, signupBody(i)) : storedMessage(i),
   );
-  const app = await openAppWith(dir, messages);
+  const of = bodies === 'signup' ? 'Inbox of 10,000 sign-up messages' : 'Inbox of 10,000 messages';
+  const app = await openAppWith(dist, messages);
   const { page } = app;
   try {
-    // First visit: the store's cache decode and the sync cache load happen here.
-    await page.getByTestId('tab-inbox').click();
-    await page.getByTestId('inbox-item').first().waitFor({ timeout: 30_000 });
+    // The first visit decodes the stored messages and loads the sync cache: a user meets it once per start.
+    const first = await tapAndTimePaint(page, 'tab-inbox', '[data-testid="inbox-item"]');
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       await page.getByTestId('tab-home').click();
@@ -211,23 +214,49 @@ async function main() {
         atEnd,
       };
     });
-    const total = await page.getByTestId('nav-title').textContent();
-    console.log(
-      `\nInbox with ${count.toLocaleString('en')} ${signup ? 'sign-up ' : ''}messages (${total?.trim()}), Pixel 7 viewport, headless Chromium`,
-    );
-    console.log(
-      `  tap on the inbox tab to list painted: median ${median(times).toFixed(0)} ms of ${runs} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}) (goal <= 300)`,
-    );
-    console.log(
-      `  list items in the DOM while scrolling: at most ${fling.maxItems} (about ${fling.visible} visible + overscan 6 each side; goal: bounded)`,
-    );
-    console.log(
-      `  longest frame during a fling to the bottom: ${fling.longest.toFixed(1)} ms (goal <= 50)${fling.atEnd ? '' : ' (did not reach the end)'}; median frame ${fling.p50.toFixed(1)} ms, p95 ${fling.p95.toFixed(1)} ms, longest at frame ${fling.at}`,
-    );
+    const bounded = fling.visible + 2 * 6 + 2;
+    return [
+      {
+        name: `${of}: first tap to list painted`,
+        value: first,
+        unit: 'ms',
+        goal: atMost(300),
+      },
+      {
+        name: `${of}: later taps to list painted (median)`,
+        value: median(times),
+        unit: 'ms',
+        goal: atMost(300),
+      },
+      {
+        name: `Inbox list items in the DOM while scrolling (${fling.visible} visible + 2 x 6 overscan + 2 partly shown)`,
+        value: fling.maxItems,
+        unit: 'items',
+        goal: atMost(bounded),
+      },
+      {
+        name: `${of}: fling to the bottom, longest frame` + (fling.atEnd ? '' : ' (did not reach the end)'),
+        value: fling.atEnd ? fling.longest : NaN,
+        unit: 'ms',
+        digits: 1,
+        goal: atMost(50),
+      },
+      { name: `${of}: fling to the bottom, p95 frame`, value: fling.p95, unit: 'ms', digits: 1 },
+    ];
   } finally {
     await app.close();
-    cleanup();
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) await main();
+if (isScript(import.meta)) {
+  const { dir, cleanup } = await appDir();
+  try {
+    const runs = Math.max(1, Number(arg('--runs')) || 7);
+    const bodies: InboxBodies = arg('--bodies') === 'signup' ? 'signup' : 'plain';
+    console.log(
+      formatTable('Inbox, Pixel 7 viewport, headless Chromium', await inboxFigures(dir, runs, bodies)),
+    );
+  } finally {
+    cleanup();
+  }
+}

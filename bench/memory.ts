@@ -1,5 +1,10 @@
-/** Resident size of the service after ingesting 10,000 messages of 20 KB. */
+/**
+ * Resident size of the service while it ingests 10,000 messages of 20 KB: the
+ * peak during the run, and the size at rest afterwards (once the service has
+ * gone quiet and run its idle collection).
+ */
 import { composeMessage, createAddress, sendAll, startService } from './support';
+import { atMost, formatTable, isScript, type Figure } from './report';
 
 export interface MemoryResult {
   messages: number;
@@ -32,9 +37,18 @@ export async function benchMemory(total = 10_000): Promise<MemoryResult> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+export async function memoryFigures(): Promise<Figure[]> {
   const r = await benchMemory();
-  console.log(
-    `Memory: ${r.rssMb.toFixed(0)} MB resident after ${r.messages} messages (${r.startRssMb.toFixed(0)} MB at start, peak ${r.peakMb.toFixed(0)} MB)`,
-  );
+  return [
+    { name: 'Resident size at start', value: r.startRssMb, unit: 'MB' },
+    {
+      name: 'Peak resident size while 10,000 messages arrive',
+      value: r.peakMb,
+      unit: 'MB',
+      goal: atMost(200),
+    },
+    { name: 'Resident size at rest after 10,000 messages', value: r.rssMb, unit: 'MB', goal: atMost(200) },
+  ];
 }
+
+if (isScript(import.meta)) console.log(formatTable('Service memory', await memoryFigures()));

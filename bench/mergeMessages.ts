@@ -11,6 +11,7 @@ import { MessageSyncService } from '../src/mailbox/MessageSyncService';
 import { PrefKeys } from '../src/mailbox/PrefKeys';
 import { MemoryPreferences } from '../src/platform/fakes/MemoryPreferences';
 import type { Logger } from '../src/platform/Logger';
+import { atMost, formatTable, isScript, type Figure } from './report';
 
 const N = 10_000;
 const RUNS = 41;
@@ -54,7 +55,7 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function main(): Promise<void> {
+export async function mergeFigures(): Promise<Figure[]> {
   const all = Array.from({ length: N + N / 2 }, (_, i) => message(i));
   const cached = all.slice(0, N).sort((a, b) => (a.receivedAt > b.receivedAt ? -1 : 1));
   const server = shuffled(all.slice(N / 2, N + N / 2));
@@ -74,12 +75,13 @@ async function main(): Promise<void> {
     const dt = performance.now() - t0;
     if (run >= WARMUP) times.push(dt);
   }
-  const med = median(times);
-  console.log(
-    `_mergeMessages ${N} cached + ${N} fetched (half overlapping) -> ${size}: ` +
-      `median ${med.toFixed(2)} ms, min ${Math.min(...times).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms ` +
-      `over ${RUNS} runs (goal <= ${GOAL_MS} ms) ${med <= GOAL_MS ? 'OK' : 'OVER GOAL'}`,
-  );
+  const merge: Figure = {
+    name: `_mergeMessages of ${N} cached + ${N} fetched into ${size}, half overlapping (median of ${RUNS})`,
+    value: median(times),
+    unit: 'ms',
+    digits: 2,
+    goal: atMost(GOAL_MS),
+  };
 
   // Unchanged answer: fill the cache once, then count writes of a sync with the same ids.
   await prefs.setString(PrefKeys.email, 'bench@example.test');
@@ -99,12 +101,23 @@ async function main(): Promise<void> {
   const t0 = performance.now();
   const list = await service.syncMessages(true);
   const dt = performance.now() - t0;
-  console.log(
-    `syncMessages with an unchanged answer of ${list.length} messages: ${writes} store writes, ${events} events, ` +
-      `${dt.toFixed(2)} ms (goal: 0 writes) ${writes === 0 && events === 0 ? 'OK' : 'FAILED'}`,
-  );
   MessageSyncService.resetForTests();
-  if (writes !== 0 || events !== 0) process.exitCode = 1;
+  return [
+    merge,
+    {
+      name: `syncMessages, unchanged answer of ${list.length} messages: store writes`,
+      value: writes,
+      unit: '',
+      goal: atMost(0),
+    },
+    {
+      name: 'syncMessages, unchanged answer: events published',
+      value: events,
+      unit: '',
+      goal: atMost(0),
+    },
+    { name: 'syncMessages, unchanged answer: time', value: dt, unit: 'ms', digits: 2 },
+  ];
 }
 
-void main();
+if (isScript(import.meta)) console.log(formatTable('Synchronisation merge', await mergeFigures()));

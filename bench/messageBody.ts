@@ -6,6 +6,7 @@
  * `npx tsx bench/messageBody.ts [--dist DIR] [--runs N]`.
  */
 import { appDir, arg, median, openAppWith, storedMessage } from './inbox';
+import { atMost, formatTable, isScript, type Figure } from './report';
 
 /** About 1 MB of ordinary newsletter markup: tables, styled paragraphs, links, an image every tenth block. */
 function bigHtml(bytes: number): string {
@@ -27,11 +28,9 @@ function bigHtml(bytes: number): string {
   return parts.join('');
 }
 
-async function main() {
-  const runs = Math.max(1, Number(arg('--runs')) || 7);
+export async function messageBodyFigures(dist: string, runs = 7): Promise<Figure[]> {
   const html = bigHtml(1024 * 1024);
-  const { dir, cleanup } = await appDir();
-  const app = await openAppWith(dir, [storedMessage(1, html)]);
+  const app = await openAppWith(dist, [storedMessage(1, html)]);
   const { page } = app;
   try {
     await page.getByTestId('tab-inbox').click();
@@ -58,16 +57,27 @@ async function main() {
       await page.locator('.app-stack-page[data-route="message"]').waitFor({ state: 'detached' });
       await page.waitForTimeout(300);
     }
-    console.log(
-      `\nMessage body of ${(html.length / 1024 / 1024).toFixed(2)} MB of HTML, Pixel 7 viewport, headless Chromium`,
-    );
-    console.log(
-      `  tap to rendered body: median ${median(times).toFixed(0)} ms of ${runs} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}) (goal <= 500)`,
-    );
+    return [
+      {
+        name: `Message of ${(html.length / 1024 / 1024).toFixed(2)} MB of HTML: tap to rendered body, median`,
+        value: median(times),
+        unit: 'ms',
+        goal: atMost(500),
+      },
+    ];
   } finally {
     await app.close();
-    cleanup();
   }
 }
 
-await main();
+if (isScript(import.meta)) {
+  const { dir, cleanup } = await appDir();
+  try {
+    const runs = Math.max(1, Number(arg('--runs')) || 7);
+    console.log(
+      formatTable('Message view, Pixel 7 viewport, headless Chromium', await messageBodyFigures(dir, runs)),
+    );
+  } finally {
+    cleanup();
+  }
+}

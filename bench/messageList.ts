@@ -2,6 +2,7 @@
 import { Worker } from 'node:worker_threads';
 import nodemailer from 'nodemailer';
 import { BENCH_KEY, composeMessage, createAddress, percentile, sendAll, startService } from './support';
+import { atMost, formatTable, isScript, type Figure } from './report';
 
 export interface ListResult {
   label: string;
@@ -108,10 +109,15 @@ export async function benchMessageList(requests = 2000, clients = 8): Promise<Li
   return results;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const r of await benchMessageList()) {
-    console.log(
-      `Message list, 1,000 messages (${(r.bodyBytes / 1024 / 1024).toFixed(1)} MB), 8 clients, ${r.label}: median ${r.medianMs.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms`,
-    );
-  }
+/** Per scenario the median (for comparison) and the p99 (goal <= 30 ms). */
+export async function messageListFigures(): Promise<Figure[]> {
+  return (await benchMessageList()).flatMap((r) => {
+    const what = `GET /api/messages, 1,000 messages (${(r.bodyBytes / 1024 / 1024).toFixed(1)} MB), 8 clients, ${r.label}`;
+    return [
+      { name: `${what}: median`, value: r.medianMs, unit: 'ms', digits: 1 },
+      { name: `${what}: p99`, value: r.p99Ms, unit: 'ms', digits: 1, goal: atMost(30) },
+    ];
+  });
 }
+
+if (isScript(import.meta)) console.log(formatTable('Message list', await messageListFigures()));

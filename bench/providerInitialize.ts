@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
+import { atMost, formatTable, isScript, type Figure } from './report';
 
 const COUNT = 10_000;
 const RUNS = 5;
@@ -142,7 +143,8 @@ interface Result {
   maxGap: number;
 }
 
-async function main(): Promise<void> {
+export async function providerInitializeFigures(): Promise<Figure[]> {
+  const figures: Figure[] = [];
   const src = mkdtempSync(join(tmpdir(), 'mailbox-bench-src-'));
   const out = mkdtempSync(join(tmpdir(), 'mailbox-bench-dist-'));
   writeFileSync(
@@ -167,12 +169,7 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(url + '?seed');
-    const seeded = await page.evaluate(
-      () => (window as unknown as { __bench: Promise<{ chars: number }> }).__bench,
-    );
-    console.log(
-      `Seeded ${COUNT} cached messages (${(seeded.chars / 1e6).toFixed(2)} M characters in localStorage)`,
-    );
+    await page.evaluate(() => (window as unknown as { __bench: Promise<{ chars: number }> }).__bench);
 
     for (const decoder of ['worker', 'inprocess'] as const) {
       const results: Result[] = [];
@@ -180,24 +177,22 @@ async function main(): Promise<void> {
         await page.goto(url + '?decoder=' + decoder);
         results.push(await page.evaluate(() => (window as unknown as { __bench: Promise<Result> }).__bench));
       }
-      const r0 = results[0];
-      if (!results.every((r) => r.initialized && r.messages === COUNT)) {
-        console.log(`${decoder}: initialize did not load all messages`, results);
-        process.exitCode = 1;
-      }
+      const short = results.find((r) => !r.initialized || r.messages !== COUNT);
+      if (short) throw new Error(`${decoder}: initialize loaded ${short.messages} of ${COUNT} messages`);
       const longest = results.map((r) => Math.max(0, ...r.longTasks));
       const gaps = results.map((r) => r.maxGap);
       const totals = results.map((r) => r.total);
-      const label = decoder === 'worker' ? 'Web Worker decoding' : 'in-process decoding (comparison)';
-      console.log(
-        `${label}: ${r0.messages} messages, ${r0.unseen} unseen; over ${RUNS} fresh loads, median:\n` +
-          `  longest task (Long Tasks API, reports > 50 ms): ${median(longest).toFixed(1)} ms` +
-          ` [${longest.map((v) => v.toFixed(0)).join(', ')}]\n` +
-          `  longest main-thread gap (probe): ${median(gaps).toFixed(1)} ms [${gaps.map((v) => v.toFixed(0)).join(', ')}]\n` +
-          `  time until initialized: ${median(totals).toFixed(1)} ms [${totals.map((v) => v.toFixed(0)).join(', ')}]` +
-          (decoder === 'worker'
-            ? `\n  goal: longest task <= ${GOAL_MS} ms ${median(gaps) <= GOAL_MS ? 'OK' : 'OVER GOAL'}`
-            : ''),
+      const what = `Message store start, ${COUNT.toLocaleString('en')} cached, ${decoder === 'worker' ? 'worker decoding' : 'in-process decoding (comparison)'}`;
+      figures.push(
+        {
+          name: `${what}: longest main-thread gap`,
+          value: median(gaps),
+          unit: 'ms',
+          digits: 1,
+          ...(decoder === 'worker' ? { goal: atMost(GOAL_MS) } : {}),
+        },
+        { name: `${what}: longest task over 50 ms`, value: median(longest), unit: 'ms', digits: 1 },
+        { name: `${what}: time until ready`, value: median(totals), unit: 'ms' },
       );
     }
   } finally {
@@ -206,6 +201,9 @@ async function main(): Promise<void> {
     rmSync(src, { recursive: true, force: true });
     rmSync(out, { recursive: true, force: true });
   }
+  return figures;
 }
 
-void main();
+if (isScript(import.meta)) {
+  console.log(formatTable('Message store start in Chromium', await providerInitializeFigures()));
+}

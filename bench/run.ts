@@ -1,38 +1,91 @@
 /**
- * Runs the mail service benchmarks (each against a fresh service in its own
- * process, loopback only) and prints the figures with their goals.
- * `npm run bench`; `npm run bench -- --runs 3` repeats each and quotes medians.
+ * Runs every benchmark and prints one table of figures with their goals,
+ * each marked pass or MISS. The mail service's benchmarks start a fresh
+ * service in its own process for each figure (loopback only); the app's run
+ * in headless Chromium against a build made once for the run.
+ *
+ *   npm run bench                    everything
+ *   npm run bench -- --service       the mail service's half
+ *   npm run bench -- --app           the app's half
+ *   npm run bench -- --runs 3        each benchmark three times, figures as medians
  */
-import { benchSmtpIngest } from './smtpIngest';
-import { benchMessageList } from './messageList';
-import { benchMemory } from './memory';
-import { median } from './support';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { atMost, formatTable, medianOfRuns, type Figure } from './report';
+import { smtpIngestFigures } from './smtpIngest';
+import { messageListFigures } from './messageList';
+import { memoryFigures } from './memory';
+import { startupFigures } from './startup';
+import { inboxFigures } from './inbox';
+import { messageBodyFigures } from './messageBody';
+import { providerInitializeFigures } from './providerInitialize';
+import { mergeFigures } from './mergeMessages';
 
-const runsArg = process.argv.indexOf('--runs');
-const runs = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 1;
+interface Benchmark {
+  name: string;
+  half: 'service' | 'app';
+  /** `dist` is the app's build, made once for the run. */
+  run(dist: string): Promise<Figure[]>;
+}
 
-const ingest: number[] = [];
-const lists = new Map<string, { median: number[]; p99: number[]; mb: number }>();
-const memory: number[] = [];
-for (let i = 0; i < runs; i++) {
-  ingest.push((await benchSmtpIngest()).perSecond);
-  for (const r of await benchMessageList()) {
-    const e = lists.get(r.label) ?? { median: [], p99: [], mb: r.bodyBytes / 1024 / 1024 };
-    e.median.push(r.medianMs);
-    e.p99.push(r.p99Ms);
-    lists.set(r.label, e);
+/** Every benchmark, in the order the table shows them; a new one joins as one line. */
+const BENCHMARKS: Benchmark[] = [
+  { name: 'SMTP ingest', half: 'service', run: () => smtpIngestFigures() },
+  { name: 'Message list', half: 'service', run: () => messageListFigures() },
+  { name: 'Service memory', half: 'service', run: () => memoryFigures() },
+  { name: 'Start-up', half: 'app', run: (dist) => startupFigures(dist) },
+  { name: 'Inbox', half: 'app', run: (dist) => inboxFigures(dist) },
+  { name: 'Inbox of sign-up mail', half: 'app', run: (dist) => inboxFigures(dist, 7, 'signup') },
+  { name: 'Message view', half: 'app', run: (dist) => messageBodyFigures(dist) },
+  { name: 'Message store start', half: 'app', run: () => providerInitializeFigures() },
+  { name: 'Synchronisation merge', half: 'app', run: () => mergeFigures() },
+];
+
+const argv = process.argv.slice(2);
+const runsAt = argv.indexOf('--runs');
+const runs = runsAt >= 0 ? Math.max(1, Number(argv[runsAt + 1]) || 1) : 1;
+const halves = new Set(argv.filter((a) => a === '--service' || a === '--app').map((a) => a.slice(2)));
+const chosen = BENCHMARKS.filter((b) => halves.size === 0 || halves.has(b.half));
+
+async function buildApp(): Promise<{ dist: string; cleanup: () => void }> {
+  const dist = mkdtempSync(join(tmpdir(), 'nimbox-bench-app-'));
+  const { build } = await import('vite');
+  await build({
+    root: resolve(import.meta.dirname, '..'),
+    logLevel: 'warn',
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  return { dist, cleanup: () => rmSync(dist, { recursive: true, force: true }) };
+}
+
+const app = chosen.some((b) => b.half === 'app') ? await buildApp() : null;
+const figures: Figure[] = [];
+try {
+  for (const benchmark of chosen) {
+    const results: Figure[][] = [];
+    for (let i = 0; i < runs; i++) {
+      process.stderr.write(`${benchmark.name}${runs > 1 ? ` (run ${i + 1} of ${runs})` : ''}...\n`);
+      try {
+        results.push(await benchmark.run(app?.dist ?? ''));
+      } catch (e) {
+        // A benchmark that breaks is a figure that missed, not the end of the run.
+        const text = e instanceof Error ? e.message : String(e);
+        results.push([
+          {
+            name: `${benchmark.name}: failed (${text.split('\n')[0]})`,
+            value: NaN,
+            unit: '',
+            goal: atMost(0),
+          },
+        ]);
+      }
+    }
+    figures.push(...medianOfRuns(results));
   }
-  memory.push((await benchMemory()).rssMb);
+} finally {
+  app?.cleanup();
 }
 
-const runsNote = runs > 1 ? ` (median of ${runs} runs)` : '';
-console.log(`\nNimbox mail service benchmarks${runsNote}`);
-console.log(
-  `  SMTP ingest, 5,000 x 20 KB with a 10 KB attachment, 8 senders: ${median(ingest).toFixed(0)} messages/s (goal >= 300)`,
-);
-for (const [label, e] of lists) {
-  console.log(
-    `  GET /api/messages, 1,000 messages (${e.mb.toFixed(1)} MB), 8 clients, ${label}: median ${median(e.median).toFixed(1)} ms, p99 ${median(e.p99).toFixed(1)} ms (goal p99 <= 30)`,
-  );
-}
-console.log(`  Resident size after 10,000 messages: ${median(memory).toFixed(0)} MB (goal <= 200)`);
+const runsNote = runs > 1 ? ` (medians of ${runs} runs)` : '';
+console.log(formatTable(`Nimbox benchmarks${runsNote}`, figures));

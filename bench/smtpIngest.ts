@@ -1,5 +1,6 @@
 /** SMTP ingest: 5,000 messages of 20 KB with a 10 KB attachment from 8 concurrent senders. */
 import { composeMessage, createAddress, sendAll, startService } from './support';
+import { atLeast, formatTable, isScript, type Figure } from './report';
 
 export interface IngestResult {
   messages: number;
@@ -39,9 +40,16 @@ export async function benchSmtpIngest(total = 5000, senders = 8): Promise<Ingest
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+export async function smtpIngestFigures(): Promise<Figure[]> {
   const r = await benchSmtpIngest();
-  console.log(
-    `SMTP ingest: ${r.messages} messages of ${(r.averageBytes / 1024).toFixed(1)} KB in ${r.seconds.toFixed(2)} s = ${r.perSecond.toFixed(0)} messages/s`,
-  );
+  return [
+    {
+      name: 'SMTP ingest, 5,000 x 20 KB with a 10 KB attachment, 8 senders',
+      value: r.perSecond,
+      unit: 'messages/s',
+      goal: atLeast(300),
+    },
+  ];
 }
+
+if (isScript(import.meta)) console.log(formatTable('SMTP ingest', await smtpIngestFigures()));

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { arg, atMost, formatTable, isScript, type Figure } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -30,11 +31,6 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.webmanifest': 'application/manifest+json',
 };
-
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i > 0 ? process.argv[i + 1] : undefined;
-}
 
 async function buildInto(dir: string): Promise<void> {
   const { build } = await import('vite');
@@ -176,14 +172,26 @@ export async function benchStartup(opts: { dist?: string; runs?: number } = {}):
   };
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const f = await benchStartup({ dist: arg('--dist'), runs: Number(arg('--runs')) || undefined });
-  console.log('\nNimbox start-up (web build, headless Chromium, phone viewport)');
-  console.log(
-    `  JavaScript before the splash paints: ${f.jsBeforeSplashKb.toFixed(1)} KB gzipped in ${f.jsFiles} files (goal <= ${GOAL_KB} KB)`,
-  );
-  for (const j of f.jsList) console.log(`    ${j.file}: ${j.kb.toFixed(1)} KB`);
-  console.log(
-    `  Navigation to splash paint: median ${f.splashPaintMedianMs.toFixed(0)} ms, p90 ${f.splashPaintP90Ms.toFixed(0)} ms over ${f.runs} loads (goal <= ${GOAL_MS} ms)`,
-  );
+export async function startupFigures(dist?: string, runs?: number): Promise<Figure[]> {
+  const f = await benchStartup({ dist, runs });
+  return [
+    {
+      name: `Start-up: JavaScript fetched before the splash paints, gzipped (${f.jsFiles} files)`,
+      value: f.jsBeforeSplashKb,
+      unit: 'KB',
+      digits: 1,
+      goal: atMost(GOAL_KB),
+    },
+    {
+      name: `Start-up: navigation to splash paint, median of ${f.runs} loads`,
+      value: f.splashPaintMedianMs,
+      unit: 'ms',
+      goal: atMost(GOAL_MS),
+    },
+  ];
+}
+
+if (isScript(import.meta)) {
+  const figures = await startupFigures(arg('--dist'), Number(arg('--runs')) || undefined);
+  console.log(formatTable('Start-up (web build, headless Chromium, phone viewport)', figures));
 }

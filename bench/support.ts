@@ -34,6 +34,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Be
       NIMBOX_API_KEY: BENCH_KEY,
       NIMBOX_LOG: '0',
       NIMBOX_APP_DIR: join(dataDir, 'no-app'),
+      // The benchmarks read mailboxes without their addresses' tokens.
+      NIMBOX_PUBLIC_INBOXES: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

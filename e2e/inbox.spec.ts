@@ -1,10 +1,15 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect, type TestService } from './fixtures';
 import { frontScreen, openApp, passSplash, type PrefValue } from './support/app';
 
 const shots = '/tmp/inbox-shots';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
+
+const en = JSON.parse(
+  readFileSync(fileURLToPath(new URL('../public/assets/translations/en-US.json', import.meta.url)), 'utf8'),
+) as Record<string, string>;
 
 const str = (v: string): PrefValue => ({ k: 'string', v });
 const darkPrefs: Record<string, PrefValue> = { THEMEMODE: str('dark'), THEMESTATUS: { k: 'bool', v: true } };
@@ -13,6 +18,7 @@ async function addressPrefs(service: TestService) {
   const { email, token } = await service.createAddress();
   return {
     email,
+    token,
     prefs: { email: str(email), emailToken: str(token), isCustomEmail: { k: 'bool', v: false } as PrefValue },
   };
 }
@@ -20,8 +26,11 @@ async function addressPrefs(service: TestService) {
 async function serviceMessages(
   service: TestService,
   email: string,
+  token: string,
 ): Promise<Array<{ id: string; subject: string }>> {
-  const res = await fetch(`${service.httpUrl}/api/messages/${service.apiKey}/${email}`);
+  const res = await fetch(`${service.httpUrl}/api/messages/${service.apiKey}/${email}`, {
+    headers: { Authorization: 'Bearer ' + token },
+  });
   const body = (await res.json()) as {
     messages?: Array<{ id: string; subject: string }>;
     data?: { messages?: Array<{ id: string; subject: string }> };
@@ -36,13 +45,13 @@ async function openInbox(page: Page) {
 
 const items = (page: Page) => page.getByTestId('inbox-item');
 
-/** Swipes an item toward the leading edge with the mouse, as a finger would. */
-async function swipeLeft(page: Page, index: number) {
+/** Swipes an item `distance` pixels toward the leading edge with the mouse, as a finger would. */
+async function swipeLeft(page: Page, index: number, distance = 140) {
   const box = (await items(page).nth(index).boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 20, y);
   await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 14, y);
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - (i * distance) / 10, y);
   await page.mouse.up();
 }
 
@@ -87,7 +96,7 @@ test('swipe to delete asks first, removes the message from the list and the serv
   page,
   service,
 }) => {
-  const { email, prefs } = await addressPrefs(service);
+  const { email, token, prefs } = await addressPrefs(service);
   await service.sendMail({ to: email, subject: 'Keep me', html: '<p>k</p>' });
   await new Promise((r) => setTimeout(r, 1100));
   await service.sendMail({ to: email, subject: 'Delete me', html: '<p>d</p>' });
@@ -112,7 +121,7 @@ test('swipe to delete asks first, removes the message from the list and the serv
   await alert.getByRole('button', { name: 'Delete' }).click();
   await expect(items(page)).toHaveCount(1);
   await expect(items(page).first()).toContainText('Keep me');
-  expect((await serviceMessages(service, email)).map((m) => m.subject)).toEqual(['Keep me']);
+  expect((await serviceMessages(service, email, token)).map((m) => m.subject)).toEqual(['Keep me']);
   // Several sync and polling rounds later it is still gone.
   await page.clock.fastForward(25_000);
   await page.waitForTimeout(500);
@@ -127,6 +136,61 @@ test('swipe to delete asks first, removes the message from the list and the serv
   await page.waitForTimeout(500);
   await expect(items(page)).toHaveCount(1);
   await expect(items(page).first()).toContainText('Keep me');
+});
+
+test('a full swipe asks to delete only past three quarters of the cell; a shorter one shows the action', async ({
+  page,
+  service,
+}) => {
+  const { email, prefs } = await addressPrefs(service);
+  await service.sendMail({ to: email, subject: 'Swipe me', html: '<p>s</p>' });
+  await openApp(page, service.appUrl, { prefs });
+  await openInbox(page);
+  await expect(items(page)).toHaveCount(1, { timeout: 20_000 });
+  const width = (await items(page).first().boundingBox())!.width;
+  const alert = page.locator('ion-alert');
+
+  // Well past the action's own width, but short of three quarters: the action stays open, nothing asked.
+  await swipeLeft(page, 0, width * 0.6);
+  await page.waitForTimeout(700);
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByTestId('inbox-delete')).toBeVisible();
+  await page.evaluate(() => document.querySelector('ion-item-sliding')!.close());
+  await page.waitForTimeout(700);
+
+  await swipeLeft(page, 0, width * 0.8);
+  await expect(alert).toBeVisible();
+  await expect(alert).toContainText(en.dialog_title);
+  await alert.getByRole('button', { name: en.dialog_cancel }).click();
+  await expect(items(page)).toHaveCount(1);
+});
+
+test('a sync that fails shows the connection error view until a retry works', async ({ page, service }) => {
+  const { email, prefs } = await addressPrefs(service);
+  await service.sendMail({ to: email, subject: 'Still here', html: '<p>s</p>' });
+  await openApp(page, service.appUrl, { prefs });
+  await openInbox(page);
+  await expect(items(page)).toHaveCount(1, { timeout: 20_000 });
+
+  // The device's storage refuses to hand out the address for a while.
+  await page.evaluate(() => {
+    const real = Storage.prototype.getItem;
+    (window as unknown as { restoreStorage: () => void }).restoreStorage = () => {
+      Storage.prototype.getItem = real;
+    };
+    Storage.prototype.getItem = function (this: Storage, key: string) {
+      if (key === 'CapacitorStorage.email') throw new DOMException('storage is locked', 'SecurityError');
+      return real.call(this, key);
+    };
+  });
+  await page.clock.fastForward(10_000);
+  await expect(page.getByTestId('inbox-error-message')).toHaveText(en.connection_error);
+  await page.screenshot({ path: `${shots}/inbox-connection-error.png` });
+
+  await page.evaluate(() => (window as unknown as { restoreStorage: () => void }).restoreStorage());
+  await page.getByTestId('inbox-retry').click();
+  await expect(items(page)).toHaveCount(1);
+  await expect(items(page).first()).toContainText('Still here');
 });
 
 test('empty, offline and error bodies, light and dark', async ({ page, service, context }) => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,9 @@ import { frontScreen, openApp } from './support/app';
 
 const shots = '/tmp/main-shots';
 const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const en = JSON.parse(
+  readFileSync(resolve(projectRoot, 'public/assets/translations/en-US.json'), 'utf8'),
+) as Record<string, string>;
 
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 
@@ -69,6 +72,13 @@ test('a fresh install shows a new random address, and new mail raises one notifi
   service,
 }) => {
   await watchNotifications(context, service.httpUrl);
+  // Without Firebase options no part of the Firebase SDK is fetched (its core names its heartbeat store).
+  const firebaseScripts: string[] = [];
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('.js')) return;
+    const text = await r.text().catch(() => '');
+    if (/firebase-heartbeat|firebase-installations/.test(text)) firebaseScripts.push(r.url());
+  });
   await openFresh(page, service.appUrl);
   const address = await shownAddress(page);
   expect(service.domains).toContain(address.split('@')[1]);
@@ -79,7 +89,7 @@ test('a fresh install shows a new random address, and new mail raises one notifi
   expect(await pref(page, 'isCustomEmail')).toBe(false);
   const history = (await pref(page, 'emailHistory')) as string[];
   expect(history.map((h) => (JSON.parse(h) as { email: string }).email)).toEqual([address]);
-  await expect(page.getByTestId('inbox-badge')).toHaveText('');
+  await expect(page.getByTestId('inbox-badge')).toHaveCount(0);
   await page.screenshot({ path: `${shots}/home-light.png` });
 
   await service.sendMail({ to: address, subject: 'Your code is 4711', text: 'Hello from the test' });
@@ -100,6 +110,7 @@ test('a fresh install shows a new random address, and new mail raises one notifi
   await page.getByTestId('tab-inbox').click();
   await expect(page.getByTestId('nav-title')).toHaveText('Inbox (1)');
   await page.screenshot({ path: `${shots}/inbox-tab.png` });
+  expect(firebaseScripts).toEqual([]);
 });
 
 test('copy puts the address on the clipboard once, with the green notice', async ({
@@ -108,6 +119,13 @@ test('copy puts the address on the clipboard once, with the green notice', async
   service,
 }) => {
   await watchNotifications(context, service.httpUrl);
+  // Without Firebase options no part of the Firebase SDK is fetched (its core names its heartbeat store).
+  const firebaseScripts: string[] = [];
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('.js')) return;
+    const text = await r.text().catch(() => '');
+    if (/firebase-heartbeat|firebase-installations/.test(text)) firebaseScripts.push(r.url());
+  });
   await openFresh(page, service.appUrl);
   const address = await shownAddress(page);
   await page.getByTestId('home-copy').dblclick();
@@ -128,9 +146,17 @@ test('delete, after confirmation, gives a new address and an empty inbox', async
   await service.sendMail({ to: first, subject: 'Before deletion' });
   await expect(page.getByTestId('inbox-badge')).toHaveText('1', { timeout: 15_000 });
 
-  await page.getByTestId('home-delete').click();
+  // The confirmation is shared with "Create", so it reads right for both: nothing in it speaks of deleting.
   const dialog = page.locator('ion-alert');
-  await expect(dialog).toContainText('Delete?');
+  await page.getByTestId('home-create').click();
+  await expect(dialog).toContainText(en.dialog_title);
+  await expect(dialog).toContainText(en.dialog_desc);
+  await expect(dialog).not.toContainText(/delet|undone/i);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await page.getByTestId('home-delete').click();
+  await expect(dialog).toContainText(en.dialog_title);
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/home-delete-dialog.png` });
   await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -143,7 +169,7 @@ test('delete, after confirmation, gives a new address and an empty inbox', async
   const second = await shownAddress(page);
   expect(second).not.toBe(first);
   expect(await pref(page, 'email')).toBe(second);
-  await expect(page.getByTestId('inbox-badge')).toHaveText('');
+  await expect(page.getByTestId('inbox-badge')).toHaveCount(0);
   await expect(page.getByTestId('home-card-badge')).toHaveCount(0);
   const history = ((await pref(page, 'emailHistory')) as string[]).map(
     (h) => (JSON.parse(h) as { email: string }).email,
@@ -195,7 +221,7 @@ test.describe('the mail service goes away', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('the no-internet dialog appears while it is away, and the app recovers when it is back', async ({
+  test('the connection dialog tells a lost network from a service that went away, and goes by itself', async ({
     page,
     context,
   }) => {
@@ -204,26 +230,44 @@ test.describe('the mail service goes away', () => {
     await watchNotifications(context, httpUrl);
     await openFresh(page, httpUrl + '/app/');
     const address = await shownAddress(page);
+    // While one dialog gives way to another, both are in the page for a moment: the newest is the one shown.
+    const dialogs = page.locator('ion-alert');
+    const dialog = dialogs.last();
 
-    await running.close();
-    running = null;
-    const dialog = page.locator('ion-alert');
-    await expect(dialog).toContainText('No internet connection', { timeout: 25_000 });
+    // The device loses its network: that is what the dialog says, and it goes when the network is back.
+    await context.setOffline(true);
+    await expect(dialog).toContainText(en.no_internet1);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/no-internet.png` });
+    await context.setOffline(false);
+    await expect(dialogs).toHaveCount(0, { timeout: 10_000 });
+
+    // The network stays, the service goes away.
+    await running.close();
+    running = null;
+    await expect(dialog).toContainText(en.service_unreachable, { timeout: 25_000 });
+    await expect(dialog).not.toContainText(en.no_internet1);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/service-unreachable.png` });
     // A tap outside does not close it; its button while still away opens it again.
     await page.mouse.click(20, 20);
-    await expect(dialog).toContainText('No internet connection');
+    await expect(dialog).toContainText(en.service_unreachable);
     const firstId = await dialog.getAttribute('id');
     await dialog.getByRole('button', { name: 'OK' }).click();
-    const reopened = page.locator('ion-alert').last();
-    await expect(reopened).not.toHaveAttribute('id', firstId ?? '');
-    await expect(reopened).toContainText('No internet connection');
-    await expect(page.locator('ion-alert')).toHaveCount(1);
+    await expect(dialog).not.toHaveAttribute('id', firstId ?? '');
+    await expect(dialog).toContainText(en.service_unreachable);
+    await expect(dialogs).toHaveCount(1);
 
+    // Both at once: the network's loss is what the user can act on; once it is back, the service's.
+    await context.setOffline(true);
+    await expect(dialog).toContainText(en.no_internet1);
+    await context.setOffline(false);
+    await expect(dialog).toContainText(en.service_unreachable, { timeout: 10_000 });
+    await expect(dialogs).toHaveCount(1);
+
+    // The service comes back: the dialog goes without a tap, and mail flows again.
     running = await start(httpPort, smtpPort);
-    await reopened.getByRole('button', { name: 'OK' }).click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(dialogs).toHaveCount(0, { timeout: 15_000 });
 
     const transport = nodemailer.createTransport({
       host: '127.0.0.1',

@@ -10,8 +10,9 @@ import { frontScreen, openApp, type PrefValue } from './support/app';
 const shots = '/tmp/inbox-shots';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const corpus = resolve(root, '../shared/corpus/xss');
+const here = fileURLToPath(new URL('.', import.meta.url));
+const root = resolve(here, '..');
+const corpus = resolve(here, 'corpus/xss');
 const VECTORS: string[] = [
   ...(JSON.parse(readFileSync(resolve(corpus, 'dompurify-vectors.json'), 'utf8')) as Array<{
     payload: string;

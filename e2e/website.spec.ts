@@ -37,6 +37,10 @@ test('the info pages the app links to are real pages', async ({ page, service })
     const res = await page.goto(service.httpUrl + path);
     expect(res?.status()).toBe(200);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(heading);
+    const icon = await page.request.get(
+      new URL((await page.locator('link[rel="icon"]').getAttribute('href'))!, page.url()).href,
+    );
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
   }
   await page.screenshot({ path: `${shots}/website-about.png`, fullPage: true });
   const missing = await page.goto(service.httpUrl + '/go-to-email/not-a-token');

@@ -69,7 +69,7 @@ function configureAppModules(services: AppServices): void {
   MessageSyncService.configure({
     prefs,
     logger,
-    fetchMessages: (address) => ApiService.getMessages(address),
+    fetchMessages: (address, token) => ApiService.getMessages(address, token),
   });
   EmailHistoryManager.configure({ prefs, logger });
 }

@@ -1,10 +1,14 @@
 package app.nimbox.mail;
 
 import android.app.Activity;
+import android.app.AlarmManager;
+import android.app.PendingIntent;
 import android.app.PictureInPictureParams;
+import android.content.BroadcastReceiver;
 import android.content.ContentResolver;
 import android.content.ContentValues;
 import android.content.Context;
+import android.content.Intent;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
@@ -20,6 +24,7 @@ import android.webkit.WebResourceRequest;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
+import androidx.core.app.NotificationManagerCompat;
 import androidx.core.view.WindowCompat;
 import androidx.core.view.WindowInsetsControllerCompat;
 import com.getcapacitor.JSArray;
@@ -28,6 +33,8 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.google.android.gms.common.ConnectionResult;
+import com.google.android.gms.common.GoogleApiAvailability;
 import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileInputStream;
@@ -49,7 +56,9 @@ import org.json.JSONObject;
  * The app's own host code behind "file_saver_channel". The web layer calls
  * invoke({ method, args }) and receives { result }. Saving puts files in the
  * public Downloads folder; printing renders the HTML file in a WebView that
- * runs no script and hands it to the platform's print service.
+ * runs no script and hands it to the platform's print service. The same
+ * channel asks Google Play services for their availability and repair, and
+ * removes a notification from the shade when its time-out has come.
  */
 @CapacitorPlugin(name = "FileSaverChannel")
 public class FileSaverChannelPlugin extends Plugin {
@@ -78,6 +87,21 @@ public class FileSaverChannelPlugin extends Plugin {
                     break;
                 case "setAutoEnterEnabled":
                     setAutoEnterEnabled(call, args);
+                    break;
+                case "checkPlayServices":
+                    resolve(call, GoogleApiAvailability.getInstance().isGooglePlayServicesAvailable(getContext()));
+                    break;
+                case "showPlayServicesErrorNotification":
+                    GoogleApiAvailability.getInstance()
+                        .showErrorNotification(getContext(), args.optInt("code", ConnectionResult.SERVICE_MISSING));
+                    resolve(call, null);
+                    break;
+                case "makePlayServicesAvailable":
+                    makePlayServicesAvailable(call);
+                    break;
+                case "setNotificationTimeout":
+                    setNotificationTimeout(args);
+                    resolve(call, null);
                     break;
                 default:
                     call.reject("Unknown method: " + method);
@@ -399,6 +423,52 @@ public class FileSaverChannelPlugin extends Plugin {
             });
         } else {
             resolve(call, null);
+        }
+    }
+
+    // ---- Google Play services ---------------------------------------------
+
+    /** The platform's repair flow (update, enable); answers once the user has left it. */
+    private void makePlayServicesAvailable(PluginCall call) {
+        Activity activity = getActivity();
+        activity.runOnUiThread(() ->
+            GoogleApiAvailability.getInstance()
+                .makeGooglePlayServicesAvailable(activity)
+                .addOnCompleteListener(task -> {
+                    if (task.isSuccessful()) resolve(call, null);
+                    else call.reject("Google Play services are still unavailable", task.getException());
+                })
+        );
+    }
+
+    // ---- notification time-out ---------------------------------------------
+
+    /**
+     * Removes notification `id` from the shade `timeoutMs` from now; 0 drops an
+     * earlier time-out. One alarm per id: a notification that replaces another
+     * with the same id also replaces its alarm, which fires while the app is not
+     * running too.
+     */
+    private void setNotificationTimeout(JSObject args) {
+        int id = args.optInt("id", 0);
+        long timeoutMs = args.optLong("timeoutMs", 0);
+        Context context = getContext();
+        Intent intent = new Intent(context, NotificationTimeoutReceiver.class)
+            .putExtra(NotificationTimeoutReceiver.EXTRA_ID, id);
+        PendingIntent pending = PendingIntent.getBroadcast(
+            context, id, intent, PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
+        AlarmManager alarms = (AlarmManager) context.getSystemService(Context.ALARM_SERVICE);
+        if (timeoutMs > 0) alarms.set(AlarmManager.RTC, System.currentTimeMillis() + timeoutMs, pending);
+        else alarms.cancel(pending);
+    }
+
+    /** Cancels the notification whose time-out has come (declared in the app's manifest). */
+    public static class NotificationTimeoutReceiver extends BroadcastReceiver {
+        static final String EXTRA_ID = "notificationId";
+
+        @Override
+        public void onReceive(Context context, Intent intent) {
+            NotificationManagerCompat.from(context).cancel(intent.getIntExtra(EXTRA_ID, 0));
         }
     }
 }

@@ -1,15 +1,19 @@
 /**
  * Sends one test message to the local mail service over SMTP:
- *   npm run send-test-mail -- <address> [--subject "..."] [--attach <file>] [--plain]
- * Host and port follow NIMBOX_HOST and NIMBOX_SMTP_PORT (127.0.0.1:2525).
+ *   npm run send-test-mail -- <address> [--subject "..."] [--attach <file>] [--plain] [--host H] [--port P]
+ * Host and port are the service's own settings (NIMBOX_HOST, NIMBOX_SMTP_PORT; 127.0.0.1:2525),
+ * read the same way; --host and --port win over them.
  */
 import nodemailer from 'nodemailer';
 import { basename } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { ConfigError, loadConfig } from '../src/config';
 
 function usage(message?: string): never {
   if (message) console.error(message);
-  console.error('usage: npm run send-test-mail -- <address> [--subject "text"] [--attach <file>] [--plain]');
+  console.error(
+    'usage: npm run send-test-mail -- <address> [--subject "text"] [--attach <file>] [--plain] [--host <host>] [--port <port>]',
+  );
   process.exit(2);
 }
 
@@ -18,11 +22,15 @@ let to: string | undefined;
 let subject = `Test message ${new Date().toISOString().slice(0, 19).replace('T', ' ')} UTC`;
 const files: string[] = [];
 let plain = false;
+let hostArg: string | undefined;
+let portArg: string | undefined;
 for (let i = 0; i < args.length; i++) {
   const a = args[i];
   if (a === '--subject') subject = args[++i] ?? usage('--subject needs a text');
   else if (a === '--attach') files.push(args[++i] ?? usage('--attach needs a file'));
   else if (a === '--plain') plain = true;
+  else if (a === '--host') hostArg = args[++i] ?? usage('--host needs a host name or address');
+  else if (a === '--port') portArg = args[++i] ?? usage('--port needs a port number');
   else if (a === '--help' || a === '-h') usage();
   else if (a.startsWith('--')) usage(`unknown option ${a}`);
   else if (to === undefined) to = a;
@@ -30,8 +38,17 @@ for (let i = 0; i < args.length; i++) {
 }
 if (!to || !/^[^@\s]+@[^@\s]+$/.test(to)) usage(to ? `"${to}" is not an address` : undefined);
 
-const host = process.env.NIMBOX_HOST?.trim() || '127.0.0.1';
-const port = Number(process.env.NIMBOX_SMTP_PORT?.trim() || 2525);
+let host: string;
+let port: number;
+try {
+  const env = { ...process.env, NIMBOX_SMTP_PORT: portArg ?? process.env.NIMBOX_SMTP_PORT };
+  const config = loadConfig(env, hostArg !== undefined ? { host: hostArg } : {});
+  ({ host, smtpPort: port } = config);
+} catch (e) {
+  if (!(e instanceof ConfigError)) throw e;
+  usage(portArg !== undefined ? e.message.replace('NIMBOX_SMTP_PORT', '--port') : e.message);
+}
+if (port === 0) usage('the SMTP port 0 only tells the service to pick one: give the port it printed');
 const transport = nodemailer.createTransport({
   host: host === '0.0.0.0' ? '127.0.0.1' : host,
   port,

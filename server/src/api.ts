@@ -231,6 +231,12 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
 
   const liveAddress = (address: string): AddressRow | undefined => storage.findAddress(address);
 
+  /** Whether the request carries this address's own token as its bearer token. */
+  const holdsToken = (req: FastifyRequest, row: AddressRow): boolean => {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+    return m !== null && sameSecret(m[1], row.token);
+  };
+
   return async function api(app: FastifyInstance): Promise<void> {
     // The app's reachability probe: any answer will do, and this one is cheap and reveals nothing.
     app.get('/', async () => ({ status: true }));
@@ -322,7 +328,12 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         domainOf(parts[1]);
         const address = parts.join('@');
         reply.type('application/json; charset=utf-8');
-        if (!liveAddress(address)) return '{"status":true,"messages":[]}';
+        const row = liveAddress(address);
+        // Mail for a name nobody has claimed waits for whoever claims it; until then nobody reads it.
+        if (!row || (!row.claimed && !config.publicInboxes)) return '{"status":true,"messages":[]}';
+        if (!config.publicInboxes && !holdsToken(req, row)) {
+          throw new ApiError(401, "The address's token is required");
+        }
         const rev = storage.revision(address);
         const base = runtime.publicUrl;
         const entry =
@@ -355,7 +366,10 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
             throw new ApiError(400, 'message_id does not match the message in the path');
           }
         }
-        if (!storage.deleteMessage(messageId)) {
+        const [message] = storage.getMessages([messageId]);
+        const owner = message && liveAddress(message.address);
+        if (owner && !holdsToken(req, owner)) throw new ApiError(401, "The address's token is required");
+        if (!owner || !storage.deleteMessage(messageId)) {
           reply.code(404);
           return { status: false, message: 'Message not found' };
         }

@@ -29,6 +29,49 @@ export function injectConfig(html: string, settings: Record<string, string>): st
   return html.slice(0, at) + tag + html.slice(at);
 }
 
+/** The feedback form's service, the app's default when its settings name no other. */
+const DEFAULT_FEEDBACK_HOST = 'https://api.emailjs.com';
+
+function originOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const { origin } = new URL(url);
+    return /^https?:\/\//.test(origin) ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The content policy of the app's pages. Scripts come only from the app's own
+ * files; styles may also be inline (Ionic sets them from script, and the first
+ * paint comes from a <style> in the page). Images may come from anywhere, as
+ * data or as blobs: message bodies are shown in a frame of this page and keep
+ * their remote images. The page talks to its own origin and to the services
+ * its settings name (REST base, feedback form).
+ */
+export function appContentPolicy(appConfig: Record<string, string>): string {
+  const connect = new Set(["'self'", 'data:']);
+  for (const url of [appConfig.apiBaseUrl, appConfig.emailJsHost || DEFAULT_FEEDBACK_HOST]) {
+    const origin = originOf(url);
+    if (origin) connect.add(origin);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    "font-src 'self' data:",
+    `connect-src ${[...connect].join(' ')}`,
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Nimbox app</title></head>
 <body style="font-family: system-ui, sans-serif; margin: 2rem">
 <h1>The app has not been built yet</h1>
@@ -43,9 +86,17 @@ export function appStatic({ appDir, apiKey, runtime, appConfig }: AppStaticDeps)
     websiteOrigin: runtime.websiteOrigin,
   });
   const root = normalize(appDir + sep);
+  const policy = appContentPolicy(appConfig);
 
   return async function app(fastify: FastifyInstance): Promise<void> {
     await fastify.register(fastifyStatic, { root: appDir, serve: false });
+    // Hooks of this plugin cover its routes only: every answer under /app.
+    fastify.addHook('onRequest', async (_req, reply) => {
+      reply
+        .header('Content-Security-Policy', policy)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Referrer-Policy', 'no-referrer');
+    });
 
     const index = async (_req: unknown, reply: import('fastify').FastifyReply) => {
       let html: string;

@@ -20,6 +20,43 @@ describe('loadConfig', () => {
     });
     expect(c.dataDir).toMatch(/\/data$/);
     expect(c.appDir).toMatch(/\/dist$/);
+    expect(c).toMatchObject({
+      smtpClientsPerAddress: 10,
+      smtpGreetingTimeoutMs: 10_000,
+      smtpSessionTimeoutMs: 300_000,
+      smtpDataTimeoutMs: 300_000,
+      smtpMinDataRate: 1024,
+      httpRequestTimeoutMs: 30_000,
+      httpIdleTimeoutMs: 60_000,
+      maxHttpConnections: 512,
+      publicInboxes: false,
+    });
+  });
+
+  it('reads the limits against abuse, times in seconds', () => {
+    const c = loadConfig({
+      NIMBOX_SMTP_CLIENTS_PER_IP: '3',
+      NIMBOX_SMTP_GREETING_TIMEOUT: '2.5',
+      NIMBOX_SMTP_SESSION_TIMEOUT: '60',
+      NIMBOX_SMTP_DATA_TIMEOUT: '30',
+      NIMBOX_SMTP_MIN_DATA_RATE: '4096',
+      NIMBOX_HTTP_REQUEST_TIMEOUT: '5',
+      NIMBOX_HTTP_IDLE_TIMEOUT: '20',
+      NIMBOX_MAX_HTTP_CONNECTIONS: '64',
+      NIMBOX_PUBLIC_INBOXES: 'on',
+    });
+    expect(c).toMatchObject({
+      smtpClientsPerAddress: 3,
+      smtpGreetingTimeoutMs: 2500,
+      smtpSessionTimeoutMs: 60_000,
+      smtpDataTimeoutMs: 30_000,
+      smtpMinDataRate: 4096,
+      httpRequestTimeoutMs: 5000,
+      httpIdleTimeoutMs: 20_000,
+      maxHttpConnections: 64,
+      publicInboxes: true,
+    });
+    expect(loadConfig({ NIMBOX_PUBLIC_INBOXES: '0' }).publicInboxes).toBe(false);
   });
 
   it('reads the environment', () => {
@@ -61,6 +98,10 @@ describe('loadConfig', () => {
     ['NIMBOX_ADDRESS_LIFETIME', '-1'],
     ['NIMBOX_MAX_MESSAGE_BYTES', 'lots'],
     ['NIMBOX_WEBSITE_ORIGIN', 'https://x.test/path'],
+    ['NIMBOX_SMTP_CLIENTS_PER_IP', '0'],
+    ['NIMBOX_SMTP_DATA_TIMEOUT', 'forever'],
+    ['NIMBOX_HTTP_REQUEST_TIMEOUT', '-5'],
+    ['NIMBOX_PUBLIC_INBOXES', 'maybe'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

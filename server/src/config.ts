@@ -42,6 +42,24 @@ export interface ServiceConfig {
   log: boolean;
   /** The clock, in milliseconds since the epoch; tests replace it. */
   now: () => number;
+  /** Most SMTP connections open at once from one remote address. */
+  smtpClientsPerAddress: number;
+  /** Time a new SMTP client has to introduce itself with HELO or EHLO. */
+  smtpGreetingTimeoutMs: number;
+  /** Longest an SMTP connection may last, however busy it is. */
+  smtpSessionTimeoutMs: number;
+  /** Longest the transfer of one message (DATA up to the final dot) may take. */
+  smtpDataTimeoutMs: number;
+  /** Slowest average transfer accepted during DATA, in bytes per second. */
+  smtpMinDataRate: number;
+  /** Longest the HTTP listener waits for a whole request, headers and body. */
+  httpRequestTimeoutMs: number;
+  /** Longest an HTTP connection may stay without any traffic. */
+  httpIdleTimeoutMs: number;
+  /** Most HTTP connections open at once; more are refused when they connect. */
+  maxHttpConnections: number;
+  /** Anyone with the API key may list any address's mail, without that address's token. */
+  publicInboxes: boolean;
 }
 
 export const DEFAULT_DOMAINS = ['nimbox.test', 'inbox.test'];
@@ -80,6 +98,14 @@ function positive(env: Env, name: string, fallback: number, scale: number): numb
   const n = Number(v);
   if (!Number.isFinite(n) || n <= 0) throw new ConfigError(`${name} must be a positive number`);
   return Math.round(n * scale);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env, name)?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new ConfigError(`${name} must be 1 or 0`);
 }
 
 function list(env: Env, name: string): string[] | undefined {
@@ -127,6 +153,20 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     appConfig: overrides.appConfig ?? {},
     log: overrides.log ?? text(env, 'NIMBOX_LOG') !== '0',
     now: overrides.now ?? (() => Date.now()),
+    smtpClientsPerAddress:
+      overrides.smtpClientsPerAddress ?? positive(env, 'NIMBOX_SMTP_CLIENTS_PER_IP', 10, 1),
+    smtpGreetingTimeoutMs:
+      overrides.smtpGreetingTimeoutMs ?? positive(env, 'NIMBOX_SMTP_GREETING_TIMEOUT', 10_000, 1000),
+    smtpSessionTimeoutMs:
+      overrides.smtpSessionTimeoutMs ?? positive(env, 'NIMBOX_SMTP_SESSION_TIMEOUT', 300_000, 1000),
+    smtpDataTimeoutMs:
+      overrides.smtpDataTimeoutMs ?? positive(env, 'NIMBOX_SMTP_DATA_TIMEOUT', 300_000, 1000),
+    smtpMinDataRate: overrides.smtpMinDataRate ?? positive(env, 'NIMBOX_SMTP_MIN_DATA_RATE', 1024, 1),
+    httpRequestTimeoutMs:
+      overrides.httpRequestTimeoutMs ?? positive(env, 'NIMBOX_HTTP_REQUEST_TIMEOUT', 30_000, 1000),
+    httpIdleTimeoutMs: overrides.httpIdleTimeoutMs ?? positive(env, 'NIMBOX_HTTP_IDLE_TIMEOUT', 60_000, 1000),
+    maxHttpConnections: overrides.maxHttpConnections ?? positive(env, 'NIMBOX_MAX_HTTP_CONNECTIONS', 512, 1),
+    publicInboxes: overrides.publicInboxes ?? flag(env, 'NIMBOX_PUBLIC_INBOXES', false),
   };
   if (config.domains.length === 0) throw new ConfigError('NIMBOX_DOMAINS must name at least one domain');
   for (const d of config.domains) {

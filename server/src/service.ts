@@ -1,12 +1,14 @@
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import type { AddressInfo } from 'node:net';
+import { STATUS_CODES } from 'node:http';
 import { loadConfig, resolveApiKey, type ServiceConfig } from './config';
 import { Storage } from './storage';
 import { apiRoutes, ApiError, type Runtime } from './api';
 import { appStatic } from './appStatic';
 import { website, notFoundPage } from './website';
-import { createSmtpServer } from './smtp';
+import { favicon } from './favicon';
+import { createSmtpServer, type AttachmentWriter } from './smtp';
 import { maskUrl } from './format';
 
 export interface RunningService {
@@ -18,6 +20,12 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** Parts of the service that tests replace to make faults happen. */
+export interface ServiceParts {
+  /** Writes attachment contents; plain files by default. */
+  attachmentWriter?: AttachmentWriter;
+}
+
 function log(line: string): void {
   console.log(`[nimbox] ${line}`);
 }
@@ -26,7 +34,10 @@ function log(line: string): void {
  * Starts the whole mail service: storage, HTTP (REST, website, app) and SMTP.
  * Settings come from the environment; `overrides` win. Ports 0 pick free ones.
  */
-export async function startMailService(overrides: Partial<ServiceConfig> = {}): Promise<RunningService> {
+export async function startMailService(
+  overrides: Partial<ServiceConfig> = {},
+  parts: ServiceParts = {},
+): Promise<RunningService> {
   const config = loadConfig(process.env, overrides);
   const apiKey = resolveApiKey(config);
   const storage = new Storage({
@@ -45,10 +56,45 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
     trustProxy: false,
     // Stopping must not wait for clients that keep a connection open.
     forceCloseConnections: true,
-    // Requests the router cannot even read (bad percent-encoding, over-long segments) get the API's error shape.
-    frameworkErrors: (err, _req, reply) => {
-      void (reply as FastifyReply).code(400).send({ status: false, message: err.message });
+    // A client that announces a body and never sends it, or sends nothing at all, is cut off
+    // instead of holding a descriptor for good.
+    requestTimeout: config.httpRequestTimeoutMs,
+    connectionTimeout: config.httpIdleTimeoutMs,
+    http: {
+      requestTimeout: config.httpRequestTimeoutMs,
+      headersTimeout: Math.min(60_000, config.httpRequestTimeoutMs),
+      // How often Node looks for requests over their time; its default of 30 s would let short limits run long.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, config.httpRequestTimeoutMs / 4)),
     },
+    // Requests the router cannot even read (bad percent-encoding, over-long segments) get the API's
+    // error shape. Fastify's own messages quote the URL, which carries the API key.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send({ status: false, message: 'Malformed request' });
+    },
+    // Requests Node cut short (over time, oversized headers, unreadable) get the API's error shape too.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const code =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify({ status: false, message: STATUS_CODES[code] });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `X-Content-Type-Options: nosniff\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
+  });
+  app.server.maxConnections = config.maxHttpConnections;
+
+  // Every answer says its declared type is the one to use; JSON never gets read as HTML or script.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
   });
 
   // The app sends "Content-Type: application/json" with no body on DELETE; an empty body is no body.
@@ -98,8 +144,9 @@ export async function startMailService(overrides: Partial<ServiceConfig> = {}): 
   );
   await app.register(appStatic({ appDir: config.appDir, apiKey, runtime, appConfig: config.appConfig }));
   await app.register(website({ config, storage, runtime }));
+  await app.register(favicon);
 
-  const smtp = createSmtpServer({ config, storage, log });
+  const smtp = createSmtpServer({ config, storage, log, writer: parts.attachmentWriter });
   let httpPort = 0;
   try {
     await app.listen({ host: config.host, port: config.httpPort });

@@ -45,6 +45,7 @@ function layout(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Nimbox</title>
+<link rel="icon" type="image/svg+xml" href="/favicon.svg">
 <style>${STYLE}</style>
 </head>
 <body>
@@ -83,10 +84,25 @@ function preview(html: string): string {
   return text.length > 160 ? text.slice(0, 157) + '…' : text;
 }
 
-const PAGES: Record<string, { title: string; body: string }> = {
+/** Who may read an address's mail, as this service is set up. */
+function whoSeesIt(publicInboxes: boolean): string {
+  return publicInboxes
+    ? `<p>Inboxes on this service are open: anyone who knows an address can read its mail, so hand it out only
+where you would let mail be seen. Only the holder of its token can delete its messages or the address, or take
+it back later.</p>`
+    : `<p>An address's mail can be read and deleted only with the address's token, which the app keeps on your
+phone; knowing the address is not enough. The address page on this website and its QR code carry that key too:
+keep their link to yourself. Mail that arrives for a name nobody has made yet is kept for whoever makes that
+name first, and only they can read it.</p>`;
+}
+
+/** The info pages; a body that depends on how the service is set up is made from its settings. */
+const PAGES: Record<string, { title: string; body: string | ((config: ServiceConfig) => string) }> = {
   'privacy-policy': {
     title: 'Privacy policy',
-    body: `<p>Nimbox gives you short-lived e-mail addresses. We keep only what is needed to deliver mail to them.</p>
+    body: (
+      config,
+    ) => `<p>Nimbox gives you short-lived e-mail addresses. We keep only what is needed to deliver mail to them.</p>
 <h2>What we store</h2>
 <p>For each address: the address itself, a random token that proves it is yours, and the time it expires.
 For each message: its sender, subject, body and attachments, exactly as they arrived.</p>
@@ -94,7 +110,8 @@ For each message: its sender, subject, body and attachments, exactly as they arr
 <p>An address and every message and attachment it received are deleted for good when its lifetime runs out,
 or at once when you delete the address in the app.</p>
 <h2>Who sees it</h2>
-<p>An address's mail can be read by anyone who knows the address, so hand it out only where you would let mail be seen; only the holder of its token can delete it or take it back later. We do not sell, share or analyse your mail, and we send no mail of our own.</p>`,
+${whoSeesIt(config.publicInboxes)}
+<p>We do not sell, share or analyse your mail, and we send no mail of our own.</p>`,
   },
   'terms-of-service': {
     title: 'Terms of service',
@@ -237,7 +254,8 @@ Use it for sign-ups and confirmations, keep your real inbox clean.</p>
           layout('Not found', '<h1>Page not found</h1><p><a href="/">Back to the start page</a></p>'),
           404,
         );
-      return send(reply, layout(page.title, `<h1>${escapeHtml(page.title)}</h1>${page.body}`));
+      const body = typeof page.body === 'string' ? page.body : page.body(config);
+      return send(reply, layout(page.title, `<h1>${escapeHtml(page.title)}</h1>${body}`));
     });
   };
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { ApiService } from '../../src/mail/ApiService';
-import { startTestBed, TEST_KEY, type TestBed } from './support';
+import { newAddress, startTestBed, TEST_KEY, type TestBed } from './support';
 
 let bed: TestBed;
 
@@ -95,10 +95,10 @@ describe('addresses', () => {
     const wrong = await bed.api(path, { method: 'DELETE', headers: { Authorization: 'Bearer nope' } });
     expect(wrong.status).toBe(401);
     expect(await json(wrong)).toMatchObject({ status: false });
-    expect(await ApiService.getMessages(made.email!)).toHaveLength(1);
+    expect(await ApiService.getMessages(made.email!, made.emailToken!)).toHaveLength(1);
 
     expect(await ApiService.deleteEmail(made.email!, made.emailToken!)).toBe(true);
-    expect(await ApiService.getMessages(made.email!)).toEqual([]);
+    expect(await ApiService.getMessages(made.email!, made.emailToken!)).toEqual([]);
     const gone = await bed.api(path, {
       method: 'DELETE',
       headers: { Authorization: 'Bearer ' + made.emailToken! },
@@ -110,7 +110,7 @@ describe('addresses', () => {
 
 describe('messages', () => {
   it('lists mail newest first in the message JSON, text mail escaped into HTML', async () => {
-    const email = (await ApiService.createRandomEmail()).data!.email!;
+    const { email, token } = await newAddress();
     await bed.send({
       to: email,
       from: '"Ann Example" <ann@example.org>',
@@ -119,7 +119,9 @@ describe('messages', () => {
     });
     await bed.send({ to: email, subject: 'second', html: '<p>Hello <b>world</b></p>' });
 
-    const res = await bed.api(`/api/messages/${TEST_KEY}/${email}`);
+    const res = await bed.api(`/api/messages/${TEST_KEY}/${email}`, {
+      headers: { Authorization: 'Bearer ' + token },
+    });
     const body = await json(res);
     expect(body.status).toBe(true);
     const raw = body.messages as Array<Record<string, unknown>>;
@@ -135,7 +137,7 @@ describe('messages', () => {
       'is_unread',
     ]);
 
-    const list = await ApiService.getMessages(email);
+    const list = await ApiService.getMessages(email, token);
     expect(list.map((m) => m.subject)).toEqual(['second', 'first']);
     const [second, first] = list;
     expect(second.content).toContain('<p>Hello <b>world</b></p>');
@@ -150,22 +152,23 @@ describe('messages', () => {
   });
 
   it('answers large lists compressed when asked, and every answer follows new and deleted mail', async () => {
-    const email = (await ApiService.createRandomEmail()).data!.email!;
+    const { email, token } = await newAddress();
     const body = 'Lorem ipsum dolor sit amet. '.repeat(60);
     for (let i = 0; i < 12; i++) await bed.send({ to: email, subject: `bulk ${i}`, text: body });
     const url = `/api/messages/${TEST_KEY}/${email}`;
-    const plain = await bed.api(url, { headers: { 'Accept-Encoding': 'identity' } });
+    const auth = { Authorization: 'Bearer ' + token };
+    const plain = await bed.api(url, { headers: { ...auth, 'Accept-Encoding': 'identity' } });
     expect(plain.headers.get('content-encoding')).toBeNull();
     const plainJson = await plain.json();
-    const zipped = await bed.api(url, { headers: { 'Accept-Encoding': 'gzip' } });
+    const zipped = await bed.api(url, { headers: { ...auth, 'Accept-Encoding': 'gzip' } });
     expect(zipped.headers.get('content-encoding')).toBe('gzip');
     expect(await zipped.json()).toEqual(plainJson);
 
-    const before = await ApiService.getMessages(email);
+    const before = await ApiService.getMessages(email, token);
     expect(before).toHaveLength(12);
-    expect(await ApiService.deleteMessage(before[3].id)).toBe(true);
+    expect(await ApiService.deleteMessage(before[3].id, token)).toBe(true);
     await bed.send({ to: email, subject: 'latest', text: 'x' });
-    const after = await ApiService.getMessages(email);
+    const after = await ApiService.getMessages(email, token);
     expect(after.map((m) => m.subject)).toEqual([
       'latest',
       ...before.filter((_, i) => i !== 3).map((m) => m.subject),
@@ -181,9 +184,9 @@ describe('messages', () => {
   });
 
   it('deletes a message: 200 with a success message, then 404', async () => {
-    const email = (await ApiService.createRandomEmail()).data!.email!;
+    const { email, token } = await newAddress();
     await bed.send({ to: email, subject: 'to delete', text: 'bye' });
-    const [m] = await ApiService.getMessages(email);
+    const [m] = await ApiService.getMessages(email, token);
     const path = `/api/messages/${TEST_KEY}/message/${m.id}`;
 
     const mismatch = await bed.api(path, {
@@ -202,16 +205,70 @@ describe('messages', () => {
 
     const ok = await bed.api(path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
       body: JSON.stringify({ message_id: m.id }),
     });
     expect(ok.status).toBe(200);
     expect(((await json(ok)).message as string).toLowerCase()).toContain('success');
-    expect(await ApiService.getMessages(email)).toEqual([]);
+    expect(await ApiService.getMessages(email, token)).toEqual([]);
 
     const again = await bed.api(path, { method: 'POST' });
     expect(again.status).toBe(404);
-    expect(await ApiService.deleteMessage(m.id)).toBe(true);
+    expect(await ApiService.deleteMessage(m.id, token)).toBe(true);
+  });
+});
+
+describe("an address's token", () => {
+  it('is needed to list the address and to delete its mail; no other will do', async () => {
+    const owner = await newAddress();
+    const other = await newAddress();
+    await bed.send({ to: owner.email, subject: 'private', text: 'for the owner only' });
+    const [m] = await ApiService.getMessages(owner.email, owner.token);
+    const list = (auth?: string) =>
+      bed.api(`/api/messages/${TEST_KEY}/${owner.email}`, { headers: auth ? { Authorization: auth } : {} });
+    const remove = (auth?: string) =>
+      bed.api(`/api/messages/${TEST_KEY}/message/${m.id}`, {
+        method: 'POST',
+        headers: auth ? { Authorization: auth } : {},
+      });
+    for (const auth of [
+      undefined,
+      'Bearer not-the-token',
+      'Bearer ' + other.token,
+      'Bearer ' + owner.token.slice(0, -1),
+      owner.token,
+      'Basic ' + owner.token,
+    ]) {
+      const listed = await list(auth);
+      expect(listed.status).toBe(401);
+      expect(await json(listed)).toMatchObject({ status: false });
+      expect((await remove(auth)).status).toBe(401);
+    }
+    expect(await ApiService.getMessages(owner.email, owner.token)).toHaveLength(1);
+    expect(await ApiService.getMessages(other.email, other.token)).toEqual([]);
+    expect((await remove('bearer ' + owner.token)).status).toBe(200);
+  });
+
+  it('is not needed to list when the inboxes are public, but still to delete', async () => {
+    const open = await startTestBed({ publicInboxes: true });
+    try {
+      const made = await newAddress();
+      await open.send({ to: made.email, subject: 'open', text: 'x' });
+      const listed = await open.api(`/api/messages/${TEST_KEY}/${made.email}`);
+      const [m] = (await json(listed)).messages as Array<{ id: string; subject: string }>;
+      expect(m.subject).toBe('open');
+      const path = `/api/messages/${TEST_KEY}/message/${m.id}`;
+      expect((await open.api(path, { method: 'POST' })).status).toBe(401);
+      expect(await ApiService.deleteMessage(m.id, made.token)).toBe(true);
+      const privacy = await (await open.api('/page/privacy-policy')).text();
+      expect(privacy).toContain('anyone who knows an address can read its mail');
+    } finally {
+      await open.dispose();
+      bed.configureClient();
+    }
+    const privacy = await (await bed.api('/page/privacy-policy')).text();
+    expect(privacy).toContain('only with the address');
+    expect(privacy).not.toContain('anyone who knows');
   });
 });
 
@@ -226,7 +283,7 @@ describe('attachments', () => {
   ];
 
   it('downloads attachments with odd names byte for byte, with safe headers', async () => {
-    const email = (await ApiService.createRandomEmail()).data!.email!;
+    const { email, token } = await newAddress();
     const binary = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
     await bed.send({
       to: email,
@@ -238,7 +295,7 @@ describe('attachments', () => {
         { content: 'no name at all', contentType: 'text/plain' },
       ],
     });
-    const [m] = await ApiService.getMessages(email);
+    const [m] = await ApiService.getMessages(email, token);
     expect(m.attachments.map((a) => a.name)).toEqual([...names, 'blob.bin', 'attachment-8.txt']);
     expect(m.attachments.map((a) => a.extension)).toEqual([
       'pdf',
@@ -274,7 +331,7 @@ describe('attachments', () => {
   });
 
   it('keeps a large attachment intact', async () => {
-    const email = (await ApiService.createRandomEmail()).data!.email!;
+    const { email, token } = await newAddress();
     const big = randomBytes(3 * 1024 * 1024 + 17);
     await bed.send({
       to: email,
@@ -282,7 +339,7 @@ describe('attachments', () => {
       text: 'x',
       attachments: [{ filename: 'big.bin', content: big }],
     });
-    const [m] = await ApiService.getMessages(email);
+    const [m] = await ApiService.getMessages(email, token);
     const res = await ApiService.downloadAttachment(fileKeyOf(m.attachments[0].url), 'big.bin');
     expect(res.headers['content-length']).toBe(String(big.length));
     expect(Buffer.from(res.body).equals(big)).toBe(true);
@@ -292,9 +349,9 @@ describe('attachments', () => {
     await expect(ApiService.downloadAttachment('0'.repeat(32), 'x.txt')).rejects.toThrow(
       'Download failed: Exception: File not found on server',
     );
-    const email = (await ApiService.createRandomEmail()).data!.email!;
+    const { email, token } = await newAddress();
     await bed.send({ to: email, text: 'x', attachments: [{ filename: 'real.txt', content: 'R' }] });
-    const [m] = await ApiService.getMessages(email);
+    const [m] = await ApiService.getMessages(email, token);
     const res = await bed.api(`/api/d/${fileKeyOf(m.attachments[0].url)}/other.txt`);
     expect(res.status).toBe(404);
     expect(await json(res)).toMatchObject({ status: false });

@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ApiService } from '../../src/mail/ApiService';
 import { startMailService } from '../src/service';
-import { startTestBed, type TestBed } from './support';
+import { newAddress, startTestBed, type TestBed } from './support';
 
 const HOUR = 3_600_000;
 let bed: TestBed | undefined;
@@ -54,13 +54,13 @@ describe('expiry', () => {
       text: 'y',
       attachments: [{ filename: 'b.txt', content: 'B' }],
     });
-    const [old] = await ApiService.getMessages(made.email!);
+    const [old] = await ApiService.getMessages(made.email!, made.emailToken!);
     expect(old.receivedAt).toBe('2026-01-10 08:00:00');
     const files = join(bed.dataDir, 'files');
     expect(filesIn(files)).toHaveLength(2);
 
     now += HOUR; // the first address is now exactly two hours old
-    expect(await ApiService.getMessages(made.email!)).toEqual([]);
+    expect(await ApiService.getMessages(made.email!, made.emailToken!)).toEqual([]);
     await expect(ApiService.downloadAttachment(keyOf(old.attachments[0].url), 'a.txt')).rejects.toThrow(
       'File not found',
     );
@@ -77,7 +77,9 @@ describe('expiry', () => {
     expect(db.prepare('SELECT address FROM addresses').all()).toEqual([{ address: keep.email }]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 1 });
     db.close();
-    expect((await ApiService.getMessages(keep.email!)).map((m) => m.subject)).toEqual(['young']);
+    expect((await ApiService.getMessages(keep.email!, keep.emailToken!)).map((m) => m.subject)).toEqual([
+      'young',
+    ]);
   });
 
   it('gives an address a fresh lifetime when it is switched back to or activated', async () => {
@@ -91,7 +93,7 @@ describe('expiry', () => {
     expect((await ApiService.updateEmail(current, 'renewme@nimbox.test', token)).status).toBe(true);
     now += 90 * 60_000;
     await bed.send({ to: 'renewme@nimbox.test', subject: 'still here', text: 'x' });
-    expect((await ApiService.getMessages('renewme@nimbox.test')).map((m) => m.subject)).toEqual([
+    expect((await ApiService.getMessages('renewme@nimbox.test', token)).map((m) => m.subject)).toEqual([
       'still here',
     ]);
   });
@@ -107,7 +109,7 @@ describe('expiry', () => {
       .data as Record<string, string>;
     expect(second.email).toBe('reuse@nimbox.test');
     expect(second.emailToken).not.toBe(first.emailToken);
-    expect(await ApiService.getMessages('reuse@nimbox.test')).toEqual([]);
+    expect(await ApiService.getMessages('reuse@nimbox.test', second.emailToken)).toEqual([]);
   });
 });
 
@@ -128,11 +130,11 @@ describe('restarts', () => {
         attachments: [{ filename: `f${i}.txt`, content: `c${i}` }],
       });
     }
-    const before = (await ApiService.getMessages(made.email!)).map((m) => m.toJson());
+    const before = (await ApiService.getMessages(made.email!, made.emailToken!)).map((m) => m.toJson());
 
     await bed.restart();
     expect(bed.service.apiKey).toBe(key);
-    const after = await ApiService.getMessages(made.email!);
+    const after = await ApiService.getMessages(made.email!, made.emailToken!);
     const origin = bed.service.httpUrl;
     expect(after.map((m) => ({ ...m.toJson(), attachments: [] }))).toEqual(
       before.map((m) => ({ ...m, attachments: [] })),
@@ -181,7 +183,7 @@ describe('restarts', () => {
         logger: { log: () => undefined },
         config: { apiBaseUrl: http + '/api', apiKey: 'KillTestKey00000000000000000001' },
       });
-      const email = (await ApiService.createRandomEmail()).data!.email!;
+      const { email, token } = await newAddress();
       const nodemailer = (await import('nodemailer')).default;
       const t = nodemailer.createTransport({ host: '127.0.0.1', port: smtpPort, ignoreTLS: true });
       for (let i = 0; i < 5; i++) {
@@ -244,7 +246,7 @@ describe('restarts', () => {
           logger: { log: () => undefined },
           config: { apiBaseUrl: running.httpUrl + '/api', apiKey: running.apiKey },
         });
-        const messages = await ApiService.getMessages(email);
+        const messages = await ApiService.getMessages(email, token);
         expect(messages.map((m) => m.subject).sort()).toEqual([
           'kept 0',
           'kept 1',
@@ -265,7 +267,7 @@ describe('restarts', () => {
 
   it('sweeps attachment files that no message refers to', async () => {
     bed = await startTestBed();
-    const email = (await ApiService.createRandomEmail()).data!.email!;
+    const { email, token } = await newAddress();
     await bed.send({ to: email, text: 'x', attachments: [{ filename: 'real.txt', content: 'R' }] });
     const stray = join(bed.dataDir, 'files', 'ab', 'ab'.padEnd(32, '0'));
     mkdirSync(join(bed.dataDir, 'files', 'ab'), { recursive: true });
@@ -274,7 +276,7 @@ describe('restarts', () => {
     await bed.restart();
     expect(existsSync(stray)).toBe(false);
     expect(readdirSync(join(bed.dataDir, 'incoming'))).toEqual([]);
-    const [m] = await ApiService.getMessages(email);
+    const [m] = await ApiService.getMessages(email, token);
     expect(
       Buffer.from(
         (await ApiService.downloadAttachment(keyOf(m.attachments[0].url), 'real.txt')).body,

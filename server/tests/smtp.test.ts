@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { ApiService } from '../../src/mail/ApiService';
-import { startTestBed, type TestBed } from './support';
+import { newAddress, startTestBed, type TestBed } from './support';
 
 let bed: TestBed;
 const LIMIT = 200_000;
@@ -14,10 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await bed.dispose();
 });
-
-async function newAddress(): Promise<string> {
-  return (await ApiService.createRandomEmail()).data!.email!;
-}
 
 /** The SMTP error a refused send carries. */
 async function refusal(p: Promise<unknown>): Promise<{ responseCode?: number; response?: string }> {
@@ -54,18 +50,18 @@ describe('delivery', () => {
   it('stores a message for every recipient on the configured domains', async () => {
     const [a, b] = [await newAddress(), await newAddress()];
     await bed.send({
-      to: [a, b.toUpperCase(), 'someone@elsewhere.org'],
+      to: [a.email, b.email.toUpperCase(), 'someone@elsewhere.org'],
       subject: 'to both',
       text: 'hi',
       attachments: [{ filename: 'shared.txt', content: 'same bytes' }],
     });
-    const [ma] = await ApiService.getMessages(a);
-    const [mb] = await ApiService.getMessages(b);
+    const [ma] = await ApiService.getMessages(a.email, a.token);
+    const [mb] = await ApiService.getMessages(b.email, b.token);
     expect(ma.subject).toBe('to both');
     expect(mb.subject).toBe('to both');
     expect(ma.id).not.toBe(mb.id);
     // Each copy owns its attachment: deleting one leaves the other downloadable.
-    expect(await ApiService.deleteMessage(ma.id)).toBe(true);
+    expect(await ApiService.deleteMessage(ma.id, a.token)).toBe(true);
     const key = new URL(mb.attachments[0].url).pathname.split('/')[3];
     expect(Buffer.from((await ApiService.downloadAttachment(key, 'shared.txt')).body).toString()).toBe(
       'same bytes',
@@ -73,14 +69,14 @@ describe('delivery', () => {
   });
 
   it('points inline images of an HTML body at their attachment URLs', async () => {
-    const email = await newAddress();
+    const { email, token } = await newAddress();
     await bed.send({
       to: email,
       subject: 'inline',
       html: '<p><img src="cid:logo@nimbox"> <img src="cid:missing@x"></p>',
       attachments: [{ filename: 'logo.png', content: Buffer.from('89504e47', 'hex'), cid: 'logo@nimbox' }],
     });
-    const [m] = await ApiService.getMessages(email);
+    const [m] = await ApiService.getMessages(email, token);
     expect(m.content).toContain(`<img src="${m.attachments[0].url}">`);
     expect(m.content).toContain('cid:missing@x');
   });
@@ -103,21 +99,28 @@ describe('delivery', () => {
     expect(said).toMatch(/^452 /m);
   });
 
-  it('keeps mail for a name nobody made yet, and hands it over with its token when someone makes it', async () => {
+  it('keeps mail for a name nobody made yet, unread by anyone, and hands it over with its token to whoever makes it', async () => {
     await bed.send({ to: 'early.bird@nimbox.test', subject: 'before', text: 'x' });
     await bed.send({ to: 'earlybird@inbox.test', subject: 'waiting', text: 'x' });
+    const unclaimed = await bed.api(`/api/messages/${bed.service.apiKey}/earlybird@inbox.test`);
+    expect(await unclaimed.json()).toEqual({ status: true, messages: [] });
     const made = await ApiService.createCustomEmail('me@nimbox.test', 'earlybird', 'inbox.test');
     const data = made.data as Record<string, string>;
     expect(data.email).toBe('earlybird@inbox.test');
     expect(data.emailToken.length).toBeGreaterThanOrEqual(40);
-    expect((await ApiService.getMessages('earlybird@inbox.test')).map((m) => m.subject)).toEqual(['waiting']);
-    expect((await ApiService.getMessages('early.bird@nimbox.test')).map((m) => m.subject)).toEqual([
-      'before',
-    ]);
+    expect(
+      (await ApiService.getMessages('earlybird@inbox.test', data.emailToken)).map((m) => m.subject),
+    ).toEqual(['waiting']);
+    // A name the creation form would refuse can still be claimed once mail made it.
+    const dotted = (await ApiService.createCustomEmail('me@nimbox.test', 'early.bird', 'nimbox.test'))
+      .data as Record<string, string>;
+    expect(
+      (await ApiService.getMessages('early.bird@nimbox.test', dotted.emailToken)).map((m) => m.subject),
+    ).toEqual(['before']);
   });
 
   it('refuses a message over the size limit with 552 and stores nothing', async () => {
-    const email = await newAddress();
+    const { email, token } = await newAddress();
     const err = await refusal(
       bed.send({
         to: email,
@@ -142,14 +145,14 @@ describe('delivery', () => {
       'QUIT\r\n',
     ]);
     expect(said).toMatch(/^552 /m);
-    expect(await ApiService.getMessages(email)).toEqual([]);
+    expect(await ApiService.getMessages(email, token)).toEqual([]);
     expect(readdirSync(join(bed.dataDir, 'incoming'))).toEqual([]);
     await bed.send({ to: email, subject: 'small', text: 'fits' });
-    expect((await ApiService.getMessages(email)).map((m) => m.subject)).toEqual(['small']);
+    expect((await ApiService.getMessages(email, token)).map((m) => m.subject)).toEqual(['small']);
   });
 
   it('forgets a message whose sender hangs up in the middle, and goes on serving', async () => {
-    const email = await newAddress();
+    const { email, token } = await newAddress();
     const socket = new Socket();
     await new Promise<void>((ok) => socket.connect(bed.service.smtpPort, '127.0.0.1', ok));
     let said = '';
@@ -176,7 +179,7 @@ describe('delivery', () => {
     await new Promise((r) => setTimeout(r, 100));
     socket.destroy();
     await bed.send({ to: email, subject: 'after the hang-up', text: 'x' });
-    expect((await ApiService.getMessages(email)).map((m) => m.subject)).toEqual(['after the hang-up']);
+    expect((await ApiService.getMessages(email, token)).map((m) => m.subject)).toEqual(['after the hang-up']);
     expect(readdirSync(join(bed.dataDir, 'incoming'))).toEqual([]);
   });
 });
@@ -218,12 +221,12 @@ describe('odd and broken mail', () => {
   ];
 
   it.each(cases)('%s is stored or refused cleanly', async (_case, raw) => {
-    const email = await newAddress();
+    const { email, token } = await newAddress();
     const outcome = await bed.send({ envelope: { from: 's@example.org', to: [email] }, raw }).then(
       () => 'stored',
       (e: { responseCode?: number }) => e.responseCode,
     );
-    const messages = await ApiService.getMessages(email);
+    const messages = await ApiService.getMessages(email, token);
     if (outcome === 'stored') {
       expect(messages).toHaveLength(1);
       expect(messages[0].receivedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -236,8 +239,8 @@ describe('odd and broken mail', () => {
   });
 });
 
-describe('the shared corpus of real and pathological mail', () => {
-  const root = resolve(__dirname, '../../../shared/corpus/mail');
+describe('the corpus of real and pathological mail', () => {
+  const root = resolve(__dirname, 'corpus/mail');
   const files = readdirSync(root).flatMap((dir) =>
     readdirSync(join(root, dir))
       .filter((f) => f.endsWith('.eml'))
@@ -250,13 +253,13 @@ describe('the shared corpus of real and pathological mail', () => {
 
   it.each(files)('%s is stored or refused cleanly and the service stays up', async (file) => {
     const raw = readFileSync(join(root, file));
-    const email = await newAddress();
+    const { email, token } = await newAddress();
     const big = raw.length > LIMIT;
     const outcome = await bed.send({ envelope: { from: 's@example.org', to: [email] }, raw }).then(
       () => 'stored',
       (e: { responseCode?: number }) => e.responseCode,
     );
-    const messages = await ApiService.getMessages(email);
+    const messages = await ApiService.getMessages(email, token);
     if (big) {
       expect(outcome).toBe(552);
     } else if (outcome === 'stored') {
@@ -278,12 +281,12 @@ describe('the shared corpus of real and pathological mail', () => {
     const roomy = await startTestBed();
     try {
       for (const file of bigOnes) {
-        const email = (await ApiService.createRandomEmail()).data!.email!;
+        const { email, token } = await newAddress();
         await roomy.send({
           envelope: { from: 's@example.org', to: [email] },
           raw: readFileSync(join(root, file)),
         });
-        const [m] = await ApiService.getMessages(email);
+        const [m] = await ApiService.getMessages(email, token);
         expect(m.content.length).toBeGreaterThan(0);
       }
     } finally {

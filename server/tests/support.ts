@@ -3,7 +3,8 @@ import type Mail from 'nodemailer/lib/mailer';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startMailService, type RunningService } from '../src/service';
+import { connect, type Socket } from 'node:net';
+import { startMailService, type RunningService, type ServiceParts } from '../src/service';
 import type { ServiceConfig } from '../src/config';
 import { ApiService } from '../../src/mail/ApiService';
 import { FetchHttpClient } from '../../src/platform/Http';
@@ -18,6 +19,8 @@ export interface TestBed {
   /** Sends through a real SMTP client; rejects with the server's answer when refused. */
   send(mail: Mail.Options): Promise<void>;
   api(path: string, init?: RequestInit): Promise<Response>;
+  /** Points the shared ApiService back at this service (after another bed took it over). */
+  configureClient(): void;
   /** Stops the service, keeping the data folder. */
   stop(): Promise<void>;
   /** Starts a fresh service on the same data folder. */
@@ -25,8 +28,17 @@ export interface TestBed {
   dispose(): Promise<void>;
 }
 
+/** A new random address and its token, made through the REST interface as the app does. */
+export async function newAddress(): Promise<{ email: string; token: string }> {
+  const data = (await ApiService.createRandomEmail()).data!;
+  return { email: data.email!, token: data.emailToken! };
+}
+
 /** Boots the whole service on free loopback ports with a fresh data folder and points ApiService at it. */
-export async function startTestBed(overrides: Partial<ServiceConfig> = {}): Promise<TestBed> {
+export async function startTestBed(
+  overrides: Partial<ServiceConfig> = {},
+  parts: ServiceParts = {},
+): Promise<TestBed> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-server-test-'));
   const logger = new FakeLogger();
   const base = {
@@ -38,7 +50,7 @@ export async function startTestBed(overrides: Partial<ServiceConfig> = {}): Prom
     log: false,
     appDir: join(dataDir, 'no-app'),
   };
-  let running = await startMailService({ ...base, ...overrides });
+  let running = await startMailService({ ...base, ...overrides }, parts);
   let transport = nodemailer.createTransport({
     host: '127.0.0.1',
     port: running.smtpPort,
@@ -65,6 +77,7 @@ export async function startTestBed(overrides: Partial<ServiceConfig> = {}): Prom
     api(path, init) {
       return fetch(running.httpUrl + path, init);
     },
+    configureClient: configure,
     async stop() {
       transport.close();
       await running.close();
@@ -72,7 +85,7 @@ export async function startTestBed(overrides: Partial<ServiceConfig> = {}): Prom
     },
     async restart(more = {}) {
       if (!stopped) await bed.stop();
-      running = await startMailService({ ...base, ...overrides, ...more });
+      running = await startMailService({ ...base, ...overrides, ...more }, parts);
       transport = nodemailer.createTransport({
         host: '127.0.0.1',
         port: running.smtpPort,
@@ -88,4 +101,61 @@ export async function startTestBed(overrides: Partial<ServiceConfig> = {}): Prom
     },
   };
   return bed;
+}
+
+/** A raw SMTP connection: what the server said so far, and ways to wait for more. */
+export interface RawSmtp {
+  socket: Socket;
+  /** Everything the server has sent. */
+  readonly said: string;
+  /** Resolves once what the server said matches. */
+  until(re: RegExp): Promise<void>;
+  /** Resolves once the connection is closed. */
+  closed: Promise<void>;
+  /** Sends one command line and resolves with the server's complete reply to it. */
+  command(line: string): Promise<string>;
+}
+
+/** Opens a plain TCP connection to the SMTP port, from `localAddress` when given (any 127.x.y.z is loopback). */
+export async function rawSmtp(port: number, localAddress?: string): Promise<RawSmtp> {
+  const socket = connect({ host: '127.0.0.1', port, localAddress });
+  let said = '';
+  const waiters: Array<{ test: () => boolean; done: () => void }> = [];
+  const wait = (test: () => boolean) =>
+    new Promise<void>((done) => {
+      if (test()) done();
+      else waiters.push({ test, done });
+    });
+  socket.setEncoding('utf8');
+  socket.on('data', (d: string) => {
+    said += d;
+    for (const w of [...waiters]) {
+      if (w.test()) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.done();
+      }
+    }
+  });
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((done) => socket.once('close', () => done()));
+  await new Promise<void>((ok, fail) => {
+    socket.once('connect', ok);
+    socket.once('error', fail);
+  });
+  return {
+    socket,
+    get said() {
+      return said;
+    },
+    until: (re) => wait(() => re.test(said)),
+    closed,
+    async command(line) {
+      const from = said.length;
+      socket.write(line + '\r\n');
+      // A reply is complete with its last line, the one whose code is followed by a blank.
+      const reply = () => /(^|\r\n)\d{3} [^\r\n]*\r\n$/.exec(said.slice(from));
+      await wait(() => reply() !== null);
+      return said.slice(from);
+    },
+  };
 }

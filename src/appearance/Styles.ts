@@ -9,6 +9,8 @@ export interface ThemeData {
   titleMedium: { color: string; size: number; weight: number };
   textColor: string;
   primaryColor: string;
+  /** Blue for text on the screen's own backgrounds: the bright swatch, darkened or lightened to read. */
+  accentTextColor: string;
   primarySwatch: 'blue';
   hoverColor: string;
   focusColor: string;
@@ -54,6 +56,7 @@ function buildLight(): Omit<ThemeData, 'cssVariables'> {
     titleMedium: { color: '#212121', size: 20, weight: 700 },
     textColor: '#1D1D1D',
     primaryColor: PRIMARY,
+    accentTextColor: '#1565C0',
     primarySwatch: 'blue',
     hoverColor: '#4285F4',
     focusColor: '#A8DAB5',
@@ -86,6 +89,7 @@ function buildDark(): Omit<ThemeData, 'cssVariables'> {
     titleMedium: { color: '#FFFFFF', size: 20, weight: 700 },
     textColor: '#FFFFFF',
     primaryColor: PRIMARY,
+    accentTextColor: '#42A5F5',
     primarySwatch: 'blue',
     hoverColor: '#3A3A3B',
     focusColor: '#0B2512',
@@ -145,6 +149,7 @@ function toCss(t: Omit<ThemeData, 'cssVariables'>): Record<string, string> {
     '--app-hint-color': t.hintColor,
     '--app-icon-color': t.iconColor,
     '--app-title-color': t.titleMedium.color,
+    '--app-accent-text-color': t.accentTextColor,
     '--app-title-size': `${t.titleMedium.size}px`,
     '--app-title-weight': String(t.titleMedium.weight),
     '--app-hover-color': t.hoverColor,

@@ -145,6 +145,11 @@ describe('Styles.themeData', () => {
       '#CBDCF8',
       '#0E1D36',
     ]);
+    // Blue text keeps 4.5:1 on the backgrounds it is drawn on, the tab bar's tint included.
+    expect([light['--app-accent-text-color'], dark['--app-accent-text-color']]).toEqual([
+      '#1565C0',
+      '#42A5F5',
+    ]);
     expect(light['--ion-color-primary']).toBe('#007EC5');
     expect(dark['--ion-color-primary']).toBe('#007EC5');
     expect(light['--app-highlight-color']).toBe('rgba(74, 74, 74, 0.29)');

@@ -56,6 +56,9 @@ const REQUIRED_KEYS = [
   'no_internet1',
   'please_check_your_internet_connectivity',
   'dialog_ok',
+  'service_unreachable_title',
+  'service_unreachable',
+  'main_navigation',
   // home
   'email_desc',
   'email_display_card_description',
@@ -87,6 +90,7 @@ const REQUIRED_KEYS = [
   'connection_timeout',
   'no_email_account_message',
   'failed_to_create_email',
+  'clear',
   // inbox
   'no_sunject',
   'offline_mode',
@@ -119,6 +123,8 @@ const REQUIRED_KEYS = [
   'message_copied',
   // message view and actions
   'message_detail3',
+  'back',
+  'more_options',
   'attachments',
   'failed_to_load_content',
   'no_content_available',
@@ -149,6 +155,9 @@ const REQUIRED_KEYS = [
   'email_delete_failed',
   // QR activation
   'camera_error',
+  'torch',
+  'close',
+  'switch_camera',
   'invalid_qr_format',
   'email_activation_failed_try_again',
   'email_already_activated',

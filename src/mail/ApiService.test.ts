@@ -251,6 +251,23 @@ describe('getMessages', () => {
     expect(logger.lines).toEqual([`API Response for me@mail.test: 200 - ${body}`]);
   });
 
+  it("sends the address's token as a bearer token, and no Authorization header without one", async () => {
+    reply = json(200, { messages: [] });
+    await ApiService.getMessages('me@mail.test', 'tok-123');
+    await ApiService.getMessages('me@mail.test', '');
+    expect(seen.map((r) => r.headers['authorization'])).toEqual(['Bearer tok-123', undefined]);
+    expect(logger.lines.join('\n')).not.toContain('tok-123');
+  });
+
+  it('logs only the start of a long answer: mail bodies stay out of the log', async () => {
+    const body = JSON.stringify({ messages: [{ ...m('1'), content: '<p>secret mail</p>'.repeat(500) }] });
+    reply = json(200, body);
+    expect(await ApiService.getMessages('me@mail.test')).toHaveLength(1);
+    expect(logger.lines).toEqual([
+      `API Response for me@mail.test: 200 - ${body.slice(0, 200)}… (${body.length} characters)`,
+    ]);
+  });
+
   it.each([
     ['top-level "messages"', { messages: [m('1'), m('2')] }, ['1', '2'], []],
     ['"data" → "messages" when "messages" is absent', { data: { messages: [m('3')] } }, ['3'], []],
@@ -320,11 +337,12 @@ describe('getMessages', () => {
 });
 
 describe('deleteMessage', () => {
-  it('posts the id in the path and in a JSON body', async () => {
+  it("posts the id in the path and in a JSON body, with the address's token", async () => {
     reply = json(200, { status: true });
-    expect(await ApiService.deleteMessage('m1')).toBe(true);
+    expect(await ApiService.deleteMessage('m1', 'tok-9')).toBe(true);
     expect(seen[0]).toMatchObject({ method: 'POST', url: `/api/messages/${KEY}/message/m1` });
     expect(seen[0]!.headers['content-type']).toBe('application/json');
+    expect(seen[0]!.headers['authorization']).toBe('Bearer tok-9');
     expect(JSON.parse(seen[0]!.body)).toEqual({ message_id: 'm1' });
     expect(logger.lines).toEqual([
       'Calling delete API for message: m1',

@@ -1,5 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/Http';
 import { HttpTimeoutError, isTimeout } from '../platform/Http';
+import { logPrefix } from '../platform/Logger';
 import type { Logger } from '../platform/Logger';
 import { AppError, errorText } from './AppError';
 import { CreateEmailModal } from './CreateEmailModal';
@@ -228,21 +229,22 @@ export class ApiService {
   }
 
   /**
-   * The address's messages in the service's order. Never fails: any problem
-   * gives the empty list. A single message that does not parse is skipped
-   * (and logged); the others are kept.
+   * The address's messages in the service's order. The address's token goes
+   * along as a bearer token: the service shows an address's mail only to
+   * whoever holds it. Never fails: any problem gives the empty list. A single
+   * message that does not parse is skipped (and logged); the others are kept.
    */
-  static async getMessages(address: string): Promise<Message[]> {
+  static async getMessages(address: string, token = ''): Promise<Message[]> {
     try {
       const { apiKey } = ApiService._d.config;
       const res = await ApiService._send({
         method: 'GET',
         url: ApiService._url('messages', apiKey, address),
-        headers: { Accept: 'application/json' },
+        headers: withBearer({ Accept: 'application/json' }, token),
         timeoutMs: ApiService._limits.messagesMs,
       });
       const text = ApiService.decodeBody(res);
-      ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + text);
+      ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + logPrefix(text));
       if (res.status !== 200) return [];
       const answer: unknown = JSON.parse(text);
       if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'an object', answer);
@@ -275,20 +277,24 @@ export class ApiService {
     }
   }
 
-  /** True when the service deleted the message or no longer has it. Never fails. */
-  static async deleteMessage(messageId: string): Promise<boolean> {
+  /**
+   * True when the service deleted the message or no longer has it. The token
+   * of the address that holds the message goes along as a bearer token. Never
+   * fails.
+   */
+  static async deleteMessage(messageId: string, token = ''): Promise<boolean> {
     try {
       ApiService._log('Calling delete API for message: ' + messageId);
       const { apiKey } = ApiService._d.config;
       const res = await ApiService._send({
         method: 'POST',
         url: ApiService._url('messages', apiKey, 'message', messageId),
-        headers: { 'Content-Type': 'application/json' },
+        headers: withBearer({ 'Content-Type': 'application/json' }, token),
         body: JSON.stringify({ message_id: messageId }),
         timeoutMs: ApiService._limits.deleteMessageMs,
       });
       const text = ApiService.decodeBody(res);
-      ApiService._log('Delete API response: ' + res.status + ' - ' + text);
+      ApiService._log('Delete API response: ' + res.status + ' - ' + logPrefix(text));
       if (res.status !== 200 && res.status !== 404) {
         ApiService._log('Delete API failed with status: ' + res.status);
         return false;
@@ -419,6 +425,11 @@ export class ApiService {
     }
     return decodeLatin1(res.body);
   }
+}
+
+/** The headers plus "Authorization: Bearer <token>", when there is a token. */
+function withBearer(headers: Record<string, string>, token: string): Record<string, string> {
+  return token ? { ...headers, Authorization: 'Bearer ' + token } : headers;
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {

@@ -1,17 +1,19 @@
 import type { Logger } from '../platform/Logger';
+import type { PreferencesStore } from '../platform/Preferences';
 import { errorText } from '../mail/AppError';
+import { PrefKeys } from './PrefKeys';
 
 /** How long a deletion waits for the service before it counts as failed. */
 export const DELETE_LIMIT_MS = 10_000;
 
 /**
- * Asks the service to delete a message, within the limit: true when it
- * deleted the message or no longer has it; false when it refused, failed or
+ * Asks the service to delete a message (`call`), within the limit: true when
+ * it deleted the message or no longer has it; false when it refused, failed or
  * did not answer in time (even if it completes later). Never fails.
  */
 export async function deleteOnServerWithin(
   id: string,
-  deleteOnServer: (id: string) => Promise<boolean>,
+  call: () => Promise<boolean>,
   logger: Logger,
   limitMs = DELETE_LIMIT_MS,
 ): Promise<boolean> {
@@ -20,7 +22,7 @@ export async function deleteOnServerWithin(
     timer = setTimeout(() => resolve('timeout'), limitMs);
   });
   try {
-    const result = await Promise.race([deleteOnServer(id), timeout]);
+    const result = await Promise.race([call(), timeout]);
     if (result === 'timeout') {
       logger.log('Server delete timeout for: ' + id);
       return false;
@@ -40,8 +42,10 @@ export async function deleteOnServerWithin(
 }
 
 export interface MessageDeletionDeps {
-  /** `ApiService.deleteMessage`. */
-  deleteOnServer: (id: string) => Promise<boolean>;
+  /** `ApiService.deleteMessage` with the active address's token. */
+  deleteOnServer: (id: string, token: string) => Promise<boolean>;
+  /** Where the active address's token is read. */
+  prefs: PreferencesStore;
   /** The message store. */
   store: { removeMessage(id: string): void };
   /** The synchronisation service, which keeps the id out for good. */
@@ -58,7 +62,8 @@ export interface MessageDeletionDeps {
 export async function deleteMessageServerFirst(id: string, deps: MessageDeletionDeps): Promise<boolean> {
   const { logger } = deps;
   logger.log('Attempting to delete message from server: ' + id);
-  if (!(await deleteOnServerWithin(id, deps.deleteOnServer, logger))) {
+  const call = async () => deps.deleteOnServer(id, (await deps.prefs.getString(PrefKeys.emailToken)) ?? '');
+  if (!(await deleteOnServerWithin(id, call, logger))) {
     logger.log('Server delete failed, keeping message locally');
     return false;
   }

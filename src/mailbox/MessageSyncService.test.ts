@@ -17,7 +17,7 @@ function deferred<T>() {
 interface Harness {
   prefs: MemoryPreferences;
   logger: FakeLogger;
-  fetch: ReturnType<typeof vi.fn<(address: string) => Promise<Message[]>>>;
+  fetch: ReturnType<typeof vi.fn<(address: string, token: string) => Promise<Message[]>>>;
   service: MessageSyncService;
   events: Message[][];
 }
@@ -25,7 +25,7 @@ interface Harness {
 async function makeService(prefs = new MemoryPreferences(), answer: Message[] = []): Promise<Harness> {
   MessageSyncService.resetForTests();
   const logger = new FakeLogger();
-  const fetch = vi.fn<(address: string) => Promise<Message[]>>(async () => answer);
+  const fetch = vi.fn<(address: string, token: string) => Promise<Message[]>>(async () => answer);
   MessageSyncService.configure({ prefs, logger, fetchMessages: fetch });
   const service = MessageSyncService.instance;
   const events: Message[][] = [];
@@ -57,6 +57,7 @@ describe('MessageSyncService', () => {
   it('two subscribers load the cache once and share one timer, which stops when both have left', async () => {
     const prefs = new MemoryPreferences();
     await prefs.setString(PrefKeys.email, ADDRESS);
+    await prefs.setString(PrefKeys.emailToken, 'token-of-box');
     await prefs.setStringList(PrefKeys.persistentMessages, [JSON.stringify(msg('a').toJson())]);
     const reads = vi.spyOn(prefs, 'getStringList');
     const h = await makeService(prefs, [msg('a')]);
@@ -71,7 +72,8 @@ describe('MessageSyncService', () => {
 
     await vi.advanceTimersByTimeAsync(1000); // forced run 1 second after the start
     expect(h.fetch).toHaveBeenCalledTimes(1);
-    expect(h.fetch).toHaveBeenCalledWith(ADDRESS);
+    // The address's token goes along: the service lists an address's mail only for its holder.
+    expect(h.fetch).toHaveBeenCalledWith(ADDRESS, 'token-of-box');
     await vi.advanceTimersByTimeAsync(9000); // first tick at 10 s
     expect(h.fetch).toHaveBeenCalledTimes(2);
 
@@ -187,13 +189,38 @@ describe('MessageSyncService', () => {
     expect(h.service.isSyncing).toBe(false);
   });
 
-  it('logs a failure of the fetch as a sync error', async () => {
+  it('reports a failed sync on the error channel; the next sync that works sends the list again', async () => {
     const prefs = new MemoryPreferences();
     await prefs.setString(PrefKeys.email, ADDRESS);
-    const h = await makeService(prefs);
+    const h = await makeService(prefs, [msg('a')]);
+    const errors: unknown[] = [];
+    const stop = h.service.messageStream.subscribe(
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    await h.service.syncMessages();
+    expect(h.events.map(ids)).toEqual([['a']]);
+
     h.fetch.mockRejectedValueOnce(new Error('boom'));
     await h.service.syncMessages();
+    // An address that cannot be read (a damaged preference) fails the same way.
+    await prefs.setBool(PrefKeys.email, true);
+    expect(ids(await h.service.syncMessages())).toEqual(['a']);
     expect(h.logger.lines).toContain('Sync error: Error: boom');
+    expect(errors.map(String)).toEqual([
+      'Error: boom',
+      'PreferenceTypeError: Preference "email" does not hold a text',
+    ]);
+    expect(h.events).toHaveLength(1);
+
+    await prefs.setString(PrefKeys.email, ADDRESS);
+    await h.service.syncMessages(); // same ids as before, but the listeners learn it works again
+    await h.service.syncMessages(); // and after that an unchanged answer sends nothing
+    expect(h.events.map(ids)).toEqual([['a'], ['a']]);
+    stop();
+    h.fetch.mockRejectedValueOnce(new Error('unheard'));
+    await h.service.syncMessages();
+    expect(errors).toHaveLength(2);
   });
 
   it('without an address it fetches nothing', async () => {
@@ -269,6 +296,35 @@ describe('MessageSyncService', () => {
     expect(await running).toEqual([]);
     expect(h.events).toEqual([[]]);
     expect(await prefs.containsKey(PrefKeys.persistentMessages)).toBe(false);
+  });
+
+  it('a sync that read the old address just before a clearing keeps its mail out of the new address', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString(PrefKeys.email, ADDRESS);
+    const h = await makeService(prefs);
+    h.fetch.mockImplementation(async (address) => (address === ADDRESS ? [msg('old-mail')] : []));
+    // The store answers the read with the old address only after the switch has happened.
+    const gate = deferred<void>();
+    const read = prefs.getString.bind(prefs);
+    vi.spyOn(prefs, 'getString').mockImplementationOnce(async (key) => {
+      const value = await read(key);
+      await gate.promise;
+      return value;
+    });
+
+    const running = h.service.syncMessages();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.service.clearAllDataForNewEmail();
+    await prefs.setString(PrefKeys.email, 'new@example.test');
+    gate.resolve();
+
+    expect(await running).toEqual([]);
+    expect(h.events).toEqual([[]]);
+    expect(await prefs.containsKey(PrefKeys.persistentMessages)).toBe(false);
+    // The next sync fetches for the new address.
+    await h.service.syncMessages();
+    expect(h.fetch).toHaveBeenLastCalledWith('new@example.test', '');
+    expect(h.service.getCurrentMessages()).toEqual([]);
   });
 
   it('every event is a fresh copy', async () => {

@@ -5,19 +5,24 @@ import { Message, isJsonObject } from '../mail/Message';
 import { errorText } from '../mail/AppError';
 import { PrefKeys } from './PrefKeys';
 
-/** Fetches the message list of an address; never fails (an empty list on any problem). */
-export type FetchMessages = (address: string) => Promise<Message[]>;
+/** Fetches the message list of an address with its token; never fails (an empty list on any problem). */
+export type FetchMessages = (address: string, token: string) => Promise<Message[]>;
 
 export interface MessageSyncDeps {
   prefs: PreferencesStore;
   logger: Logger;
-  /** In the app: `(address) => ApiService.getMessages(address)`. */
+  /** In the app: `(address, token) => ApiService.getMessages(address, token)`. */
   fetchMessages: FetchMessages;
 }
 
-/** A broadcast stream of message lists; every event is a fresh array the listener may keep or reorder. */
+/**
+ * A broadcast stream of message lists; every event is a fresh array the
+ * listener may keep or reorder. `onError` hears of synchronisations that
+ * failed; the stream goes on after an error, and the first list sent after it
+ * tells that synchronisation works again.
+ */
 export interface MessageStream {
-  subscribe(listener: Listener<Message[]>): Unsubscribe;
+  subscribe(listener: Listener<Message[]>, onError?: Listener<unknown>): Unsubscribe;
 }
 
 /** Period of automatic synchronisation. */
@@ -35,8 +40,9 @@ function byReceivedAtDesc(a: Message, b: Message): number {
  * service: polls while it has subscribers, merges every answer into a
  * persistent cache (a union: messages the service stops listing stay until the
  * user deletes them or the address changes), keeps deleted ids out for good,
- * and publishes the merged list on `messageStream` whenever its set of ids
- * changes.
+ * publishes the merged list on `messageStream` whenever its set of ids
+ * changes, and tells the stream's error listeners of every synchronisation
+ * that failed.
  *
  * One instance for the whole app, created on first use of `instance`;
  * `configure` must have been called once before (by main).
@@ -80,11 +86,21 @@ export class MessageSyncService {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _firstSyncTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _stream = new Emitter<Message[]>();
+  private readonly _errors = new Emitter<unknown>();
+  /** The last synchronisation failed: the next one that works sends its list even when nothing changed. */
+  private _failed = false;
 
   /** Broadcast stream of message lists; an event sent while nobody listens is lost. */
   readonly messageStream: MessageStream = {
     // Each listener gets its own array: the message store sorts what it is given in place.
-    subscribe: (listener) => this._stream.subscribe((list) => listener([...list])),
+    subscribe: (listener, onError) => {
+      const stopLists = this._stream.subscribe((list) => listener([...list]));
+      const stopErrors = onError ? this._errors.subscribe(onError) : () => undefined;
+      return () => {
+        stopLists();
+        stopErrors();
+      };
+    },
   };
 
   private constructor(deps: MessageSyncDeps) {
@@ -171,6 +187,8 @@ export class MessageSyncService {
       return [...this._messages];
     }
     this._inProgress = true;
+    // Taken before the address is read: an address read just before a clearing belongs to the old mailbox.
+    const generation = this._generation;
     try {
       const address = await this._prefs.getString(PrefKeys.email);
       if (address === null || address === '') {
@@ -178,8 +196,9 @@ export class MessageSyncService {
         return [...this._messages];
       }
       this._logger.log('Starting sync for: ' + address);
-      const generation = this._generation;
-      const fetched = await this._fetch(address);
+      // The service shows an address's mail only to whoever holds its token.
+      const token = (await this._prefs.getString(PrefKeys.emailToken)) ?? '';
+      const fetched = await this._fetch(address, token);
       this._logger.log('Server returned ' + fetched.length + ' messages');
       if (generation !== this._generation) {
         this._logger.log('Sync result dropped: message data was cleared during the fetch');
@@ -189,17 +208,23 @@ export class MessageSyncService {
       this._logger.log('After filtering deleted messages: ' + filtered.length);
       const cached = this._messages;
       const merged = this._mergeMessages(cached, filtered);
-      if (this._hasMessageChanges(cached, merged)) {
+      const changed = this._hasMessageChanges(cached, merged);
+      if (changed) {
         this._logger.log(
           'Messages changed after merge. Previous: ' + cached.length + ', New: ' + merged.length,
         );
         this._messages = merged;
         await this._saveCachedMessages();
+      }
+      if (changed || this._failed) {
+        this._failed = false;
         this._stream.emit([...this._messages]);
       }
       return [...this._messages];
     } catch (e) {
       this._logger.log('Sync error: ' + errorText(e));
+      this._failed = true;
+      this._errors.emit(e);
       return [...this._messages];
     } finally {
       this._inProgress = false;

@@ -206,6 +206,7 @@ describe('NotificationSetting.sendNotification over push', () => {
         body: 'Subject line',
         channelId: CHANNEL_ID,
         payload: { from_email: 'alice@example.com' },
+        timeoutMs: 86_400_000,
       },
     ]);
   });
@@ -241,7 +242,7 @@ describe('NotificationSetting.sendNotification over push', () => {
   });
 });
 
-describe('NotificationSetting local fallbacks', () => {
+describe('NotificationSetting local fallbacks (no time-out)', () => {
   it.each([
     [
       'Play services not usable',
@@ -297,8 +298,15 @@ describe('NotificationSetting.displayNotification', () => {
     });
     await NotificationSetting.displayNotification({ messageId: 'n', data: {} });
     expect(s.localNotifications.shown).toEqual([
-      { id: 0, title: 'T', body: 'B', channelId: CHANNEL_ID, payload: { from_email: 'z@example.com' } },
-      { id: 0, title: '', body: '', channelId: CHANNEL_ID },
+      {
+        id: 0,
+        title: 'T',
+        body: 'B',
+        channelId: CHANNEL_ID,
+        payload: { from_email: 'z@example.com' },
+        timeoutMs: 86_400_000,
+      },
+      { id: 0, title: '', body: '', channelId: CHANNEL_ID, timeoutMs: 86_400_000 },
     ]);
     expect(s.localNotifications.channels).toEqual([
       {

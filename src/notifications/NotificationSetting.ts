@@ -6,6 +6,7 @@ import type {
   NotificationChannel,
 } from '../platform/LocalNotifications';
 import type { Unsubscribe } from '../platform/Emitter';
+import { logPrefix } from '../platform/Logger';
 import { errorText } from '../mail/AppError';
 import { signServiceAccountJwt, parseServiceAccount, type ServiceAccount } from './ServiceAccountJwt';
 
@@ -34,6 +35,9 @@ export function notificationText(subject: string, code?: string | null): string 
 /** What happened to one of the app's notifications, for the screen in front. */
 export type NotificationEvent =
   { kind: 'open'; messageId: string } | { kind: 'codeCopied'; code: string } | { kind: 'copyFailed' };
+
+/** A delivered push message leaves the shade after a day, as the push message itself expires. */
+export const DISPLAY_TIMEOUT_MS = 86_400_000;
 
 export const DEFAULT_PUSH_HOST = 'https://fcm.googleapis.com';
 export const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -235,9 +239,10 @@ export class NotificationSetting {
     body: string,
     payload: string | undefined,
     description: string,
-    about: NotifiedMessage = {},
+    options: { about?: NotifiedMessage; timeoutMs?: number } = {},
   ): Promise<void> {
     await NotificationSetting._ensureChannel(s, description);
+    const about = options.about ?? {};
     const extra: Record<string, string> = {};
     if (payload !== undefined) extra.from_email = payload;
     if (about.messageId) extra.message_id = about.messageId;
@@ -252,6 +257,7 @@ export class NotificationSetting {
       channelId: CHANNEL_ID,
       ...(Object.keys(extra).length > 0 ? { payload: extra } : {}),
       ...(actions.length > 0 ? { actions } : {}),
+      ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     };
     await s.localNotifications.show(request);
   }
@@ -272,8 +278,8 @@ export class NotificationSetting {
         return typeof v === 'string' && v !== '' ? v : undefined;
       };
       await NotificationSetting._post(s, title, body, raw ?? undefined, CHANNEL_DESCRIPTION, {
-        messageId: text('message_id'),
-        code: text('code'),
+        about: { messageId: text('message_id'), code: text('code') },
+        timeoutMs: DISPLAY_TIMEOUT_MS,
       });
     } catch (e) {
       s.logger.log('Error displaying notification: ' + errorText(e));
@@ -289,7 +295,7 @@ export class NotificationSetting {
     const s = NotificationSetting.services;
     if (!s) return;
     try {
-      await NotificationSetting._post(s, NEW_MESSAGE_TITLE, body, payload, '', about);
+      await NotificationSetting._post(s, NEW_MESSAGE_TITLE, body, payload, '', { about });
     } catch (e) {
       s.logger.log('Error showing local notification: ' + errorText(e));
     }
@@ -420,7 +426,7 @@ export class NotificationSetting {
         return;
       }
       s.logger.log('Failed to send notification. Status: ' + res.status);
-      s.logger.log('Response: ' + decodeText(res.body));
+      s.logger.log('Response: ' + logPrefix(decodeText(res.body)));
       await NotificationSetting.displayNotification({
         messageId: '',
         notification: { title: NEW_MESSAGE_TITLE, body: text },

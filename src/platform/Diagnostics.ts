@@ -19,21 +19,66 @@ export interface FirebaseCore {
 }
 
 function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error)
+    return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+  return String(error);
 }
 
-/** Crashlytics where Firebase is configured on Android; the console elsewhere. */
-export function createCrashReporterAdapter(configured: boolean): CrashReporter {
-  const usable = Capacitor.isNativePlatform() && configured;
+export interface StackFrame {
+  functionName?: string;
+  fileName?: string;
+  lineNumber?: number;
+}
+
+/**
+ * The frames of a JavaScript stack text, in the form the crash reporter
+ * takes: Chromium's "    at fn (file:line:column)" and "    at file:line:column",
+ * and the "fn@file:line:column" of Firefox and Safari. Lines of neither form
+ * (the message that heads a Chromium stack) are left out.
+ */
+export function parseStackFrames(stack: string | undefined): StackFrame[] {
+  if (!stack) return [];
+  const frames: StackFrame[] = [];
+  for (const raw of stack.split('\n')) {
+    const line = raw.trim();
+    const m =
+      /^at (?:(.+?) \()?(.+?):(\d+)(?::\d+)?\)?$/.exec(line) ?? /^(.*?)@(.+?):(\d+)(?::\d+)?$/.exec(line);
+    if (!m) continue;
+    const frame: StackFrame = { fileName: m[2], lineNumber: Number(m[3]) };
+    if (m[1]) frame.functionName = m[1];
+    frames.push(frame);
+  }
+  return frames;
+}
+
+type CrashlyticsPlugin = Pick<typeof FirebaseCrashlytics, 'recordException'>;
+
+/**
+ * Crashlytics where Firebase is configured on Android; the console elsewhere.
+ * The plugin records JavaScript errors only as non-fatal reports, so a fatal
+ * one carries the custom key "fatal" = true, which the console can filter on.
+ */
+export function createCrashReporterAdapter(
+  configured: boolean,
+  native: { isNative: boolean; crashlytics: CrashlyticsPlugin } = {
+    isNative: Capacitor.isNativePlatform(),
+    crashlytics: FirebaseCrashlytics,
+  },
+): CrashReporter {
+  const usable = native.isNative && configured;
   return {
     async recordError(error, fatal) {
       const message = errorMessage(error);
+      const stack = error instanceof Error ? error.stack : undefined;
       if (!usable) {
-        const stack = error instanceof Error && error.stack ? '\n' + error.stack : '';
-        console.error((fatal ? 'Fatal error: ' : 'Error: ') + message + stack);
+        console.error((fatal ? 'Fatal error: ' : 'Error: ') + message + (stack ? '\n' + stack : ''));
         return;
       }
-      await FirebaseCrashlytics.recordException({ message });
+      await native.crashlytics.recordException({
+        message,
+        stacktrace: parseStackFrames(stack),
+        keysAndValues: [{ key: 'fatal', value: fatal, type: 'boolean' }],
+      });
     },
   };
 }

@@ -1,8 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications as CapLocal } from '@capacitor/local-notifications';
 import type { Unsubscribe } from './Emitter';
+import type { NativeHostChannel } from './NativeHost';
+import type { PermissionState } from './Permissions';
 
-export type PermissionState = 'granted' | 'denied' | 'prompt';
+export type { PermissionState } from './Permissions';
 
 export interface NotificationChannel {
   id: string;
@@ -23,6 +25,8 @@ export interface LocalNotificationRequest {
   body: string;
   channelId: string;
   payload?: Record<string, string>;
+  /** Removed from the shade this long after it was posted; none stays until dismissed. */
+  timeoutMs?: number;
   /** Buttons under the notification (Android); a browser notification shows none. */
   actions?: NotificationAction[];
 }
@@ -51,29 +55,52 @@ function webPermission(): PermissionState {
   return Notification.permission === 'default' ? 'prompt' : Notification.permission;
 }
 
-export function createLocalNotificationsAdapter(): LocalNotificationsPort {
-  const native = Capacitor.isNativePlatform();
+type CapLocalPlugin = Pick<
+  typeof CapLocal,
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'createChannel'
+  | 'schedule'
+  | 'addListener'
+  | 'registerActionTypes'
+>;
+
+/**
+ * Capacitor's local notifications on Android, the browser's Notification
+ * elsewhere. The plugin has no time-out of its own, so on Android the app's
+ * host removes a notification when its time is up ("setNotificationTimeout",
+ * an alarm that also fires while the app is not running); every notification
+ * posted sets or clears it, since each one replaces the one before.
+ */
+export function createLocalNotificationsAdapter(
+  host: NativeHostChannel,
+  native: { isNative: boolean; plugin: CapLocalPlugin } = {
+    isNative: Capacitor.isNativePlatform(),
+    plugin: CapLocal,
+  },
+): LocalNotificationsPort {
+  const { isNative, plugin } = native;
   const webTaps = new Set<(payload: Record<string, string>) => void>();
   return {
     async permissionStatus() {
-      if (!native) return webPermission();
-      return (await CapLocal.checkPermissions()).display as PermissionState;
+      if (!isNative) return webPermission();
+      return (await plugin.checkPermissions()).display;
     },
     async requestPermission() {
-      if (!native) {
+      if (!isNative) {
         if (typeof Notification === 'undefined') return 'denied';
         const r = await Notification.requestPermission();
         return r === 'default' ? 'prompt' : r;
       }
-      return (await CapLocal.requestPermissions()).display as PermissionState;
+      return (await plugin.requestPermissions()).display;
     },
     async createChannel(channel) {
-      if (!native) return;
+      if (!isNative) return;
       // The app's one channel: sound and vibration on, no notification light.
-      await CapLocal.createChannel({ ...channel, visibility: 1, vibration: true, lights: false });
+      await plugin.createChannel({ ...channel, visibility: 1, vibration: true, lights: false });
     },
     async show(n) {
-      if (!native) {
+      if (!isNative) {
         if (webPermission() !== 'granted') throw new Error('Notifications are not permitted in this browser');
         const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload });
         shown.onclick = () => {
@@ -82,11 +109,13 @@ export function createLocalNotificationsAdapter(): LocalNotificationsPort {
           shown.close();
           webTaps.forEach((l) => l(n.payload ?? {}));
         };
+        // Kept only while the page lives; the browser has no time-out of its own.
+        if (n.timeoutMs) setTimeout(() => shown.close(), n.timeoutMs);
         return;
       }
       const typeId = n.actions?.length ? actionTypeId(n.actions) : undefined;
-      if (typeId) await CapLocal.registerActionTypes({ types: [{ id: typeId, actions: n.actions }] });
-      await CapLocal.schedule({
+      if (typeId) await plugin.registerActionTypes({ types: [{ id: typeId, actions: n.actions }] });
+      await plugin.schedule({
         notifications: [
           {
             id: n.id,
@@ -94,28 +123,35 @@ export function createLocalNotificationsAdapter(): LocalNotificationsPort {
             body: n.body,
             channelId: n.channelId,
             extra: n.payload,
-            ...(typeId ? { actionTypeId: typeId } : {}),
             // Removed from the shade when tapped; never ongoing.
             autoCancel: true,
             ongoing: false,
+            // High priority (heads-up) on Android.
+            foreground: true,
+            ...(typeId ? { actionTypeId: typeId } : {}),
           },
         ],
       });
+      try {
+        await host.invoke('setNotificationTimeout', { id: n.id, timeoutMs: n.timeoutMs ?? 0 });
+      } catch {
+        // The notification is up; without the host it stays until dismissed.
+      }
     },
     onTap(listener) {
-      if (!native) {
+      if (!isNative) {
         webTaps.add(listener);
         return () => webTaps.delete(listener);
       }
-      const h = CapLocal.addListener('localNotificationActionPerformed', (a) => {
+      const h = plugin.addListener('localNotificationActionPerformed', (a) => {
         if (a.actionId === TAP_ACTION) listener((a.notification.extra ?? {}) as Record<string, string>);
       });
       return () => void h.then((x) => x.remove());
     },
     onAction(listener) {
       // A browser notification has no buttons.
-      if (!native) return () => undefined;
-      const h = CapLocal.addListener('localNotificationActionPerformed', (a) => {
+      if (!isNative) return () => undefined;
+      const h = plugin.addListener('localNotificationActionPerformed', (a) => {
         if (a.actionId !== TAP_ACTION)
           listener(a.actionId, (a.notification.extra ?? {}) as Record<string, string>);
       });

@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import type { BarcodeScannerController, BarcodeScannerPort, ScannerOptions } from './BarcodeScanner';
 import { createPreferencesAdapter } from './Preferences';
 import { createHttpAdapter } from './Http';
-import { consoleLogger } from './Logger';
+import { consoleLogger, createMaskingLogger } from './Logger';
 import { createConnectivityAdapter } from './Connectivity';
 import { createClipboardAdapter } from './Clipboard';
 import { createLinkLauncherAdapter } from './LinkLauncher';
@@ -62,7 +62,7 @@ function lazyBarcodeScanner(): BarcodeScannerPort {
 /** Browser side of the file methods of "file_saver_channel", loaded on first use. */
 function lazyFileHandler(method: 'saveFile' | 'saveEmlFile' | 'printHtmlFile') {
   return async (args: Record<string, unknown>): Promise<unknown> => {
-    const { webFileHandlers } = await import('../screens/message/webFileHandlers');
+    const { webFileHandlers } = await import('./webFileHandlers');
     return webFileHandlers[method](args);
   };
 }
@@ -77,25 +77,33 @@ const webHostHandlers = {
 
 /** Every platform facility, from the real adapters. */
 export function createAppServices(config: AppConfig = defaultConfig()): AppServices {
+  const nativeHost = createNativeHostAdapter(webHostHandlers);
+  const clipboard = createClipboardAdapter();
   return {
     config,
     prefs: createPreferencesAdapter(),
     http: createHttpAdapter(),
-    logger: consoleLogger,
+    // No line carries a key of the settings or a token, whoever writes it.
+    logger: createMaskingLogger(consoleLogger, [
+      config.apiKey,
+      config.maskedKey,
+      config.emailJs.privateToken,
+      config.firebase.apiKey,
+    ]),
     connectivity: createConnectivityAdapter(config.apiBaseUrl),
-    clipboard: createClipboardAdapter(),
+    clipboard,
     links: createLinkLauncherAdapter(),
     scheduler: frameScheduler,
-    nativeHost: createNativeHostAdapter(webHostHandlers),
-    localNotifications: createLocalNotificationsAdapter(),
+    nativeHost,
+    localNotifications: createLocalNotificationsAdapter(nativeHost),
     push: createPushMessagingAdapter(config.firebaseConfigured),
-    playServices: createPlayServicesAdapter(),
+    playServices: createPlayServicesAdapter(nativeHost),
     store: createStoreServicesAdapter(),
     crash: createCrashReporterAdapter(config.firebaseConfigured),
     analytics: createAnalyticsAdapter(config.firebaseConfigured),
     device: createDeviceAdapter(),
     barcode: lazyBarcodeScanner(),
     assets: createAssetLoader(),
-    share: createShareAdapter(),
+    share: createShareAdapter(clipboard),
   };
 }

@@ -18,10 +18,23 @@ export class DialogsController implements Dialogs {
     return new Promise((resolve) => this._enqueue({ id: this._nextId++, kind: 'confirm', options, resolve }));
   }
 
-  alert(options: AlertOptions): Promise<void> {
-    return new Promise((resolve) =>
-      this._enqueue({ id: this._nextId++, kind: 'alert', options, resolve: () => resolve() }),
-    );
+  alert(options: AlertOptions, control?: { signal?: AbortSignal }): Promise<void> {
+    const signal = control?.signal;
+    return new Promise((resolve) => {
+      if (signal?.aborted) return resolve();
+      const id = this._nextId++;
+      signal?.addEventListener('abort', () => this._withdraw(id), { once: true });
+      this._enqueue({ id, kind: 'alert', options, resolve: () => resolve() });
+    });
+  }
+
+  /** Takes a dialog away whether it shows or still waits its turn; the host dismisses a shown one. */
+  private _withdraw(id: number): void {
+    const dialog = this._queue.find((d) => d.id === id);
+    if (!dialog) return;
+    this._queue = this._queue.filter((d) => d !== dialog);
+    this._emitter.emit();
+    dialog.resolve(false);
   }
 
   /** Closes the dialog with that id; `ok` says whether its confirm button was chosen. */

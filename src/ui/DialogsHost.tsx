@@ -40,7 +40,11 @@ export function DialogsHost({ controller }: { controller: DialogsController }) {
         backdropDismiss: dialog.options.dismissible !== false,
         cssClass: 'app-dialog',
       });
-      if (settled) return;
+      if (settled) {
+        // Withdrawn before it could show.
+        created.remove();
+        return;
+      }
       alert = created;
       await created.present();
       const { role } = await created.onDidDismiss();
@@ -56,7 +60,7 @@ export function DialogsHost({ controller }: { controller: DialogsController }) {
       }
     });
     return () => {
-      // Closed from outside (the back button): take the alert away too.
+      // Closed from outside (the back button, or withdrawn by its caller): take the alert away too.
       if (settled) return;
       settled = true;
       void alert?.dismiss(undefined, 'cancel');

@@ -1,18 +1,17 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useApp } from '../AppContext';
+import type { Navigator } from './UiPorts';
 import './PageErrorBoundary.css';
 
-function PageFailed({ onRetry }: { onRetry: () => void }) {
+function PageFailed({ navigator, onRetry }: { navigator: Navigator; onRetry: () => void }) {
   const { t } = useTranslation();
-  const { ui } = useApp();
   return (
     <div className="app-page-failed" role="alert" data-testid="page-failed">
       <p>{t('error_occurred')}</p>
       <button
         type="button"
         onClick={() => {
-          if (ui.navigator.canPop()) ui.navigator.pop();
+          if (navigator.canPop()) navigator.pop();
           else onRetry();
         }}
       >
@@ -27,7 +26,10 @@ function PageFailed({ onRetry }: { onRetry: () => void }) {
  * app stays, and the user can go back or draw the screen again. The error
  * itself reaches the crash reporter through the root's error hook.
  */
-export class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+export class PageErrorBoundary extends Component<
+  { navigator: Navigator; children: ReactNode },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -39,7 +41,9 @@ export class PageErrorBoundary extends Component<{ children: ReactNode }, { fail
   }
 
   override render(): ReactNode {
-    if (this.state.failed) return <PageFailed onRetry={() => this.setState({ failed: false })} />;
+    if (this.state.failed) {
+      return <PageFailed navigator={this.props.navigator} onRetry={() => this.setState({ failed: false })} />;
+    }
     return this.props.children;
   }
 }

@@ -37,7 +37,7 @@ export function ScreenStackView({ stack, render }: { stack: ScreenStack; render:
               if (e.target === e.currentTarget && isFront) setSettledKey(entry.key);
             }}
           >
-            <PageErrorBoundary>
+            <PageErrorBoundary navigator={stack}>
               <Suspense fallback={<div className="app-page-loading" />}>{render(entry.route)}</Suspense>
             </PageErrorBoundary>
           </div>

@@ -43,8 +43,11 @@ export interface AlertOptions {
 export interface Dialogs {
   /** Resolves true when the confirm button was chosen. */
   confirm(options: ConfirmOptions): Promise<boolean>;
-  /** Resolves when the dialog is closed. */
-  alert(options: AlertOptions): Promise<void>;
+  /**
+   * Resolves when the dialog is closed: by its button, or by `signal`, which
+   * takes it away (or keeps it from showing) once what it reports is over.
+   */
+  alert(options: AlertOptions, control?: { signal?: AbortSignal }): Promise<void>;
 }
 
 /** Screens the stack can hold. */

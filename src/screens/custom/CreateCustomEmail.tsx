@@ -68,7 +68,7 @@ export function CreateCustomEmail({ onEmailCreated }: CreateCustomEmailProps) {
             <button
               type="button"
               className="custom-clear"
-              aria-label="Clear"
+              aria-label={t('clear')}
               data-testid="custom-clear"
               onClick={() => state.clearName()}
             >

@@ -60,8 +60,8 @@ export function FeedbackPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={() => state.back()} aria-label="back" data-testid="feedback-back">
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+            <IonButton onClick={() => state.back()} aria-label={t('back')} data-testid="feedback-back">
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{t('report_contact_title')}</IonTitle>

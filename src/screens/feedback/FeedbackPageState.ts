@@ -2,6 +2,7 @@ import { Emitter, type Unsubscribe } from '../../platform/Emitter';
 import type { Logger } from '../../platform/Logger';
 import type { UiPorts } from '../../ui/UiPorts';
 import type { EmailJsClient, FeedbackParams } from './EmailJsClient';
+import { logPrefix } from '../../platform/Logger';
 
 export type FeedbackType = 'feedback' | 'contact' | 'issue';
 
@@ -162,7 +163,7 @@ export class FeedbackPageState {
     this._changed();
     // The progress dialog: a spinner alone, not closed by a tap outside.
     this.deps.ui.overlay.show('', { dismissible: false });
-    this.deps.logger.log('Sending these params: ' + JSON.stringify(params));
+    this.deps.logger.log('Sending these params: ' + logPrefix(JSON.stringify(params)));
     let ok: boolean;
     try {
       await this.deps.emailJs.send(params);

@@ -39,7 +39,7 @@ function HistoryRow({
   const slidingRef = useRef<HTMLIonItemSlidingElement>(null);
   return (
     // The plain wrapper is what React adds and removes: Ionic rearranges the nodes inside it.
-    <div className="history-row-wrap" data-testid="history-row" data-email={entry.email}>
+    <div className="history-row-wrap" role="listitem" data-testid="history-row" data-email={entry.email}>
       <IonItemSliding ref={slidingRef}>
         <IonItem button detail={false} lines="none" className="history-row" onClick={onTap}>
           <div

@@ -24,7 +24,9 @@ class FakeApi implements HomeApi {
     if (this.gate) await this.gate;
     return this.createAnswer();
   }
-  async getMessages() {
+  listedWith: Array<[string, string]> = [];
+  async getMessages(address: string, token: string) {
+    this.listedWith.push([address, token]);
     return this.messages;
   }
   async deleteEmail(address: string, token: string) {
@@ -221,6 +223,7 @@ describe('HomeScreenState', () => {
     await t.init();
     await t.prefs.setString(PrefKeys.email, 'b@mail.test');
     await t.state.refreshEmail();
+    expect(t.api.listedWith).toEqual([['b@mail.test', 'a']]);
     expect(t.state.getSnapshot().shownText).toBe('a@mail.test');
     t.api.messages = [Message.fromJson({ id: '1' })];
     await t.state.refreshEmail();

@@ -1,7 +1,7 @@
 import { Emitter, type Unsubscribe } from '../../platform/Emitter';
 import type { Logger } from '../../platform/Logger';
 import type { PreferencesStore } from '../../platform/Preferences';
-import type { PermissionState } from '../../platform/LocalNotifications';
+import { mayAskPermission, type PermissionState } from '../../platform/Permissions';
 import type { Scheduler } from '../../platform/Scheduler';
 import type { ClipboardPort } from '../../platform/Clipboard';
 import type { Message } from '../../mail/Message';
@@ -13,7 +13,7 @@ import type { UiPorts } from '../../ui/UiPorts';
 /** The service calls this screen makes (ApiService in the app). */
 export interface HomeApi {
   createRandomEmail(): Promise<CreateEmailModal>;
-  getMessages(address: string): Promise<Message[]>;
+  getMessages(address: string, token: string): Promise<Message[]>;
   deleteEmail(address: string, token: string): Promise<boolean>;
 }
 
@@ -189,7 +189,7 @@ export class HomeScreenState {
       if (await prefs.containsKey(PrefKeys.email)) {
         const address = await prefs.getString(PrefKeys.email);
         if (address !== null) {
-          const list = await api.getMessages(address);
+          const list = await api.getMessages(address, (await prefs.getString(PrefKeys.emailToken)) ?? '');
           if (list.length > 0 && !this._disposed) {
             const stored = await prefs.getString(PrefKeys.email);
             const token = (await prefs.getString(PrefKeys.emailToken)) ?? '';
@@ -209,8 +209,8 @@ export class HomeScreenState {
     this._copying = true;
     const { ui, permissions, clipboard, logger } = this.deps;
     try {
-      // "prompt": not decided yet, so the user is asked; a refusal for good is respected.
-      if ((await permissions.permissionStatus()) === 'prompt') await permissions.requestPermission();
+      // Asked while the platform would still show its dialog; a refusal for good is respected.
+      if (mayAskPermission(await permissions.permissionStatus())) await permissions.requestPermission();
       await clipboard.writeText(this._snapshot.shownText);
       if (!this._disposed) ui.notices.show(ui.t('snackbar_text'), 'success');
     } catch (e) {

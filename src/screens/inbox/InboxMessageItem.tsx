@@ -1,4 +1,4 @@
-import { memo, useRef } from 'react';
+import { memo, useEffect, useRef, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
@@ -46,6 +46,92 @@ function CodeChip({ code, onCopy }: { code: string; onCopy?: (code: string) => v
       )}
     </div>
   );
+}
+
+/** A drag toward the leading edge past this share of the cell's width deletes when let go. */
+export const FULL_SWIPE_FRACTION = 0.75;
+
+/**
+ * Runs `onFullSwipe` when a drag across the cell ends past three quarters of
+ * its width. The toolkit's own full swipe fires a short way past the action
+ * (about 120 px, whatever the cell's width), so a drag that only meant to
+ * reveal the action would delete; this one follows the finger's travel. The
+ * cell carries "inbox-cell-armed" while letting go would delete.
+ */
+function useFullSwipe(wrapRef: RefObject<HTMLDivElement | null>, enabled: boolean, onFullSwipe: () => void) {
+  const action = useRef(onFullSwipe);
+  action.current = onFullSwipe;
+  useEffect(() => {
+    const el = wrapRef.current;
+    if (!el || !enabled) return;
+    let start: { x: number; y: number } | null = null;
+    let armed = false;
+    const travel = (x: number, y: number): boolean => {
+      if (!start) return false;
+      const rtl = getComputedStyle(el).direction === 'rtl';
+      // The action sits at the trailing end: the finger moves toward the leading edge.
+      const along = rtl ? x - start.x : start.x - x;
+      return along >= FULL_SWIPE_FRACTION * el.clientWidth && along > Math.abs(y - start.y);
+    };
+    const setArmed = (value: boolean) => {
+      if (value === armed) return;
+      armed = value;
+      el.classList.toggle('inbox-cell-armed', value);
+    };
+    const begin = (x: number, y: number) => {
+      start = { x, y };
+      setArmed(false);
+    };
+    const move = (x: number, y: number) => {
+      if (start) setArmed(travel(x, y));
+    };
+    const end = () => {
+      const fire = armed;
+      start = null;
+      setArmed(false);
+      if (fire) action.current();
+    };
+    const point = (e: TouchEvent) => e.touches[0] ?? e.changedTouches[0];
+    const onTouchStart = (e: TouchEvent) => {
+      const p = point(e);
+      if (p) begin(p.clientX, p.clientY);
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const p = point(e);
+      if (p) move(p.clientX, p.clientY);
+    };
+    const onTouchCancel = () => {
+      start = null;
+      setArmed(false);
+    };
+    const onMouseMove = (e: MouseEvent) => move(e.clientX, e.clientY);
+    const onMouseUp = () => {
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', onMouseUp);
+      end();
+    };
+    const onMouseDown = (e: MouseEvent) => {
+      if (e.button !== 0) return;
+      begin(e.clientX, e.clientY);
+      window.addEventListener('mousemove', onMouseMove);
+      window.addEventListener('mouseup', onMouseUp);
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: true });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', onTouchCancel);
+    el.addEventListener('mousedown', onMouseDown);
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', onTouchCancel);
+      el.removeEventListener('mousedown', onMouseDown);
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', onMouseUp);
+      el.classList.remove('inbox-cell-armed');
+    };
+  }, [wrapRef, enabled]);
 }
 
 function avatarLetter(message: Message): string {
@@ -98,6 +184,7 @@ export const InboxMessageItem = memo(function InboxMessageItem({
 }: InboxMessageItemProps) {
   const { t } = useTranslation();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const wrap = useRef<HTMLDivElement>(null);
   const letter = avatarLetter(message);
   const code = verificationOf(message).code;
   const closeCell = async () => {
@@ -151,14 +238,14 @@ export const InboxMessageItem = memo(function InboxMessageItem({
   // One fixed structure: Ionic moves the sliding item's nodes around, so React must never swap them.
   // While a deletion is being confirmed the cell is switched off instead of taken away.
   const runDelete = () => onDelete(message.id, closeCell);
+  useFullSwipe(wrap, swipeable, runDelete);
   return (
-    <div className="inbox-cell-wrap">
+    <div className="inbox-cell-wrap" ref={wrap}>
       <IonItemSliding ref={sliding} className="inbox-cell" disabled={!swipeable}>
         {card}
-        <IonItemOptions side="end" onIonSwipe={runDelete}>
+        <IonItemOptions side="end">
           <IonItemOption
             color="danger"
-            expandable
             className="inbox-delete"
             data-testid="inbox-delete"
             onClick={runDelete}

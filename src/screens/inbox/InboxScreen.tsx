@@ -34,7 +34,7 @@ export function InboxScreen() {
         scheduler: services.scheduler,
         sync: MessageSyncService.instance,
         store: messageProvider,
-        deleteOnServer: (id) => ApiService.deleteMessage(id),
+        deleteOnServer: (id, token) => ApiService.deleteMessage(id, token),
         clipboard: services.clipboard,
       }),
   );

@@ -9,6 +9,8 @@ import { FakeUi } from '../../ui/fakes';
 import { Message } from '../../mail/Message';
 import { AppError } from '../../mail/AppError';
 import { HttpTimeoutError } from '../../platform/Http';
+import { PrefKeys } from '../../mailbox/PrefKeys';
+import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { InboxScreenState, errorKeyFor, type InboxStore, type InboxSyncService } from './InboxScreenState';
 
 function msg(id: string, unread = true): Message {
@@ -77,17 +79,27 @@ async function flush() {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-function setup(opts: { email?: string | null; deleteResult?: () => Promise<boolean> } = {}) {
+interface SetupOptions {
+  deleteResult?: () => Promise<boolean>;
+  /** Frames run only on `scheduler.flush()`, as they do a moment later in the app. */
+  heldFrames?: boolean;
+  prefs?: MemoryPreferences;
+  sync?: InboxSyncService;
+}
+
+function setup(opts: SetupOptions = {}) {
   const ui = new FakeUi();
   const logger = new FakeLogger();
-  const prefs = new MemoryPreferences();
+  const prefs = opts.prefs ?? new MemoryPreferences();
   const connectivity = new FakeConnectivity();
-  const scheduler = new ManualScheduler(true);
-  const sync = new FakeSync();
+  const scheduler = new ManualScheduler(!opts.heldFrames);
+  const sync = (opts.sync ?? new FakeSync()) as FakeSync;
   const store = new FakeStore();
   const deleteCalls: string[] = [];
-  const deleteOnServer = (id: string) => {
+  const deleteTokens: string[] = [];
+  const deleteOnServer = (id: string, token: string) => {
     deleteCalls.push(id);
+    deleteTokens.push(token);
     return opts.deleteResult ? opts.deleteResult() : Promise.resolve(true);
   };
   const clipboard = new FakeClipboard();
@@ -102,7 +114,19 @@ function setup(opts: { email?: string | null; deleteResult?: () => Promise<boole
     deleteOnServer,
     clipboard,
   });
-  return { ui, logger, prefs, connectivity, scheduler, sync, store, state, deleteCalls, clipboard };
+  return {
+    ui,
+    logger,
+    prefs,
+    connectivity,
+    scheduler,
+    sync,
+    store,
+    state,
+    deleteCalls,
+    deleteTokens,
+    clipboard,
+  };
 }
 
 beforeEach(() => {
@@ -146,6 +170,35 @@ describe('opening and closing', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.store.messages.map((m) => m.id)).toEqual(['3']);
     expect(t.sync.syncCalls).toEqual([]);
+  });
+
+  it('a sync that fails puts up the connection error view; a retry that works takes it down', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString('email', 'a@x.test');
+    MessageSyncService.resetForTests();
+    MessageSyncService.configure({ prefs, logger: new FakeLogger(), fetchMessages: async () => [msg('1')] });
+    try {
+      const t = setup({ prefs, sync: MessageSyncService.instance });
+      t.state.start();
+      await vi.advanceTimersByTimeAsync(1000); // the service's first sync
+      expect(t.store.messages.map((m) => m.id)).toEqual(['1']);
+
+      // The store cannot give the address (a damaged value) when the next tick reads it.
+      await prefs.setBool('email', true);
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(t.state.getSnapshot()).toMatchObject({ error: true, errorMessage: 'connection_error' });
+      expect(t.logger.has('Stream error: PreferenceTypeError')).toBe(true);
+      expect(t.ui.noticesShown).toEqual([]);
+
+      await prefs.setString('email', 'a@x.test');
+      await t.state.refreshMessages(); // the error view's retry
+      await flush();
+      expect(t.state.getSnapshot()).toMatchObject({ error: false, errorMessage: '' });
+      expect(t.store.messages.map((m) => m.id)).toEqual(['1']);
+      t.state.dispose();
+    } finally {
+      MessageSyncService.resetForTests();
+    }
   });
 
   it('hides a showing overlay on disposal', async () => {
@@ -208,6 +261,25 @@ describe('loading', () => {
     expect(t.ui.lastNotice()).toMatchObject({ text: 'messages_refreshed', kind: 'success' });
   });
 
+  it('the pull notice follows the outcome of that refresh, not the error flag of the next frame', async () => {
+    const t = setup({ heldFrames: true });
+    t.state.start();
+    t.scheduler.flush();
+    await flush();
+    await t.state.onListRefresh(); // no active address: the load fails
+    expect(t.ui.noticesShown.map((n) => n.text)).toEqual(['no_email_account_message']);
+    t.scheduler.flush();
+    await flush();
+    expect(t.state.getSnapshot().error).toBe(true);
+
+    await t.prefs.setString('email', 'a@x.test');
+    await t.state.onListRefresh();
+    expect(t.ui.lastNotice()).toMatchObject({ text: 'messages_refreshed', kind: 'success' });
+    t.scheduler.flush();
+    await flush();
+    expect(t.state.getSnapshot().error).toBe(false);
+  });
+
   it.each([
     ['SocketException: Failed host lookup', 'no_internet1'],
     ['ClientException: Connection failed', 'no_internet1'],
@@ -259,6 +331,7 @@ describe('deletion', () => {
 
   it('confirmed: server first, then the store and the sync service, green notice', async () => {
     const t = await started();
+    await t.prefs.setString(PrefKeys.emailToken, 'token-1');
     let closed = 0;
     await t.state.onSwipeDelete('1', async () => void closed++);
     await flush();
@@ -270,6 +343,8 @@ describe('deletion', () => {
       cancelText: 'dialog_cancel',
     });
     expect(t.deleteCalls).toEqual(['1']);
+    // The service deletes a message only for the holder of its address's token.
+    expect(t.deleteTokens).toEqual(['token-1']);
     expect(t.store.messages.map((m) => m.id)).toEqual(['2']);
     expect(t.sync.deleted).toEqual(['1']);
     expect(t.ui.lastNotice()).toMatchObject({ text: 'snackbar_text3', kind: 'success' });

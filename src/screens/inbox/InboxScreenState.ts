@@ -14,7 +14,7 @@ import { DELETE_LIMIT_MS, deleteOnServerWithin } from '../../mailbox/MessageDele
 export interface InboxSyncService {
   subscribe(): void;
   unsubscribe(): void;
-  messageStream: { subscribe(listener: Listener<Message[]>): Unsubscribe };
+  messageStream: { subscribe(listener: Listener<Message[]>, onError?: Listener<unknown>): Unsubscribe };
   getCurrentMessages(): Message[];
   syncMessages(force?: boolean): Promise<Message[]>;
   markMessageAsDeleted(id: string): Promise<void>;
@@ -39,8 +39,11 @@ export interface InboxDeps {
   scheduler: Scheduler;
   sync: InboxSyncService;
   store: InboxStore;
-  /** `ApiService.deleteMessage`: true when the service deleted the message or no longer has it. */
-  deleteOnServer: (id: string) => Promise<boolean>;
+  /**
+   * `ApiService.deleteMessage` with the active address's token: true when the service deleted the
+   * message or no longer has it.
+   */
+  deleteOnServer: (id: string, token: string) => Promise<boolean>;
   clipboard: ClipboardPort;
 }
 
@@ -85,7 +88,7 @@ export class InboxScreenState {
   private readonly _scheduler: Scheduler;
   private readonly _sync: InboxSyncService;
   private readonly _store: InboxStore;
-  private readonly _deleteOnServer: (id: string) => Promise<boolean>;
+  private readonly _deleteOnServer: (id: string, token: string) => Promise<boolean>;
   private readonly _clipboard: ClipboardPort;
   private readonly _changes = new Emitter<void>();
 
@@ -102,6 +105,8 @@ export class InboxScreenState {
   private _swipeGeneration = 0;
   private _swipeReset = false;
   private _revision = 0;
+  /** Counts the stream's errors, so a refresh can tell that the sync it ran failed. */
+  private _streamErrors = 0;
   private _overlayShown = false;
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   private _pollStartTimer: ReturnType<typeof setTimeout> | null = null;
@@ -218,8 +223,9 @@ export class InboxScreenState {
   // ---- stream, cache ------------------------------------------------------
 
   _initializeMessageStream(): void {
-    this._messageStreamSubscription = this._sync.messageStream.subscribe((messages) =>
-      this._handleIncomingMessages(messages),
+    this._messageStreamSubscription = this._sync.messageStream.subscribe(
+      (messages) => this._handleIncomingMessages(messages),
+      (error) => this._handleStreamError(error),
     );
   }
 
@@ -239,6 +245,8 @@ export class InboxScreenState {
 
   /** An error delivered by the message stream. */
   _handleStreamError(error: unknown): void {
+    if (!this._mounted) return;
+    this._streamErrors++;
     this._logger.log('Stream error: ' + errorText(error));
     this._defer(() => {
       this._error = true;
@@ -345,27 +353,36 @@ export class InboxScreenState {
   }
 
   /** `refreshMessages()`: the refresh and retry buttons, and the pull of the empty and error views. */
-  refreshMessages(): Promise<void> {
-    return this._loadMessages();
+  async refreshMessages(): Promise<void> {
+    await this._loadMessages();
   }
 
-  async _loadMessages(): Promise<void> {
+  /**
+   * Resolves true when the messages were loaded. The error flag follows a
+   * frame later, so callers that must know at once go by this answer.
+   */
+  async _loadMessages(): Promise<boolean> {
     if (!this._mounted || this._deleting || this._confirming) {
       this._pending = true;
-      return;
+      return false;
     }
     this._showOverlay(this._ui.t('refreshing12'), true);
     try {
       const email = await this._getStoredEmail();
       if (email === null || email === '') throw new AppError('no_email_account');
+      const streamErrors = this._streamErrors;
       await this._sync.syncMessages(true);
+      // The sync never fails; a failure reaches the stream's error listener, which shows the error view.
+      if (this._streamErrors !== streamErrors) return false;
       this._defer(() => {
         this._error = false;
         this._errorMessage = '';
       });
+      return true;
     } catch (e) {
       this._logger.log('Load messages error: ' + errorText(e));
       if (this._mounted) this._handleError(e, true);
+      return false;
     } finally {
       if (this._mounted) this._hideOverlay();
     }
@@ -378,8 +395,7 @@ export class InboxScreenState {
         this._showNotice(this._ui.t('offline_refresh_not_possible'));
         return;
       }
-      await this._loadMessages();
-      if (!this._error) this._showNotice(this._ui.t('messages_refreshed'));
+      if (await this._loadMessages()) this._showNotice(this._ui.t('messages_refreshed'));
     } catch {
       this._showNotice(this._ui.t('refresh_failed'), { isError: true });
     }
@@ -485,7 +501,11 @@ export class InboxScreenState {
   }
 
   _deleteMessageFromServer(id: string): Promise<boolean> {
-    return deleteOnServerWithin(id, this._deleteOnServer, this._logger);
+    return deleteOnServerWithin(
+      id,
+      async () => this._deleteOnServer(id, (await this._prefs.getString(PrefKeys.emailToken)) ?? ''),
+      this._logger,
+    );
   }
 
   async deleteMessage(id: string): Promise<void> {

@@ -59,7 +59,8 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
         share: services.share,
         deleteMessage: (id) =>
           deleteMessageServerFirst(id, {
-            deleteOnServer: (x) => ApiService.deleteMessage(x),
+            deleteOnServer: (x, token) => ApiService.deleteMessage(x, token),
+            prefs: services.prefs,
             store: messageProvider,
             sync: MessageSyncService.instance,
             logger: services.logger,
@@ -77,21 +78,21 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
         <button
           type="button"
           className="message-icon-button"
-          aria-label="back"
+          aria-label={t('back')}
           data-testid="message-back"
           onClick={() => ui.navigator.pop()}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 className="message-top-title">{t('message_detail3')}</h1>
         <button
           type="button"
           className="message-icon-button message-options-button"
-          aria-label="options"
+          aria-label={t('more_options')}
           data-testid="message-options"
           onClick={() => state._showOptionsDialog()}
         >
-          <IonIcon icon={ellipsisVertical} />
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>
       </div>
       <div className="message-divider" />
@@ -257,7 +258,7 @@ function AttachmentSection({
           aria-label={t('attachments')}
           onClick={() => state.toggleAttachments()}
         >
-          <IonIcon icon={snap.attachmentsOpen ? chevronUp : chevronDown} />
+          <IonIcon icon={snap.attachmentsOpen ? chevronUp : chevronDown} aria-hidden="true" />
         </button>
       </div>
       {snap.attachmentsOpen && (
@@ -282,7 +283,7 @@ function AttachmentSection({
                     data-testid="attachment-download"
                     onClick={() => void state.downloadFile(a.url, a.name)}
                   >
-                    <IonIcon icon={downloadOutline} />
+                    <IonIcon icon={downloadOutline} aria-hidden="true" />
                   </button>
                 </div>
               ))}
@@ -326,7 +327,7 @@ function OptionsSheet({ state, open }: { state: MessageDetailScreenState; open: 
             onClick={() => state.chooseOption(o.id)}
           >
             <span className="message-sheet-icon">
-              <IonIcon icon={o.icon} />
+              <IonIcon icon={o.icon} aria-hidden="true" />
             </span>
             <span className="message-sheet-texts">
               <span className="message-sheet-title">{t(o.title)}</span>

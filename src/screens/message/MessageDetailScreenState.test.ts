@@ -368,21 +368,20 @@ describe('code, link, share and delete', () => {
     expect(t.links.launched).toEqual(['https://auth.example.com/verify?t=1']);
   });
 
-  it('share hands over subject and text; without a share sheet the text is copied', async () => {
+  it('share hands over subject and text; a copy instead of a sheet is announced, a failure too', async () => {
     const t = setup(otp);
     await t.state.shareMessage();
+    const text = 'Your verification code\n\nYour verification code is 482913.\nVerify email\nConfirm';
     expect(t.share.shared).toEqual([
-      { title: 'Your verification code', text: 'Your verification code is 482913.\nVerify email\nConfirm' },
+      { title: 'Your verification code', text, dialogTitle: 'Your verification code' },
     ]);
-    t.share.outcome = 'cancelled';
+    expect(t.ui.noticesShown).toEqual([]);
+    t.share.outcome = 'copied';
     await t.state.shareMessage();
-    expect(t.clipboard.text).toBeNull();
-    t.share.outcome = 'unavailable';
-    await t.state.shareMessage();
-    expect(t.clipboard.text).toBe(
-      'Your verification code\n\nYour verification code is 482913.\nVerify email\nConfirm',
-    );
     expect(t.ui.lastNotice()).toMatchObject({ text: 'message_copied', kind: 'success' });
+    t.share.outcome = 'fail';
+    await t.state.shareMessage();
+    expect(t.ui.lastNotice()).toMatchObject({ text: 'copy_failed', kind: 'error' });
   });
 
   it('delete asks as the inbox does, deletes and closes the view; declined or refused, it stays', async () => {

@@ -414,23 +414,20 @@ export class MessageDetailScreenState {
 
   // ---- share, delete --------------------------------------------------------
 
-  /** The platform's share sheet with the subject and the text; where there is none, the text is copied. */
+  /**
+   * The platform's share sheet with the subject and the text (the subject
+   * leads the text too, since most apps take only the text); where there is
+   * no sheet the port copies the text, and the reader is told.
+   */
   async shareMessage(): Promise<void> {
     const title = this.values.subject;
-    const text = htmlToText(this.values.body);
-    let outcome: 'shared' | 'cancelled' | 'unavailable';
+    const body = htmlToText(this.values.body);
+    const text = title === '' ? body : title + '\n\n' + body;
     try {
-      outcome = await this._share.share({ title, text });
+      const outcome = await this._share.share({ title, text, dialogTitle: title });
+      if (outcome === 'copied') this._notice(this._ui.t('message_copied'), false);
     } catch (e) {
       this._logger.log('Share failed: ' + errorText(e));
-      outcome = 'unavailable';
-    }
-    if (outcome !== 'unavailable') return;
-    try {
-      await this._clipboard.writeText(title === '' ? text : title + '\n\n' + text);
-      this._notice(this._ui.t('message_copied'), false);
-    } catch (e) {
-      this._logger.log('Error copying the message: ' + errorText(e));
       this._notice(this._ui.t('copy_failed'), true);
     }
   }

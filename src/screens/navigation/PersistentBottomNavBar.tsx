@@ -97,7 +97,7 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
       <div className="nav-content" key={snap.visit} data-tab={snap.selectedIndex}>
         {screen}
       </div>
-      <nav className="nav-bar-wrap" data-bottom-bar aria-label="Tabs">
+      <nav className="nav-bar-wrap" data-bottom-bar aria-label={t('main_navigation')}>
         <div className="nav-bar" role="tablist">
           {TAB_LABEL_KEYS.map((key, index) => {
             const selected = index === snap.selectedIndex;
@@ -114,12 +114,8 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
                 <span className="nav-tab-icon">
                   <IonIcon icon={selected ? TAB_ICONS[index].on : TAB_ICONS[index].off} aria-hidden="true" />
                   {index === TAB_INBOX && badge !== null && (
-                    <span
-                      className={'nav-badge' + (badge.dot ? ' nav-badge-dot' : '')}
-                      data-testid="inbox-badge"
-                      aria-label={badge.dot ? undefined : badge.text}
-                    >
-                      {badge.text}
+                    <span className="nav-badge" data-testid="inbox-badge">
+                      {badge}
                     </span>
                   )}
                 </span>

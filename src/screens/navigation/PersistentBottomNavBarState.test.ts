@@ -57,22 +57,23 @@ class FakeSync implements NavSync {
   }
 }
 
-/** Dialogs that stay open until the test presses their button. */
+/** Dialogs that stay open until the test presses their button or their caller withdraws them. */
 class HeldDialogsUi extends FakeUi {
   open: Array<{ options: AlertOptions; press: () => void }> = [];
   override dialogs = {
     confirm: async () => true,
-    alert: (options: AlertOptions) =>
+    alert: (options: AlertOptions, control?: { signal?: AbortSignal }) =>
       new Promise<void>((resolve) => {
         this.alerts.push(options);
         const entry = {
           options,
           press: () => {
-            this.open.splice(this.open.indexOf(entry), 1);
+            if (this.open.includes(entry)) this.open.splice(this.open.indexOf(entry), 1);
             resolve();
           },
         };
         this.open.push(entry);
+        control?.signal?.addEventListener('abort', entry.press);
       }),
   };
 }
@@ -84,7 +85,7 @@ const settle = async () => {
 let state: PersistentBottomNavBarState | null = null;
 afterEach(() => state?.dispose());
 
-function setup(opts: { launchCount?: number; initialTab?: number } = {}) {
+function setup(opts: { launchCount?: number; initialTab?: number; recoveryProbeIntervalMs?: number } = {}) {
   const services: FakeServices = createFakeServices();
   const ui = new HeldDialogsUi();
   const store = new FakeStore();
@@ -107,6 +108,7 @@ function setup(opts: { launchCount?: number; initialTab?: number } = {}) {
     sendNotification: async (subject) => void sent.push(subject),
     initialTab: opts.initialTab,
     reachabilityIntervalMs: 60_000,
+    recoveryProbeIntervalMs: opts.recoveryProbeIntervalMs ?? 60_000,
   });
   state = s;
   return {
@@ -147,6 +149,11 @@ describe('PersistentBottomNavBarState', () => {
     await t.state._checkInAppReview();
     expect(t.services.logger.lines).toContain('In-App Review not available');
     expect(t.services.links.launched[0]).toContain('details?id=');
+    // A platform without the store (a browser) opens nothing.
+    t.services.store.store = false;
+    await t.state._checkInAppReview();
+    expect(t.services.logger.lines.filter((l) => l === 'In-App Review not available')).toHaveLength(2);
+    expect(t.services.links.launched).toHaveLength(1);
     t.services.store.reviewAvailable = true;
     t.services.store.requestReview = async () => {
       throw new Error('app not owned by user');
@@ -158,11 +165,11 @@ describe('PersistentBottomNavBarState', () => {
   });
 
   it.each([
-    [0, 'Inbox', { dot: true, text: '' }],
-    [7, 'Inbox (7)', { dot: false, text: '7' }],
-    [99, 'Inbox (99)', { dot: false, text: '99' }],
-    [100, 'Inbox (99+)', { dot: false, text: '99+' }],
-    [150, 'Inbox (99+)', { dot: false, text: '99+' }],
+    [0, 'Inbox', null],
+    [7, 'Inbox (7)', '7'],
+    [99, 'Inbox (99)', '99'],
+    [100, 'Inbox (99+)', '99+'],
+    [150, 'Inbox (99+)', '99+'],
   ])('%i messages: title %j and badge %j', (n, title, badge) => {
     const t = (k: string) => (k === 'inbox' ? 'Inbox' : k);
     expect(titleFor(1, n, t)).toBe(title);
@@ -225,17 +232,15 @@ describe('PersistentBottomNavBarState', () => {
     expect(t.state.getSnapshot().visit).toBe(v + 1);
   });
 
-  it('repeated offline reports open one dialog and stop sync; a report online restarts sync', async () => {
+  it('repeated offline reports open one dialog and stop sync; a report online restarts sync and closes it', async () => {
     const t = setup();
     t.state.start();
     await settle();
     t.sync.calls.length = 0;
-    // Equal consecutive reports collapse; different ones are each handled.
     t.services.connectivity.set('none');
     await settle();
-    t.services.connectivity.set('unknown', false);
-    await settle();
     t.services.connectivity.set('none');
+    await t.state._probeReachability();
     await settle();
     expect(t.ui.open).toHaveLength(1);
     expect(t.ui.open[0].options).toEqual({
@@ -244,12 +249,55 @@ describe('PersistentBottomNavBarState', () => {
       buttonText: 'dialog_ok',
       dismissible: false,
     });
-    expect(t.sync.calls[0]).toBe('stop');
-    expect(t.state.isAlertSet).toBe(true);
+    expect(t.sync.calls).toEqual(['stop']);
+    expect(t.state.getSnapshot()).toMatchObject({ isAlertSet: true, outage: 'offline' });
     t.services.connectivity.set('cellular', true);
     await settle();
     expect(t.sync.calls.at(-1)).toBe('start');
+    expect(t.ui.open).toHaveLength(0);
+    expect(t.state.getSnapshot()).toMatchObject({ isAlertSet: false, outage: null });
+  });
+
+  it('tells a device without network from a service out of reach, and says what holds as it changes', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    const shown = () => t.ui.open.map((d) => d.options.message);
+
+    // The network is there, the service does not answer.
+    t.services.connectivity.internet = false;
+    await t.state._probeReachability();
+    expect(shown()).toEqual(['service_unreachable']);
+    expect(t.ui.open[0].options.title).toBe('service_unreachable_title');
+    t.services.connectivity.internet = true;
+    await t.state._probeReachability();
+    expect(shown()).toEqual([]);
+
+    // The device loses its network, finds it again, but the service is still away.
+    t.services.connectivity.set('none');
+    await settle();
+    expect(shown()).toEqual(['please_check_your_internet_connectivity']);
+    t.services.connectivity.set('wifi', false);
+    await settle();
+    expect(shown()).toEqual(['service_unreachable']);
+    expect(t.state.getSnapshot().outage).toBe('service');
+    t.services.connectivity.internet = true;
+    await t.state._probeReachability();
+    expect(shown()).toEqual([]);
+    expect(t.sync.calls.at(-1)).toBe('start');
+  });
+
+  it('while a dialog shows, the probe runs often enough to take it away soon after the outage', async () => {
+    const t = setup({ recoveryProbeIntervalMs: 5 });
+    t.state.start();
+    await settle();
+    t.services.connectivity.internet = false;
+    await t.state._probeReachability();
     expect(t.ui.open).toHaveLength(1);
+    t.services.connectivity.internet = true;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(t.ui.open).toHaveLength(0);
+    expect(t.state.isAlertSet).toBe(false);
   });
 
   it('the dialog button reopens the dialog while still offline and closes it once back', async () => {
@@ -301,16 +349,36 @@ describe('PersistentBottomNavBarState', () => {
     expect(t.services.logger.lines).toContain('Notification opened: O');
   });
 
-  it('asks for the notification permission only while undecided; checks Play services', async () => {
+  it.each([
+    ['prompt', 'granted'],
+    ['prompt-with-rationale', 'granted'],
+    ['denied', 'denied'],
+    ['granted', 'granted'],
+  ] as const)(
+    'notification permission %s: asked while the dialog would show, then %s',
+    async (before, after) => {
+      const t = setup();
+      t.services.localNotifications.permission = before;
+      t.state.start();
+      await settle();
+      expect(t.services.localNotifications.permission).toBe(after);
+      expect(t.store.initialized).toBe(1);
+    },
+  );
+
+  it.each([
+    ['updateRequired', ['showErrorNotification', 'makeAvailable']],
+    ['invalid', ['showErrorNotification', 'makeAvailable']],
+    ['missing', ['showErrorNotification']],
+    ['unavailable', ['showErrorNotification']],
+    ['success', []],
+  ] as const)('Play services %s: %j', async (status, calls) => {
     const t = setup();
-    t.services.localNotifications.permission = 'prompt';
-    t.services.playServices.status = 'updateRequired';
+    t.services.playServices.status = status;
     t.state.start();
     await settle();
-    expect(t.services.localNotifications.permission).toBe('granted');
-    expect(t.services.playServices.calls).toEqual(['showErrorNotification', 'makeAvailable']);
-    expect(t.services.logger.lines).toContain('Google Play Services status: updateRequired');
-    expect(t.store.initialized).toBe(1);
+    expect(t.services.playServices.calls).toEqual(calls);
+    expect(t.services.logger.lines).toContain('Google Play Services status: ' + status);
   });
 
   it('disposes in order and then ignores every late event', async () => {
@@ -328,19 +396,30 @@ describe('PersistentBottomNavBarState', () => {
     expect(t.displayed).toHaveLength(0);
   });
 
-  it('logs the update flow', async () => {
+  it('runs a flexible update: download, then completion, logging each step', async () => {
     const t = setup();
     t.services.store.updateAvailable = true;
     await t.state._checkForUpdate();
     await settle();
-    expect(t.services.logger.lines).toEqual(
-      expect.arrayContaining([
-        'Checking for Update!',
-        'Update available!',
-        'Starting flexible update...',
-        'Update completed successfully!',
-      ]),
-    );
+    expect(t.services.store.calls).toEqual(['startFlexibleUpdate', 'completeFlexibleUpdate']);
+    expect(t.services.logger.lines).toEqual([
+      'Checking for Update!',
+      'Update available!',
+      'Starting flexible update...',
+      'Flexible update downloaded. Completing...',
+      'Update completed successfully!',
+    ]);
+  });
+
+  it('a declined or failed download is logged as such and nothing is installed', async () => {
+    const t = setup();
+    t.services.store.updateFailure = 'the user declined the update';
+    await t.state._startFlexibleUpdate();
+    expect(t.services.store.calls).toEqual(['startFlexibleUpdate']);
+    expect(t.services.logger.lines).toEqual([
+      'Starting flexible update...',
+      'Update failed: Error: the user declined the update',
+    ]);
   });
 });
 

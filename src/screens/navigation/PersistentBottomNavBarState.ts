@@ -3,6 +3,7 @@ import type { AppServices } from '../../platform/AppServices';
 import type { ConnectionType } from '../../platform/Connectivity';
 import type { PushMessage } from '../../platform/PushMessaging';
 import type { PlayServicesStatus } from '../../platform/PlayServices';
+import { mayAskPermission } from '../../platform/Permissions';
 import type { Message } from '../../mail/Message';
 import { errorText } from '../../mail/AppError';
 import { PrefKeys } from '../../mailbox/PrefKeys';
@@ -21,6 +22,14 @@ export const TAB_LABEL_KEYS = ['home', 'inbox', 'mail', 'history', 'settings'] a
 
 /** How often reachability is probed between connectivity reports, so a service that goes away is noticed. */
 export const REACHABILITY_INTERVAL_MS = 10_000;
+/** How often it is probed while a connection dialog shows, so the dialog goes soon after the cause. */
+export const RECOVERY_PROBE_INTERVAL_MS = 3_000;
+
+/**
+ * What keeps the app from the mail service: the device has no network
+ * ("offline"), or it has one but the service does not answer ("service").
+ */
+export type Outage = 'offline' | 'service';
 
 /** A count on a badge or in a title: the number below 100, "99+" from 100 on. */
 export function countText(n: number): string {
@@ -39,10 +48,13 @@ export function titleFor(index: number, messageCount: number, t: Translate): str
   }
 }
 
-/** The inbox badge: a bare dot at 0, else the count; null when the store could not be read. */
-export function inboxBadge(unseen: number | null): { dot: boolean; text: string } | null {
-  if (unseen === null) return null;
-  return unseen >= 1 ? { dot: false, text: countText(unseen) } : { dot: true, text: '' };
+/**
+ * The inbox badge's text: the unseen count, or null for no badge at all when
+ * nothing is unseen (a bare dot would announce mail that is not there) or the
+ * store could not be read.
+ */
+export function inboxBadge(unseen: number | null): string | null {
+  return unseen !== null && unseen >= 1 ? countText(unseen) : null;
 }
 
 export interface NavMessageStore {
@@ -74,17 +86,6 @@ export interface NavNotifications {
 /** How long a notification's message is waited for while the store is still loading its cache. */
 export const NOTIFIED_MESSAGE_WAIT_MS = 10_000;
 
-/** Optional flexible-update calls of a store port that offers them. */
-interface FlexibleUpdates {
-  startFlexibleUpdate(): Promise<void>;
-  completeFlexibleUpdate(): Promise<void>;
-}
-
-function hasFlexibleUpdates(store: object): store is FlexibleUpdates {
-  const s = store as Partial<FlexibleUpdates>;
-  return typeof s.startFlexibleUpdate === 'function' && typeof s.completeFlexibleUpdate === 'function';
-}
-
 export interface NavBarDeps {
   services: Pick<
     AppServices,
@@ -108,6 +109,7 @@ export interface NavBarDeps {
   sendNotification?: SendNotification;
   initialTab?: number;
   reachabilityIntervalMs?: number;
+  recoveryProbeIntervalMs?: number;
 }
 
 export interface NavBarSnapshot {
@@ -119,6 +121,8 @@ export interface NavBarSnapshot {
   /** Unseen messages; null when the store could not be read. */
   unseenCount: number | null;
   isAlertSet: boolean;
+  /** What the shown connection dialog reports; null while none shows. */
+  outage: Outage | null;
 }
 
 const REPAIRABLE: readonly PlayServicesStatus[] = ['updateRequired', 'disabled', 'invalid'];
@@ -141,7 +145,9 @@ export class PersistentBottomNavBarState {
   private _reportedReachable: boolean | null = null;
   private _lastReportedType: ConnectionType | null = null;
   private _connectivitySubscription: Unsubscribe | null = null;
-  private _reachabilityTimer: ReturnType<typeof setInterval> | null = null;
+  private _reachabilityTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The shown connection dialog: what it reports, and what takes it away. */
+  private _dialog: { outage: Outage; close: AbortController } | null = null;
   private _probing = false;
   private _messageStreamSubscription: Unsubscribe | null = null;
   private _storeSubscription: Unsubscribe | null = null;
@@ -152,7 +158,14 @@ export class PersistentBottomNavBarState {
   constructor(private readonly deps: NavBarDeps) {
     const tab = deps.initialTab ?? TAB_HOME;
     const selectedIndex = Number.isInteger(tab) && tab >= 0 && tab <= 4 ? tab : TAB_HOME;
-    this._snapshot = { selectedIndex, visit: 0, messageCount: 0, unseenCount: 0, isAlertSet: false };
+    this._snapshot = {
+      selectedIndex,
+      visit: 0,
+      messageCount: 0,
+      unseenCount: 0,
+      isAlertSet: false,
+      outage: null,
+    };
     this._notifications = deps.notifications ?? NotificationSetting;
     this._notifier = new NewMessageNotifier({
       messages: deps.messageProvider,
@@ -231,8 +244,10 @@ export class PersistentBottomNavBarState {
     if (this._started) this.deps.sync.unsubscribe();
     this._connectivitySubscription?.();
     this._connectivitySubscription = null;
-    if (this._reachabilityTimer !== null) clearInterval(this._reachabilityTimer);
+    if (this._reachabilityTimer !== null) clearTimeout(this._reachabilityTimer);
     this._reachabilityTimer = null;
+    this._dialog?.close.abort();
+    this._dialog = null;
     for (const unsubscribe of this._pushSubscriptions.splice(0)) unsubscribe();
     this._storeSubscription?.();
     this._storeSubscription = null;
@@ -294,8 +309,8 @@ export class PersistentBottomNavBarState {
     });
     void (async () => {
       try {
-        // "prompt": not decided yet; a refusal for good is not asked again.
-        if ((await localNotifications.permissionStatus()) === 'prompt')
+        // Asked while the platform would still show its dialog; a refusal for good is not asked again.
+        if (mayAskPermission(await localNotifications.permissionStatus()))
           void localNotifications.requestPermission().catch(() => undefined);
       } catch (e) {
         this.log('Error checking the notification permission: ' + errorText(e));
@@ -307,7 +322,8 @@ export class PersistentBottomNavBarState {
   /**
    * (Re)subscribes to connectivity reports: the platform's changes, with equal
    * consecutive reports collapsed and the current state as the first report,
-   * plus a periodic reachability probe that reports when reachability changed.
+   * plus a periodic reachability probe that reports when reachability changed
+   * (more often while a connection dialog shows).
    */
   getConnectivity(): void {
     const { connectivity } = this.deps.services;
@@ -321,11 +337,7 @@ export class PersistentBottomNavBarState {
     };
     const stopChanges = connectivity.onChange(onType);
     void connectivity.currentType().then(onType, () => undefined);
-    if (this._reachabilityTimer !== null) clearInterval(this._reachabilityTimer);
-    this._reachabilityTimer = setInterval(
-      () => void this._probeReachability(),
-      this.deps.reachabilityIntervalMs ?? REACHABILITY_INTERVAL_MS,
-    );
+    this._scheduleProbe();
     this._connectivitySubscription = () => {
       active = false;
       stopChanges();
@@ -340,6 +352,22 @@ export class PersistentBottomNavBarState {
     }
   }
 
+  /** Arms the next probe; its delay depends on whether a connection dialog shows. */
+  private _scheduleProbe(): void {
+    if (this._reachabilityTimer !== null) clearTimeout(this._reachabilityTimer);
+    this._reachabilityTimer = null;
+    if (!this._mounted) return;
+    const delay = this._dialog
+      ? (this.deps.recoveryProbeIntervalMs ?? RECOVERY_PROBE_INTERVAL_MS)
+      : (this.deps.reachabilityIntervalMs ?? REACHABILITY_INTERVAL_MS);
+    this._reachabilityTimer = setTimeout(() => {
+      this._reachabilityTimer = null;
+      void this._probeReachability().finally(() => {
+        if (this._reachabilityTimer === null) this._scheduleProbe();
+      });
+    }, delay);
+  }
+
   /** Between reports: reachability that differs from the last report's counts as a report. */
   async _probeReachability(): Promise<void> {
     if (this._probing || !this._mounted) return;
@@ -352,44 +380,81 @@ export class PersistentBottomNavBarState {
     }
   }
 
+  /** The device's own network state tells an outage of the network from one of the service. */
+  private _outageNow(): Outage | null {
+    if (this._isDeviceConnected) return null;
+    return this._lastReportedType === 'none' ? 'offline' : 'service';
+  }
+
   private async _onConnectivityReport(known?: boolean): Promise<void> {
     this._isDeviceConnected = known ?? (await this._reachable());
     this._reportedReachable = this._isDeviceConnected;
-    if (!this._isDeviceConnected && !this._isAlertSet && this._mounted) {
-      this.showDialogBox();
-      this._setAlert(true);
+    if (!this._mounted) return;
+    const outage = this._outageNow();
+    if (outage !== null && !this._isAlertSet) {
+      this.showDialogBox(outage);
       this.deps.sync.stopAutoSync();
-    } else if (this._mounted) {
+    } else if (outage !== null && this._dialog && this._dialog.outage !== outage) {
+      // The network came back but the service did not (or the other way round): say what holds now.
+      this.showDialogBox(outage);
+    } else {
+      // Over: the dialog goes by itself. A report during an outage whose dialog already shows
+      // restarts the timer too, as every report that opens no dialog does.
+      if (outage === null) this._closeDialog();
       this.deps.sync.startAutoSync();
     }
   }
 
   private _setAlert(value: boolean): void {
     this._isAlertSet = value;
-    if (this._mounted) this.set({ isAlertSet: value });
+    if (this._mounted) this.set({ isAlertSet: value, outage: value ? (this._dialog?.outage ?? null) : null });
   }
 
-  /** The no-internet dialog; a tap outside does not close it. */
-  showDialogBox(): void {
+  private _closeDialog(): void {
+    if (!this._dialog) return;
+    this._dialog.close.abort();
+    this._dialog = null;
+    this._setAlert(false);
+    this._scheduleProbe();
+  }
+
+  /**
+   * The connection dialog, for the device being offline or for the mail
+   * service being out of reach; a tap outside does not close it, and it
+   * closes by itself once the outage is over.
+   */
+  showDialogBox(outage: Outage = 'offline'): void {
     if (!this._mounted) return;
+    this._dialog?.close.abort();
     const { t, dialogs } = this.deps.ui;
+    const close = new AbortController();
+    this._dialog = { outage, close };
+    this._setAlert(true);
+    this._scheduleProbe();
     void dialogs
-      .alert({
-        title: t('no_internet1'),
-        message: t('please_check_your_internet_connectivity'),
-        buttonText: t('dialog_ok'),
-        dismissible: false,
-      })
-      .then(() => this._onDialogButton());
+      .alert(
+        {
+          title: t(outage === 'offline' ? 'no_internet1' : 'service_unreachable_title'),
+          message: t(
+            outage === 'offline' ? 'please_check_your_internet_connectivity' : 'service_unreachable',
+          ),
+          buttonText: t('dialog_ok'),
+          dismissible: false,
+        },
+        { signal: close.signal },
+      )
+      .then(() => {
+        if (!close.signal.aborted) void this._onDialogButton();
+      });
   }
 
   private async _onDialogButton(): Promise<void> {
+    this._dialog = null;
     this._setAlert(false);
     this._isDeviceConnected = await this._reachable();
-    if (!this._isDeviceConnected && !this._isAlertSet && this._mounted) {
-      this.showDialogBox();
-      this._setAlert(true);
-    }
+    const outage = this._outageNow();
+    if (outage !== null && !this._isAlertSet && this._mounted) this.showDialogBox(outage);
+    else this._scheduleProbe();
   }
 
   // ---- launches, review, update ----
@@ -423,9 +488,11 @@ export class PersistentBottomNavBarState {
         await store.requestReview();
       } else {
         this.log('In-App Review not available');
-        await links.launch(
-          'https://play.google.com/store/apps/details?id=' + encodeURIComponent(config.storeAppId),
-        );
+        // Without a store (a browser) there is no listing to send the user to.
+        if (store.hasStore())
+          await links.launch(
+            'https://play.google.com/store/apps/details?id=' + encodeURIComponent(config.storeAppId),
+          );
       }
     } catch (e) {
       const text = errorText(e);
@@ -453,15 +520,9 @@ export class PersistentBottomNavBarState {
     const { store } = this.deps.services;
     try {
       this.log('Starting flexible update...');
-      if (hasFlexibleUpdates(store)) {
-        await store.startFlexibleUpdate();
-        this.log('Flexible update downloaded. Completing...');
-        await store.completeFlexibleUpdate();
-      } else {
-        // A store port without background downloads installs in one step.
-        await store.performImmediateUpdate();
-        this.log('Flexible update downloaded. Completing...');
-      }
+      await store.startFlexibleUpdate();
+      this.log('Flexible update downloaded. Completing...');
+      await store.completeFlexibleUpdate();
       this.log('Update completed successfully!');
     } catch (e) {
       this.log('Update failed: ' + errorText(e));

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
 import { IonIcon } from '@ionic/react';
 import { cameraReverseOutline, close, flash, flashOff } from 'ionicons/icons';
 import { useApp } from '../../AppContext';
@@ -81,6 +82,7 @@ function websiteHost(origin: string): string {
 /** Scans the website's QR code and makes the address behind it the active one. */
 export function QRCodeScanScreen() {
   const { services, ui, messageProvider } = useApp();
+  const { t } = useTranslation();
   const cameraRef = useRef<HTMLDivElement>(null);
   const [state] = useState(
     () =>
@@ -126,21 +128,21 @@ export function QRCodeScanScreen() {
           icon={snap.isTorchOn ? flash : flashOff}
           action={() => void state._toggleTorch()}
           isActive={snap.isTorchOn}
-          label="Torch"
+          label={t('torch')}
           testId="qr-torch"
         />
         <CircleButton
           icon={close}
           action={() => void state.close()}
           isActive={false}
-          label="Close"
+          label={t('close')}
           testId="qr-close"
         />
         <CircleButton
           icon={cameraReverseOutline}
           action={() => void state._switchCamera()}
           isActive={snap.cameraFacing === 'front'}
-          label="Switch camera"
+          label={t('switch_camera')}
           testId="qr-switch"
         />
       </div>

@@ -1,12 +1,27 @@
 import { buildEml, emlValuesFromArgs } from './emlBuilder';
-import { sanitizeFilename } from './MessageActions';
-import { webTempStore } from '../../platform/TempFiles';
-import { BODY_CSP } from './messageHtml';
+import { webTempStore } from './TempFiles';
 
 /**
  * The browser's side of "file_saver_channel": saving becomes a download of
  * the bytes, printing goes through a hidden frame that can run no script.
  */
+
+/**
+ * The policy of the print frame: the message view's own, so a printed message
+ * loads nothing remote but images, runs no script and submits no form.
+ */
+export const PRINT_CSP =
+  "default-src 'none'; img-src * data: blob: cid:; style-src 'unsafe-inline'; font-src data:; " +
+  "base-uri 'none'; form-action 'none'";
+
+/**
+ * The host cleans every name it is given, whatever the caller did: letters,
+ * digits, "_", "-", "." and blanks stay, anything else becomes "_", blank runs
+ * one "_". No path separator can survive.
+ */
+export function hostFileName(name: string): string {
+  return name.replace(/[^\w\-_. ]/g, '_').replace(/\s+/g, '_');
+}
 
 /** Bytes from what the app sends: a Uint8Array, an ArrayBuffer, a list of numbers or Base64 text. */
 function toBytes(value: unknown): Uint8Array | null {
@@ -45,7 +60,7 @@ function download(blob: Blob, name: string): void {
 
 async function saveFile(args: Record<string, unknown>): Promise<boolean> {
   const bytes = toBytes(args.bytes);
-  const name = sanitizeFilename(typeof args.filename === 'string' ? args.filename : '');
+  const name = hostFileName(typeof args.filename === 'string' ? args.filename : '');
   if (!bytes || name === '' || /^\.+$/.test(name)) return false;
   download(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), name);
   return true;
@@ -53,7 +68,7 @@ async function saveFile(args: Record<string, unknown>): Promise<boolean> {
 
 /** The .eml file name: the cleaned subject, "message" when nothing is left of it. */
 export function emlFileName(subject: string): string {
-  const base = sanitizeFilename(subject)
+  const base = hostFileName(subject)
     .replace(/^[._]+|[._]+$/g, '')
     .slice(0, 120);
   return (base || 'message') + '.eml';
@@ -97,7 +112,7 @@ function printHtml(html: string, title: string): Promise<void> {
     document.body.appendChild(frame);
     // The print document carries the message's own styles: the body's policy keeps it from
     // loading anything remote but images while it is printed. A meta before <html> lands in the head.
-    frame.srcdoc = `<meta http-equiv="Content-Security-Policy" content="${BODY_CSP}">` + html;
+    frame.srcdoc = `<meta http-equiv="Content-Security-Policy" content="${PRINT_CSP}">` + html;
   });
 }
 

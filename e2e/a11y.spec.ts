@@ -1,0 +1,163 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import type { AxeResults, Result } from 'axe-core';
+import config from '../playwright.config';
+import { test, expect, type TestService } from './fixtures';
+import { frontScreen, openApp, type PrefValue } from './support/app';
+import { writeQrVideo } from './support/qrVideo';
+
+/**
+ * Every screen, in light and dark, is scanned with axe-core in the page; a
+ * critical or serious finding fails the test. A new screen is one more row of
+ * SCREENS: how to reach it from the main screen and what shows it is ready.
+ */
+
+const shots = '/tmp/a11y-shots';
+mkdirSync(shots, { recursive: true });
+
+// The engine's source comes from the installed package and is put into the page: nothing is fetched.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+// The QR screen needs a camera: Chromium's fake one plays an empty grey picture.
+const videoDir = '/tmp/a11y-qr-video';
+mkdirSync(videoDir, { recursive: true });
+const videoPath = `${videoDir}/camera-${process.pid}.y4m`;
+writeQrVideo(videoPath, null);
+const baseLaunch = config.use?.launchOptions ?? {};
+test.use({
+  permissions: ['camera'],
+  launchOptions: {
+    ...baseLaunch,
+    args: [
+      ...(baseLaunch.args ?? []),
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${videoPath}`,
+    ],
+  },
+});
+
+const en = JSON.parse(
+  readFileSync(fileURLToPath(new URL('../public/assets/translations/en-US.json', import.meta.url)), 'utf8'),
+) as Record<string, string>;
+
+const text = (v: string): PrefValue => ({ k: 'string', v });
+
+interface Screen {
+  name: string;
+  /** From the main screen with the home tab shown to the screen, ready to be scanned. */
+  reach(page: Page): Promise<void>;
+}
+
+async function tab(page: Page, key: string, ready: string): Promise<void> {
+  await page.getByTestId('tab-' + key).click();
+  await expect(page.getByTestId(ready).first()).toBeVisible({ timeout: 20_000 });
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'home',
+    reach: async (page) => {
+      await expect(page.getByTestId('home-address')).toHaveText(/@/, { timeout: 15_000 });
+    },
+  },
+  { name: 'inbox', reach: (page) => tab(page, 'inbox', 'inbox-item') },
+  {
+    name: 'message',
+    reach: async (page) => {
+      await tab(page, 'inbox', 'inbox-item');
+      await page.getByTestId('inbox-item').first().click();
+      await expect(frontScreen(page, 'message')).toBeVisible();
+      await expect(page.getByTestId('message-frame-box')).toBeVisible();
+      // The icon buttons are named in the user's language.
+      await expect(page.getByRole('button', { name: en.more_options })).toBeVisible();
+      await expect(page.getByRole('button', { name: en.back })).toBeVisible();
+    },
+  },
+  { name: 'history', reach: (page) => tab(page, 'history', 'history-row') },
+  { name: 'custom', reach: (page) => tab(page, 'mail', 'custom-scan-qr') },
+  {
+    name: 'qr',
+    reach: async (page) => {
+      await tab(page, 'mail', 'custom-scan-qr');
+      await page.getByTestId('custom-scan-qr').click();
+      await expect(frontScreen(page, 'qr')).toBeVisible();
+      await expect(page.getByTestId('qr-screen')).toHaveAttribute('data-camera-ready', 'true');
+    },
+  },
+  { name: 'settings', reach: (page) => tab(page, 'settings', 'settings-screen') },
+  {
+    name: 'feedback',
+    reach: async (page) => {
+      await tab(page, 'settings', 'feedback-row');
+      await page.getByTestId('feedback-row').click();
+      await expect(page.getByTestId('feedback-page')).toBeVisible();
+    },
+  },
+];
+
+const THEMES = ['light', 'dark'] as const;
+
+/** An address with an earlier one in its history and one message with an attachment. */
+async function mailbox(service: TestService): Promise<Record<string, PrefValue>> {
+  const earlier = await service.createAddress();
+  const { email, token } = await service.createAddress();
+  await service.sendMail({
+    to: email,
+    from: 'Ada Lovelace <ada@example.org>',
+    subject: 'Notes on the engine',
+    html: '<h1>Notes</h1><p>The engine <a href="https://example.org/">weaves</a> patterns.</p>',
+    attachments: [{ filename: 'notes.txt', content: 'hello' }],
+  });
+  const entry = (e: string, t: string, createdAt: string) =>
+    JSON.stringify({ email: e, token: t, createdAt });
+  return {
+    email: text(email),
+    emailToken: text(token),
+    isCustomEmail: { k: 'bool', v: false },
+    emailHistory: {
+      k: 'list',
+      v: [
+        entry(email, token, '2024-03-05T09:07:00'),
+        entry(earlier.email, earlier.token, '2024-03-04T18:30:00'),
+      ],
+    },
+  };
+}
+
+function describeFinding(v: Result): string {
+  const nodes = v.nodes
+    .slice(0, 5)
+    .map((n) => `    ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`)
+    .join('\n');
+  return `${v.impact} ${v.id} (${v.nodes.length}): ${v.help}\n${nodes}`;
+}
+
+async function scan(page: Page): Promise<Result[]> {
+  // Let transitions and the toolkit's entry animations end: colours are measured as drawn.
+  await page.waitForTimeout(700);
+  // The app's content policy refuses inline script tags; evaluated, axe runs like any test step.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResults> } }).axe;
+    return axe.run(document, { resultTypes: ['violations'] });
+  });
+  return results.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+}
+
+for (const theme of THEMES) {
+  test.describe(`${theme} look`, () => {
+    test.use({ colorScheme: theme });
+    for (const screen of SCREENS) {
+      test(`${screen.name} has no critical or serious accessibility findings`, async ({ page, service }) => {
+        const prefs = await mailbox(service);
+        await openApp(page, service.appUrl, { prefs });
+        await screen.reach(page);
+        const findings = await scan(page);
+        await page.screenshot({ path: `${shots}/${screen.name}-${theme}.png` });
+        expect(findings.map(describeFinding)).toEqual([]);
+      });
+    }
+  });
+}

@@ -310,6 +310,7 @@ function OptionsSheet({ state, open }: { state: MessageDetailScreenState; open: 
   return (
     <IonModal
       isOpen={open}
+      aria-label={t('more_options')}
       className="message-options-sheet"
       initialBreakpoint={1}
       breakpoints={[0, 1]}

@@ -289,6 +289,7 @@ export function SettingScreen() {
 
       <IonModal
         isOpen={snap.remoteImagesDialogOpen}
+        aria-label={t('remote_images')}
         onDidDismiss={() => state.closeRemoteImagesDialog()}
         className={'settings-dialog' + (snap.isDark ? ' settings-dark' : '')}
         data-testid="remote-images-dialog"

@@ -61,6 +61,7 @@ async function start(
   await installHooks(context, service.httpUrl);
   return {
     email,
+    token,
     open: async () => {
       await openApp(page, service.appUrl, { prefs: { email: str(email), emailToken: str(token), ...extra } });
       await page.getByTestId('tab-inbox').click();
@@ -332,7 +333,7 @@ test('delete from the options and from the keyboard, with the confirmation, on t
   context,
   service,
 }) => {
-  const { email, open } = await start(page, context, service);
+  const { email, token, open } = await start(page, context, service);
   for (const n of [1, 2, 3]) {
     await service.sendMail({ to: email, subject: `Disposable ${n}`, html: `<p>${n}</p>` });
     if (n < 3) await new Promise((r) => setTimeout(r, 1100));
@@ -340,7 +341,9 @@ test('delete from the options and from the keyboard, with the confirmation, on t
   await open();
   await expect(items(page)).toHaveCount(3, { timeout: 20_000 });
   const onService = async () => {
-    const res = await fetch(`${service.httpUrl}/api/messages/${service.apiKey}/${email}`);
+    const res = await fetch(`${service.httpUrl}/api/messages/${service.apiKey}/${email}`, {
+      headers: { Authorization: 'Bearer ' + token },
+    });
     const body = (await res.json()) as { messages?: Array<{ subject: string }> };
     return (body.messages ?? []).map((m) => m.subject).sort();
   };

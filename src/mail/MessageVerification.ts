@@ -42,6 +42,18 @@ export function verificationOf(message: VerifiableMessage): Verification {
   return value;
 }
 
+/**
+ * Runs the detector once on a small sample. Its word patterns are large, and
+ * the engine compiles them on first use: done in an idle moment, that does
+ * not fall on the first list of messages drawn.
+ */
+export function warmUpVerification(): void {
+  detectVerification({
+    subject: 'Your code',
+    html: '<p>Your verification code is 482913.</p><a href="https://example.com/verify">Verify</a>',
+  });
+}
+
 /** Tests only: forgets every detected message. */
 export function clearVerificationCache(): void {
   cache.clear();

@@ -1,7 +1,6 @@
 import { memo, useEffect, useRef, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { copyOutline } from 'ionicons/icons';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import type { Message } from '../../mail/Message';
 import { AppUtils } from '../../mail/AppUtils';
 import { verificationOf } from '../../mail/MessageVerification';
@@ -19,6 +18,24 @@ export interface InboxMessageItemProps {
   onMenu: (message: Message, code: string | null) => void;
   /** The Delete key on the focused row. */
   onDeleteKey: (message: Message) => void;
+}
+
+/**
+ * The toolkit's copy glyph drawn inline: a row is made often while the list
+ * scrolls, and an icon component per chip costs more than these two shapes.
+ */
+function CopyGlyph() {
+  return (
+    <svg viewBox="0 0 512 512" width="18" height="18" aria-hidden="true" focusable="false">
+      <g fill="none" stroke="currentColor" strokeWidth="32" strokeLinejoin="round">
+        <rect width="336" height="336" x="128" y="128" rx="57" ry="57" />
+        <path
+          d="m383.5 128 .5-24a56.16 56.16 0 0 0-56-56H112a64.19 64.19 0 0 0-64 64v216a56.16 56.16 0 0 0 56 56h24"
+          strokeLinecap="round"
+        />
+      </g>
+    </svg>
+  );
 }
 
 /** The code of a row, shown as a chip; written left to right whatever the language. */
@@ -41,7 +58,7 @@ function CodeChip({ code, onCopy }: { code: string; onCopy?: (code: string) => v
           }}
           onKeyDown={(e) => e.stopPropagation()}
         >
-          <IonIcon icon={copyOutline} aria-hidden="true" />
+          <CopyGlyph />
         </button>
       )}
     </div>

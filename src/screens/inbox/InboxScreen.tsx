@@ -19,7 +19,12 @@ import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { InboxScreenState, type InboxSnapshot } from './InboxScreenState';
 import { InboxMessageCardStatic, InboxMessageItem } from './InboxMessageItem';
 import { useScreenState } from './useScreenState';
+import { warmUpVerification } from '../../mail/MessageVerification';
 import './InboxScreen.css';
+
+// This module loads with the main screen, before the inbox is first shown: the rows'
+// code detection is made ready while the app is idle.
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => warmUpVerification());
 
 /** The message list of the active address (the inbox tab). */
 export function InboxScreen() {

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import type { AxeResults, Result } from 'axe-core';
 import config from '../playwright.config';
 import { test, expect, type TestService } from './fixtures';
-import { frontScreen, openApp, type PrefValue } from './support/app';
+import { frontScreen, openApp, passSplash, readPrefs, setPrefs, type PrefValue } from './support/app';
 import { writeQrVideo } from './support/qrVideo';
 
 /**
@@ -123,6 +123,45 @@ const SCREENS: Screen[] = [
     },
   },
 ];
+
+/** The same mailbox after the service said its address has ended, and the earlier one ran out too. */
+async function expire(page: Page): Promise<void> {
+  const prefs = await readPrefs(page);
+  const email = (prefs.email as { v: string }).v;
+  const history = (prefs.emailHistory as { v: string[] }).v.map((t) => ({ ...JSON.parse(t), expired: true }));
+  await setPrefs(page, {
+    addressLifetime: text(JSON.stringify({ email, expired: true })),
+    emailHistory: { k: 'list', v: history.map((e) => JSON.stringify(e)) },
+  });
+  await page.reload();
+  await passSplash(page);
+  await expect(page.getByTestId('home-expired')).toBeVisible({ timeout: 15_000 });
+}
+
+SCREENS.push(
+  {
+    name: 'home-qr-code',
+    reach: async (page) => {
+      await page.getByTestId('home-show-qr').click();
+      await expect(page.getByTestId('home-qr-image')).toBeVisible({ timeout: 15_000 });
+    },
+  },
+  { name: 'home-expired', reach: expire },
+  {
+    name: 'inbox-expired',
+    reach: async (page) => {
+      await expire(page);
+      await tab(page, 'inbox', 'inbox-expired-banner');
+    },
+  },
+  {
+    name: 'history-expired',
+    reach: async (page) => {
+      await expire(page);
+      await tab(page, 'history', 'history-reclaim');
+    },
+  },
+);
 
 const THEMES = ['light', 'dark'] as const;
 

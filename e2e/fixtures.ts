@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMailService } from '../server/src/service';
+import type { ServiceConfig } from '../server/src/config';
 
 const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -32,18 +33,24 @@ export interface TestService {
   domains: string[];
   sendMail(opts: SendMailOptions): Promise<void>;
   /** A new random address, made through the REST interface as the app does. */
-  createAddress(): Promise<{ email: string; token: string }>;
+  createAddress(): Promise<{ email: string; token: string; expiresAt: string }>;
+  /** The service's request log so far, one line per request (such as "[nimbox] GET /api/messages/… 200 1.2ms", the key masked). */
+  requestLog(): string[];
 }
 
 interface WorkerFixtures {
   serviceAppConfig: Record<string, string>;
+  /** Settings of the worker's service, such as a lifetime of seconds: `{ addressLifetimeMs: 40_000 }`. */
+  serviceConfig: Partial<ServiceConfig>;
   service: TestService;
 }
 
 export const test = base.extend<object, WorkerFixtures>({
   serviceAppConfig: [{}, { option: true, scope: 'worker' }],
+  serviceConfig: [{}, { option: true, scope: 'worker' }],
   service: [
-    async ({ serviceAppConfig }, provide) => {
+    async ({ serviceAppConfig, serviceConfig }, provide) => {
+      const log: string[] = [];
       const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-e2e-'));
       const running = await startMailService({
         host: '127.0.0.1',
@@ -53,7 +60,9 @@ export const test = base.extend<object, WorkerFixtures>({
         apiKey: TEST_API_KEY,
         appDir: resolve(projectRoot, process.env.APP_DIR ?? 'dist'),
         appConfig: serviceAppConfig,
-        log: false,
+        ...serviceConfig,
+        log: true,
+        logLine: (line) => void log.push(line),
       });
       const transport = nodemailer.createTransport({
         host: '127.0.0.1',
@@ -90,9 +99,12 @@ export const test = base.extend<object, WorkerFixtures>({
         async createAddress() {
           const res = await fetch(`${running.httpUrl}/api/emails/${running.apiKey}`, { method: 'POST' });
           if (res.status !== 200) throw new Error(`address creation answered ${res.status}`);
-          const body = (await res.json()) as { data: { email: string; email_token: string } };
-          return { email: body.data.email, token: body.data.email_token };
+          const body = (await res.json()) as {
+            data: { email: string; email_token: string; expires_at: string };
+          };
+          return { email: body.data.email, token: body.data.email_token, expiresAt: body.data.expires_at };
         },
+        requestLog: () => [...log],
       };
       try {
         await provide(service);

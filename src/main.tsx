@@ -22,7 +22,9 @@ import { applyTheme } from './appearance/applyTheme';
 import { ApiService } from './mail/ApiService';
 import { MessageSyncService } from './mailbox/MessageSyncService';
 import { EmailHistoryManager } from './mailbox/EmailHistoryManager';
+import { AddressLifetime } from './mailbox/AddressLifetime';
 import { NotificationSetting } from './notifications/NotificationSetting';
+import { ExpiryReminder } from './notifications/ExpiryReminder';
 import { MyApp, createAppRoot, type AppRoot } from './MyApp';
 
 /** The notification service as start-up uses it. */
@@ -66,12 +68,27 @@ function installBrowserErrorHooks(services: AppServices): void {
 function configureAppModules(services: AppServices): void {
   const { http, logger, prefs, config } = services;
   ApiService.configure({ http, logger, config });
+  EmailHistoryManager.configure({ prefs, logger });
+  const lifetime = AddressLifetime.configure({ prefs, logger, history: EmailHistoryManager });
   MessageSyncService.configure({
     prefs,
     logger,
-    fetchMessages: (address, token) => ApiService.getMessages(address, token),
+    fetchMessages: (address, token) => ApiService.listMessages(address, token),
+    lifetime,
   });
-  EmailHistoryManager.configure({ prefs, logger });
+}
+
+/** The reminder an hour before the active address ends; it lives as long as the app. */
+function startExpiryReminder(root: AppRoot): void {
+  const lifetime = AddressLifetime.instance;
+  new ExpiryReminder({
+    lifetime,
+    notifications: root.services.localNotifications,
+    t: root.ui.t,
+    onLanguageChange: (listener) => root.localization.subscribe(() => listener()),
+    logger: root.services.logger,
+  }).start();
+  void lifetime.load();
 }
 
 function renderApp(root: AppRoot): void {
@@ -100,7 +117,10 @@ export function realStartupDeps(): StartupDeps {
         warnMissingKeys: import.meta.env?.DEV === true,
         plugins: [initReactI18next],
       }),
-    runApp: (root) => renderApp(root),
+    runApp: (root) => {
+      startExpiryReminder(root);
+      renderApp(root);
+    },
   };
 }
 

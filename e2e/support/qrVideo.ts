@@ -39,3 +39,36 @@ export function writeQrVideo(path: string, text: string | null, opts: QrVideoOpt
   const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), y, chroma, chroma]);
   writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
 }
+
+/**
+ * Writes a Y4M video for Chromium's fake camera whose frames show a picture
+ * taken from the screen (grey levels, row by row, `width` × `height`), scaled
+ * to 60 % of the frame's width and centred on white: the camera of a second
+ * phone pointed at the first one's screen.
+ */
+export function writePictureVideo(
+  path: string,
+  picture: { width: number; height: number; grey: Uint8Array },
+  opts: QrVideoOptions = {},
+): void {
+  const width = opts.width ?? 480;
+  const height = opts.height ?? 848;
+  const frames = opts.frames ?? 4;
+  const y = Buffer.alloc(width * height, 0xff);
+  const side = Math.floor(width * 0.6);
+  const scale = side / picture.width;
+  const shownHeight = Math.floor(picture.height * scale);
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - shownHeight) / 2);
+  for (let r = 0; r < shownHeight; r++) {
+    const sr = Math.min(picture.height - 1, Math.floor(r / scale));
+    for (let c = 0; c < side; c++) {
+      const sc = Math.min(picture.width - 1, Math.floor(c / scale));
+      y[(top + r) * width + left + c] = picture.grey[sr * picture.width + sc]!;
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 0x80);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), y, chroma, chroma]);
+  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+}

@@ -24,6 +24,12 @@ const LOCAL_RE = /^[a-z0-9!#$%&'*+/=?^_`{|}~.-]{1,64}$/;
 /** Names people may choose for a new address. */
 const NEW_NAME_RE = /^[a-z0-9]{3,30}$/;
 const CONTENT_TYPE_RE = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
+const NAME_TAKEN = 'This name is taken';
+
+/** The website's go-to-email link of an address: what its QR code carries. */
+export function activationUrl(runtime: Runtime, row: AddressRow): string {
+  return `${runtime.websiteOrigin}/go-to-email/${encodeURIComponent(row.activationToken)}`;
+}
 
 export class ApiError extends Error {
   constructor(
@@ -231,13 +237,48 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
 
   const liveAddress = (address: string): AddressRow | undefined => storage.findAddress(address);
 
+  /** The bearer token the request carries, if any. */
+  const bearerOf = (req: FastifyRequest): string | undefined =>
+    /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+
+  const EXPIRED = 'Email address expired';
+
+  /**
+   * The live address whose token the request carries. A token from a life of the address that ran
+   * out answers 410, so its holder can tell an ended address from a wrong token (401).
+   */
+  const heldAddress = (req: FastifyRequest, address: string): AddressRow => {
+    const token = bearerOf(req);
+    if (!token) throw new ApiError(401, 'A bearer token is required');
+    const row = liveAddress(address);
+    if (row && sameSecret(token, row.token)) return row;
+    if (storage.tokenHasExpired(address, token)) throw new ApiError(410, EXPIRED);
+    if (!row) throw new ApiError(404, 'Email not found');
+    throw new ApiError(401, 'Invalid token');
+  };
+
+  /** The lifetime members of every answer that makes, switches to or activates an address. */
+  const lifetimeOf = (row: AddressRow) => ({
+    expires_at: new Date(row.expiresAt).toISOString(),
+    deleted_in: formatDuration(row.expiresAt - config.now()),
+  });
+
+  const addressOf = (params: { local: string; domain: string }): string =>
+    `${params.local.toLowerCase()}@${domainOf(params.domain)}`;
+
   /** Whether the request carries this address's own token as its bearer token. */
   const holdsToken = (req: FastifyRequest, row: AddressRow): boolean => {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-    return m !== null && sameSecret(m[1], row.token);
+    const token = bearerOf(req);
+    return token !== undefined && sameSecret(token, row.token);
   };
 
   return async function api(app: FastifyInstance): Promise<void> {
+    // "Expired" is cacheable by default, but the name can be made anew a moment later: a reused 410
+    // would hide the new address from its holder.
+    app.addHook('onSend', async (_req, reply, payload) => {
+      if (reply.statusCode === 410) reply.header('Cache-Control', 'no-store');
+      return payload;
+    });
     // The app's reachability probe: any answer will do, and this one is cheap and reveals nothing.
     app.get('/', async () => ({ status: true }));
 
@@ -246,11 +287,7 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
       const row = storage.createRandomAddress(domain);
       return {
         status: true,
-        data: {
-          email: row.address,
-          email_token: row.token,
-          deleted_in: formatDuration(row.expiresAt - config.now()),
-        },
+        data: { email: row.address, email_token: row.token, ...lifetimeOf(row) },
       };
     });
 
@@ -268,13 +305,19 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         const existing = liveAddress(address);
         if (existing?.claimed) {
           // Only whoever holds the address's token may make it active again: an expired name that
-          // someone else made anew is theirs now.
-          const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-          if (!m || !sameSecret(m[1], existing.token)) {
+          // someone else made anew is theirs now. Asking without a token, or with the token of a
+          // life of the name that ended, is asking for a name that is taken.
+          const token = bearerOf(req);
+          if (!token || storage.tokenHasExpired(address, token)) throw new ApiError(409, NAME_TAKEN);
+          if (!sameSecret(token, existing.token)) {
             throw new ApiError(401, 'This address is held by someone else');
           }
-          storage.renew(address);
-          return { status: true, message: 'Email switched successfully' };
+          const renewed = storage.renew(address) ?? existing;
+          return {
+            status: true,
+            message: 'Email switched successfully',
+            data: { email: renewed.address, ...lifetimeOf(renewed) },
+          };
         }
         let row: AddressRow | undefined;
         if (existing) {
@@ -285,15 +328,11 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
           }
           row = storage.createAddress(local, domain);
         }
-        if (!row) throw new ApiError(409, 'The address could not be created');
+        if (!row) throw new ApiError(409, NAME_TAKEN);
         return {
           status: true,
           message: 'Email created successfully',
-          data: {
-            email: row.address,
-            emailToken: row.token,
-            deleted_in: formatDuration(row.expiresAt - config.now()),
-          },
+          data: { email: row.address, emailToken: row.token, ...lifetimeOf(row) },
         };
       },
     );
@@ -314,6 +353,44 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
       },
     );
 
+    app.get<{ Params: { apiKey: string; local: string; domain: string } }>(
+      '/emails/:apiKey/:local/:domain',
+      { preHandler: checkKey },
+      async (req) => {
+        const row = heldAddress(req, addressOf(req.params));
+        return { status: true, data: { email: row.address, ...lifetimeOf(row) } };
+      },
+    );
+
+    // A fresh lifetime, starting now, for whoever holds the address.
+    app.post<{ Params: { apiKey: string; local: string; domain: string } }>(
+      '/emails/:apiKey/:local/:domain/extend',
+      { preHandler: checkKey },
+      async (req) => {
+        const held = heldAddress(req, addressOf(req.params));
+        const row = storage.renew(held.address) ?? held;
+        return {
+          status: true,
+          message: 'Email extended successfully',
+          data: { email: row.address, ...lifetimeOf(row) },
+        };
+      },
+    );
+
+    // The website's activation link of the address, so its holder can show the same QR code.
+    app.get<{ Params: { apiKey: string; local: string; domain: string } }>(
+      '/emails/:apiKey/:local/:domain/activation',
+      { preHandler: checkKey },
+      async (req, reply) => {
+        const row = heldAddress(req, addressOf(req.params));
+        reply.header('Cache-Control', 'private, no-store');
+        return {
+          status: true,
+          data: { email: row.address, activation_url: activationUrl(runtime, row), ...lifetimeOf(row) },
+        };
+      },
+    );
+
     app.get<{ Params: { apiKey: string } }>('/domains/:apiKey/all', { preHandler: checkKey }, async () => ({
       status: true,
       data: { domains: config.domains.map((domain) => ({ domain })) },
@@ -327,8 +404,13 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         if (!parts) throw new ApiError(400, 'Invalid email format');
         domainOf(parts[1]);
         const address = parts.join('@');
-        reply.type('application/json; charset=utf-8');
         const row = liveAddress(address);
+        // Whoever held the address in a life that ran out is told so, and stops asking.
+        const token = bearerOf(req);
+        if (token && !(row && sameSecret(token, row.token)) && storage.tokenHasExpired(address, token)) {
+          throw new ApiError(410, EXPIRED);
+        }
+        reply.type('application/json; charset=utf-8');
         // Mail for a name nobody has claimed waits for whoever claims it; until then nobody reads it.
         if (!row || (!row.claimed && !config.publicInboxes)) return '{"status":true,"messages":[]}';
         if (!config.publicInboxes && !holdsToken(req, row)) {
@@ -393,8 +475,11 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         reply.code(404);
         return { status: false, message: 'This code is invalid or its address has expired' };
       }
-      storage.renew(row.address);
-      return { status: true, data: { email: row.address, email_token: row.token } };
+      const renewed = storage.renew(row.address) ?? row;
+      return {
+        status: true,
+        data: { email: renewed.address, email_token: renewed.token, ...lifetimeOf(renewed) },
+      };
     });
   };
 }

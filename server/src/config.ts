@@ -24,6 +24,8 @@ export interface ServiceConfig {
   addressLifetimeMs: number;
   /** How often expired addresses are purged. */
   purgeIntervalMs: number;
+  /** How long a purged address's token is remembered, so its holder hears "expired" (410), not "wrong token". */
+  tombstoneMs: number;
   /** Largest message accepted over SMTP, in bytes. */
   maxMessageBytes: number;
   /** Most recipients accepted in one SMTP transaction. */
@@ -42,6 +44,8 @@ export interface ServiceConfig {
   log: boolean;
   /** The clock, in milliseconds since the epoch; tests replace it. */
   now: () => number;
+  /** Where log lines go (standard output); tests collect them. */
+  logLine: (line: string) => void;
   /** Most SMTP connections open at once from one remote address. */
   smtpClientsPerAddress: number;
   /** Time a new SMTP client has to introduce itself with HELO or EHLO. */
@@ -138,6 +142,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     addressLifetimeMs:
       overrides.addressLifetimeMs ?? positive(env, 'NIMBOX_ADDRESS_LIFETIME', 24 * hours, hours),
     purgeIntervalMs: overrides.purgeIntervalMs ?? positive(env, 'NIMBOX_PURGE_INTERVAL', 60_000, 1000),
+    tombstoneMs: overrides.tombstoneMs ?? positive(env, 'NIMBOX_TOMBSTONE_DAYS', 7 * 24 * hours, 24 * hours),
     maxMessageBytes:
       overrides.maxMessageBytes ?? positive(env, 'NIMBOX_MAX_MESSAGE_BYTES', 10 * 1024 * 1024, 1),
     maxRecipients: overrides.maxRecipients ?? positive(env, 'NIMBOX_MAX_RECIPIENTS', 50, 1),
@@ -153,6 +158,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     appConfig: overrides.appConfig ?? {},
     log: overrides.log ?? text(env, 'NIMBOX_LOG') !== '0',
     now: overrides.now ?? (() => Date.now()),
+    logLine: overrides.logLine ?? ((line) => console.log(line)),
     smtpClientsPerAddress:
       overrides.smtpClientsPerAddress ?? positive(env, 'NIMBOX_SMTP_CLIENTS_PER_IP', 10, 1),
     smtpGreetingTimeoutMs:

@@ -26,10 +26,6 @@ export interface ServiceParts {
   attachmentWriter?: AttachmentWriter;
 }
 
-function log(line: string): void {
-  console.log(`[nimbox] ${line}`);
-}
-
 /**
  * Starts the whole mail service: storage, HTTP (REST, website, app) and SMTP.
  * Settings come from the environment; `overrides` win. Ports 0 pick free ones.
@@ -39,10 +35,12 @@ export async function startMailService(
   parts: ServiceParts = {},
 ): Promise<RunningService> {
   const config = loadConfig(process.env, overrides);
+  const log = (line: string): void => config.logLine(`[nimbox] ${line}`);
   const apiKey = resolveApiKey(config);
   const storage = new Storage({
     dataDir: config.dataDir,
     lifetimeMs: config.addressLifetimeMs,
+    tombstoneMs: config.tombstoneMs,
     now: config.now,
   });
   storage.purgeExpired();

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { linkSync, mkdirSync, readdirSync, rmSync, unlinkSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { randomId, randomLocalPart, randomToken } from './random';
 
 export interface AddressRow {
@@ -57,7 +58,14 @@ export interface IncomingMessage {
 export interface StorageOptions {
   dataDir: string;
   lifetimeMs: number;
+  /** How long the token of a purged address is remembered, so its holder can be told it expired. */
+  tombstoneMs: number;
   now: () => number;
+}
+
+/** Tombstones keep only this digest of a token: enough to recognise it, useless to present. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }
 
 /**
@@ -99,6 +107,14 @@ const MIGRATIONS: string[] = [
      size INTEGER NOT NULL
    );
    CREATE INDEX attachments_by_message ON attachments(message_id, position);`,
+  // The token of a purged address, as a digest: its holder is told "expired" rather than "wrong token".
+  `CREATE TABLE tombstones (
+     token_hash TEXT PRIMARY KEY,
+     address TEXT NOT NULL,
+     expired_at INTEGER NOT NULL,
+     forget_at INTEGER NOT NULL
+   );
+   CREATE INDEX tombstones_forget ON tombstones(forget_at);`,
 ];
 
 interface AddressDb {
@@ -259,6 +275,13 @@ export class Storage {
       countMessages: db.prepare<[string], { n: number }>(
         'SELECT COUNT(*) AS n FROM messages WHERE address = ?',
       ),
+      insertTombstone: db.prepare<[string, string, number, number]>(
+        `INSERT OR REPLACE INTO tombstones (token_hash, address, expired_at, forget_at) VALUES (?, ?, ?, ?)`,
+      ),
+      tombstone: db.prepare<[string, string, number], { expired_at: number }>(
+        'SELECT expired_at FROM tombstones WHERE token_hash = ? AND address = ? AND forget_at > ?',
+      ),
+      forgetTombstones: db.prepare<[number]>('DELETE FROM tombstones WHERE forget_at <= ?'),
     };
     this.sweepOrphanFiles();
   }
@@ -354,9 +377,11 @@ export class Storage {
     return this.findAddress(address);
   }
 
-  /** Removes the address with its messages and files. */
-  deleteAddress(address: string): boolean {
+  /** Removes the address with its messages and files; an expired one leaves its token as a tombstone. */
+  deleteAddress(address: string, { expired = false } = {}): boolean {
     const gone = this.db.transaction(() => {
+      const row = expired ? this.stmt.anyAddress.get(address) : undefined;
+      if (row) this.rememberToken(row);
       const keys = this.stmt.keysOfAddress.all(address).map((r) => r.file_key);
       const ids = this.stmt.messageIds.all(address).map((r) => r.id);
       const { changes } = this.stmt.deleteAddress.run(address);
@@ -374,6 +399,7 @@ export class Storage {
     if (r && r.expires_at <= this.now()) {
       const keys = this.stmt.keysOfAddress.all(address).map((k) => k.file_key);
       const ids = this.stmt.messageIds.all(address).map((m) => m.id);
+      this.rememberToken(r);
       this.stmt.deleteAddress.run(address);
       this.bump(address);
       // Files go after the transaction commits; until then they are merely unreferenced.
@@ -384,11 +410,31 @@ export class Storage {
     }
   }
 
-  /** Deletes every address whose lifetime ran out; returns how many. */
+  /** Deletes every address whose lifetime ran out, remembering their tokens; returns how many. */
   purgeExpired(): number {
-    const expired = this.stmt.expired.all(this.now()).map((r) => r.address);
-    for (const address of expired) this.deleteAddress(address);
+    const now = this.now();
+    this.stmt.forgetTombstones.run(now);
+    const expired = this.stmt.expired.all(now).map((r) => r.address);
+    for (const address of expired) this.deleteAddress(address, { expired: true });
     return expired.length;
+  }
+
+  /** Records a claimed address's token as ended. Addresses that only mail made have no holder to tell. */
+  private rememberToken(r: AddressDb): void {
+    if (r.claimed !== 1) return;
+    const now = this.now();
+    this.stmt.insertTombstone.run(tokenHash(r.token), r.address, now, now + this.opts.tombstoneMs);
+  }
+
+  /**
+   * Whether this token belonged to the address in a life that has run out: the address is past its
+   * expiry (purged or about to be) and the token was its holder's.
+   */
+  tokenHasExpired(address: string, token: string): boolean {
+    const now = this.now();
+    const r = this.stmt.anyAddress.get(address);
+    if (r && r.claimed === 1 && r.expires_at <= now && tokenHash(r.token) === tokenHash(token)) return true;
+    return this.stmt.tombstone.get(tokenHash(token), address, now) !== undefined;
   }
 
   /** The address's messages, newest first, with their attachments in order. */

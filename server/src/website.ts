@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServiceConfig } from './config';
-import type { Runtime } from './api';
+import { activationUrl, type Runtime } from './api';
 import type { AddressRow, Storage } from './storage';
 import { escapeHtml } from './html';
 import { formatDuration, formatUtc } from './format';
@@ -155,7 +155,8 @@ const POSTS = [
 /** The public website: address creation with its QR code, the address page, blog and info pages. */
 export function website({ config, storage, runtime }: WebsiteDeps) {
   const addressPage = async (row: AddressRow, activationToken: string): Promise<string> => {
-    const link = `${runtime.websiteOrigin}/go-to-email/${encodeURIComponent(activationToken)}`;
+    // The app shows the same link for its active address (GET /api/emails/.../activation).
+    const link = activationUrl(runtime, row);
     const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 1, width: 400 });
     const messages = storage.listMessages(row.address);
     const items = messages.length

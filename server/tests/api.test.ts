@@ -46,9 +46,9 @@ describe('addresses', () => {
     expect(data.email).toBe('alice2024@inbox.test');
     expect(data.emailToken.length).toBeGreaterThanOrEqual(40);
 
-    // Without the address's token nobody else can take it over.
+    // Without the address's token nobody else can take it over: for them the name is taken.
     await expect(ApiService.createCustomEmail(current, 'alice2024', 'inbox.test')).rejects.toThrow(
-      'Failed to create custom email: 401',
+      'Failed to create custom email: 409',
     );
     await expect(ApiService.updateEmail(current, 'alice2024@inbox.test', 'not-the-token')).rejects.toThrow(
       'Failed to update email: Exception: Server responded with 401',

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/Http';
 import { FakeLogger } from '../platform/fakes/FakeLogger';
-import { ApiService, type ApiDeps } from './ApiService';
+import { ADDRESS_EXPIRED, ApiService, type ApiDeps } from './ApiService';
 import { AppError, errorText } from './AppError';
 import { CreateEmailModal } from './CreateEmailModal';
 
@@ -149,6 +149,57 @@ describe('createCustomEmail', () => {
     reply = json(409, { message: 'taken' });
     const e = await failure(ApiService.createCustomEmail('cur@mail.test', 'bob', 'mail.test'));
     expect(errorText(e)).toBe('Exception: Failed to create custom email: 409');
+    // The screen tells a taken name by it.
+    expect((e as AppError).status).toBe(409);
+  });
+});
+
+describe('address lifetime', () => {
+  it.each([
+    ['getEmailLifetime', 'GET', ''],
+    ['extendEmail', 'POST', '/extend'],
+    ['getActivationLink', 'GET', '/activation'],
+  ] as const)('%s asks with the bearer token and reads the end', async (op, method, suffix) => {
+    reply = json(200, {
+      status: true,
+      data: {
+        email: 'a@mail.test',
+        expires_at: '2026-01-10T10:00:00.000Z',
+        activation_url: 'https://w/go-to-email/x',
+      },
+    });
+    const answer = await ApiService[op]('a@mail.test', 'tok');
+    expect(answer).toMatchObject({ kind: 'live', expiresAt: '2026-01-10T10:00:00.000Z' });
+    expect(seen[0]).toMatchObject({ method, url: `/api/emails/${KEY}/a/mail.test${suffix}` });
+    expect(seen[0]!.headers['authorization']).toBe('Bearer tok');
+  });
+
+  it('tells an ended address (410) from other failures, and an answer without an end from one with', async () => {
+    reply = json(410, { status: false, message: 'Email address expired' });
+    expect(await ApiService.extendEmail('a@mail.test', 'tok')).toEqual({ kind: 'expired' });
+    reply = json(401, { status: false });
+    expect(await ApiService.getEmailLifetime('a@mail.test', 'tok')).toMatchObject({
+      kind: 'failed',
+      status: 401,
+    });
+    reply = json(404, 'Not found', 'text/plain');
+    expect(await ApiService.getEmailLifetime('a@mail.test', 'tok')).toMatchObject({
+      kind: 'failed',
+      status: 404,
+    });
+    reply = json(200, { status: true, data: { email: 'a@mail.test' } });
+    expect(await ApiService.getEmailLifetime('a@mail.test', 'tok')).toEqual({
+      kind: 'live',
+      expiresAt: null,
+    });
+    expect(await ApiService.getEmailLifetime('nobody', 'tok')).toMatchObject({ kind: 'failed' });
+  });
+
+  it('listMessages gives ADDRESS_EXPIRED on a 410, where getMessages gives the empty list', async () => {
+    reply = json(410, { status: false, message: 'Email address expired' });
+    expect(await ApiService.listMessages('a@mail.test', 'tok')).toBe(ADDRESS_EXPIRED);
+    expect(await ApiService.getMessages('a@mail.test', 'tok')).toEqual([]);
+    expect(seen[0]!.headers['authorization']).toBe('Bearer tok');
   });
 });
 

@@ -2,7 +2,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/Http';
 import { HttpTimeoutError, isTimeout } from '../platform/Http';
 import { logPrefix } from '../platform/Logger';
 import type { Logger } from '../platform/Logger';
-import { AppError, errorText } from './AppError';
+import { AppError, errorText, statusOf } from './AppError';
 import { CreateEmailModal } from './CreateEmailModal';
 import { isJsonObject, JsonTypeError, Message, type JsonObject } from './Message';
 
@@ -27,6 +27,21 @@ const DEFAULT_LIMITS: Limits = {
   updateEmailMs: 10_000,
   downloadMs: 30_000,
 };
+
+/** What `listMessages` gives when the service says the address's lifetime is over. */
+export const ADDRESS_EXPIRED = 'expired' as const;
+
+/** The service's word on an address's lifetime (lookup, extension, activation link). */
+export type LifetimeAnswer =
+  | {
+      kind: 'live';
+      /** UTC ISO 8601; null when the service does not say. */
+      expiresAt: string | null;
+      /** The website's activation link, for the activation-link call. */
+      activationUrl?: string;
+    }
+  | { kind: 'expired' }
+  | { kind: 'failed'; reason: string; status?: number };
 
 /** Bytes 0x00-0xFF as the code points U+0000-U+00FF. */
 function decodeLatin1(bytes: Uint8Array): string {
@@ -175,7 +190,9 @@ export class ApiService {
       method: 'POST',
       url: ApiService._url('emails', apiKey, current, username, domain),
     });
-    if (res.status !== 200) throw new AppError('Failed to create custom email: ' + res.status);
+    if (res.status !== 200) {
+      throw new AppError('Failed to create custom email: ' + res.status, { status: res.status });
+    }
     return decodeJsonObject(res);
   }
 
@@ -197,12 +214,13 @@ export class ApiService {
         headers,
         timeoutMs: ApiService._limits.updateEmailMs,
       });
-      if (res.status !== 200) throw new AppError('Server responded with ' + res.status);
+      if (res.status !== 200)
+        throw new AppError('Server responded with ' + res.status, { status: res.status });
       return decodeJsonObject(res);
     } catch (e) {
       const text = ApiService._errorText(e);
       ApiService._log('Email update error: ' + text);
-      throw new AppError('Failed to update email: ' + text);
+      throw new AppError('Failed to update email: ' + text, { status: statusOf(e) });
     }
   }
 
@@ -235,6 +253,15 @@ export class ApiService {
    * message that does not parse is skipped (and logged); the others are kept.
    */
   static async getMessages(address: string, token = ''): Promise<Message[]> {
+    const list = await ApiService.listMessages(address, token);
+    return list === ADDRESS_EXPIRED ? [] : list;
+  }
+
+  /**
+   * `getMessages`, except that a service saying the address's lifetime is over
+   * (410) gives ADDRESS_EXPIRED rather than an empty list. Never fails.
+   */
+  static async listMessages(address: string, token = ''): Promise<Message[] | typeof ADDRESS_EXPIRED> {
     try {
       const { apiKey } = ApiService._d.config;
       const res = await ApiService._send({
@@ -245,6 +272,7 @@ export class ApiService {
       });
       const text = ApiService.decodeBody(res);
       ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + logPrefix(text));
+      if (res.status === 410) return ADDRESS_EXPIRED;
       if (res.status !== 200) return [];
       const answer: unknown = JSON.parse(text);
       if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'an object', answer);
@@ -274,6 +302,64 @@ export class ApiService {
       if (isTimeout(e)) ApiService._log('API Timeout');
       else ApiService._log('API Error: ' + ApiService._errorText(e));
       return [];
+    }
+  }
+
+  /**
+   * What the service says of the address's lifetime, asked with its token.
+   * Never fails: a 410 gives "expired", any other problem "failed" with its text.
+   */
+  static getEmailLifetime(address: string, token: string): Promise<LifetimeAnswer> {
+    return ApiService._lifetimeCall('GET', address, token, []);
+  }
+
+  /** Starts the address's lifetime again, now (asked with its token). Never fails; as `getEmailLifetime`. */
+  static extendEmail(address: string, token: string): Promise<LifetimeAnswer> {
+    return ApiService._lifetimeCall('POST', address, token, ['extend']);
+  }
+
+  /**
+   * The website's activation link of the address, the one its QR code carries
+   * (asked with its token). Never fails; as `getEmailLifetime`, with the link.
+   */
+  static getActivationLink(address: string, token: string): Promise<LifetimeAnswer> {
+    return ApiService._lifetimeCall('GET', address, token, ['activation']);
+  }
+
+  private static async _lifetimeCall(
+    method: 'GET' | 'POST',
+    address: string,
+    token: string,
+    suffix: string[],
+  ): Promise<LifetimeAnswer> {
+    try {
+      const parts = splitAddress(address);
+      if (!parts) throw new AppError('Invalid email format');
+      const { apiKey } = ApiService._d.config;
+      const res = await ApiService._send({
+        method,
+        url: ApiService._url('emails', apiKey, parts[0], parts[1], ...suffix),
+        headers: withBearer({ Accept: 'application/json' }, token),
+        timeoutMs: ApiService._limits.updateEmailMs,
+      });
+      if (res.status === 410) return { kind: 'expired' };
+      if (res.status !== 200)
+        throw new AppError('Server responded with ' + res.status, { status: res.status });
+      const answer = decodeJsonObject(res);
+      const data = answer['data'];
+      if (answer['status'] !== true || !isJsonObject(data))
+        throw new AppError('The answer carries no address');
+      const expiresAt = data['expires_at'];
+      const link = data['activation_url'];
+      return {
+        kind: 'live',
+        expiresAt: typeof expiresAt === 'string' && expiresAt !== '' ? expiresAt : null,
+        ...(typeof link === 'string' && link !== '' ? { activationUrl: link } : {}),
+      };
+    } catch (e) {
+      const text = ApiService._errorText(e);
+      ApiService._log('Address lifetime error: ' + text);
+      return { kind: 'failed', reason: text, status: statusOf(e) };
     }
   }
 

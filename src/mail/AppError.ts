@@ -3,9 +3,13 @@
  * embedded in a further message or compared, is "Exception: " + message.
  */
 export class AppError extends Error {
-  constructor(message: string) {
+  /** The service's status code, when the failure is the service's answer; screens map some of them. */
+  readonly status?: number;
+
+  constructor(message: string, options: { status?: number } = {}) {
     super(message);
     this.name = 'AppError';
+    if (options.status !== undefined) this.status = options.status;
   }
   override toString(): string {
     return 'Exception: ' + this.message;
@@ -21,4 +25,9 @@ export function errorText(e: unknown): string {
     return s === Object.prototype.toString.call(e) ? e.message : s;
   }
   return String(e);
+}
+
+/** The service status a failure carries, if it carries one. */
+export function statusOf(e: unknown): number | undefined {
+  return e instanceof AppError ? e.status : undefined;
 }

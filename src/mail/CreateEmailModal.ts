@@ -6,6 +6,8 @@ export class Data {
     readonly email?: string,
     readonly emailToken?: string,
     readonly deletedIn?: string,
+    /** The end of the address's lifetime, UTC ISO 8601; absent from services that do not say. */
+    readonly expiresAt?: string,
   ) {}
 
   static fromJson(map: JsonObject): Data {
@@ -13,6 +15,7 @@ export class Data {
       readText(map, ['email'], undefined),
       readText(map, ['email_token'], undefined),
       readText(map, ['deleted_in'], undefined),
+      readText(map, ['expires_at'], undefined),
     );
   }
 
@@ -21,6 +24,7 @@ export class Data {
       email: this.email ?? null,
       email_token: this.emailToken ?? null,
       deleted_in: this.deletedIn ?? null,
+      expires_at: this.expiresAt ?? null,
     };
   }
 }

@@ -5,14 +5,24 @@ import { Message, isJsonObject } from '../mail/Message';
 import { errorText } from '../mail/AppError';
 import { PrefKeys } from './PrefKeys';
 
-/** Fetches the message list of an address with its token; never fails (an empty list on any problem). */
-export type FetchMessages = (address: string, token: string) => Promise<Message[]>;
+/**
+ * Fetches the message list of an address with its token; never fails (an empty list on any
+ * problem). "expired" when the service says the address's lifetime is over.
+ */
+export type FetchMessages = (address: string, token: string) => Promise<Message[] | 'expired'>;
+
+/** The one place that keeps whether an address has ended (AddressLifetime in the app). */
+export interface SyncLifetime {
+  isExpired(address: string): Promise<boolean>;
+  markExpired(address: string): Promise<void>;
+}
 
 export interface MessageSyncDeps {
   prefs: PreferencesStore;
   logger: Logger;
-  /** In the app: `(address, token) => ApiService.getMessages(address, token)`. */
+  /** In the app: `(address, token) => ApiService.listMessages(address, token)`. */
   fetchMessages: FetchMessages;
+  lifetime?: SyncLifetime;
 }
 
 /**
@@ -76,6 +86,7 @@ export class MessageSyncService {
   private readonly _prefs: PreferencesStore;
   private readonly _logger: Logger;
   private readonly _fetch: FetchMessages;
+  private readonly _lifetime: SyncLifetime | undefined;
 
   private _messages: Message[] = [];
   private readonly _deletedIds = new Set<string>();
@@ -107,6 +118,7 @@ export class MessageSyncService {
     this._prefs = deps.prefs;
     this._logger = deps.logger;
     this._fetch = deps.fetchMessages;
+    this._lifetime = deps.lifetime;
   }
 
   /** Number of current subscribers (never below 0). */
@@ -195,10 +207,22 @@ export class MessageSyncService {
         this._logger.log('No email found for sync');
         return [...this._messages];
       }
+      // An ended address is not asked again: its name may be someone else's by now, and what
+      // arrives for it is not the user's mail. The cached messages stay readable.
+      if (await this._lifetime?.isExpired(address)) {
+        this._logger.log('Address has expired, not syncing: ' + address);
+        return [...this._messages];
+      }
       this._logger.log('Starting sync for: ' + address);
       // The service shows an address's mail only to whoever holds its token.
       const token = (await this._prefs.getString(PrefKeys.emailToken)) ?? '';
-      const fetched = await this._fetch(address, token);
+      const result = await this._fetch(address, token);
+      if (result === 'expired') {
+        this._logger.log('Server says the address has expired: ' + address);
+        if (generation === this._generation) await this._lifetime?.markExpired(address);
+        return [...this._messages];
+      }
+      const fetched = result;
       this._logger.log('Server returned ' + fetched.length + ' messages');
       if (generation !== this._generation) {
         this._logger.log('Sync result dropped: message data was cleared during the fetch');

@@ -17,7 +17,16 @@ export const PrefKeys = {
   persistentMessages: 'persistent_messages',
   /** list of texts: ids the user deleted, oldest deletion first. */
   deletedMessageIds: 'deleted_message_ids',
-  /** list of texts: history entries {"email","token","createdAt"}, newest first, at most 50. */
+  /**
+   * text: JSON object {"email", "expiresAt"?, "expired"?}: the end of the active address's lifetime
+   * (UTC ISO 8601) as the service last said, and true once the service said it has ended. Only
+   * meaningful while "email" equals its "email"; absent means nothing is known.
+   */
+  addressLifetime: 'addressLifetime',
+  /**
+   * list of texts: history entries {"email","token","createdAt"} and, when known, "expiresAt" (UTC
+   * ISO 8601), "expired" (true) and "deletedAt" (local ISO 8601); newest first, at most 50.
+   */
   emailHistory: 'emailHistory',
   /** list of texts: ids the new-mail notifier has handled; only grows. */
   notifiedMessageIds: 'notifiedMessageIds',

@@ -39,6 +39,13 @@ export interface LocalNotificationsPort {
   requestPermission(): Promise<PermissionState>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotificationRequest): Promise<void>;
+  /**
+   * Posts the notification at a later time; a pending one with the same id is replaced. On the web
+   * there is no scheduler: a timer posts it while the page stays open.
+   */
+  schedule(notification: LocalNotificationRequest, at: Date): Promise<void>;
+  /** Withdraws a pending scheduled notification; nothing happens when there is none. */
+  cancel(id: number): Promise<void>;
   /** A tap on a posted notification, with its payload. */
   onTap(listener: (payload: Record<string, string>) => void): Unsubscribe;
   /** A button of a posted notification (never a tap on the notification itself), with its payload. */
@@ -61,6 +68,7 @@ type CapLocalPlugin = Pick<
   | 'requestPermissions'
   | 'createChannel'
   | 'schedule'
+  | 'cancel'
   | 'addListener'
   | 'registerActionTypes'
 >;
@@ -81,6 +89,21 @@ export function createLocalNotificationsAdapter(
 ): LocalNotificationsPort {
   const { isNative, plugin } = native;
   const webTaps = new Set<(payload: Record<string, string>) => void>();
+  const webTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  const showOnWeb = (n: LocalNotificationRequest) => {
+    if (webPermission() !== 'granted') throw new Error('Notifications are not permitted in this browser');
+    const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload });
+    shown.onclick = () => {
+      // The page comes to the front before it opens what was tapped.
+      window.focus();
+      shown.close();
+      webTaps.forEach((l) => l(n.payload ?? {}));
+    };
+    // Kept only while the page lives; the browser has no time-out of its own.
+    if (n.timeoutMs) setTimeout(() => shown.close(), n.timeoutMs);
+  };
+  // Timers cannot wait longer than about 24.8 days.
+  const MAX_DELAY = 2 ** 31 - 1;
   return {
     async permissionStatus() {
       if (!isNative) return webPermission();
@@ -101,16 +124,7 @@ export function createLocalNotificationsAdapter(
     },
     async show(n) {
       if (!isNative) {
-        if (webPermission() !== 'granted') throw new Error('Notifications are not permitted in this browser');
-        const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload });
-        shown.onclick = () => {
-          // The page comes to the front before it opens what was tapped.
-          window.focus();
-          shown.close();
-          webTaps.forEach((l) => l(n.payload ?? {}));
-        };
-        // Kept only while the page lives; the browser has no time-out of its own.
-        if (n.timeoutMs) setTimeout(() => shown.close(), n.timeoutMs);
+        showOnWeb(n);
         return;
       }
       const typeId = n.actions?.length ? actionTypeId(n.actions) : undefined;
@@ -137,6 +151,51 @@ export function createLocalNotificationsAdapter(
       } catch {
         // The notification is up; without the host it stays until dismissed.
       }
+    },
+    async schedule(n, at) {
+      if (!isNative) {
+        const pending = webTimers.get(n.id);
+        if (pending !== undefined) clearTimeout(pending);
+        const delay = Math.max(0, at.getTime() - Date.now());
+        if (delay > MAX_DELAY) return;
+        webTimers.set(
+          n.id,
+          setTimeout(() => {
+            webTimers.delete(n.id);
+            try {
+              showOnWeb(n);
+            } catch {
+              /* permission withdrawn meanwhile: nothing to post */
+            }
+          }, delay),
+        );
+        return;
+      }
+      await plugin.schedule({
+        notifications: [
+          {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            channelId: n.channelId,
+            extra: n.payload,
+            autoCancel: true,
+            ongoing: false,
+            foreground: true,
+            // Also while the phone dozes: the reminder is worth nothing late.
+            schedule: { at, allowWhileIdle: true },
+          },
+        ],
+      });
+    },
+    async cancel(id) {
+      if (!isNative) {
+        const pending = webTimers.get(id);
+        if (pending !== undefined) clearTimeout(pending);
+        webTimers.delete(id);
+        return;
+      }
+      await plugin.cancel({ notifications: [{ id }] });
     },
     onTap(listener) {
       if (!isNative) {

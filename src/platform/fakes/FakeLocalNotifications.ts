@@ -11,6 +11,8 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   answerToRequest: PermissionState = 'granted';
   readonly channels: NotificationChannel[] = [];
   readonly shown: LocalNotificationRequest[] = [];
+  /** Pending scheduled notifications by id. */
+  readonly scheduled = new Map<number, { notification: LocalNotificationRequest; at: Date }>();
   readonly taps = new Emitter<Record<string, string>>();
   readonly actions = new Emitter<{ actionId: string; payload: Record<string, string> }>();
   failShow = false;
@@ -27,6 +29,12 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   async show(n: LocalNotificationRequest) {
     if (this.failShow) throw new Error('show failed');
     this.shown.push(n);
+  }
+  async schedule(notification: LocalNotificationRequest, at: Date) {
+    this.scheduled.set(notification.id, { notification, at });
+  }
+  async cancel(id: number) {
+    this.scheduled.delete(id);
   }
   onTap(listener: (payload: Record<string, string>) => void) {
     return this.taps.subscribe(listener);

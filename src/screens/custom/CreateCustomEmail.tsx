@@ -6,6 +6,7 @@ import { useApp } from '../../AppContext';
 import { ApiService } from '../../mail/ApiService';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
+import { AddressLifetime } from '../../mailbox/AddressLifetime';
 import { CreateCustomEmailState } from './CreateCustomEmailState';
 import './CreateCustomEmail.css';
 
@@ -32,6 +33,7 @@ export function CreateCustomEmail({ onEmailCreated }: CreateCustomEmailProps) {
         sync: { clearAllDataForNewEmail: () => MessageSyncService.instance.clearAllDataForNewEmail() },
         messages: messageProvider,
         history: EmailHistoryManager,
+        lifetime: AddressLifetime.instance,
         onEmailCreated: () => onCreatedRef.current(),
       }),
   );

@@ -11,6 +11,7 @@ import { FakeConnectivity } from '../../platform/fakes/FakeConnectivity';
 import { ManualScheduler } from '../../platform/fakes/ManualScheduler';
 import { FakeLogger } from '../../platform/fakes/FakeLogger';
 import { HttpTimeoutError } from '../../platform/Http';
+import { AppError } from '../../mail/AppError';
 import { PrefKeys } from '../../mailbox/PrefKeys';
 
 function setup(opts: { reply?: unknown; createError?: unknown; domains?: string[] | Error } = {}) {
@@ -149,6 +150,11 @@ describe('create button', () => {
       'failed_to_create_email',
     ],
     ['reply without an address', { reply: { status: true, message: 'exists' } }, 'failed_to_create_email'],
+    [
+      'name held by someone',
+      { createError: new AppError('Failed to create custom email: 409', { status: 409 }) },
+      'name_taken',
+    ],
   ])(
     '%s → floating notice %s, active address unchanged',
     async (_label, o: Record<string, unknown>, notice) => {

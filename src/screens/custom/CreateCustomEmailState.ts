@@ -4,7 +4,7 @@ import type { PreferencesStore } from '../../platform/Preferences';
 import type { Scheduler } from '../../platform/Scheduler';
 import type { Logger } from '../../platform/Logger';
 import { isTimeout } from '../../platform/Http';
-import { errorText } from '../../mail/AppError';
+import { errorText, statusOf } from '../../mail/AppError';
 import { isJsonObject } from '../../mail/Message';
 import { PrefKeys } from '../../mailbox/PrefKeys';
 import type { UiPorts } from '../../ui/UiPorts';
@@ -24,7 +24,9 @@ export interface CreateCustomEmailDeps {
   api: CustomEmailApi;
   sync: { clearAllDataForNewEmail(): Promise<void> };
   messages: { clearMessages(): Promise<void> | void };
-  history: { addToHistory(email: string, token: string): Promise<void> };
+  history: { addToHistory(email: string, token: string, expiresAt?: string | null): Promise<void> };
+  /** The active address's lifetime (AddressLifetime in the app). */
+  lifetime?: { record(address: string, expiresAt: string | null | undefined): Promise<void> };
   /** Run after a successful creation (the shell marks the address custom and shows Home). */
   onEmailCreated: () => void;
 }
@@ -46,6 +48,7 @@ export type CreationFailure =
   | 'empty_domain'
   | 'no_email_account'
   | 'connection_timeout'
+  | 'name_taken'
   | 'failed_to_create_email';
 
 export class CreationError extends Error {
@@ -271,17 +274,21 @@ export class CreateCustomEmailState {
       // A reply without the new address (the service refusing a name it already has) creates nothing.
       if (!address || !isJsonObject(data)) throw new Error('The reply carries no new address');
       const token = textOf(data.emailToken) ?? '';
+      const expiresAt = textOf(data.expires_at) ?? null;
       await prefs.setBool(PrefKeys.isCustomEmail, true);
       await prefs.setString(PrefKeys.email, address);
       await prefs.setString(PrefKeys.emailToken, token);
       await sync.clearAllDataForNewEmail();
+      await this.deps.lifetime?.record(address, expiresAt);
       void scheduler
         .afterNextFrame()
-        .then(() => history.addToHistory(address, token))
+        .then(() => history.addToHistory(address, token, expiresAt))
         .catch((e: unknown) => logger.log('Error adding to history: ' + errorText(e)));
       if (this._mounted) await messages.clearMessages();
       return address;
     } catch (e) {
+      // 409: somebody holds the name.
+      if (statusOf(e) === 409) throw new CreationError('name_taken');
       throw new CreationError(isTimeout(e) ? 'connection_timeout' : 'failed_to_create_email');
     }
   }
@@ -296,6 +303,8 @@ export function noticeKeyFor(reason: CreationFailure): string {
       return 'no_email_account_message';
     case 'connection_timeout':
       return 'connection_timeout';
+    case 'name_taken':
+      return 'name_taken';
     default:
       return 'failed_to_create_email';
   }

@@ -15,7 +15,8 @@ import { useApp } from '../../AppContext';
 import { ApiService } from '../../mail/ApiService';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { EmailHistoryManager, type HistoryEntry } from '../../mailbox/EmailHistoryManager';
-import { EmailHistoryScreenState } from './EmailHistoryScreenState';
+import { AddressLifetime } from '../../mailbox/AddressLifetime';
+import { EmailHistoryScreenState, type EntryState } from './EmailHistoryScreenState';
 import './EmailHistoryScreen.css';
 
 export interface EmailHistoryScreenProps {
@@ -25,21 +26,31 @@ export interface EmailHistoryScreenProps {
 function HistoryRow({
   entry,
   active,
+  state,
   subtitle,
   onTap,
   onDelete,
+  onReclaim,
 }: {
   entry: HistoryEntry;
   active: boolean;
+  state: EntryState;
   subtitle: string;
   onTap: () => void;
   onDelete: (sliding: HTMLIonItemSlidingElement | null) => void;
+  onReclaim: () => void;
 }) {
   const { t } = useTranslation();
   const slidingRef = useRef<HTMLIonItemSlidingElement>(null);
   return (
     // The plain wrapper is what React adds and removes: Ionic rearranges the nodes inside it.
-    <div className="history-row-wrap" role="listitem" data-testid="history-row" data-email={entry.email}>
+    <div
+      className="history-row-wrap"
+      role="listitem"
+      data-testid="history-row"
+      data-email={entry.email}
+      data-state={state}
+    >
       <IonItemSliding ref={slidingRef}>
         <IonItem button detail={false} lines="none" className="history-row" onClick={onTap}>
           <div
@@ -51,7 +62,9 @@ function HistoryRow({
           </div>
           <IonLabel>
             <h2>{entry.email}</h2>
-            <p>{subtitle}</p>
+            <p className={'history-state history-state-' + state} data-testid="history-subtitle">
+              {subtitle}
+            </p>
           </IonLabel>
           {active && (
             <div className="history-check" slot="end" data-testid="history-active">
@@ -71,6 +84,21 @@ function HistoryRow({
           </IonItemOption>
         </IonItemOptions>
       </IonItemSliding>
+      {state === 'expired' && !active && (
+        <div className="history-expired-actions">
+          <button type="button" className="history-action" data-testid="history-reclaim" onClick={onReclaim}>
+            {t('try_to_reclaim')}
+          </button>
+          <button
+            type="button"
+            className="history-action history-action-remove"
+            data-testid="history-remove"
+            onClick={() => onDelete(null)}
+          >
+            {t('remove')}
+          </button>
+        </div>
+      )}
     </div>
   );
 }
@@ -91,6 +119,7 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
         history: EmailHistoryManager,
         sync: { clearAllDataForNewEmail: () => MessageSyncService.instance.clearAllDataForNewEmail() },
         messages: messageProvider,
+        lifetime: AddressLifetime.instance,
         onEmailSelected: () => onSelectedRef.current(),
       }),
   );
@@ -121,8 +150,10 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
             key={entry.email}
             entry={entry}
             active={entry.email === snap.activeEmail}
+            state={state.entryState(entry)}
             subtitle={state.subtitle(entry)}
             onTap={() => void state.onRowTap(entry)}
+            onReclaim={() => void state.reclaim(entry)}
             onDelete={(sliding) =>
               void state.onDeleteRequested(entry).then((outcome) => {
                 if (outcome === 'close') void sliding?.close();

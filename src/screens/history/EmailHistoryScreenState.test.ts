@@ -13,7 +13,15 @@ function entryText(email: string, token: string, createdAt = '2024-03-05T09:07:0
   return JSON.stringify({ email, token, createdAt });
 }
 
-async function setup(opts: { update?: unknown; deleteResult?: boolean; removeFails?: boolean } = {}) {
+async function setup(
+  opts: {
+    update?: unknown;
+    deleteResult?: boolean;
+    removeFails?: boolean;
+    extra?: string[];
+    now?: number;
+  } = {},
+) {
   const ui = new FakeUi();
   const prefs = new MemoryPreferences();
   const logger = new FakeLogger();
@@ -25,6 +33,7 @@ async function setup(opts: { update?: unknown; deleteResult?: boolean; removeFai
     entryText('old@mail.test', 'tok-old'),
     entryText('notoken@mail.test', ''),
     JSON.stringify({ email: 'nodate@mail.test', token: 't' }).replace('}', ',"createdAt":"yesterday"}'),
+    ...(opts.extra ?? []),
   ]);
   await prefs.setStringList(PrefKeys.persistentMessages, ['{"id":"m1"}']);
   const calls: string[] = [];
@@ -68,6 +77,7 @@ async function setup(opts: { update?: unknown; deleteResult?: boolean; removeFai
       },
     },
     onEmailSelected: (email, token) => selected.push([email, token]),
+    now: opts.now === undefined ? undefined : () => opts.now!,
   });
   state.start();
   await flush();
@@ -97,7 +107,9 @@ describe('EmailHistoryScreenState', () => {
       'notoken@mail.test',
       'nodate@mail.test',
     ]);
-    expect(state.subtitle(snap.entries[0])).toBe('created 5/3/2024 9:07');
+    // The active address says so; one of unknown lifetime keeps its creation time.
+    expect(state.subtitle(snap.entries[0])).toBe('state_active');
+    expect(state.subtitle(snap.entries[1])).toBe('created 5/3/2024 9:07');
     expect(state.subtitle(snap.entries[3])).toBe('created Unknown');
     expect(state._formatDate('2024-12-25T17:30:59.123456')).toBe('25/12/2024 17:30');
     expect(state._formatDate('2024-13-05T09:07:00')).toBeNull();
@@ -218,6 +230,72 @@ describe('EmailHistoryScreenState', () => {
       expect(calls).toEqual(['remove:old@mail.test']);
       expect(ui.lastNotice()?.text).toBe('email_delete_failed');
       expect(ui.overlayShown).toBe(false);
+    });
+  });
+
+  describe('address states', () => {
+    const NOW = Date.UTC(2026, 0, 10, 8, 0, 0);
+    const at = (ms: number) => new Date(ms).toISOString();
+    const extra = [
+      JSON.stringify({
+        email: 'live@mail.test',
+        token: 't1',
+        createdAt: '2026-01-10T07:00:00.000',
+        expiresAt: at(NOW + 90 * 60_000),
+      }),
+      JSON.stringify({
+        email: 'ran@mail.test',
+        token: 't2',
+        createdAt: '2026-01-09T07:00:00.000',
+        expiresAt: at(NOW - 1),
+      }),
+      JSON.stringify({
+        email: 'said@mail.test',
+        token: 't3',
+        createdAt: '2026-01-09T07:00:00.000',
+        expired: true,
+      }),
+      JSON.stringify({
+        email: 'del@mail.test',
+        token: 't4',
+        createdAt: '2026-01-09T07:00:00.000',
+        deletedAt: '2026-03-05T09:07:00.000',
+      }),
+    ];
+
+    it('shows each address as active, with its time left, expired or deleted, instead of "created"', async () => {
+      const { state } = await setup({ extra, now: NOW });
+      const rows = Object.fromEntries(
+        state.getSnapshot().entries.map((e) => [e.email, [state.entryState(e), state.subtitle(e)]]),
+      );
+      expect(rows).toEqual({
+        'active@mail.test': ['active', 'state_active'],
+        'old@mail.test': ['unknown', 'created 5/3/2024 9:07'],
+        'notoken@mail.test': ['unknown', 'created 5/3/2024 9:07'],
+        'nodate@mail.test': ['unknown', 'created Unknown'],
+        'live@mail.test': [
+          'live',
+          'expires_in {"time":"duration_hours_minutes {\\"hours\\":1,\\"minutes\\":30}"}',
+        ],
+        'ran@mail.test': ['expired', 'state_expired'],
+        'said@mail.test': ['expired', 'state_expired'],
+        'del@mail.test': ['deleted', 'deleted_on {"date":"5/3/2026 9:07"}'],
+      });
+    });
+
+    it('reclaiming an expired address someone took says the name is taken; removing it asks the service nothing', async () => {
+      const taken = new AppError('Failed to update email: Exception: Server responded with 409', {
+        status: 409,
+      });
+      const { state, ui, calls, prefs } = await setup({ extra, update: taken, now: NOW });
+      const ran = state.getSnapshot().entries.find((e) => e.email === 'ran@mail.test')!;
+      await state.reclaim(ran);
+      expect(ui.lastNotice()).toMatchObject({ text: 'name_taken', kind: 'warning' });
+      expect(await prefs.getString(PrefKeys.email)).toBe('active@mail.test');
+      await state.onDeleteRequested(ran);
+      await flush();
+      expect(calls.filter((c) => c.startsWith('delete:'))).toEqual([]);
+      expect(ui.lastNotice()).toMatchObject({ text: 'email_deleted_successfully' });
     });
   });
 });

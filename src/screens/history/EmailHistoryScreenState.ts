@@ -1,11 +1,13 @@
 import { Emitter, type Unsubscribe } from '../../platform/Emitter';
 import type { PreferencesStore } from '../../platform/Preferences';
 import type { Logger } from '../../platform/Logger';
-import { AppError, errorText } from '../../mail/AppError';
+import { AppError, errorText, statusOf } from '../../mail/AppError';
 import { isJsonObject } from '../../mail/Message';
 import type { HistoryEntry } from '../../mailbox/EmailHistoryManager';
 import { PrefKeys } from '../../mailbox/PrefKeys';
+import { parseExpiry, type LifetimeSnapshot } from '../../mailbox/AddressLifetime';
 import type { UiPorts } from '../../ui/UiPorts';
+import { formatTimeLeft } from '../home/HomeScreenState';
 
 /** The service calls this screen makes (ApiService in the app). */
 export interface HistoryApi {
@@ -21,9 +23,16 @@ export interface EmailHistoryDeps {
   history: {
     getHistory(): Promise<HistoryEntry[]>;
     removeFromHistory(email: string): Promise<void>;
-    addToHistory(email: string, token: string): Promise<void>;
+    addToHistory(email: string, token: string, expiresAt?: string | null): Promise<void>;
   };
   sync: { clearAllDataForNewEmail(): Promise<void> };
+  /** The active address's lifetime (AddressLifetime in the app). */
+  lifetime?: {
+    about(address: string | null): LifetimeSnapshot;
+    record(address: string, expiresAt: string | null | undefined): Promise<void>;
+  };
+  /** The clock, in milliseconds; the device's by default. */
+  now?: () => number;
   messages: { clearMessages(): Promise<void> | void };
   /** Run after a successful restore (the shell writes "isCustomEmail" false and shows Home). */
   onEmailSelected: (email: string, token: string) => void;
@@ -34,7 +43,12 @@ export interface EmailHistorySnapshot {
   /** The stored "email" as of the last load. */
   activeEmail: string | null;
   loading: boolean;
+  /** The time the states were worked out at; moves on each minute. */
+  now: number;
 }
+
+/** Where an address of the history stands. */
+export type EntryState = 'active' | 'live' | 'expired' | 'deleted' | 'unknown';
 
 /** What the view does with the swipe cell after a delete request. */
 export type DeleteOutcome = 'close' | 'removed';
@@ -71,13 +85,22 @@ export function parseDateTime(text: string): Date | null {
  * restore of one of them as the active address, and the removal of one.
  */
 export class EmailHistoryScreenState {
-  private _snapshot: EmailHistorySnapshot = { entries: [], activeEmail: null, loading: true };
+  private _snapshot: EmailHistorySnapshot;
   private readonly _changes = new Emitter<void>();
   private _shown = true;
+  private _clock: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly deps: EmailHistoryDeps) {}
+  constructor(private readonly deps: EmailHistoryDeps) {
+    this._snapshot = { entries: [], activeEmail: null, loading: true, now: this._now() };
+  }
+
+  private _now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
 
   start(): void {
+    // The time left of each row moves on while the list is shown.
+    this._clock ??= setInterval(() => this._set({ now: this._now() }), 60_000);
     void this._loadData().catch((e: unknown) => {
       this.deps.logger.log('Error loading history: ' + errorText(e));
       this._set({ loading: false });
@@ -86,6 +109,8 @@ export class EmailHistoryScreenState {
 
   dispose(): void {
     this._shown = false;
+    if (this._clock !== null) clearInterval(this._clock);
+    this._clock = null;
     this._changes.clear();
   }
 
@@ -105,7 +130,8 @@ export class EmailHistoryScreenState {
   async _loadData(): Promise<void> {
     const entries = await this.deps.history.getHistory();
     const activeEmail = await this._getCurrentEmail();
-    if (this._shown) this._set({ entries, activeEmail: activeEmail || null, loading: false });
+    if (this._shown)
+      this._set({ entries, activeEmail: activeEmail || null, loading: false, now: this._now() });
   }
 
   async _getCurrentEmail(): Promise<string> {
@@ -125,10 +151,51 @@ export class EmailHistoryScreenState {
     return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${d.getHours()}:${minute}`;
   }
 
-  /** The row's subtitle: "created" and the date, or "created Unknown". */
+  /** The known end of an entry's address: for the active one, what the app knows now. */
+  private _endOf(entry: HistoryEntry): { expiresAt: number | null; expired: boolean } {
+    const { activeEmail } = this._snapshot;
+    if (entry.email === activeEmail && this.deps.lifetime) {
+      const known = this.deps.lifetime.about(activeEmail);
+      if (known.address !== null) return known;
+    }
+    return { expiresAt: parseExpiry(entry.expiresAt), expired: entry.expired === true };
+  }
+
+  /** Where the entry's address stands: active, alive with a known end, expired, deleted, or not known. */
+  entryState(entry: HistoryEntry): EntryState {
+    const active = entry.email === this._snapshot.activeEmail;
+    const { expiresAt, expired } = this._endOf(entry);
+    if (expired || (!active && expiresAt !== null && expiresAt <= this._snapshot.now)) return 'expired';
+    if (active) return 'active';
+    if (entry.deletedAt) return 'deleted';
+    return expiresAt !== null ? 'live' : 'unknown';
+  }
+
+  /** The row's subtitle: its state with the time left or the deletion time; "created" and the date otherwise. */
   subtitle(entry: HistoryEntry): string {
-    const created = this.deps.ui.t('created');
-    return `${created} ${this._formatDate(entry.createdAt) ?? 'Unknown'}`;
+    const { t } = this.deps.ui;
+    const { expiresAt } = this._endOf(entry);
+    const timeLeft =
+      expiresAt !== null
+        ? t('expires_in', { time: formatTimeLeft(expiresAt - this._snapshot.now, t) })
+        : null;
+    switch (this.entryState(entry)) {
+      case 'active':
+        return timeLeft !== null ? `${t('state_active')} · ${timeLeft}` : t('state_active');
+      case 'live':
+        return timeLeft ?? '';
+      case 'expired':
+        return t('state_expired');
+      case 'deleted':
+        return t('deleted_on', { date: this._formatDate(entry.deletedAt) ?? 'Unknown' });
+      default:
+        return `${t('created')} ${this._formatDate(entry.createdAt) ?? 'Unknown'}`;
+    }
+  }
+
+  /** "Try to reclaim" on an expired row: the same name again with its old token. */
+  reclaim(entry: HistoryEntry): Promise<void> {
+    return this._handleEmailSelection(entry.email, entry.token, { reclaim: true });
   }
 
   /** The row tap. */
@@ -140,16 +207,24 @@ export class EmailHistoryScreenState {
     }
   }
 
-  /** Switches back to an earlier address. */
-  async _handleEmailSelection(email: string, token: string): Promise<void> {
+  /**
+   * Switches back to an earlier address. An expired one comes back made anew when its name is free
+   * (the service keeps a name for whoever asks first once its life is over); one held by someone
+   * else is "taken".
+   */
+  async _handleEmailSelection(
+    email: string,
+    token: string,
+    options: { reclaim?: boolean } = {},
+  ): Promise<void> {
     const { ui, prefs, api, sync, messages, logger } = this.deps;
     if (!this._shown) return;
     ui.overlay.show(ui.t('loading1'), { dismissible: false });
     try {
       if (email === '' || token === '') throw new AppError('Invalid email or token');
       const current = await this._getCurrentEmail();
-      if (current === email) return;
-      const answer = await api.updateEmail(current, email, token);
+      if (current === email && !options.reclaim) return;
+      const answer = await api.updateEmail(current || email, email, token);
       if (!isJsonObject(answer) || answer.status !== true) {
         const message = isJsonObject(answer) ? answer.message : undefined;
         throw new AppError('API returned false status: ' + String(message ?? null));
@@ -161,24 +236,52 @@ export class EmailHistoryScreenState {
         isJsonObject(data) && typeof data.emailToken === 'string' && data.emailToken !== ''
           ? data.emailToken
           : null;
+      const expiresAt = isJsonObject(data) && typeof data.expires_at === 'string' ? data.expires_at : null;
+      if (current === email && !fresh) {
+        // The active address was still the user's: it lives on with its messages.
+        await this.deps.lifetime?.record(email, expiresAt);
+        if (this._shown) {
+          ui.notices.show(ui.t('address_reclaimed'), 'success', { floating: true });
+          await this._loadData();
+        }
+        return;
+      }
       await sync.clearAllDataForNewEmail();
       await prefs.setString(PrefKeys.email, email);
       await prefs.setString(PrefKeys.emailToken, fresh ?? token);
-      if (fresh) await this.deps.history.addToHistory(email, fresh);
+      await this.deps.lifetime?.record(email, expiresAt);
+      if (fresh) await this.deps.history.addToHistory(email, fresh, expiresAt);
       if (this._shown) {
         void Promise.resolve(messages.clearMessages()).catch((e: unknown) =>
           logger.log('Error clearing messages: ' + errorText(e)),
         );
         this.deps.onEmailSelected(email, fresh ?? token);
-        ui.notices.show(ui.t('email_restore_successfully'), 'success', { floating: true });
+        ui.notices.show(
+          ui.t(options.reclaim ? 'address_reclaimed' : 'email_restore_successfully'),
+          'success',
+          {
+            floating: true,
+          },
+        );
       }
     } catch (e) {
-      if (this._shown) ui.notices.show(ui.t('email_update_failed'), 'error');
+      const status = statusOf(e);
+      if (this._shown) {
+        // 409: somebody made the name again; 401: it is held under a token the app no longer knows.
+        if (status === 409 || (status === 401 && this.entryStateOf(email) === 'expired')) {
+          ui.notices.show(ui.t('name_taken'), 'warning');
+        } else ui.notices.show(ui.t('email_update_failed'), 'error');
+      }
       logger.log('Email selection error: ' + errorText(e));
     } finally {
       // The overlay is app-wide: it is taken down even when the shell has already moved on.
       ui.overlay.hide();
     }
+  }
+
+  private entryStateOf(email: string): EntryState | null {
+    const entry = this._snapshot.entries.find((e) => e.email === email);
+    return entry ? this.entryState(entry) : null;
   }
 
   /** The swipe action: refuses the active address, asks, then removes the row and deletes in the background. */
@@ -216,7 +319,12 @@ export class EmailHistoryScreenState {
         }
         return;
       }
-      const deleted = await api.deleteEmail(entry.email, entry.token).catch(() => false);
+      // An address that has ended is gone on the service already: there is nothing to delete there.
+      const state = this.entryState(entry);
+      const deleted =
+        state === 'expired' || state === 'deleted'
+          ? true
+          : await api.deleteEmail(entry.email, entry.token).catch(() => false);
       if (this._shown) {
         ui.notices.show(ui.t(deleted ? 'email_deleted_successfully' : 'email_removed_locally'), 'success');
         await this._loadData().catch((e: unknown) => logger.log('Error loading history: ' + errorText(e)));

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/fakes/MemoryPreferences';
 import { FakeLogger } from '../../platform/fakes/FakeLogger';
 import { FakeClipboard } from '../../platform/fakes/FakeClipboard';
@@ -10,7 +10,10 @@ import { Message } from '../../mail/Message';
 import { AppError } from '../../mail/AppError';
 import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
 import { PrefKeys } from '../../mailbox/PrefKeys';
-import { HomeScreenState, cardBadgeText, type HomeApi } from './HomeScreenState';
+import type { LifetimeAnswer } from '../../mail/ApiService';
+import { AddressLifetime } from '../../mailbox/AddressLifetime';
+import { FakeShare } from '../../platform/fakes/FakeShare';
+import { HomeScreenState, cardBadgeText, formatTimeLeft, type HomeApi } from './HomeScreenState';
 
 class FakeApi implements HomeApi {
   created = 0;
@@ -33,6 +36,25 @@ class FakeApi implements HomeApi {
     this.deleted.push([address, token]);
     return this.deleteAnswer;
   }
+  lifetimeAnswer: LifetimeAnswer = { kind: 'failed', reason: 'not asked' };
+  calls: string[] = [];
+  async getEmailLifetime(address: string) {
+    this.calls.push('lookup ' + address);
+    return this.lifetimeAnswer;
+  }
+  async extendEmail(address: string) {
+    this.calls.push('extend ' + address);
+    return this.lifetimeAnswer;
+  }
+  async getActivationLink(address: string) {
+    this.calls.push('link ' + address);
+    return this.lifetimeAnswer;
+  }
+  updateAnswer: () => Promise<unknown> = async () => ({ status: true });
+  async updateEmail(_current: string, address: string) {
+    this.calls.push('update ' + address);
+    return this.updateAnswer();
+  }
 }
 
 function setup(stored?: { email: string; token: string; custom?: boolean }) {
@@ -45,6 +67,9 @@ function setup(stored?: { email: string; token: string; custom?: boolean }) {
   const events: string[] = [];
   let navigated = 0;
   EmailHistoryManager.configure({ prefs, logger });
+  const lifetime = new AddressLifetime({ prefs, logger });
+  const syncs: boolean[] = [];
+  const share = new FakeShare();
   const state = new HomeScreenState({
     ui,
     prefs,
@@ -59,8 +84,11 @@ function setup(stored?: { email: string; token: string; custom?: boolean }) {
         events.push('clearSync');
         await prefs.remove(PrefKeys.persistentMessages);
       },
+      syncMessages: async (force: boolean) => void syncs.push(force),
     },
     messages: { clearMessages: async () => void events.push('clearMessages') },
+    lifetime,
+    share,
     onNavigateToMail: () => void navigated++,
   });
   const init = async () => {
@@ -82,6 +110,9 @@ function setup(stored?: { email: string; token: string; custom?: boolean }) {
     events,
     state,
     init,
+    lifetime,
+    syncs,
+    share,
     navigated: () => navigated,
   };
 }
@@ -101,7 +132,11 @@ describe('HomeScreenState', () => {
     expect(t.ui.overlayShown).toBe(true);
     open();
     await settle();
-    expect(t.state.getSnapshot()).toEqual({ shownText: 'new1@mail.test', hasAddress: true, custom: false });
+    expect(t.state.getSnapshot()).toMatchObject({
+      shownText: 'new1@mail.test',
+      hasAddress: true,
+      custom: false,
+    });
     expect(t.state.token).toBe('tok1');
     expect(await t.prefs.getString(PrefKeys.email)).toBe('new1@mail.test');
     expect(await t.prefs.getString(PrefKeys.emailToken)).toBe('tok1');
@@ -119,7 +154,11 @@ describe('HomeScreenState', () => {
   it('shows the stored address with its label and creates nothing', async () => {
     const t = setup({ email: 'kept@mail.test', token: 'k', custom: true });
     await t.init();
-    expect(t.state.getSnapshot()).toEqual({ shownText: 'kept@mail.test', hasAddress: true, custom: true });
+    expect(t.state.getSnapshot()).toMatchObject({
+      shownText: 'kept@mail.test',
+      hasAddress: true,
+      custom: true,
+    });
     expect(t.api.created).toBe(0);
   });
 
@@ -154,13 +193,19 @@ describe('HomeScreenState', () => {
     });
     expect(t.api.deleted).toEqual([['old@mail.test', 'oldtok']]);
     expect(t.events).toEqual(['clearSync', 'clearMessages']);
-    expect(t.state.getSnapshot()).toEqual({ shownText: 'new1@mail.test', hasAddress: true, custom: false });
+    expect(t.state.getSnapshot()).toMatchObject({
+      shownText: 'new1@mail.test',
+      hasAddress: true,
+      custom: false,
+    });
     expect(await t.prefs.getString(PrefKeys.email)).toBe('new1@mail.test');
     expect(await t.prefs.containsKey(PrefKeys.persistentMessages)).toBe(false);
     expect((await EmailHistoryManager.getHistory()).map((e) => e.email)).toEqual([
       'new1@mail.test',
       'old@mail.test',
     ]);
+    // The history shows the old one as deleted, not as made at the time of its deletion.
+    expect((await EmailHistoryManager.getHistory())[1]).toHaveProperty('deletedAt');
   });
 
   it('delete refused by the service changes nothing but the history entry', async () => {
@@ -285,5 +330,135 @@ describe('HomeScreenState', () => {
     [120, '99+'],
   ])('card badge of %i unseen is %j', (n, text) => {
     expect(cardBadgeText(n)).toBe(text);
+  });
+
+  describe('lifetime', () => {
+    const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
+    const iso = (ms: number) => new Date(ms).toISOString();
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      [23 * 3_600_000 + 11 * 60_000 + 30_000, 'duration_hours_minutes {"hours":23,"minutes":12}'],
+      [2 * 3_600_000, 'duration_hours {"hours":2}'],
+      [59 * 60_000 + 1, 'duration_hours {"hours":1}'],
+      [59 * 60_000, 'duration_minutes {"minutes":59}'],
+      [1, 'duration_minutes {"minutes":1}'],
+      [-5_000, 'duration_minutes {"minutes":0}'],
+    ])('%i ms left read %s', (ms, text) => {
+      expect(formatTimeLeft(ms, new FakeUi().t)).toBe(text);
+    });
+
+    it('asks the service once, counts down each minute, warns in the last hour and confirms the end', async () => {
+      vi.useFakeTimers({
+        now: T0,
+        toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      });
+      const t = setup({ email: 'kept@mail.test', token: 'k' });
+      t.api.lifetimeAnswer = { kind: 'live', expiresAt: iso(T0 + 61 * 60_000 + 30_000) };
+      const started = t.init();
+      await vi.advanceTimersByTimeAsync(0);
+      await started;
+      expect(t.api.calls).toEqual(['lookup kept@mail.test']);
+      expect(t.state.getSnapshot()).toMatchObject({
+        timeLeftText: 'expires_in {"time":"duration_hours_minutes {\\"hours\\":1,\\"minutes\\":2}"}',
+        endingSoon: false,
+      });
+      await vi.advanceTimersByTimeAsync(3 * 60_000);
+      expect(t.state.getSnapshot()).toMatchObject({
+        timeLeftText: expect.stringContaining('duration_minutes {\\"minutes\\":59}'),
+        endingSoon: true,
+      });
+      // The device's clock reaches the end: the service is asked, and its 410 goes to the sync.
+      t.api.lifetimeAnswer = { kind: 'expired' };
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(t.api.calls).toEqual(['lookup kept@mail.test', 'lookup kept@mail.test']);
+      expect(t.syncs).toEqual([true]);
+      // Only the sync decides; once it has, the card shows the expired state.
+      await t.lifetime.markExpired('kept@mail.test');
+      expect(t.state.getSnapshot()).toMatchObject({ expired: true, timeLeftText: null });
+      await t.state.refreshEmail();
+      t.state.dispose();
+    });
+
+    it('shows nothing when the service does not say when the address ends', async () => {
+      const t = setup({ email: 'kept@mail.test', token: 'k' });
+      t.api.lifetimeAnswer = { kind: 'failed', reason: 'Exception: Server responded with 404', status: 404 };
+      await t.init();
+      expect(t.state.getSnapshot()).toMatchObject({ timeLeftText: null, endingSoon: false, expired: false });
+      t.api.lifetimeAnswer = { kind: 'live', expiresAt: null };
+      await t.state.extendLifetime();
+      expect(t.state.getSnapshot().timeLeftText).toBeNull();
+      t.state.dispose();
+    });
+
+    it.each([
+      [{ kind: 'live', expiresAt: '2099-01-01T00:00:00.000Z' }, 'address_extended', 'success', []],
+      [{ kind: 'expired' }, 'address_expired', 'warning', [true]],
+      [{ kind: 'failed', reason: 'x', status: 401 }, 'extend_failed', 'error', []],
+    ] as const)('extend answered %j shows %s', async (answer, key, kind, syncs) => {
+      const t = setup({ email: 'kept@mail.test', token: 'k' });
+      await t.init();
+      t.api.lifetimeAnswer = answer;
+      await t.state.extendLifetime();
+      expect(t.ui.lastNotice()).toMatchObject({ text: key, kind });
+      expect(t.syncs).toEqual(syncs);
+      expect(t.ui.overlayShown).toBe(false);
+      t.state.dispose();
+    });
+
+    it('reclaims a free name with its new token and a new life; a taken name says so and changes nothing', async () => {
+      const t = setup({ email: 'gone@mail.test', token: 'old' });
+      await t.init();
+      await t.lifetime.markExpired('gone@mail.test');
+      expect(t.state.getSnapshot().expired).toBe(true);
+
+      t.api.updateAnswer = async () => {
+        throw new AppError('Failed to update email: Exception: Server responded with 409', { status: 409 });
+      };
+      await t.state.reclaim();
+      expect(t.ui.lastNotice()).toMatchObject({ text: 'name_taken', kind: 'warning' });
+      expect(await t.prefs.getString(PrefKeys.emailToken)).toBe('old');
+      expect(t.events).toEqual([]);
+
+      t.api.updateAnswer = async () => ({
+        status: true,
+        data: { email: 'gone@mail.test', emailToken: 'new', expires_at: '2099-01-01T00:00:00.000Z' },
+      });
+      await t.state.reclaim();
+      expect(t.ui.lastNotice()).toMatchObject({ text: 'address_reclaimed', kind: 'success' });
+      expect(await t.prefs.getString(PrefKeys.emailToken)).toBe('new');
+      expect(t.state.token).toBe('new');
+      expect(t.events).toEqual(['clearSync', 'clearMessages']);
+      expect(t.state.getSnapshot()).toMatchObject({ expired: false, timeLeftText: expect.any(String) });
+      expect((await EmailHistoryManager.getHistory())[0]).toMatchObject({
+        email: 'gone@mail.test',
+        token: 'new',
+      });
+      t.state.dispose();
+    });
+
+    it('get a new address replaces an expired one without asking the service to delete it', async () => {
+      const t = setup({ email: 'gone@mail.test', token: 'old' });
+      await t.init();
+      await t.lifetime.markExpired('gone@mail.test');
+      await t.state.getNewAddress();
+      expect(t.api.deleted).toEqual([]);
+      expect(t.events).toEqual(['clearSync', 'clearMessages']);
+      expect(t.state.getSnapshot()).toMatchObject({ shownText: 'new1@mail.test', expired: false });
+      t.state.dispose();
+    });
+
+    it('share: the copy notice only when the platform fell back to the clipboard', async () => {
+      const t = setup({ email: 'kept@mail.test', token: 'k' });
+      await t.init();
+      t.share.outcome = 'shared';
+      await t.state.shareAddress();
+      expect(t.ui.noticesShown).toEqual([]);
+      t.share.outcome = 'copied';
+      await t.state.shareAddress();
+      expect(t.share.shared.map((c) => c.text)).toEqual(['kept@mail.test', 'kept@mail.test']);
+      expect(t.ui.lastNotice()).toMatchObject({ text: 'snackbar_text', kind: 'success' });
+      t.state.dispose();
+    });
   });
 });

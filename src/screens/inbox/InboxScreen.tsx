@@ -13,6 +13,7 @@ import {
 import { alertCircle, cloudOfflineOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useApp } from '../../AppContext';
+import { ExpiredAddressBanner } from './ExpiredAddressBanner';
 import { ApiService } from '../../mail/ApiService';
 import type { Message } from '../../mail/Message';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
@@ -63,6 +64,7 @@ export function InboxScreen() {
   }
   return (
     <div className="inbox-screen" data-testid="inbox-screen">
+      <ExpiredAddressBanner />
       {body}
     </div>
   );

@@ -6,6 +6,7 @@ import { useApp } from '../../AppContext';
 import { ApiService } from '../../mail/ApiService';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
+import { AddressLifetime } from '../../mailbox/AddressLifetime';
 import { QRCodeScanScreenState } from './QRCodeScanScreenState';
 import { paintScannerOverlay } from './scannerOverlayPainter';
 import './QRCodeScanScreen.css';
@@ -96,6 +97,7 @@ export function QRCodeScanScreen() {
         sync: { clearAllDataForNewEmail: () => MessageSyncService.instance.clearAllDataForNewEmail() },
         messages: messageProvider,
         history: EmailHistoryManager,
+        lifetime: AddressLifetime.instance,
         websiteOrigin: services.config.websiteOrigin,
       }),
   );

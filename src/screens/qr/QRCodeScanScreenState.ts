@@ -30,7 +30,9 @@ export interface QRCodeScanDeps {
   activateToken(token: string): Promise<ActivationReply>;
   sync: { clearAllDataForNewEmail(): Promise<void> };
   messages: { clearMessages(): Promise<void> | void };
-  history: { addToHistory(email: string, token: string): Promise<void> };
+  history: { addToHistory(email: string, token: string, expiresAt?: string | null): Promise<void> };
+  /** The active address's lifetime (AddressLifetime in the app). */
+  lifetime?: { record(address: string, expiresAt: string | null | undefined): Promise<void> };
   /** The service website's origin; the QR prefix is this + "/go-to-email/". */
   websiteOrigin: string;
 }
@@ -289,10 +291,13 @@ export class QRCodeScanScreenState {
       if (typeof address !== 'string' || typeof addressToken !== 'string') {
         throw new TypeError('The activation answer carries no address and token');
       }
+      const expiresAt = isJsonObject(data) && typeof data.expires_at === 'string' ? data.expires_at : null;
       await sync.clearAllDataForNewEmail();
+      // Activation gave the address a fresh lifetime, also when it was already the active one.
+      await this.deps.lifetime?.record(address, expiresAt);
       void scheduler
         .afterNextFrame()
-        .then(() => history.addToHistory(address, addressToken))
+        .then(() => history.addToHistory(address, addressToken, expiresAt))
         .catch((e: unknown) => logger.log('Error adding to history: ' + errorText(e)));
       if (address === storedEmail && addressToken === storedToken) {
         await this._stopScanner();

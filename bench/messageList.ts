@@ -30,7 +30,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 })();
 `;
 
-async function measure(
+export async function measure(
   url: string,
   clients: number,
   requests: number,

@@ -21,6 +21,8 @@ import { inboxFigures } from './inbox';
 import { messageBodyFigures } from './messageBody';
 import { providerInitializeFigures } from './providerInitialize';
 import { mergeFigures } from './mergeMessages';
+import { eventStreamFigures } from './eventStreams';
+import { newMailLatencyFigures } from './newMailLatency';
 
 interface Benchmark {
   name: string;
@@ -34,9 +36,11 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'SMTP ingest', half: 'service', run: () => smtpIngestFigures() },
   { name: 'Message list', half: 'service', run: () => messageListFigures() },
   { name: 'Service memory', half: 'service', run: () => memoryFigures() },
+  { name: 'Event streams', half: 'service', run: () => eventStreamFigures() },
   { name: 'Start-up', half: 'app', run: (dist) => startupFigures(dist) },
   { name: 'Inbox', half: 'app', run: (dist) => inboxFigures(dist) },
   { name: 'Inbox of sign-up mail', half: 'app', run: (dist) => inboxFigures(dist, 7, 'signup') },
+  { name: 'New mail on screen', half: 'app', run: (dist) => newMailLatencyFigures(dist) },
   { name: 'Message view', half: 'app', run: (dist) => messageBodyFigures(dist) },
   { name: 'Message store start', half: 'app', run: () => providerInitializeFigures() },
   { name: 'Synchronisation merge', half: 'app', run: () => mergeFigures() },

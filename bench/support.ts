@@ -17,13 +17,42 @@ export interface BenchService {
   dataDir: string;
   /** Resident and peak resident size of the service process, in MB. */
   memory(): { rssMb: number; peakMb: number };
+  /** The process's soft limit on open files. */
+  openFilesLimit(): number;
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` in a child process on free loopback ports with a fresh data folder. */
-export async function startService(env: Record<string, string> = {}): Promise<BenchService> {
+/**
+ * A command line that first raises the soft limit on open files to `limit`
+ * (or to the hard limit where that is lower), then runs the command.
+ */
+export function withOpenFilesLimit(limit: number, command: string, args: string[]): [string, string[]] {
+  return [
+    '/bin/sh',
+    ['-c', `ulimit -n ${limit} 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"`, command, ...args],
+  ];
+}
+
+/** The soft limit on open files of a running process. */
+export function openFilesLimitOf(pid: number): number {
+  const limits = readFileSync(`/proc/${pid}/limits`, 'utf8');
+  return Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1] ?? NaN);
+}
+
+/**
+ * Starts `server/main.ts` in a child process on free loopback ports with a fresh data folder;
+ * `openFiles` raises the process's limit on open files first.
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  opts: { openFiles?: number } = {},
+): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+  const args = ['--import', 'tsx', join(root, 'server/main.ts')];
+  const [command, commandArgs] = opts.openFiles
+    ? withOpenFilesLimit(opts.openFiles, process.execPath, args)
+    : [process.execPath, args];
+  const child: ChildProcess = spawn(command, commandArgs, {
     cwd: root,
     env: {
       ...process.env,
@@ -66,6 +95,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Be
       const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
       return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
     },
+    openFilesLimit: () => openFilesLimitOf(child.pid!),
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');

@@ -13,6 +13,19 @@ describe('buildConfig', () => {
     expect(c.storeAppId).toBe('app.nimbox.mail');
     expect(c.firebaseConfigured).toBe(false);
     expect(c.emailJs.host).toBe('https://api.emailjs.com');
+    expect(c.pollIntervalMs).toBe(10_000);
+  });
+
+  it.each([
+    ['60000', 60_000],
+    ['1000', 1000],
+    ['999', 10_000],
+    ['3600001', 10_000],
+    ['1e4', 10_000],
+    ['-5000', 10_000],
+    ['soon', 10_000],
+  ])('takes a poll interval of %s ms as %i', (given, expected) => {
+    expect(buildConfig({}, { pollIntervalMs: given }, ORIGIN).pollIntervalMs).toBe(expected);
   });
 
   it('takes the values the served page carries', () => {

@@ -24,6 +24,12 @@ export interface AppConfig {
   storeAppId: string;
   /** The key masked out of error texts shown to the user. */
   maskedKey: string;
+  /**
+   * Period of the automatic synchronisation and of the inbox's own check, in
+   * milliseconds: 10 seconds. Browser tests lengthen it to show that new mail
+   * came through the event stream and not the poll.
+   */
+  pollIntervalMs: number;
   firebase: FirebaseOptions;
   /** True when every Firebase option is present. */
   firebaseConfigured: boolean;
@@ -72,6 +78,15 @@ function pageOrigin(): string {
   return window.location.origin;
 }
 
+export const DEFAULT_POLL_INTERVAL_MS = 10_000;
+
+/** A whole number of milliseconds from one second to one hour; anything else gives the default. */
+function pollInterval(text: string): number {
+  if (!/^\d+$/.test(text)) return DEFAULT_POLL_INTERVAL_MS;
+  const ms = Number(text);
+  return ms >= 1000 && ms <= 3_600_000 ? ms : DEFAULT_POLL_INTERVAL_MS;
+}
+
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, '');
 }
@@ -92,6 +107,7 @@ export function buildConfig(env: Env, served: Record<string, string>, origin: st
     websiteOrigin: trimSlash(pick('VITE_WEBSITE_ORIGIN', 'websiteOrigin') || origin),
     storeAppId: pick('VITE_STORE_APP_ID') || 'app.nimbox.mail',
     maskedKey: pick('VITE_MASKED_KEY') || apiKey,
+    pollIntervalMs: pollInterval(pick('VITE_POLL_INTERVAL_MS', 'pollIntervalMs')),
     firebase,
     firebaseConfigured: Object.values(firebase).every((v) => v !== ''),
     pushProjectId: pick('VITE_PUSH_PROJECT_ID') || firebase.projectId,

@@ -21,6 +21,7 @@ import { Styles } from './appearance/Styles';
 import { applyTheme } from './appearance/applyTheme';
 import { ApiService } from './mail/ApiService';
 import { MessageSyncService } from './mailbox/MessageSyncService';
+import { MessageEventsService } from './mailbox/MessageEventsService';
 import { EmailHistoryManager } from './mailbox/EmailHistoryManager';
 import { AddressLifetime } from './mailbox/AddressLifetime';
 import { NotificationSetting } from './notifications/NotificationSetting';
@@ -66,8 +67,8 @@ function installBrowserErrorHooks(services: AppServices): void {
 }
 
 function configureAppModules(services: AppServices): void {
-  const { http, logger, prefs, config } = services;
-  ApiService.configure({ http, logger, config });
+  const { http, logger, prefs, config, eventStream, lifecycle } = services;
+  ApiService.configure({ http, logger, config, eventStream });
   EmailHistoryManager.configure({ prefs, logger });
   const lifetime = AddressLifetime.configure({ prefs, logger, history: EmailHistoryManager });
   MessageSyncService.configure({
@@ -75,6 +76,22 @@ function configureAppModules(services: AppServices): void {
     logger,
     fetchMessages: (address, token) => ApiService.listMessages(address, token),
     lifetime,
+    autoSyncPeriodMs: config.pollIntervalMs,
+  });
+  // The end of the address, announced on the stream, reaches the lifetime's expired state through
+  // the synchronisation it triggers: the list then answers 410.
+  MessageEventsService.configure({
+    prefs,
+    logger,
+    lifecycle,
+    openEvents: (address, token, listener) => ApiService.openMailboxEvents(address, token, listener),
+    sync: {
+      syncMessages: (force) => MessageSyncService.instance.syncMessages(force),
+      getCurrentMessages: () => MessageSyncService.instance.getCurrentMessages(),
+      get deletedMessageIds() {
+        return MessageSyncService.instance.deletedMessageIds;
+      },
+    },
   });
 }
 

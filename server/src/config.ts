@@ -34,6 +34,12 @@ export interface ServiceConfig {
   listCacheBytes: number;
   /** Most SMTP connections open at once. */
   maxSmtpClients: number;
+  /** Most event streams open at once in this process; 0 turns the event stream endpoint off. */
+  maxEventStreams: number;
+  /** Most event streams open at once for one address; a new one beyond it closes the oldest. */
+  maxEventStreamsPerAddress: number;
+  /** Quiet time after which an event stream gets a comment line, so idle connections stay open. */
+  eventHeartbeatMs: number;
   /** Origins the REST interface answers cross-origin requests from. */
   allowedOrigins: string[];
   /** The built app, served under /app/. */
@@ -147,6 +153,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
       overrides.maxMessageBytes ?? positive(env, 'NIMBOX_MAX_MESSAGE_BYTES', 10 * 1024 * 1024, 1),
     maxRecipients: overrides.maxRecipients ?? positive(env, 'NIMBOX_MAX_RECIPIENTS', 50, 1),
     maxSmtpClients: overrides.maxSmtpClients ?? positive(env, 'NIMBOX_MAX_SMTP_CLIENTS', 100, 1),
+    maxEventStreams:
+      overrides.maxEventStreams ??
+      (text(env, 'NIMBOX_EVENTS_MAX_STREAMS') === '0'
+        ? 0
+        : positive(env, 'NIMBOX_EVENTS_MAX_STREAMS', 10_000, 1)),
+    maxEventStreamsPerAddress:
+      overrides.maxEventStreamsPerAddress ?? positive(env, 'NIMBOX_EVENTS_MAX_PER_ADDRESS', 4, 1),
+    eventHeartbeatMs: overrides.eventHeartbeatMs ?? positive(env, 'NIMBOX_EVENTS_HEARTBEAT', 25_000, 1000),
     listCacheBytes:
       overrides.listCacheBytes ??
       (text(env, 'NIMBOX_LIST_CACHE_BYTES') === '0'

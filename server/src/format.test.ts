@@ -25,6 +25,11 @@ describe('formats', () => {
     expect(maskUrl('/api/token/abcDEF_-?x=1', key)).toBe('/api/token/***?x=1');
     expect(maskUrl('/go-to-email/abcDEF', key)).toBe('/go-to-email/***');
     expect(maskUrl('/api/d/0123abcd/file.txt', key)).toBe('/api/d/***/file.txt');
+    expect(maskUrl(`/api/events/${key}/a/b.test?token=s3cret&x=1`, key)).toBe('/api/events/***/a/b.test?***');
+    expect(maskUrl(`/api/events/${key}/a/b.test?%74oken=s3cret`, key)).toBe('/api/events/***/a/b.test?***');
+    expect(maskUrl('/api/messages/k/a@b.test?x=1&token=s3cret', key)).toBe(
+      '/api/messages/k/a@b.test?x=1&token=***',
+    );
   });
 });
 

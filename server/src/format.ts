@@ -18,9 +18,13 @@ export function encodeRfc5987(s: string): string {
   return encodeURIComponent(s).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
-/** Masks the secret path segments of a URL for log lines. */
+/** Masks the secret path segments and query parameters of a URL for log lines. */
 export function maskUrl(url: string, apiKey: string): string {
   let out = apiKey ? url.split(apiKey).join('***') : url;
   out = out.replace(/^(\/api\/token\/|\/go-to-email\/|\/api\/d\/)[^/?#]+/, '$1***');
+  // Event stream readers that cannot set headers send the address token in the query (its name
+  // possibly percent-encoded): the whole query of that path goes.
+  out = out.replace(/^(\/api\/events\/[^?#]*\?)[^#]*/, '$1***');
+  out = out.replace(/([?&](?:token|access_token)=)[^&#]*/gi, '$1***');
   return out;
 }

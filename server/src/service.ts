@@ -10,6 +10,8 @@ import { website, notFoundPage } from './website';
 import { favicon } from './favicon';
 import { createSmtpServer, type AttachmentWriter } from './smtp';
 import { maskUrl } from './format';
+import { LocalMailboxEvents, type MailboxEvents } from './events';
+import { capOrdinaryConnections, eventStreamRoutes } from './eventStream';
 
 export interface RunningService {
   config: ServiceConfig;
@@ -17,6 +19,8 @@ export interface RunningService {
   httpPort: number;
   smtpPort: number;
   apiKey: string;
+  /** The bus storage publishes committed mailbox changes to; the event streams read it. */
+  events: MailboxEvents;
   close(): Promise<void>;
 }
 
@@ -37,11 +41,13 @@ export async function startMailService(
   const config = loadConfig(process.env, overrides);
   const log = (line: string): void => config.logLine(`[nimbox] ${line}`);
   const apiKey = resolveApiKey(config);
+  const events = new LocalMailboxEvents();
   const storage = new Storage({
     dataDir: config.dataDir,
     lifetimeMs: config.addressLifetimeMs,
     tombstoneMs: config.tombstoneMs,
     now: config.now,
+    events,
   });
   storage.purgeExpired();
   const runtime: Runtime = { publicUrl: config.publicUrl, websiteOrigin: config.websiteOrigin };
@@ -88,7 +94,13 @@ export async function startMailService(
       socket.destroy();
     },
   });
-  app.server.maxConnections = config.maxHttpConnections;
+  const streams =
+    config.maxEventStreams > 0
+      ? eventStreamRoutes({ config, apiKey, storage, events, log: config.log ? log : undefined })
+      : undefined;
+  // Event streams have caps of their own: the HTTP cap holds for the other connections.
+  app.server.maxConnections = config.maxHttpConnections + (streams ? config.maxEventStreams : 0);
+  if (streams) capOrdinaryConnections(app.server, config.maxHttpConnections, streams.openStreams);
 
   // Every answer says its declared type is the one to use; JSON never gets read as HTML or script.
   app.addHook('onSend', async (_req, reply) => {
@@ -109,6 +121,8 @@ export async function startMailService(
 
   if (config.log) {
     app.addHook('onResponse', async (req, reply) => {
+      // Event streams write their own line when they end.
+      if (String(reply.raw.getHeader('content-type') ?? '').startsWith('text/event-stream')) return;
       log(`${req.method} ${maskUrl(req.url, apiKey)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
   }
@@ -137,6 +151,7 @@ export async function startMailService(
         maxAge: 600,
       });
       await api.register(apiRoutes({ config, apiKey, storage, runtime }));
+      if (streams) await api.register(streams.plugin);
     },
     { prefix: '/api' },
   );
@@ -185,6 +200,7 @@ export async function startMailService(
     httpPort,
     smtpPort,
     apiKey,
+    events,
     close() {
       closing ??= (async () => {
         clearInterval(purge);

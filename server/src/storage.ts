@@ -3,6 +3,7 @@ import { linkSync, mkdirSync, readdirSync, rmSync, unlinkSync, copyFileSync } fr
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { randomId, randomLocalPart, randomToken } from './random';
+import type { MailboxEvents } from './events';
 
 export interface AddressRow {
   address: string;
@@ -61,6 +62,8 @@ export interface StorageOptions {
   /** How long the token of a purged address is remembered, so its holder can be told it expired. */
   tombstoneMs: number;
   now: () => number;
+  /** Hears every committed arrival, deletion and end of an address. */
+  events?: MailboxEvents;
 }
 
 /** Tombstones keep only this digest of a token: enough to recognise it, useless to present. */
@@ -391,6 +394,7 @@ export class Storage {
     this.bump(address);
     this.unlinkAll(gone.keys);
     this.removed(gone.ids);
+    this.opts.events?.publish({ type: 'expired', address });
     return true;
   }
 
@@ -406,6 +410,7 @@ export class Storage {
       queueMicrotask(() => {
         this.unlinkAll(keys);
         this.removed(ids);
+        this.opts.events?.publish({ type: 'expired', address });
       });
     }
   }
@@ -486,6 +491,7 @@ export class Storage {
     this.bump(result.address);
     this.unlinkAll(result.keys);
     this.removed([id]);
+    this.opts.events?.publish({ type: 'deleted', address: result.address, id });
     return true;
   }
 
@@ -505,6 +511,7 @@ export class Storage {
       id: randomId(),
       files: message.attachments.map((a) => ({ ...a, fileKey: randomId() })),
     }));
+    const receivedAt = this.now();
     try {
       for (const p of plan) {
         for (const f of p.files) {
@@ -518,7 +525,6 @@ export class Storage {
           placed.push(f.fileKey);
         }
       }
-      const receivedAt = this.now();
       this.db.transaction(() => {
         for (const p of plan) {
           if (!this.findAddress(p.address)) {
@@ -554,6 +560,8 @@ export class Storage {
       throw e;
     }
     for (const p of plan) this.bump(p.address);
+    for (const p of plan)
+      this.opts.events?.publish({ type: 'message', address: p.address, id: p.id, receivedAt });
     return plan.map((p) => p.id);
   }
 

@@ -8,6 +8,7 @@ import { startMailService, type RunningService, type ServiceParts } from '../src
 import type { ServiceConfig } from '../src/config';
 import { ApiService } from '../../src/mail/ApiService';
 import { FetchHttpClient } from '../../src/platform/Http';
+import { createEventStreamAdapter } from '../../src/platform/EventStream';
 import { FakeLogger } from '../../src/platform/fakes/FakeLogger';
 
 export const TEST_KEY = 'ServerTestKey000000000000000001';
@@ -60,6 +61,7 @@ export async function startTestBed(
   const configure = () =>
     ApiService.configure({
       http: new FetchHttpClient(),
+      eventStream: createEventStreamAdapter(),
       logger,
       config: { apiBaseUrl: running.httpUrl + '/api', apiKey: running.apiKey },
     });

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/Http';
+import type { EventStreamConnection, EventStreamListener, EventStreamPort } from '../platform/EventStream';
 import { HttpTimeoutError, isTimeout } from '../platform/Http';
 import { logPrefix } from '../platform/Logger';
 import type { Logger } from '../platform/Logger';
@@ -8,6 +9,8 @@ import { isJsonObject, JsonTypeError, Message, type JsonObject } from './Message
 
 export interface ApiDeps {
   http: HttpClient;
+  /** Server-sent event streams; without it the app has none and relies on polling. */
+  eventStream?: EventStreamPort;
   logger: Logger;
   config: { apiBaseUrl: string; apiKey: string };
   /** Time limits in milliseconds; the defaults are 10 s, and 30 s for downloads. */
@@ -419,6 +422,30 @@ export class ApiService {
       ApiService._log('Delete error: ' + ApiService._errorText(e));
       return false;
     }
+  }
+
+  /**
+   * Opens the service's event stream of an address (new mail, deletions, the
+   * address's end), with the address's token as a bearer token. Null when the
+   * address does not split at "@" into two parts or the platform has no event
+   * streams; what the service answers reaches the listener.
+   */
+  static openMailboxEvents(
+    address: string,
+    token: string,
+    listener: EventStreamListener,
+  ): EventStreamConnection | null {
+    const parts = splitAddress(address);
+    const port = ApiService._d.eventStream;
+    if (!parts || !port) return null;
+    const { apiKey } = ApiService._d.config;
+    return port.open(
+      {
+        url: ApiService._url('events', apiKey, parts[0], parts[1]),
+        headers: { Authorization: 'Bearer ' + token },
+      },
+      listener,
+    );
   }
 
   /**

@@ -93,6 +93,24 @@ describe('MessageSyncService', () => {
     expect(h.logger.lines.at(-1)).toBe('Stopping auto sync service');
   });
 
+  it('polls at the period a test build sets, keeping the forced run after 1 second', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString(PrefKeys.email, ADDRESS);
+    MessageSyncService.resetForTests();
+    const fetch = vi.fn(async () => [] as Message[]);
+    MessageSyncService.configure({
+      prefs,
+      logger: new FakeLogger(),
+      fetchMessages: fetch,
+      autoSyncPeriodMs: 60_000,
+    });
+    MessageSyncService.instance.subscribe();
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
   it('a restart of auto sync replaces the timer and runs a new forced sync after 1 second', async () => {
     const prefs = new MemoryPreferences();
     await prefs.setString(PrefKeys.email, ADDRESS);

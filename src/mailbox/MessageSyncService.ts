@@ -23,6 +23,8 @@ export interface MessageSyncDeps {
   /** In the app: `(address, token) => ApiService.listMessages(address, token)`. */
   fetchMessages: FetchMessages;
   lifetime?: SyncLifetime;
+  /** Period of automatic synchronisation; `AUTO_SYNC_PERIOD_MS` unless a test build sets another. */
+  autoSyncPeriodMs?: number;
 }
 
 /**
@@ -87,6 +89,7 @@ export class MessageSyncService {
   private readonly _logger: Logger;
   private readonly _fetch: FetchMessages;
   private readonly _lifetime: SyncLifetime | undefined;
+  private readonly _periodMs: number;
 
   private _messages: Message[] = [];
   private readonly _deletedIds = new Set<string>();
@@ -119,6 +122,7 @@ export class MessageSyncService {
     this._logger = deps.logger;
     this._fetch = deps.fetchMessages;
     this._lifetime = deps.lifetime;
+    this._periodMs = deps.autoSyncPeriodMs ?? AUTO_SYNC_PERIOD_MS;
   }
 
   /** Number of current subscribers (never below 0). */
@@ -166,7 +170,7 @@ export class MessageSyncService {
     this.stopAutoSyncQuietly();
     this._timer = setInterval(() => {
       if (this._subscriberCount > 0) void this.syncMessages();
-    }, AUTO_SYNC_PERIOD_MS);
+    }, this._periodMs);
     this._firstSyncTimer = setTimeout(() => {
       this._firstSyncTimer = null;
       void this.syncMessages(true);

@@ -16,6 +16,8 @@ import type { DevicePort } from './Device';
 import type { BarcodeScannerPort } from './BarcodeScanner';
 import type { AssetLoader } from './Assets';
 import type { SharePort } from './Share';
+import type { EventStreamPort } from './EventStream';
+import type { AppLifecyclePort } from './AppLifecycle';
 
 /** Every platform facility the app uses, built once in main from the real adapters. */
 export interface AppServices {
@@ -38,4 +40,6 @@ export interface AppServices {
   barcode: BarcodeScannerPort;
   assets: AssetLoader;
   share: SharePort;
+  eventStream: EventStreamPort;
+  lifecycle: AppLifecyclePort;
 }

@@ -1,4 +1,5 @@
 import { Preferences as CapPreferences } from '@capacitor/preferences';
+import { Emitter, type Unsubscribe } from './Emitter';
 
 /**
  * The key-value preferences store: texts, truth values, whole numbers and
@@ -16,6 +17,8 @@ export interface PreferencesStore {
   setInt(key: string, value: number): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Hears the key of every value this store wrote or removed, once the write is done. */
+  onChange?(listener: (key: string) => void): Unsubscribe;
 }
 
 export class PreferenceTypeError extends Error {
@@ -62,7 +65,13 @@ function isValid(s: unknown): s is Stored {
  * value of the wrong kind; callers treat that as they treat a wrong kind.
  */
 export class TypedPreferences implements PreferencesStore {
+  private readonly _changes = new Emitter<string>();
+
   constructor(private readonly raw: RawKeyValue) {}
+
+  onChange(listener: (key: string) => void): Unsubscribe {
+    return this._changes.subscribe(listener);
+  }
 
   private async read(key: string, kind: Kind, label: string): Promise<Stored['v'] | null> {
     const text = await this.raw.get(key);
@@ -77,8 +86,9 @@ export class TypedPreferences implements PreferencesStore {
     return parsed.v;
   }
 
-  private write(key: string, value: Stored): Promise<void> {
-    return this.raw.set(key, JSON.stringify(value));
+  private async write(key: string, value: Stored): Promise<void> {
+    await this.raw.set(key, JSON.stringify(value));
+    this._changes.emit(key);
   }
 
   async getString(key: string): Promise<string | null> {
@@ -110,8 +120,9 @@ export class TypedPreferences implements PreferencesStore {
   setStringList(key: string, value: readonly string[]): Promise<void> {
     return this.write(key, { k: 'list', v: [...value] });
   }
-  remove(key: string): Promise<void> {
-    return this.raw.remove(key);
+  async remove(key: string): Promise<void> {
+    await this.raw.remove(key);
+    this._changes.emit(key);
   }
 }
 

@@ -18,6 +18,8 @@ import { createAnalyticsAdapter, createCrashReporterAdapter } from './Diagnostic
 import { createDeviceAdapter } from './Device';
 import { createAssetLoader } from './Assets';
 import { createShareAdapter } from './Share';
+import { createEventStreamAdapter } from './EventStream';
+import { createAppLifecycleAdapter } from './AppLifecycle';
 
 /**
  * The camera scanner, loaded on first use: its QR decoder is large and no
@@ -105,5 +107,7 @@ export function createAppServices(config: AppConfig = defaultConfig()): AppServi
     barcode: lazyBarcodeScanner(),
     assets: createAssetLoader(),
     share: createShareAdapter(clipboard),
+    eventStream: createEventStreamAdapter(),
+    lifecycle: createAppLifecycleAdapter(),
   };
 }

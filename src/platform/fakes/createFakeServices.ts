@@ -17,6 +17,8 @@ import { FakeDevice } from './FakeDevice';
 import { FakeBarcodeScanner } from './FakeBarcodeScanner';
 import { FakeAssets } from './FakeAssets';
 import { FakeShare } from './FakeShare';
+import { FakeEventStream } from './FakeEventStream';
+import { FakeAppLifecycle } from './FakeAppLifecycle';
 
 export interface FakeServices extends AppServices {
   prefs: MemoryPreferences;
@@ -36,6 +38,8 @@ export interface FakeServices extends AppServices {
   barcode: FakeBarcodeScanner;
   assets: FakeAssets;
   share: FakeShare;
+  eventStream: FakeEventStream;
+  lifecycle: FakeAppLifecycle;
 }
 
 /** A services object made of fakes; HTTP is real, for tests against a local server. */
@@ -60,5 +64,7 @@ export function createFakeServices(config: Partial<AppConfig> = {}): FakeService
     barcode: new FakeBarcodeScanner(),
     assets: new FakeAssets(),
     share: new FakeShare(),
+    eventStream: new FakeEventStream(),
+    lifecycle: new FakeAppLifecycle(),
   };
 }

@@ -42,6 +42,7 @@ export function InboxScreen() {
         store: messageProvider,
         deleteOnServer: (id, token) => ApiService.deleteMessage(id, token),
         clipboard: services.clipboard,
+        pollPeriodMs: services.config.pollIntervalMs,
       }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);

@@ -45,6 +45,8 @@ export interface InboxDeps {
    */
   deleteOnServer: (id: string, token: string) => Promise<boolean>;
   clipboard: ClipboardPort;
+  /** Period of the screen's own check; `POLL_PERIOD_MS` unless a test build sets another. */
+  pollPeriodMs?: number;
 }
 
 export interface InboxSnapshot {
@@ -90,6 +92,7 @@ export class InboxScreenState {
   private readonly _store: InboxStore;
   private readonly _deleteOnServer: (id: string, token: string) => Promise<boolean>;
   private readonly _clipboard: ClipboardPort;
+  private readonly _pollPeriodMs: number;
   private readonly _changes = new Emitter<void>();
 
   private _mounted = false;
@@ -124,6 +127,7 @@ export class InboxScreenState {
     this._store = deps.store;
     this._deleteOnServer = deps.deleteOnServer;
     this._clipboard = deps.clipboard;
+    this._pollPeriodMs = deps.pollPeriodMs ?? POLL_PERIOD_MS;
     this._snapshot = this._makeSnapshot();
   }
 
@@ -313,7 +317,7 @@ export class InboxScreenState {
     this._stopPolling();
     this._pollTimer = setInterval(() => {
       if (this._mounted && !this._offline && !this._confirming) void this._checkForNewMessages();
-    }, POLL_PERIOD_MS);
+    }, this._pollPeriodMs);
   }
 
   async _checkForNewMessages(): Promise<void> {

@@ -15,6 +15,7 @@ import {
 } from 'ionicons/icons';
 import { useApp } from '../../AppContext';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
+import { MessageEventsService } from '../../mailbox/MessageEventsService';
 import { HomeScreen } from '../home/HomeScreen';
 import { InboxScreen } from '../inbox/InboxScreen';
 import { CreateCustomEmail } from '../custom/CreateCustomEmail';
@@ -56,6 +57,7 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
         ui,
         messageProvider,
         sync: MessageSyncService.instance,
+        events: MessageEventsService.instance,
         initialTab,
       }),
   );

@@ -55,6 +55,13 @@ class FakeSync implements NavSync {
   stopAutoSync() {
     this.calls.push('stop');
   }
+  /** The event stream's calls. */
+  readonly eventCalls: string[] = [];
+  readonly events = {
+    start: () => this.eventCalls.push('start'),
+    stop: () => this.eventCalls.push('stop'),
+    setOnline: (online: boolean) => this.eventCalls.push(online ? 'online' : 'offline'),
+  };
 }
 
 /** Dialogs that stay open until the test presses their button or their caller withdraws them. */
@@ -99,6 +106,7 @@ function setup(opts: { launchCount?: number; initialTab?: number; recoveryProbeI
     ui,
     messageProvider: store,
     sync,
+    events: sync.events,
     notifications: {
       initializeNotification: async () => undefined,
       displayNotification: async (m) => void displayed.push(m),
@@ -298,6 +306,19 @@ describe('PersistentBottomNavBarState', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(t.ui.open).toHaveLength(0);
     expect(t.state.isAlertSet).toBe(false);
+  });
+
+  it('keeps the event stream with the sync subscription and follows the connection with it', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    expect(t.sync.eventCalls).toEqual(['start', 'online']);
+    t.services.connectivity.set('none');
+    await settle();
+    t.services.connectivity.set('wifi');
+    await settle();
+    t.state.dispose();
+    expect(t.sync.eventCalls).toEqual(['start', 'online', 'offline', 'online', 'stop']);
   });
 
   it('the dialog button reopens the dialog while still offline and closes it once back', async () => {

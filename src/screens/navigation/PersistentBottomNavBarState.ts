@@ -74,6 +74,13 @@ export interface NavSync {
   readonly messageStream: MessageStream;
 }
 
+/** The event stream of the active address (`MessageEventsService`): a faster trigger beside polling. */
+export interface NavEvents {
+  start(): void;
+  stop(): void;
+  setOnline(online: boolean): void;
+}
+
 export interface NavNotifications {
   initializeNotification(): Promise<void>;
   displayNotification(message: PushMessage): Promise<void>;
@@ -103,6 +110,7 @@ export interface NavBarDeps {
   ui: UiPorts;
   messageProvider: NavMessageStore;
   sync: NavSync;
+  events?: NavEvents;
   /** NotificationSetting in the app. */
   notifications?: NavNotifications;
   /** NotificationSetting.sendNotification in the app. */
@@ -241,7 +249,10 @@ export class PersistentBottomNavBarState {
     this._mounted = false;
     this._messageStreamSubscription?.();
     this._messageStreamSubscription = null;
-    if (this._started) this.deps.sync.unsubscribe();
+    if (this._started) {
+      this.deps.sync.unsubscribe();
+      this.deps.events?.stop();
+    }
     this._connectivitySubscription?.();
     this._connectivitySubscription = null;
     if (this._reachabilityTimer !== null) clearTimeout(this._reachabilityTimer);
@@ -403,6 +414,7 @@ export class PersistentBottomNavBarState {
       if (outage === null) this._closeDialog();
       this.deps.sync.startAutoSync();
     }
+    this.deps.events?.setOnline(this._isDeviceConnected);
   }
 
   private _setAlert(value: boolean): void {
@@ -616,11 +628,12 @@ export class PersistentBottomNavBarState {
   }
 
   private _initializeMessageSync(): void {
-    const { sync } = this.deps;
+    const { sync, events } = this.deps;
     sync.subscribe();
     this._messageStreamSubscription = sync.messageStream.subscribe((messages) => {
       void this._notifier._handleNewMessagesForNotification(messages);
     });
+    events?.start();
   }
 
   /** The notifier's entry point (one published list). */

@@ -4,6 +4,7 @@ import { htmlToText } from './mailText';
 import {
   VERIFICATION_CORPUS,
   VERIFICATION_HELD_OUT,
+  VERIFICATION_LATER,
   type CorpusMessage,
 } from './testdata/verificationCorpus';
 
@@ -65,7 +66,7 @@ function report(label: string, size: number, f: Figures): string {
 
 describe('verification detector on the corpus', () => {
   it('finds codes and action links with precision and recall of at least 95 %', () => {
-    const corpus = [...VERIFICATION_CORPUS, ...VERIFICATION_HELD_OUT];
+    const corpus = [...VERIFICATION_CORPUS, ...VERIFICATION_HELD_OUT, ...VERIFICATION_LATER];
     const f = measure(corpus);
     console.log(report('verification corpus', corpus.length, f));
     console.log(report('of which held out', VERIFICATION_HELD_OUT.length, measure(VERIFICATION_HELD_OUT)));
@@ -100,6 +101,9 @@ describe('verification detector', () => {
     ['three digits', 'Code', 'Your code is 123', null],
     ['a word with a number', 'Code', 'Your code is iPhone15', null],
     ['mixed case letters and digits', 'Code', 'Your code is k7Xq9Z', 'k7Xq9Z'],
+    ['a code after a greeting with a comma', 'Hello', 'Hi Sam, 482913 is your code.', '482913'],
+    ['the one number of a body, named by the subject', 'Your PIN', 'Enter 4821 at the till.', '4821'],
+    ['two numbers of a body, named by the subject', 'Your PIN', 'Enter 4821 or 7730 at the till.', null],
   ])('%s', (_name, subject, text, code) => {
     expect(detectVerification({ subject, text }).code).toBe(code);
   });

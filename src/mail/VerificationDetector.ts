@@ -495,7 +495,9 @@ const NOT_AN_ACTION_LABEL =
   /unsubscri|opt[- ]?out|abbestell|abmelden vom|désabonn|desuscri|désinscri|cancelar (?:la )?suscrip|disiscri|afmeld|avregistr|wypisz|odhlás|leiratkoz|abonelik|berhenti langganan|отпис|відпис|取消订阅|配信停止|수신 거부|إلغاء الاشتراك|preferences|privacy|datenschutz|confidentialit|privacidad|terms|conditions|help|support|hilfe|aide|ayuda|view (?:it )?in (?:your )?browser|web ?version|online ansehen|facebook|twitter|instagram|linkedin|youtube|tiktok|pinterest|track|order|bestellung|pedido|commande|заказ|订单|invoice|receipt|shop|buy|kaufen|comprar|acheter/i;
 /** Addresses that never act on the account. */
 const NOT_AN_ACTION_URL =
-  /unsubscri|opt-?out|optout|list-manage|\/preferences|privacy|\/terms|\/legal|facebook\.com|twitter\.com|x\.com\/|instagram\.com|linkedin\.com|youtube\.com|tiktok\.com|pinterest\.|\/track|\/orders?\b|\/invoice|\/shop/i;
+  /unsubscri|opt-?out|optout|list-manage|facebook\.com|twitter\.com|x\.com\/|instagram\.com|linkedin\.com|youtube\.com|tiktok\.com|pinterest\./i;
+/** Paths that never act on the account; read after the host, so "shoply.example" is not a shop link. */
+const NOT_AN_ACTION_PATH = /\/preferences|privacy|\/terms|\/legal|\/track|\/orders?\b|\/invoice|\/shop/i;
 /** Words before a link about an order or a parcel, where "confirmed" is news, not a request. */
 const NOT_ACTION_CONTEXT =
   /order|shipp|deliver|tracking|parcel|package|invoice|receipt|payment|bestellung|lieferung|pedido|envío|commande|livraison|ordine|заказ|订单|注文|주문|sipariş|zamówien|bestelling/i;
@@ -701,6 +703,37 @@ interface Scored {
   order: number;
 }
 
+/** A line of a postal address: a street, or parts set apart by two commas. */
+const POSTAL_LINE =
+  /,[^,]*,|\b(?:st|street|ave|avenue|road|rd|blvd|suite|str|straße|strasse|rue|via|calle|avenida|ul|ulica|laan|gatan|vej|veien)\b\.?/iu;
+
+/** A postcode: after a state ("CA 94105") or a town ("Berlin, 10117"), or before a town ("75001 Paris"). */
+function isPostcode(line: string, c: Candidate): boolean {
+  return (
+    /(?:\b[A-Z]{2}\s|\p{L},\s?)$/u.test(line.slice(Math.max(0, c.start - 4), c.start)) ||
+    /^\s\p{Lu}\p{Ll}+\s*$/u.test(line.slice(c.end))
+  );
+}
+
+/**
+ * When the subject names a code ("Your sign-in code", not merely "Confirm") and the body's sentences
+ * do not, the one number of the body that nothing else explains is the code;
+ * two or more and none is taken.
+ */
+function onlyNumberOfBody(lines: readonly string[]): string | null {
+  const found = new Set<string>();
+  for (const line of lines) {
+    if (PROMO_LINE.test(line) || POSTAL_LINE.test(line)) continue;
+    for (const c of candidatesIn(line)) {
+      if (excludedByContext(line, c) || isPostcode(line, c)) continue;
+      found.add(c.code);
+      if (found.size > 1) return null;
+    }
+  }
+  const [code] = found;
+  return code !== undefined && /^\d{4,8}$/.test(code) && !isYear(code) ? code : null;
+}
+
 /** Scores every candidate of the subject and the body by the code words near it. */
 function bestCode(subject: string, lines: readonly string[]): string | null {
   const scored: Scored[] = [];
@@ -737,6 +770,8 @@ function bestCode(subject: string, lines: readonly string[]): string | null {
     if (alone) score = Math.max(score, nearHits()) + 10;
     if (isYear(c.code)) score -= 45;
     if (/^[A-Z]+\d$|^\d[A-Z]+$/.test(c.code)) score -= 10;
+    // A postcode some words away from the word ("changed near Lyon, 69002"); right after it, it is the code.
+    if (!alone && score < 80 && isPostcode(line, c)) return;
     if (score >= 50) scored.push({ code: c.code, score, order });
   };
   for (const c of candidatesIn(subject)) consider(subject, subjectHits, c, () => -Infinity, -1);
@@ -749,7 +784,7 @@ function bestCode(subject: string, lines: readonly string[]): string | null {
     };
     for (const c of candidatesIn(line)) consider(line, hitsByLine[i], c, near, i);
   });
-  if (scored.length === 0) return null;
+  if (scored.length === 0) return subjectHits.some((h) => !h.confirming) ? onlyNumberOfBody(lines) : null;
   scored.sort((a, b) => b.score - a.score || a.order - b.order);
   return scored[0].code;
 }
@@ -825,13 +860,15 @@ function textLinks(lines: readonly string[]): LinkCandidate[] {
 
 /** How strongly a link reads as the one action of the mail; below 8 it is not one. */
 function linkScore(c: LinkCandidate): number {
-  if (NOT_AN_ACTION_LABEL.test(c.label) || NOT_AN_ACTION_URL.test(c.url)) return -1;
+  const path = c.url.replace(/^https?:\/\/[^/?#]+/i, '');
+  if (NOT_AN_ACTION_LABEL.test(c.label) || NOT_AN_ACTION_URL.test(c.url) || NOT_AN_ACTION_PATH.test(path))
+    return -1;
   const label = c.label.trim();
   const generic = label === '' || GENERIC_LABEL.test(label) || /^(?:https?:\/\/|www\.)/i.test(label);
   let score = 0;
   if (!generic && hasLinkWord(label)) score += 10;
   else if (hasLinkWord(c.context) && !NOT_ACTION_CONTEXT.test(c.context)) score += generic ? 9 : 6;
-  if (ACTION_PATH.test(c.url.replace(/^https?:\/\/[^/]+/i, ''))) score += 3;
+  if (ACTION_PATH.test(path)) score += 3;
   if (c.buttonLike) score += 2;
   return score;
 }

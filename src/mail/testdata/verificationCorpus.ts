@@ -903,3 +903,133 @@ export const VERIFICATION_HELD_OUT: readonly CorpusMessage[] = [
     link: null,
   },
 ];
+
+/**
+ * A third set, written after both of the above passed. Its first run missed
+ * three: a code named only by the subject (twice) and an activation link of a
+ * sender whose host begins with "shop"; its postal addresses are decoys for
+ * the subject-named fallback.
+ */
+export const VERIFICATION_LATER: readonly CorpusMessage[] = [
+  {
+    name: 'en code in a sentence, named only by the subject',
+    subject: 'Your Acme sign-in code',
+    text: 'Hi,\n\nUse 839201 to sign in to Acme. It expires in 15 minutes.\n\nIf you did not request this, ignore it.',
+    code: '839201',
+    link: null,
+  },
+  {
+    name: 'en four-digit code named by the subject, a time and a phone decoy',
+    subject: 'Your login code',
+    text: 'Hello,\nWe received a sign-in request from Chrome on Windows at 09:41.\nEnter 2751 in the app.\nCustomer service: +1 (555) 010-2234',
+    code: '2751',
+    link: null,
+  },
+  {
+    name: 'en order number under a subject that names a code',
+    subject: 'Your code',
+    text: 'Thanks for your order 889123 placed on 2025-02-11.',
+    code: null,
+    link: null,
+  },
+  {
+    name: 'en no code in the body, only a postal address',
+    subject: 'Verification code',
+    text: 'Hi Sam,\nThanks for signing up. Your Acme account is almost ready.\n\nAcme Inc, 500 Market St, San Francisco, CA 94105',
+    code: null,
+    link: null,
+  },
+  {
+    name: 'en activation link of a sender whose host begins with "shop", phone decoy',
+    subject: 'Welcome to Shoply',
+    html:
+      '<p>Thanks for joining! Please <a href="https://shoply.example/activate?u=5&amp;t=abc">activate your account</a>.</p>' +
+      '<p>Call us at 0800 123 456.</p>',
+    code: null,
+    link: 'https://shoply.example/activate?u=5&t=abc',
+  },
+  {
+    name: 'de code on a line of its own, order number below',
+    subject: 'Bestätigen Sie Ihre E-Mail-Adresse',
+    html: '<p>Hallo,</p><p>Ihr Bestätigungscode lautet:</p><h2>K4T9QZ</h2><p>Bestellnummer 2024-11 bleibt unverändert.</p>',
+    code: 'K4T9QZ',
+    link: null,
+  },
+  {
+    name: 'fr shipped order with a tracking id and a date',
+    subject: 'Votre commande 552341 est expédiée',
+    text: 'Bonjour, votre commande n° 552341 a été expédiée. Suivi : 1Z999AA10123456784. Livraison le 12/03/2025.',
+    code: null,
+    link: null,
+  },
+  {
+    name: 'ja split code after a full-width colon',
+    subject: '認証コードのお知らせ',
+    text: '認証コード：604 118\nこのコードは10分間有効です。',
+    code: '604118',
+    link: null,
+  },
+  {
+    name: 'pl split code in bold, postcode in the footer',
+    subject: 'Kod weryfikacyjny',
+    html: '<p>Twój kod weryfikacyjny to <b>38 47 21</b>.</p><p>Zespół Pocztex, ul. Długa 5, 00-950 Warszawa</p>',
+    code: '384721',
+    link: null,
+  },
+  {
+    name: 'en reset button with help and unsubscribe links',
+    subject: 'Reset your password',
+    html:
+      '<table><tr><td><a href="https://id.example.org/reset/9f8e7d" style="background:#06c;color:#fff;padding:12px 24px">Reset password</a></td></tr></table>' +
+      '<p><a href="https://id.example.org/help">Help</a> · <a href="https://id.example.org/unsub">Unsubscribe</a></p>',
+    code: null,
+    link: 'https://id.example.org/reset/9f8e7d',
+  },
+  {
+    name: 'en confirm button, postcode in the footer',
+    subject: 'Confirm your email address',
+    html:
+      '<p>Hi! Tap the button below to confirm your email.</p>' +
+      '<a href="https://app.flowly.example/e/confirm/aa11" style="display:inline-block;padding:14px 28px;background:#222;color:#fff;border-radius:6px">Confirm email</a>' +
+      '<p>Flowly, 12 Rue de Rivoli, 75001 Paris</p>',
+    code: null,
+    link: 'https://app.flowly.example/e/confirm/aa11',
+  },
+  {
+    name: 'en receipt with an invoice, a price, a date and a postcode',
+    subject: 'Your receipt',
+    text: 'Invoice INV-88231, total $49.99, paid 2025-01-04. Postcode 90210.',
+    code: null,
+    link: null,
+  },
+  {
+    name: 'en meeting passcode beside a meeting id and a dial-in number',
+    subject: 'Meeting invite: Weekly sync',
+    text: 'Join Zoom Meeting\nMeeting ID: 812 3456 7890\nPasscode: 441122\nDial +1 646 558 8656',
+    code: '441122',
+    link: null,
+  },
+  {
+    name: 'en plain-text reset link after a date and a time',
+    subject: 'Security alert',
+    text:
+      'A new sign-in to your account from Berlin, Germany on 3 March 2025 at 14:22. If this was you, no action is needed. ' +
+      'Otherwise reset your password: https://secure.example.net/reset?rid=77',
+    code: null,
+    link: 'https://secure.example.net/reset?rid=77',
+  },
+  {
+    name: 'ru confirmed order with a price',
+    subject: 'Ваш заказ №77123 подтверждён',
+    text: 'Спасибо! Заказ №77123 на сумму 2 490 ₽ подтверждён.',
+    code: null,
+    link: null,
+  },
+  {
+    name: 'password notice naming a town and its postcode',
+    subject: 'Your password was changed',
+    text: 'Your password was changed from a device near Lyon, 69002. If this was not you, write to us.',
+    code: null,
+    link: null,
+  },
+];

@@ -82,7 +82,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
           data-testid="message-back"
           onClick={() => ui.navigator.pop()}
         >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
         </button>
         <h1 className="message-top-title">{t('message_detail3')}</h1>
         <button

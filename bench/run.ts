@@ -14,7 +14,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { atMost, formatTable, medianOfRuns, type Figure } from './report';
 import { smtpIngestFigures } from './smtpIngest';
-import { messageListFigures } from './messageList';
+import { largeMailboxFigures, messageListFigures } from './messageList';
+import { ingestWithPollersFigures } from './ingestWithPollers';
+import { largeMailFigures } from './largeMail';
 import { memoryFigures } from './memory';
 import { startupFigures } from './startup';
 import { inboxFigures } from './inbox';
@@ -36,6 +38,9 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'SMTP ingest', half: 'service', run: () => smtpIngestFigures() },
   { name: 'Message list', half: 'service', run: () => messageListFigures() },
   { name: 'Service memory', half: 'service', run: () => memoryFigures() },
+  { name: 'SMTP ingest with polling clients', half: 'service', run: () => ingestWithPollersFigures() },
+  { name: 'Large mailbox', half: 'service', run: () => largeMailboxFigures() },
+  { name: 'Large mail', half: 'service', run: () => largeMailFigures() },
   { name: 'Event streams', half: 'service', run: () => eventStreamFigures() },
   { name: 'Start-up', half: 'app', run: (dist) => startupFigures(dist) },
   { name: 'Inbox', half: 'app', run: (dist) => inboxFigures(dist) },

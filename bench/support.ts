@@ -111,8 +111,8 @@ export async function createAddress(httpUrl: string): Promise<string> {
   return body.data.email;
 }
 
-/** A message of about 20 KB: text and HTML bodies and one 10 KB binary attachment. */
-export async function composeMessage(to: string, n: number): Promise<Buffer> {
+/** A message of about 20 KB: text and HTML bodies and one 10 KB binary attachment (or without it, about 6 KB). */
+export async function composeMessage(to: string, n: number, attachment = true): Promise<Buffer> {
   const paragraph = 'The quick brown fox jumps over the lazy dog while the benchmark keeps counting. ';
   const text = Array.from({ length: 45 }, (_, i) => `${i}: ${paragraph}`).join('\n');
   const html = `<html><body><h1>Message ${n}</h1>${Array.from({ length: 16 }, (_, i) => `<p>${i}: ${paragraph}</p>`).join('')}</body></html>`;
@@ -122,7 +122,7 @@ export async function composeMessage(to: string, n: number): Promise<Buffer> {
     subject: `Benchmark message ${n}`,
     text,
     html,
-    attachments: [{ filename: `data-${n}.bin`, content: randomBytes(10 * 1024) }],
+    attachments: attachment ? [{ filename: `data-${n}.bin`, content: randomBytes(10 * 1024) }] : [],
   });
   return mail.compile().build();
 }

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { open } from 'node:fs/promises';
-import { gzip } from 'node:zlib';
-import { promisify } from 'node:util';
 import { timingSafeEqual } from 'node:crypto';
 import type { ServiceConfig } from './config';
-import type { AddressRow, AttachmentRow, MessageRow, Storage } from './storage';
-import { encodeRfc5987, formatDuration, formatUtc } from './format';
+import type { AddressRow, Storage } from './storage';
+import { encodeRfc5987, formatDuration } from './format';
+import { ListAnswers } from './listAnswer';
 
 export interface Runtime {
   /** The origin written into attachment URLs, known once the listener is up. */
@@ -53,178 +52,9 @@ export function splitAddress(address: string): [string, string] | undefined {
   return parts.length === 2 && parts[0] !== '' && parts[1] !== '' ? [parts[0], parts[1]] : undefined;
 }
 
-const attachmentUrl = (publicUrl: string, a: AttachmentRow) =>
-  `${publicUrl}/api/d/${a.fileKey}/${encodeURIComponent(a.name)}`;
-
-/** Points the body's cid: references (inline images) at the attachments' download URLs. */
-function linkInlineParts(content: string, attachments: AttachmentRow[], publicUrl: string): string {
-  const byCid = new Map<string, string>();
-  for (const a of attachments)
-    if (a.contentId) byCid.set(a.contentId.toLowerCase(), attachmentUrl(publicUrl, a));
-  if (byCid.size === 0 || !/cid:/i.test(content)) return content;
-  return content.replace(/cid:([^\s"'<>)]+)/gi, (whole, cid: string) => {
-    let key = cid;
-    try {
-      key = decodeURIComponent(cid);
-    } catch {
-      /* keep it as written */
-    }
-    return byCid.get(key.toLowerCase()) ?? whole;
-  });
-}
-
-export function messageJson(m: MessageRow, publicUrl: string) {
-  return {
-    subject: m.subject,
-    is_seen: false,
-    from: m.fromName,
-    from_email: m.fromEmail,
-    receivedAt: formatUtc(m.receivedAt),
-    id: m.id,
-    attachments: m.attachments.map((a) => ({
-      url: attachmentUrl(publicUrl, a),
-      name: a.name,
-      extension: a.extension,
-    })),
-    content: linkInlineParts(m.content, m.attachments, publicUrl),
-    is_unread: true,
-  };
-}
-
-/**
- * Serialised message lists, reused while an address's messages are unchanged:
- * the app polls every few seconds and the answer is mostly the same. Entries
- * hold the encoded bytes and, once asked for, their gzip form.
- */
-export interface ListEntry {
-  body: Buffer;
-  /** Shared by every request that asks while it is being made. */
-  gzip?: Promise<Buffer>;
-}
-
-const gzipAsync = promisify(gzip);
-
-class ListCache {
-  private readonly entries = new Map<string, ListEntry & { rev: number; base: string; cached: boolean }>();
-  private bytes = 0;
-  constructor(private readonly maxBytes: number) {}
-
-  get(address: string, rev: number, base: string): (ListEntry & { cached: boolean }) | undefined {
-    const e = this.entries.get(address);
-    if (!e || e.rev !== rev || e.base !== base) return undefined;
-    this.entries.delete(address);
-    this.entries.set(address, e);
-    return e;
-  }
-
-  set(address: string, rev: number, base: string, body: Buffer): ListEntry & { cached: boolean } {
-    this.drop(address);
-    const entry = { rev, base, body, cached: false };
-    if (this.maxBytes === 0 || body.length > this.maxBytes / 4) return entry;
-    entry.cached = true;
-    this.entries.set(address, entry);
-    this.bytes += body.length;
-    this.trim();
-    return entry;
-  }
-
-  gzipOf(entry: ListEntry): Promise<Buffer> {
-    entry.gzip ??= gzipAsync(entry.body, { level: 1 }).then((z) => {
-      this.bytes += z.length;
-      this.trim();
-      return z;
-    });
-    return entry.gzip;
-  }
-
-  private trim(): void {
-    for (const key of this.entries.keys()) {
-      if (this.bytes <= this.maxBytes) break;
-      this.drop(key);
-    }
-  }
-
-  private drop(address: string): void {
-    const e = this.entries.get(address);
-    if (e) {
-      this.bytes -= e.body.length;
-      this.entries.delete(address);
-      // Its compressed form is counted once made; subtract it then if it is still in the making.
-      e.gzip?.then(
-        (z) => {
-          this.bytes -= z.length;
-        },
-        () => undefined,
-      );
-    }
-  }
-}
-
-/**
- * The JSON text of single messages, so a list that gained one message is
- * rebuilt from the texts already made plus the new one. Messages never change
- * once stored; an entry is only wrong for another URL base, which it records.
- */
-class MessageTextCache {
-  private readonly texts = new Map<string, { base: string; text: string }>();
-  private bytes = 0;
-  constructor(private readonly maxBytes: number) {}
-
-  get(id: string, base: string): string | undefined {
-    const e = this.texts.get(id);
-    return e && e.base === base ? e.text : undefined;
-  }
-
-  delete(ids: string[]): void {
-    for (const id of ids) {
-      const e = this.texts.get(id);
-      if (e) {
-        this.bytes -= e.text.length;
-        this.texts.delete(id);
-      }
-    }
-  }
-
-  set(id: string, base: string, text: string): void {
-    if (this.maxBytes === 0) return;
-    const old = this.texts.get(id);
-    if (old) this.bytes -= old.text.length;
-    this.texts.delete(id);
-    this.texts.set(id, { base, text });
-    this.bytes += text.length;
-    for (const [key, e] of this.texts) {
-      if (this.bytes <= this.maxBytes) break;
-      this.bytes -= e.text.length;
-      this.texts.delete(key);
-    }
-  }
-}
-
 /** The REST interface the app's ApiService speaks, under /api. */
 export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
-  const cache = new ListCache(config.listCacheBytes);
-  const texts = new MessageTextCache(Math.floor(config.listCacheBytes / 2));
-  storage.onMessagesRemoved((ids) => texts.delete(ids));
-
-  /** The whole list answer, from the message texts already made where possible. */
-  const buildList = (address: string, base: string): Buffer => {
-    const ids = storage.listMessageIds(address);
-    const parts: Array<string | undefined> = ids.map((id) => texts.get(id, base));
-    const missing = ids.filter((_, i) => parts[i] === undefined);
-    if (missing.length > 0) {
-      const made = new Map<string, string>();
-      for (const m of storage.getMessages(missing)) {
-        const text = JSON.stringify(messageJson(m, base));
-        made.set(m.id, text);
-        texts.set(m.id, base, text);
-      }
-      ids.forEach((id, i) => {
-        parts[i] ??= made.get(id);
-      });
-    }
-    // A message deleted between the two reads is simply left out.
-    return Buffer.from('{"status":true,"messages":[' + parts.filter((p) => p !== undefined).join(',') + ']}');
-  };
+  const lists = new ListAnswers(storage, () => runtime.publicUrl, config.listCacheBytes);
 
   const checkKey = async (req: FastifyRequest<{ Params: { apiKey?: string } }>) => {
     if (!sameSecret(req.params.apiKey ?? '', apiKey)) throw new ApiError(401, 'Invalid API key');
@@ -411,27 +241,14 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         if (token && !(row && sameSecret(token, row.token)) && storage.tokenHasExpired(address, token)) {
           throw new ApiError(410, EXPIRED);
         }
-        reply.type('application/json; charset=utf-8');
         // Mail for a name nobody has claimed waits for whoever claims it; until then nobody reads it.
-        if (!row || (!row.claimed && !config.publicInboxes)) return '{"status":true,"messages":[]}';
+        if (!row || (!row.claimed && !config.publicInboxes)) {
+          return reply.type('application/json; charset=utf-8').send('{"status":true,"messages":[]}');
+        }
         if (!config.publicInboxes && !holdsToken(req, row)) {
           throw new ApiError(401, "The address's token is required");
         }
-        const rev = storage.revision(address);
-        const base = runtime.publicUrl;
-        const entry =
-          cache.get(address, rev, base) ?? cache.set(address, rev, base, buildList(address, base));
-        reply.header('Vary', 'Accept-Encoding');
-        // Lists of a thousand messages run to megabytes; compressed they travel in a
-        // fraction. Only kept answers are compressed, so each is compressed once.
-        if (
-          entry.cached &&
-          entry.body.length >= 8192 &&
-          /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
-        ) {
-          return reply.header('Content-Encoding', 'gzip').send(await cache.gzipOf(entry));
-        }
-        return reply.send(entry.body);
+        return lists.send(req, reply, address);
       },
     );
 
@@ -449,8 +266,8 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
             throw new ApiError(400, 'message_id does not match the message in the path');
           }
         }
-        const [message] = storage.getMessages([messageId]);
-        const owner = message && liveAddress(message.address);
+        const messageAddress = storage.messageAddress(messageId);
+        const owner = messageAddress === undefined ? undefined : liveAddress(messageAddress);
         if (owner && !holdsToken(req, owner)) throw new ApiError(401, "The address's token is required");
         if (!owner || !storage.deleteMessage(messageId)) {
           reply.code(404);

@@ -30,8 +30,10 @@ export interface ServiceConfig {
   maxMessageBytes: number;
   /** Most recipients accepted in one SMTP transaction. */
   maxRecipients: number;
-  /** Memory for serialised message lists kept while a mailbox is unchanged; 0 turns it off. */
+  /** Memory for message list pieces kept ready between answers; 0 turns it off. */
   listCacheBytes: number;
+  /** Most bytes one address's messages may take (list entries and attachments); more gets 552. */
+  mailboxQuotaBytes: number;
   /** Most SMTP connections open at once. */
   maxSmtpClients: number;
   /** Most event streams open at once in this process; 0 turns the event stream endpoint off. */
@@ -166,6 +168,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
       (text(env, 'NIMBOX_LIST_CACHE_BYTES') === '0'
         ? 0
         : positive(env, 'NIMBOX_LIST_CACHE_BYTES', 32 * 1024 * 1024, 1)),
+    mailboxQuotaBytes:
+      overrides.mailboxQuotaBytes ?? positive(env, 'NIMBOX_MAILBOX_QUOTA', 50 * 1024 * 1024, 1),
     allowedOrigins:
       overrides.allowedOrigins ?? list(env, 'NIMBOX_ALLOWED_ORIGINS') ?? DEFAULT_ALLOWED_ORIGINS,
     appDir: resolve(overrides.appDir ?? text(env, 'NIMBOX_APP_DIR') ?? text(env, 'APP_DIR') ?? 'dist'),

@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomFillSync, randomInt } from 'node:crypto';
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const LOWER_ALNUM = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -24,7 +24,18 @@ export function randomToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** 128 random bits in hex: message ids and attachment file keys. */
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+
+/** 128 random bits in hex: message ids and attachment file keys. Drawn from a refilled pool: one system call per 256 ids. */
 export function randomId(): string {
-  return randomBytes(16).toString('hex');
+  if (poolAt + 16 > pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  const id = pool.toString('hex', poolAt, poolAt + 16);
+  // Spent bytes are wiped, so no id can be read back out of the pool later.
+  pool.fill(0, poolAt, poolAt + 16);
+  poolAt += 16;
+  return id;
 }

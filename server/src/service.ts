@@ -8,7 +8,8 @@ import { apiRoutes, ApiError, type Runtime } from './api';
 import { appStatic } from './appStatic';
 import { website, notFoundPage } from './website';
 import { favicon } from './favicon';
-import { createSmtpServer, type AttachmentWriter } from './smtp';
+import { startSmtp, type SmtpThread } from './smtpThread';
+import type { AttachmentWriter } from './smtp';
 import { maskUrl } from './format';
 import { LocalMailboxEvents, type MailboxEvents } from './events';
 import { capOrdinaryConnections, eventStreamRoutes } from './eventStream';
@@ -47,6 +48,7 @@ export async function startMailService(
     lifetimeMs: config.addressLifetimeMs,
     tombstoneMs: config.tombstoneMs,
     now: config.now,
+    quotaBytes: config.mailboxQuotaBytes,
     events,
   });
   storage.purgeExpired();
@@ -146,8 +148,8 @@ export async function startMailService(
       await api.register(cors, {
         origin: config.allowedOrigins,
         methods: ['GET', 'POST', 'DELETE'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-        exposedHeaders: ['Content-Disposition'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
+        exposedHeaders: ['Content-Disposition', 'ETag'],
         maxAge: 600,
       });
       await api.register(apiRoutes({ config, apiKey, storage, runtime }));
@@ -159,25 +161,18 @@ export async function startMailService(
   await app.register(website({ config, storage, runtime }));
   await app.register(favicon);
 
-  const smtp = createSmtpServer({ config, storage, log, writer: parts.attachmentWriter });
   let httpPort = 0;
+  let smtp: SmtpThread;
   try {
     await app.listen({ host: config.host, port: config.httpPort });
     httpPort = (app.server.address() as AddressInfo).port;
-    await new Promise<void>((resolve, reject) => {
-      const onError = (e: Error) => reject(e);
-      smtp.server.once('error', onError);
-      smtp.listen(config.smtpPort, config.host, () => {
-        smtp.server.off('error', onError);
-        resolve();
-      });
-    });
+    smtp = await startSmtp({ config, storage, log, writer: parts.attachmentWriter });
   } catch (e) {
     await app.close().catch(() => undefined);
     storage.close();
     throw e;
   }
-  const smtpPort = (smtp.server.address() as AddressInfo).port;
+  const smtpPort = smtp.port;
   const visibleHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const httpUrl = `http://${visibleHost.includes(':') ? `[${visibleHost}]` : visibleHost}:${httpPort}`;
   runtime.publicUrl = config.publicUrl || httpUrl;
@@ -204,7 +199,7 @@ export async function startMailService(
     close() {
       closing ??= (async () => {
         clearInterval(purge);
-        await new Promise<void>((resolve) => smtp.close(() => resolve()));
+        await smtp.close();
         await app.close();
         storage.close();
       })();

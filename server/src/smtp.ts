@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import type { ServiceConfig } from './config';
-import type { IncomingMessage, Storage } from './storage';
+import { MailboxFullError, type IncomingMessage, type MailIntake } from './storage';
 import { randomId } from './random';
 import { textToHtml } from './html';
 import { SenderLeft, SmtpError, TemporaryFailure } from './smtpError';
@@ -86,6 +86,8 @@ function firstAddress(from: AddressObject | AddressObject[] | undefined): { name
 }
 
 const MAX_SUBJECT = 998;
+/** A recipient whose mailbox has less room than this is refused at once, not after the data. */
+const SMALLEST_MESSAGE = 1024;
 /** Attachments up to this size are gathered in memory and written in one go; larger ones stream. */
 export const IN_MEMORY_ATTACHMENT = 256 * 1024;
 
@@ -300,7 +302,7 @@ export async function parseMessage(
 
 export interface SmtpDeps {
   config: ServiceConfig;
-  storage: Storage;
+  storage: MailIntake;
   log: (line: string) => void;
   /** Where attachment contents are written; plain files unless a test says otherwise. */
   writer?: AttachmentWriter;
@@ -348,8 +350,9 @@ export function createSmtpServer({ config, storage, log, writer }: SmtpDeps): SM
       }
       if (recipients.length === 0) throw new SmtpError('5.5.1 No valid recipients', 554);
       try {
-        storage.storeMessage(recipients, message);
+        await storage.storeMessage(recipients, message);
       } catch (e) {
+        if (e instanceof MailboxFullError) throw new SmtpError(`5.2.2 Mailbox full: ${e.address}`, 552);
         throw new TemporaryFailure(e);
       }
       if (config.log)
@@ -402,7 +405,8 @@ export function createSmtpServer({ config, storage, log, writer }: SmtpDeps): SM
         if (session.envelope.rcptTo.length >= config.maxRecipients) {
           throw new SmtpError('4.5.3 Too many recipients', 452);
         }
-        acceptRecipient(address.address, config.domains);
+        const recipient = acceptRecipient(address.address, config.domains);
+        if (!storage.hasRoom(recipient, SMALLEST_MESSAGE)) throw new SmtpError('5.2.2 Mailbox full', 552);
         callback();
       } catch (e) {
         callback(e as Error);

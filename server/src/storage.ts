@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3';
 import { linkSync, mkdirSync, readdirSync, rmSync, unlinkSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { createHash } from 'node:crypto';
 import { randomId, randomLocalPart, randomToken } from './random';
+import { renderHead, renderTail, tailBytesBound, type TailAttachment } from './fragments';
+import { previewText } from './html';
 import type { MailboxEvents } from './events';
 
 export interface AddressRow {
@@ -27,15 +30,36 @@ export interface AttachmentRow {
   size: number;
 }
 
-export interface MessageRow {
+/** What a mailbox's list answer depends on: it changes whenever its messages do. */
+export interface MailboxState {
+  createdAt: number;
+  /** Counts every delivery to and deletion from the mailbox; kept in the database. */
+  version: number;
+  /** Bytes the mailbox's messages take, counted against the quota. */
+  usedBytes: number;
+}
+
+/** One message of a list page: its own head and a reference to the tail it shares. */
+export interface ListRow {
+  seq: number;
+  receivedAt: number;
   id: string;
-  address: string;
+  bodyId: number;
+  head: Buffer;
+  /** Bytes of the shared tail, and how many stored parts hold them. */
+  tailBytes: number;
+  tailParts: number;
+}
+
+/** A message as the website's address page shows it. */
+export interface MessageSummary {
+  id: string;
   receivedAt: number;
   subject: string;
   fromName: string;
   fromEmail: string;
-  content: string;
-  attachments: AttachmentRow[];
+  preview: string;
+  attachmentCount: number;
 }
 
 /** One parsed message, ready to be stored for each of its recipients. */
@@ -56,14 +80,68 @@ export interface IncomingMessage {
   }>;
 }
 
+/** What a delivery put in place ahead of its commit (see `Storage.stageDelivery`). */
+export interface StagedDelivery {
+  subject: string;
+  fromName: string;
+  fromEmail: string;
+  size: number;
+  preview: string;
+  files: Array<{
+    fileKey: string;
+    name: string;
+    extension: string;
+    contentType: string;
+    contentId: string;
+    size: number;
+  }>;
+  attachmentBytes: number;
+  tailBytes: number;
+  parts: number;
+  /** The whole tail when it is one part (the usual case); a larger one is stored under `bodyId`. */
+  tail?: Uint8Array;
+  bodyId?: number;
+}
+
+/** What the SMTP listener needs of the store. */
+export type MailIntake = Pick<Storage, 'incomingDir' | 'hasRoom' | 'storeMessage'>;
+
+/** A recipient's mailbox has no room for the message. */
+export class MailboxFullError extends Error {
+  constructor(readonly address: string) {
+    super(`the mailbox ${address} is full`);
+    this.name = 'MailboxFullError';
+  }
+}
+
 export interface StorageOptions {
   dataDir: string;
   lifetimeMs: number;
   /** How long the token of a purged address is remembered, so its holder can be told it expired. */
   tombstoneMs: number;
   now: () => number;
+  /** Most bytes one address's messages may take (list entries and attachments); unlimited when unset. */
+  quotaBytes?: number;
+  /**
+   * A second connection that only stages deliveries (the SMTP thread's): it leaves start-up
+   * purges and sweeps, and the incoming folder, to the service's own connection.
+   */
+  stagingOnly?: boolean;
   /** Hears every committed arrival, deletion and end of an address. */
   events?: MailboxEvents;
+}
+
+/** A message as schemas 1 and 2 kept it (its own body and attachments), for the upgrade to shared tails. */
+interface LegacyMessage {
+  seq: number;
+  id: string;
+  address: string;
+  received_at: number;
+  subject: string;
+  from_name: string;
+  from_email: string;
+  content: string;
+  size: number;
 }
 
 /** Tombstones keep only this digest of a token: enough to recognise it, useless to present. */
@@ -73,9 +151,10 @@ function tokenHash(token: string): string {
 
 /**
  * Migrations run in order at start; PRAGMA user_version records how many ran.
- * Append new steps, never edit old ones.
+ * Append new steps, never edit old ones. Foreign keys are off while they run, so a step may
+ * rebuild a table.
  */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
   `CREATE TABLE addresses (
      address TEXT PRIMARY KEY,
      local TEXT NOT NULL,
@@ -118,7 +197,148 @@ const MIGRATIONS: string[] = [
      forget_at INTEGER NOT NULL
    );
    CREATE INDEX tombstones_forget ON tombstones(forget_at);`,
+
+  // Bodies shared by the recipients of one delivery, kept as ready list-entry tails in parts;
+  // each message keeps its own list-entry head. Mailboxes count their bytes and changes.
+  (db) => {
+    db.exec(`
+      ALTER TABLE addresses ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE addresses ADD COLUMN used_bytes INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE bodies (
+        id INTEGER PRIMARY KEY,
+        tail_bytes INTEGER NOT NULL,
+        tail_parts INTEGER NOT NULL,
+        attachment_bytes INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        first_part BLOB NOT NULL
+      );
+      CREATE TABLE body_parts (
+        body_id INTEGER NOT NULL REFERENCES bodies(id) ON DELETE CASCADE,
+        part INTEGER NOT NULL,
+        data BLOB NOT NULL,
+        PRIMARY KEY (body_id, part)
+      );
+      CREATE TABLE messages_v2 (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        address TEXT NOT NULL REFERENCES addresses(address) ON DELETE CASCADE,
+        received_at INTEGER NOT NULL,
+        body_id INTEGER NOT NULL REFERENCES bodies(id),
+        subject TEXT NOT NULL,
+        from_name TEXT NOT NULL,
+        from_email TEXT NOT NULL,
+        preview TEXT NOT NULL,
+        head BLOB NOT NULL,
+        size INTEGER NOT NULL,
+        stored_bytes INTEGER NOT NULL
+      );
+      CREATE TABLE attachments_v2 (
+        file_key TEXT PRIMARY KEY,
+        body_id INTEGER NOT NULL REFERENCES bodies(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        extension TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        content_id TEXT NOT NULL,
+        size INTEGER NOT NULL
+      );`);
+    const page = db.prepare<[number], LegacyMessage>(
+      'SELECT * FROM messages WHERE seq > ? ORDER BY seq LIMIT 200',
+    );
+    const attachmentsOf = db.prepare<[string], AttachmentDb & { position: number }>(
+      'SELECT * FROM attachments WHERE message_id = ? ORDER BY position',
+    );
+    const insertBody = db.prepare<[number, number, number, number, Buffer]>(
+      'INSERT INTO bodies (tail_bytes, tail_parts, attachment_bytes, created_at, first_part) VALUES (?, ?, ?, ?, ?)',
+    );
+    const insertPart = db.prepare<[number | bigint, number, Buffer]>(
+      'INSERT INTO body_parts (body_id, part, data) VALUES (?, ?, ?)',
+    );
+    const finishBody = db.prepare<[number, number, number | bigint]>(
+      'UPDATE bodies SET tail_bytes = ?, tail_parts = ? WHERE id = ?',
+    );
+    const insertAttachment = db.prepare(
+      `INSERT INTO attachments_v2 (file_key, body_id, position, name, extension, content_type, content_id, size)
+       VALUES (@file_key, @body_id, @position, @name, @extension, @content_type, @content_id, @size)`,
+    );
+    const insertMessage = db.prepare(
+      `INSERT INTO messages_v2 (seq, id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes)
+       VALUES (@seq, @id, @address, @received_at, @body_id, @subject, @from_name, @from_email, @preview, @head, @size, @stored_bytes)`,
+    );
+    let after = 0;
+    for (;;) {
+      const rows = page.all(after);
+      if (rows.length === 0) break;
+      for (const m of rows) {
+        after = m.seq;
+        const atts = attachmentsOf.all(m.id);
+        const attachmentBytes = atts.reduce((n, a) => n + a.size, 0);
+        const texts = renderTail(m.content, atts.map(tailAttachment));
+        const first = Buffer.from(texts.next().value ?? '');
+        const { lastInsertRowid: bodyId } = insertBody.run(0, 0, attachmentBytes, m.received_at, first);
+        let tailBytes = first.length;
+        let parts = 1;
+        for (const text of texts) {
+          const part = Buffer.from(text);
+          insertPart.run(bodyId, parts++, part);
+          tailBytes += part.length;
+        }
+        finishBody.run(tailBytes, parts, bodyId);
+        for (const a of atts) {
+          insertAttachment.run({
+            file_key: a.file_key,
+            body_id: bodyId,
+            position: a.position,
+            name: a.name,
+            extension: a.extension,
+            content_type: a.content_type,
+            content_id: a.content_id,
+            size: a.size,
+          });
+        }
+        const head = renderHead({
+          subject: m.subject,
+          fromName: m.from_name,
+          fromEmail: m.from_email,
+          receivedAt: m.received_at,
+          id: m.id,
+        });
+        insertMessage.run({
+          seq: m.seq,
+          id: m.id,
+          address: m.address,
+          received_at: m.received_at,
+          subject: m.subject,
+          from_name: m.from_name,
+          from_email: m.from_email,
+          size: m.size,
+          body_id: bodyId,
+          preview: previewText(m.content.slice(0, PREVIEW_SOURCE_CHARS)),
+          head,
+          stored_bytes: head.length + tailBytes + attachmentBytes,
+        });
+      }
+    }
+    db.exec(`
+      DROP TABLE attachments;
+      DROP TABLE messages;
+      ALTER TABLE messages_v2 RENAME TO messages;
+      ALTER TABLE attachments_v2 RENAME TO attachments;
+      CREATE INDEX messages_by_address ON messages(address, received_at DESC, seq DESC);
+      CREATE INDEX messages_by_body ON messages(body_id);
+      CREATE INDEX attachments_by_body ON attachments(body_id, position);
+      UPDATE addresses SET used_bytes =
+        (SELECT COALESCE(SUM(stored_bytes), 0) FROM messages WHERE messages.address = addresses.address);`);
+  },
 ];
+
+/** Enough of a body's start to find the first words a reader sees. */
+const PREVIEW_SOURCE_CHARS = 64 * 1024;
+/** Orphaned tail parts removed per step, so that freeing a large body never holds the database long. */
+const RECLAIM_PARTS_PER_STEP = 8;
+const RECLAIM_STEP_MS = 10;
+/** Bodies up to this size are checked against the quota only where they are committed. */
+const SMALL_TAIL_BYTES = 1024 * 1024;
 
 interface AddressDb {
   address: string;
@@ -131,19 +351,8 @@ interface AddressDb {
   expires_at: number;
 }
 
-interface MessageDb {
-  id: string;
-  address: string;
-  received_at: number;
-  subject: string;
-  from_name: string;
-  from_email: string;
-  content: string;
-}
-
 interface AttachmentDb {
   file_key: string;
-  message_id: string;
   name: string;
   extension: string;
   content_type: string;
@@ -175,53 +384,47 @@ function toAttachment(r: AttachmentDb): AttachmentRow {
   };
 }
 
-/** Message rows joined with their attachment rows, keeping the message order and each attachment order. */
-function withAttachments(rows: MessageDb[], attachments: Iterable<AttachmentDb>): MessageRow[] {
-  const byMessage = new Map<string, AttachmentRow[]>();
-  for (const a of attachments) {
-    let l = byMessage.get(a.message_id);
-    if (!l) byMessage.set(a.message_id, (l = []));
-    l.push(toAttachment(a));
-  }
-  return rows.map((r) => ({
-    id: r.id,
-    address: r.address,
-    receivedAt: r.received_at,
-    subject: r.subject,
-    fromName: r.from_name,
-    fromEmail: r.from_email,
-    content: r.content,
-    attachments: byMessage.get(r.id) ?? [],
-  }));
+function tailAttachment(r: AttachmentDb): TailAttachment {
+  return { fileKey: r.file_key, name: r.name, extension: r.extension, contentId: r.content_id };
 }
 
 /**
- * The SQLite store (WAL) and the attachment files beside it. A delivery is
- * committed in one transaction after its files are in place, and files are
- * removed only after their rows are gone, so a kill at any moment leaves at
- * worst unreferenced files, which the next start sweeps away.
+ * The SQLite store (WAL) and the attachment files beside it.
+ *
+ * A delivery writes its shared pieces first (attachment files, then the body's tail parts in
+ * small steps) and commits its messages in one short transaction that also checks every
+ * recipient's quota; until then nothing refers to those pieces. Deleting messages commits at
+ * once, and the bodies and files no message refers to any more are freed afterwards, a few
+ * parts at a time. A kill at any moment therefore leaves at worst unreferenced bodies and
+ * files, which the next start sweeps away.
  */
 export class Storage {
   readonly filesDir: string;
   readonly incomingDir: string;
   private readonly db: Database.Database;
-  private readonly revisions = new Map<string, number>();
-  private readonly removedListeners: Array<(ids: string[]) => void> = [];
+  private readonly quotaBytes: number;
+  private readonly removedListeners: Array<(bodyIds: number[]) => void> = [];
+  /** Bodies whose last message may have gone: freed by `reclaimStep`. */
+  private readonly orphanCandidates = new Set<number>();
+  /** Bodies a list answer is reading right now, with how many answers read each. */
+  private readonly held = new Map<number, number>();
+  private reclaimTimer: NodeJS.Immediate | undefined;
   private readonly stmt;
 
   constructor(private readonly opts: StorageOptions) {
     mkdirSync(opts.dataDir, { recursive: true });
+    this.quotaBytes = opts.quotaBytes ?? Number.MAX_SAFE_INTEGER;
     this.filesDir = join(opts.dataDir, 'files');
     this.incomingDir = join(opts.dataDir, 'incoming');
     mkdirSync(this.filesDir, { recursive: true });
-    rmSync(this.incomingDir, { recursive: true, force: true });
+    if (!opts.stagingOnly) rmSync(this.incomingDir, { recursive: true, force: true });
     mkdirSync(this.incomingDir, { recursive: true });
     this.db = new Database(join(opts.dataDir, 'nimbox.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.db.pragma('foreign_keys = ON');
     const db = this.db;
     this.stmt = {
       address: db.prepare<[string, number], AddressDb>(
@@ -240,36 +443,83 @@ export class Storage {
         'UPDATE addresses SET claimed = 1, expires_at = ? WHERE address = ?',
       ),
       deleteAddress: db.prepare<[string]>('DELETE FROM addresses WHERE address = ?'),
-      keysOfAddress: db.prepare<[string], { file_key: string }>(
-        'SELECT a.file_key FROM attachments a JOIN messages m ON m.id = a.message_id WHERE m.address = ?',
+      mailbox: db.prepare<[string, number], { created_at: number; version: number; used_bytes: number }>(
+        'SELECT created_at, version, used_bytes FROM addresses WHERE address = ? AND expires_at > ?',
       ),
-      messages: db.prepare<[string], MessageDb>(
-        `SELECT id, address, received_at, subject, from_name, from_email, content FROM messages
-         WHERE address = ? ORDER BY received_at DESC, seq DESC`,
+      usedBytes: db.prepare<[string], { used_bytes: number }>(
+        'SELECT used_bytes FROM addresses WHERE address = ?',
       ),
-      attachmentsOfAddress: db.prepare<[string], AttachmentDb>(
-        `SELECT a.* FROM attachments a JOIN messages m ON m.id = a.message_id
-         WHERE m.address = ? ORDER BY a.message_id, a.position`,
+      charge: db.prepare<[number, string]>(
+        'UPDATE addresses SET version = version + 1, used_bytes = used_bytes + ? WHERE address = ?',
+      ),
+      bodiesOfAddress: db.prepare<[string], { body_id: number }>(
+        'SELECT DISTINCT body_id FROM messages WHERE address = ?',
+      ),
+      firstPage: db.prepare<[string, number], ListDb>(
+        `SELECT m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts
+         FROM messages m JOIN bodies b ON b.id = m.body_id
+         WHERE m.address = ? ORDER BY m.received_at DESC, m.seq DESC LIMIT ?`,
+      ),
+      nextPage: db.prepare<[string, number, number, number], ListDb>(
+        `SELECT m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts
+         FROM messages m JOIN bodies b ON b.id = m.body_id
+         WHERE m.address = ? AND (m.received_at, m.seq) < (?, ?)
+         ORDER BY m.received_at DESC, m.seq DESC LIMIT ?`,
+      ),
+      newer: db.prepare<[string, number, number, number], ListDb>(
+        `SELECT m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts
+         FROM messages m JOIN bodies b ON b.id = m.body_id
+         WHERE m.address = ? AND (m.received_at, m.seq) > (?, ?)
+         ORDER BY m.received_at DESC, m.seq DESC LIMIT ?`,
+      ),
+      summaries: db.prepare<[string, number], SummaryDb>(
+        `SELECT m.id, m.received_at, m.subject, m.from_name, m.from_email, m.preview,
+           (SELECT COUNT(*) FROM attachments a WHERE a.body_id = m.body_id) AS attachment_count
+         FROM messages m WHERE m.address = ? ORDER BY m.received_at DESC, m.seq DESC LIMIT ?`,
+      ),
+      firstPart: db.prepare<[number], { data: Buffer }>('SELECT first_part AS data FROM bodies WHERE id = ?'),
+      part: db.prepare<[number, number], { data: Buffer }>(
+        'SELECT data FROM body_parts WHERE body_id = ? AND part = ?',
+      ),
+      message: db.prepare<[string], { address: string; body_id: number; stored_bytes: number }>(
+        'SELECT address, body_id, stored_bytes FROM messages WHERE id = ?',
       ),
       messageIds: db.prepare<[string], { id: string }>(
         'SELECT id FROM messages WHERE address = ? ORDER BY received_at DESC, seq DESC',
       ),
-      message: db.prepare<[string], { address: string }>('SELECT address FROM messages WHERE id = ?'),
-      keysOfMessage: db.prepare<[string], { file_key: string }>(
-        'SELECT file_key FROM attachments WHERE message_id = ?',
-      ),
       deleteMessage: db.prepare<[string]>('DELETE FROM messages WHERE id = ?'),
+      insertBody: db.prepare<[number, number, number, number, Buffer]>(
+        'INSERT INTO bodies (tail_bytes, tail_parts, attachment_bytes, created_at, first_part) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertPart: db.prepare<[number, number, Buffer]>(
+        'INSERT INTO body_parts (body_id, part, data) VALUES (?, ?, ?)',
+      ),
+      finishBody: db.prepare<[number, number, number]>(
+        'UPDATE bodies SET tail_bytes = ?, tail_parts = ? WHERE id = ?',
+      ),
       insertMessage: db.prepare(
-        `INSERT INTO messages (id, address, received_at, subject, from_name, from_email, content, size)
-         VALUES (@id, @address, @received_at, @subject, @from_name, @from_email, @content, @size)`,
+        `INSERT INTO messages (id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes)
+         VALUES (@id, @address, @received_at, @body_id, @subject, @from_name, @from_email, @preview, @head, @size, @stored_bytes)`,
       ),
       insertAttachment: db.prepare(
-        `INSERT INTO attachments (file_key, message_id, position, name, extension, content_type, content_id, size)
-         VALUES (@file_key, @message_id, @position, @name, @extension, @content_type, @content_id, @size)`,
+        `INSERT INTO attachments (file_key, body_id, position, name, extension, content_type, content_id, size)
+         VALUES (@file_key, @body_id, @position, @name, @extension, @content_type, @content_id, @size)`,
       ),
-      attachment: db.prepare<[string, number], AttachmentDb & { address: string }>(
-        `SELECT a.*, m.address FROM attachments a JOIN messages m ON m.id = a.message_id
-         JOIN addresses d ON d.address = m.address WHERE a.file_key = ? AND d.expires_at > ?`,
+      attachment: db.prepare<[string, number], AttachmentDb>(
+        `SELECT a.* FROM attachments a WHERE a.file_key = ? AND EXISTS (
+           SELECT 1 FROM messages m JOIN addresses d ON d.address = m.address
+           WHERE m.body_id = a.body_id AND d.expires_at > ?)`,
+      ),
+      bodyInUse: db.prepare<[number], { n: number }>('SELECT 1 AS n FROM messages WHERE body_id = ? LIMIT 1'),
+      reclaimParts: db.prepare<[number, number, number]>(
+        `DELETE FROM body_parts WHERE body_id = ? AND part IN
+           (SELECT part FROM body_parts WHERE body_id = ? ORDER BY part DESC LIMIT ?)`,
+      ),
+      keysOfBody: db.prepare<[number], { file_key: string }>(
+        'SELECT file_key FROM attachments WHERE body_id = ?',
+      ),
+      deleteBody: db.prepare<[number, number]>(
+        'DELETE FROM bodies WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE body_id = ?)',
       ),
       expired: db.prepare<[number], { address: string }>(
         'SELECT address FROM addresses WHERE expires_at <= ?',
@@ -286,7 +536,11 @@ export class Storage {
       ),
       forgetTombstones: db.prepare<[number]>('DELETE FROM tombstones WHERE forget_at <= ?'),
     };
-    this.sweepOrphanFiles();
+    if (!opts.stagingOnly) {
+      this.purgeExpired();
+      this.sweepOrphanBodies();
+      this.sweepOrphanFiles();
+    }
   }
 
   private migrate(): void {
@@ -294,9 +548,15 @@ export class Storage {
     if (done > MIGRATIONS.length) {
       throw new Error(`the database was written by a newer version (schema ${done}); refusing to touch it`);
     }
+    this.db.pragma('foreign_keys = OFF');
     for (let i = done; i < MIGRATIONS.length; i++) {
+      const step = MIGRATIONS[i];
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[i]);
+        if (typeof step === 'string') this.db.exec(step);
+        else step(this.db);
+        const broken = this.db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0)
+          throw new Error(`schema step ${i + 1} left ${broken.length} broken references`);
         this.db.pragma(`user_version = ${i + 1}`);
       })();
     }
@@ -306,22 +566,9 @@ export class Storage {
     return this.opts.now();
   }
 
-  private bump(address: string): void {
-    this.revisions.set(address, (this.revisions.get(address) ?? 0) + 1);
-  }
-
-  /** Called with the ids of messages once they are deleted, so copies held elsewhere can go too. */
-  onMessagesRemoved(listener: (ids: string[]) => void): void {
+  /** Called with the ids of bodies once they are freed, so copies held elsewhere can go too. */
+  onBodiesRemoved(listener: (bodyIds: number[]) => void): void {
     this.removedListeners.push(listener);
-  }
-
-  private removed(ids: string[]): void {
-    if (ids.length > 0) for (const l of this.removedListeners) l(ids);
-  }
-
-  /** Changes whenever the address's messages change; lets readers cache answers. */
-  revision(address: string): number {
-    return this.revisions.get(address) ?? 0;
   }
 
   filePath(fileKey: string): string {
@@ -339,25 +586,39 @@ export class Storage {
     return r && toAddress(r);
   }
 
+  /** The live mailbox's version and size, or undefined when the address is not live. */
+  mailbox(address: string): MailboxState | undefined {
+    const r = this.stmt.mailbox.get(address, this.now());
+    return r && { createdAt: r.created_at, version: r.version, usedBytes: r.used_bytes };
+  }
+
+  /** Whether the mailbox has room for `bytes` more (a mailbox not made yet is empty). */
+  hasRoom(address: string, bytes = 0): boolean {
+    const used = this.stmt.usedBytes.get(address)?.used_bytes ?? 0;
+    return used + bytes <= this.quotaBytes && used < this.quotaBytes;
+  }
+
   /** Makes an address; fails with a UNIQUE error when a live one exists. An expired one is purged first. */
   createAddress(local: string, domain: string, claimed = true): AddressRow {
     const address = `${local}@${domain}`;
-    return this.db.transaction(() => {
-      this.purgeIfExpired(address);
-      const now = this.now();
-      const row: AddressDb = {
-        address,
-        local,
-        domain,
-        token: randomToken(),
-        activation_token: randomToken(),
-        claimed: claimed ? 1 : 0,
-        created_at: now,
-        expires_at: now + this.opts.lifetimeMs,
-      };
-      this.stmt.insertAddress.run(row);
-      return toAddress(row);
-    })();
+    return this.db
+      .transaction(() => {
+        this.purgeIfExpired(address);
+        const now = this.now();
+        const row: AddressDb = {
+          address,
+          local,
+          domain,
+          token: randomToken(),
+          activation_token: randomToken(),
+          claimed: claimed ? 1 : 0,
+          created_at: now,
+          expires_at: now + this.opts.lifetimeMs,
+        };
+        this.stmt.insertAddress.run(row);
+        return toAddress(row);
+      })
+      .immediate();
   }
 
   /** A new address with a random local part on the domain. */
@@ -380,20 +641,21 @@ export class Storage {
     return this.findAddress(address);
   }
 
-  /** Removes the address with its messages and files; an expired one leaves its token as a tombstone. */
+  /**
+   * Removes the address with its messages; their bodies and files are freed right after. An
+   * expired one leaves its token as a tombstone.
+   */
   deleteAddress(address: string, { expired = false } = {}): boolean {
-    const gone = this.db.transaction(() => {
-      const row = expired ? this.stmt.anyAddress.get(address) : undefined;
-      if (row) this.rememberToken(row);
-      const keys = this.stmt.keysOfAddress.all(address).map((r) => r.file_key);
-      const ids = this.stmt.messageIds.all(address).map((r) => r.id);
-      const { changes } = this.stmt.deleteAddress.run(address);
-      return changes > 0 ? { keys, ids } : undefined;
-    })();
-    if (!gone) return false;
-    this.bump(address);
-    this.unlinkAll(gone.keys);
-    this.removed(gone.ids);
+    const bodies = this.db
+      .transaction(() => {
+        const row = expired ? this.stmt.anyAddress.get(address) : undefined;
+        if (row) this.rememberToken(row);
+        const ids = this.stmt.bodiesOfAddress.all(address).map((r) => r.body_id);
+        return this.stmt.deleteAddress.run(address).changes > 0 ? ids : undefined;
+      })
+      .immediate();
+    if (!bodies) return false;
+    this.reclaim(bodies);
     this.opts.events?.publish({ type: 'expired', address });
     return true;
   }
@@ -401,17 +663,13 @@ export class Storage {
   private purgeIfExpired(address: string): void {
     const r = this.stmt.anyAddress.get(address);
     if (r && r.expires_at <= this.now()) {
-      const keys = this.stmt.keysOfAddress.all(address).map((k) => k.file_key);
-      const ids = this.stmt.messageIds.all(address).map((m) => m.id);
+      const bodies = this.stmt.bodiesOfAddress.all(address).map((b) => b.body_id);
       this.rememberToken(r);
       this.stmt.deleteAddress.run(address);
-      this.bump(address);
-      // Files go after the transaction commits; until then they are merely unreferenced.
-      queueMicrotask(() => {
-        this.unlinkAll(keys);
-        this.removed(ids);
-        this.opts.events?.publish({ type: 'expired', address });
-      });
+      // Freeing checks that no message refers to a body, so it is harmless if this rolls back.
+      this.reclaim(bodies);
+      // Called inside a transaction: readers hear of the end once it has committed.
+      queueMicrotask(() => this.opts.events?.publish({ type: 'expired', address }));
     }
   }
 
@@ -442,9 +700,65 @@ export class Storage {
     return this.stmt.tombstone.get(tokenHash(token), address, now) !== undefined;
   }
 
-  /** The address's messages, newest first, with their attachments in order. */
-  listMessages(address: string): MessageRow[] {
-    return withAttachments(this.stmt.messages.all(address), this.stmt.attachmentsOfAddress.all(address));
+  /**
+   * Up to `limit` of the address's messages, newest first, after the given one (or from the
+   * newest). A list is read page by page, so no single read grows with the mailbox.
+   */
+  listPage(
+    address: string,
+    after: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
+    limit: number,
+  ): ListRow[] {
+    const rows = after
+      ? this.stmt.nextPage.all(address, after.receivedAt, after.seq, limit)
+      : this.stmt.firstPage.all(address, limit);
+    return rows.map(toListRow);
+  }
+
+  /** Up to `limit` of the address's messages newer than the given one (all when none is given), newest first. */
+  listNewer(
+    address: string,
+    than: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
+    limit: number,
+  ): ListRow[] {
+    if (!than) return this.listPage(address, undefined, limit);
+    return this.stmt.newer.all(address, than.receivedAt, than.seq, limit).map(toListRow);
+  }
+
+  /** One stored part of a body's tail; undefined once the body is freed. */
+  tailPart(bodyId: number, part: number): Buffer | undefined {
+    return (part === 0 ? this.stmt.firstPart.get(bodyId) : this.stmt.part.get(bodyId, part))?.data;
+  }
+
+  /** Keeps a body from being freed while a list answer reads it; call the result when done. */
+  holdBody(bodyId: number): () => void {
+    this.held.set(bodyId, (this.held.get(bodyId) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const n = (this.held.get(bodyId) ?? 1) - 1;
+      if (n > 0) this.held.set(bodyId, n);
+      else this.held.delete(bodyId);
+    };
+  }
+
+  /** The newest `limit` messages of an address, without their bodies. */
+  listSummaries(address: string, limit: number): MessageSummary[] {
+    return this.stmt.summaries.all(address, limit).map((r) => ({
+      id: r.id,
+      receivedAt: r.received_at,
+      subject: r.subject,
+      fromName: r.from_name,
+      fromEmail: r.from_email,
+      preview: r.preview,
+      attachmentCount: r.attachment_count,
+    }));
+  }
+
+  /** The address a message was delivered to, or undefined when there is no such message. */
+  messageAddress(id: string): string | undefined {
+    return this.stmt.message.get(id)?.address;
   }
 
   /** The ids of the address's messages, newest first. */
@@ -452,45 +766,23 @@ export class Storage {
     return this.stmt.messageIds.all(address).map((r) => r.id);
   }
 
-  /** The messages with these ids (in no particular order), with their attachments. */
-  getMessages(ids: string[]): MessageRow[] {
-    const out: MessageRow[] = [];
-    // SQLite caps bound parameters; 500 at a time stays well below.
-    for (let i = 0; i < ids.length; i += 500) {
-      const chunk = ids.slice(i, i + 500);
-      const marks = chunk.map(() => '?').join(',');
-      const rows = this.db
-        .prepare<string[], MessageDb>(
-          `SELECT id, address, received_at, subject, from_name, from_email, content FROM messages WHERE id IN (${marks})`,
-        )
-        .all(...chunk);
-      const atts = this.db
-        .prepare<string[], AttachmentDb>(
-          `SELECT * FROM attachments WHERE message_id IN (${marks}) ORDER BY message_id, position`,
-        )
-        .all(...chunk);
-      out.push(...withAttachments(rows, atts));
-    }
-    return out;
-  }
-
   countMessages(address: string): number {
     return this.stmt.countMessages.get(address)?.n ?? 0;
   }
 
-  /** Deletes one message and its files; false when there is no such message. */
+  /** Deletes one message; false when there is no such message. Its body goes once no message uses it. */
   deleteMessage(id: string): boolean {
-    const result = this.db.transaction(() => {
-      const m = this.stmt.message.get(id);
-      if (!m) return undefined;
-      const keys = this.stmt.keysOfMessage.all(id).map((r) => r.file_key);
-      this.stmt.deleteMessage.run(id);
-      return { address: m.address, keys };
-    })();
-    if (!result) return false;
-    this.bump(result.address);
-    this.unlinkAll(result.keys);
-    this.removed([id]);
+    const result = this.db
+      .transaction(() => {
+        const m = this.stmt.message.get(id);
+        if (!m) return undefined;
+        this.stmt.deleteMessage.run(id);
+        this.stmt.charge.run(-m.stored_bytes, m.address);
+        return m;
+      })
+      .immediate();
+    if (result === undefined) return false;
+    this.reclaim([result.body_id]);
     this.opts.events?.publish({ type: 'deleted', address: result.address, id });
     return true;
   }
@@ -501,68 +793,222 @@ export class Storage {
   }
 
   /**
-   * Stores one message for each recipient, in one transaction. Recipients
-   * without a live address get one (unclaimed). Returns the new message ids.
+   * Stores the message once and gives each recipient its own entry referring to it. Recipients
+   * without a live address get one (unclaimed). Fails with MailboxFullError, storing nothing,
+   * when a recipient's mailbox has no room for it. Returns the new message ids.
    */
-  storeMessage(recipients: string[], message: IncomingMessage): string[] {
-    const placed: string[] = [];
-    const plan = recipients.map((address) => ({
-      address,
-      id: randomId(),
-      files: message.attachments.map((a) => ({ ...a, fileKey: randomId() })),
-    }));
-    const receivedAt = this.now();
+  async storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]> {
+    const staged = await this.stageDelivery(recipients, message);
     try {
-      for (const p of plan) {
-        for (const f of p.files) {
-          const dest = this.filePath(f.fileKey);
-          mkdirSync(join(this.filesDir, f.fileKey.slice(0, 2)), { recursive: true });
-          try {
-            linkSync(f.tmpPath, dest);
-          } catch {
-            copyFileSync(f.tmpPath, dest);
-          }
-          placed.push(f.fileKey);
-        }
-      }
-      this.db.transaction(() => {
-        for (const p of plan) {
-          if (!this.findAddress(p.address)) {
-            const [local, domain] = p.address.split('@');
-            this.createAddress(local, domain, false);
-          }
-          this.stmt.insertMessage.run({
-            id: p.id,
-            address: p.address,
-            received_at: receivedAt,
-            subject: message.subject,
-            from_name: message.fromName,
-            from_email: message.fromEmail,
-            content: message.content,
-            size: message.size,
-          });
-          p.files.forEach((f, position) =>
-            this.stmt.insertAttachment.run({
-              file_key: f.fileKey,
-              message_id: p.id,
-              position,
-              name: f.name,
-              extension: f.extension,
-              content_type: f.contentType,
-              content_id: f.contentId,
-              size: f.size,
-            }),
-          );
-        }
-      })();
+      return this.commitDelivery(recipients, staged);
     } catch (e) {
-      this.unlinkAll(placed);
+      this.abandonDelivery(staged);
       throw e;
     }
-    for (const p of plan) this.bump(p.address);
-    for (const p of plan)
-      this.opts.events?.publish({ type: 'message', address: p.address, id: p.id, receivedAt });
-    return plan.map((p) => p.id);
+  }
+
+  /**
+   * The first half of a delivery: attachment files linked into place and the body's tail made,
+   * a large one stored part by part, one part per turn of the event loop. Nothing refers to
+   * any of it until `commitDelivery`; a kill in between leaves pieces the next start sweeps.
+   */
+  async stageDelivery(recipients: string[], message: IncomingMessage): Promise<StagedDelivery> {
+    const files = message.attachments.map((a) => ({
+      fileKey: randomId(),
+      name: a.name,
+      extension: a.extension,
+      contentType: a.contentType,
+      contentId: a.contentId,
+      size: a.size,
+    }));
+    const attachmentBytes = files.reduce((n, f) => n + f.size, 0);
+    const tail = () => renderTail(message.content, files);
+    // A large body is measured before anything is written, so one that cannot fit costs no writes;
+    // a small one is checked where it is committed.
+    const bound = tailBytesBound(message.content.length, files);
+    if (bound > SMALL_TAIL_BYTES && !recipients.every((r) => this.hasRoom(r, attachmentBytes + bound))) {
+      let exact = 0;
+      for (const text of tail()) {
+        exact += Buffer.byteLength(text);
+        await nextTurn();
+      }
+      const full = recipients.find((r) => !this.hasRoom(r, attachmentBytes + exact));
+      if (full !== undefined) throw new MailboxFullError(full);
+    }
+
+    const staged: StagedDelivery = {
+      subject: message.subject,
+      fromName: message.fromName,
+      fromEmail: message.fromEmail,
+      size: message.size,
+      preview: previewText(message.content.slice(0, PREVIEW_SOURCE_CHARS)),
+      files: [],
+      attachmentBytes,
+      tailBytes: 0,
+      parts: 0,
+    };
+    try {
+      message.attachments.forEach((a, i) => {
+        const f = files[i];
+        mkdirSync(join(this.filesDir, f.fileKey.slice(0, 2)), { recursive: true });
+        try {
+          linkSync(a.tmpPath, this.filePath(f.fileKey));
+        } catch {
+          copyFileSync(a.tmpPath, this.filePath(f.fileKey));
+        }
+        staged.files.push(f);
+      });
+      const texts = tail();
+      const first = Buffer.from(texts.next().value ?? '');
+      let next = texts.next();
+      staged.tailBytes = first.length;
+      staged.parts = 1;
+      // The usual case, a body in one part, is written with its messages in one transaction.
+      if (next.done) {
+        staged.tail = first;
+        return staged;
+      }
+      const bodyId = this.insertBody(0, 0, attachmentBytes, first);
+      staged.bodyId = bodyId;
+      for (; !next.done; next = texts.next()) {
+        await nextTurn();
+        const part = Buffer.from(next.value);
+        this.stmt.insertPart.run(bodyId, staged.parts++, part);
+        staged.tailBytes += part.length;
+      }
+      return staged;
+    } catch (e) {
+      this.abandonDelivery(staged);
+      throw e;
+    }
+  }
+
+  /**
+   * The second half of a delivery, in one transaction: the body (unless staged), its
+   * attachments and one message per recipient, each charged to its mailbox and bumping its
+   * version. Fails with MailboxFullError, committing nothing, when a mailbox has no room.
+   */
+  commitDelivery(recipients: string[], staged: StagedDelivery): string[] {
+    const receivedAt = this.now();
+    const ids = this.db
+      .transaction(() => {
+        let bodyId = staged.bodyId;
+        if (bodyId === undefined) {
+          bodyId = this.insertBody(
+            staged.tailBytes,
+            1,
+            staged.attachmentBytes,
+            Buffer.from(staged.tail ?? []),
+          );
+        } else {
+          this.stmt.finishBody.run(staged.tailBytes, staged.parts, bodyId);
+        }
+        const body = bodyId;
+        staged.files.forEach((f, position) =>
+          this.stmt.insertAttachment.run({
+            file_key: f.fileKey,
+            body_id: body,
+            position,
+            name: f.name,
+            extension: f.extension,
+            content_type: f.contentType,
+            content_id: f.contentId,
+            size: f.size,
+          }),
+        );
+        return recipients.map((address) => {
+          if (!this.findAddress(address)) {
+            const [local, domain] = address.split('@');
+            this.createAddress(local, domain, false);
+          }
+          const id = randomId();
+          const head = renderHead({
+            subject: staged.subject,
+            fromName: staged.fromName,
+            fromEmail: staged.fromEmail,
+            receivedAt,
+            id,
+          });
+          const storedBytes = head.length + staged.tailBytes + staged.attachmentBytes;
+          // Checked here, where concurrent deliveries to the same mailbox take turns.
+          if (!this.hasRoom(address, storedBytes)) throw new MailboxFullError(address);
+          this.stmt.insertMessage.run({
+            id,
+            address,
+            received_at: receivedAt,
+            body_id: body,
+            subject: staged.subject,
+            from_name: staged.fromName,
+            from_email: staged.fromEmail,
+            preview: staged.preview,
+            head,
+            size: staged.size,
+            stored_bytes: storedBytes,
+          });
+          this.stmt.charge.run(storedBytes, address);
+          return id;
+        });
+      })
+      .immediate();
+    recipients.forEach((address, i) =>
+      this.opts.events?.publish({ type: 'message', address, id: ids[i], receivedAt }),
+    );
+    return ids;
+  }
+
+  /** Removes what a delivery that will not be committed put in place. */
+  abandonDelivery(staged: StagedDelivery): void {
+    if (staged.bodyId !== undefined) this.reclaim([staged.bodyId]);
+    this.unlinkAll(staged.files.map((f) => f.fileKey));
+  }
+
+  /** A body row holds its tail's first part, the whole tail for all but large bodies. */
+  private insertBody(tailBytes: number, parts: number, attachmentBytes: number, first: Buffer): number {
+    return Number(
+      this.stmt.insertBody.run(tailBytes, parts, attachmentBytes, this.now(), first).lastInsertRowid,
+    );
+  }
+
+  /** Frees these bodies (with their files) once no message refers to them, a few parts per turn. */
+  private reclaim(bodyIds: number[]): void {
+    for (const id of bodyIds) this.orphanCandidates.add(id);
+    if (this.orphanCandidates.size > 0) this.reclaimTimer ??= setImmediate(() => this.reclaimStep());
+  }
+
+  private reclaimStep(): void {
+    this.reclaimTimer = undefined;
+    if (!this.db.open) return;
+    const started = performance.now();
+    const freed: number[] = [];
+    for (const id of [...this.orphanCandidates]) {
+      if (performance.now() - started > RECLAIM_STEP_MS) break;
+      if (this.held.has(id)) continue;
+      if (this.stmt.bodyInUse.get(id)) {
+        this.orphanCandidates.delete(id);
+        continue;
+      }
+      if (this.stmt.reclaimParts.run(id, id, RECLAIM_PARTS_PER_STEP).changes === RECLAIM_PARTS_PER_STEP)
+        continue;
+      const keys = this.db
+        .transaction(() => {
+          const k = this.stmt.keysOfBody.all(id).map((r) => r.file_key);
+          return this.stmt.deleteBody.run(id, id).changes > 0 ? k : [];
+        })
+        .immediate();
+      // Files go after their rows, so a kill in between leaves only unreferenced files.
+      this.unlinkAll(keys);
+      this.orphanCandidates.delete(id);
+      freed.push(id);
+    }
+    if (freed.length > 0) for (const l of this.removedListeners) l(freed);
+    // Bodies still held by an answer in progress are retried a little later.
+    if (this.orphanCandidates.size > 0) {
+      if ([...this.orphanCandidates].every((id) => this.held.has(id))) {
+        setTimeout(() => this.reclaim([]), 50).unref();
+      } else {
+        this.reclaim([]);
+      }
+    }
   }
 
   private unlinkAll(keys: string[]): void {
@@ -573,6 +1019,14 @@ export class Storage {
         /* already gone */
       }
     }
+  }
+
+  /** Removes bodies no message refers to (left by a kill during a delivery or a purge). */
+  private sweepOrphanBodies(): void {
+    this.db.exec(
+      'DELETE FROM bodies WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.body_id = bodies.id)',
+    );
+    this.orphanCandidates.clear();
   }
 
   /** Removes files that no row refers to (left by a kill between the two steps of a write or purge). */
@@ -598,6 +1052,40 @@ export class Storage {
   }
 
   close(): void {
+    if (this.reclaimTimer) clearImmediate(this.reclaimTimer);
+    this.reclaimTimer = undefined;
     if (this.db.open) this.db.close();
   }
+}
+
+function toListRow(r: ListDb): ListRow {
+  return {
+    seq: r.seq,
+    receivedAt: r.received_at,
+    id: r.id,
+    bodyId: r.body_id,
+    head: r.head,
+    tailBytes: r.tail_bytes,
+    tailParts: r.tail_parts,
+  };
+}
+
+interface ListDb {
+  seq: number;
+  received_at: number;
+  id: string;
+  body_id: number;
+  head: Buffer;
+  tail_bytes: number;
+  tail_parts: number;
+}
+
+interface SummaryDb {
+  id: string;
+  received_at: number;
+  subject: string;
+  from_name: string;
+  from_email: string;
+  preview: string;
+  attachment_count: number;
 }

@@ -68,21 +68,8 @@ function send(reply: FastifyReply, html: string, code = 200) {
     .send(html);
 }
 
-/** Visible text of an HTML body, for the short preview under each subject. */
-function preview(html: string): string {
-  const text = html
-    .replace(/<(style|script|head)[^>]*>[\s\S]*?<\/\1>/gi, ' ')
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return text.length > 160 ? text.slice(0, 157) + '…' : text;
-}
+/** Messages listed on an address page; the page stays small however full the mailbox is. */
+const PAGE_MESSAGES = 100;
 
 /** Who may read an address's mail, as this service is set up. */
 function whoSeesIt(publicInboxes: boolean): string {
@@ -158,19 +145,22 @@ export function website({ config, storage, runtime }: WebsiteDeps) {
     // The app shows the same link for its active address (GET /api/emails/.../activation).
     const link = activationUrl(runtime, row);
     const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 1, width: 400 });
-    const messages = storage.listMessages(row.address);
+    const total = storage.countMessages(row.address);
+    const messages = storage.listSummaries(row.address, PAGE_MESSAGES);
     const items = messages.length
       ? `<ul class="messages">${messages
           .map(
             (m) => `<li><div class="subject">${escapeHtml(m.subject || '(no subject)')}</div>
 <div class="muted">${escapeHtml(m.fromName ? `${m.fromName} <${m.fromEmail}>` : m.fromEmail)} · ${formatUtc(m.receivedAt)} UTC${
-              m.attachments.length
-                ? ` · ${m.attachments.length} attachment${m.attachments.length > 1 ? 's' : ''}`
-                : ''
+              m.attachmentCount ? ` · ${m.attachmentCount} attachment${m.attachmentCount > 1 ? 's' : ''}` : ''
             }</div>
-<div>${escapeHtml(preview(m.content))}</div></li>`,
+<div>${escapeHtml(m.preview)}</div></li>`,
           )
-          .join('\n')}</ul>`
+          .join('\n')}</ul>${
+          total > messages.length
+            ? `<p class="muted">The ${messages.length} newest of ${total} messages are shown; the app lists them all.</p>`
+            : ''
+        }`
       : '<p class="muted">No mail yet. Messages sent to this address show up here; reload the page to check.</p>';
     return layout(
       row.address,
@@ -184,7 +174,7 @@ export function website({ config, storage, runtime }: WebsiteDeps) {
   <div><strong>Move it to your phone</strong><p class="muted">In the Nimbox app, open the custom address tab, tap the QR button and scan this code.</p></div>
 </div>
 <div class="card">
-  <h2 style="margin-top:0">Inbox (${messages.length})</h2>
+  <h2 style="margin-top:0">Inbox (${total})</h2>
   ${items}
   <p><a class="button" href="/go-to-email/${escapeHtml(encodeURIComponent(activationToken))}">Refresh</a></p>
 </div>`,

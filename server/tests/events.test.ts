@@ -181,6 +181,23 @@ describe('the event stream of an address', () => {
     await events.ended;
   });
 
+  it('announces one delivery to each of its recipients, a body staged in parts by the SMTP thread included', async () => {
+    await start();
+    const a = await newAddress();
+    const b = await newAddress();
+    const streamA = await openEvents(eventsPath(a.email), bearer(a.token));
+    const streamB = await openEvents(eventsPath(b.email), bearer(b.token));
+    await Promise.all([streamA.next('retry'), streamB.next('retry')]);
+    // Well over one stored part, so the body is written before the delivery commits.
+    await bed!.send({ to: [a.email, b.email], subject: 'for both', text: 'line of text\n'.repeat(200_000) });
+    const [gotA, gotB] = await Promise.all([streamA.next('message'), streamB.next('message')]);
+    const [listedA] = await ApiService.getMessages(a.email, a.token);
+    const [listedB] = await ApiService.getMessages(b.email, b.token);
+    expect(gotA.data).toEqual({ id: listedA.id, receivedAt: listedA.receivedAt });
+    expect(gotB.data).toEqual({ id: listedB.id, receivedAt: listedB.receivedAt });
+    expect(listedA.id).not.toBe(listedB.id);
+  });
+
   it('ends with "expired" when the address runs out and is purged', async () => {
     let now = Date.UTC(2026, 0, 10, 8, 0, 0);
     await start({ addressLifetimeMs: HOUR, purgeIntervalMs: 50, now: () => now });

@@ -387,6 +387,76 @@ describe('getMessages', () => {
   });
 });
 
+describe('getMessages with the last answer remembered', () => {
+  const m = (id: string) => ({ id, subject: 's' + id });
+  /** A service with ETags: 304 when If-None-Match names the current version. */
+  const versioned =
+    (state: { version: number; messages: unknown[] }): Reply =>
+    (req, res) => {
+      const etag = `W/"v${state.version}"`;
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, { ETag: etag });
+        return res.end();
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json', ETag: etag });
+      res.end(JSON.stringify({ status: true, messages: state.messages }));
+    };
+
+  it('sends the last ETag back and takes a 304 as the same list as last time', async () => {
+    const state = { version: 1, messages: [m('1'), m('2')] };
+    reply = versioned(state);
+    expect((await ApiService.getMessages('me@mail.test')).map((x) => x.id)).toEqual(['1', '2']);
+    expect(seen[0]!.headers['if-none-match']).toBeUndefined();
+
+    const again = await ApiService.getMessages('me@mail.test');
+    expect(seen[1]!.headers['if-none-match']).toBe('W/"v1"');
+    expect(again.map((x) => x.id)).toEqual(['1', '2']);
+    expect(logger.lines[1]).toBe('API Response for me@mail.test: 304 - ');
+    // Each caller gets its own array: the store sorts what it is given in place.
+    again.reverse();
+    expect((await ApiService.getMessages('me@mail.test')).map((x) => x.id)).toEqual(['1', '2']);
+
+    state.version = 2;
+    state.messages = [m('3'), m('1')];
+    expect((await ApiService.getMessages('me@mail.test')).map((x) => x.id)).toEqual(['3', '1']);
+    expect((await ApiService.getMessages('me@mail.test')).map((x) => x.id)).toEqual(['3', '1']);
+    expect(seen.at(-1)!.headers['if-none-match']).toBe('W/"v2"');
+  });
+
+  it('forgets the list when the address changes, and after an answer that is no list', async () => {
+    reply = versioned({ version: 1, messages: [m('1')] });
+    await ApiService.getMessages('me@mail.test');
+    await ApiService.getMessages('other@mail.test');
+    expect(seen[1]!.headers['if-none-match']).toBeUndefined();
+    await ApiService.getMessages('me@mail.test');
+    expect(seen[2]!.headers['if-none-match']).toBeUndefined();
+
+    // A failure of the service keeps what was remembered; an answer that says "no" does not.
+    reply = json(500, {});
+    expect(await ApiService.getMessages('me@mail.test')).toEqual([]);
+    reply = versioned({ version: 1, messages: [m('1')] });
+    expect((await ApiService.getMessages('me@mail.test')).map((x) => x.id)).toEqual(['1']);
+    expect(seen.at(-1)!.headers['if-none-match']).toBe('W/"v1"');
+    reply = json(200, { status: false });
+    await ApiService.getMessages('me@mail.test');
+    reply = versioned({ version: 1, messages: [m('1')] });
+    await ApiService.getMessages('me@mail.test');
+    expect(seen.at(-1)!.headers['if-none-match']).toBeUndefined();
+  });
+
+  it('asks plainly every time when the service sends no ETag, and reads a stray 304 as no list', async () => {
+    reply = json(200, { messages: [m('1')] });
+    await ApiService.getMessages('me@mail.test');
+    await ApiService.getMessages('me@mail.test');
+    expect(seen.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
+    reply = (_req, res) => {
+      res.writeHead(304);
+      res.end();
+    };
+    expect(await ApiService.getMessages('me@mail.test')).toEqual([]);
+  });
+});
+
 describe('deleteMessage', () => {
   it("posts the id in the path and in a JSON body, with the address's token", async () => {
     reply = json(200, { status: true });

@@ -46,6 +46,14 @@ export type LifetimeAnswer =
   | { kind: 'expired' }
   | { kind: 'failed'; reason: string; status?: number };
 
+/** The last list answer of one address, with the ETag the service gave it. */
+interface ListMemory {
+  address: string;
+  token: string;
+  etag: string;
+  messages: Message[];
+}
+
 /** Bytes 0x00-0xFF as the code points U+0000-U+00FF. */
 function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
@@ -108,18 +116,21 @@ function decodeJsonObject(res: HttpResponse): JsonObject {
 
 /**
  * The app's client of the mail service's REST interface. It keeps no state
- * beyond the settings given once to `configure`; every operation sends one
- * request and turns the answer into a record, a list, a truth value or an
- * error. The API key is masked ("***") in every line this client logs and in
+ * beyond the settings given once to `configure` and the last message list it
+ * was given (with its ETag, so an unchanged list is not sent again); every
+ * operation sends one request and turns the answer into a record, a list, a
+ * truth value or an error. The API key is masked ("***") in every line this client logs and in
  * the error texts it wraps.
  */
 export class ApiService {
   private static _deps: ApiDeps | undefined;
   private static _limits: Limits = DEFAULT_LIMITS;
+  private static _listMemory: ListMemory | undefined;
 
   static configure(deps: ApiDeps): void {
     ApiService._deps = deps;
     ApiService._limits = { ...DEFAULT_LIMITS, ...stripUndefined(deps.timeouts ?? {}) };
+    ApiService._listMemory = undefined;
   }
 
   private static get _d(): ApiDeps {
@@ -254,6 +265,12 @@ export class ApiService {
    * along as a bearer token: the service shows an address's mail only to
    * whoever holds it. Never fails: any problem gives the empty list. A single
    * message that does not parse is skipped (and logged); the others are kept.
+   *
+   * The last answer for the address is remembered with its ETag and sent back
+   * as If-None-Match; a 304 then means "the same list as last time", so an
+   * unchanged mailbox costs the service and the phone next to nothing. Only one
+   * address is remembered at a time, and a service that sends no ETag simply
+   * gets plain requests.
    */
   static async getMessages(address: string, token = ''): Promise<Message[]> {
     const list = await ApiService.listMessages(address, token);
@@ -267,16 +284,24 @@ export class ApiService {
   static async listMessages(address: string, token = ''): Promise<Message[] | typeof ADDRESS_EXPIRED> {
     try {
       const { apiKey } = ApiService._d.config;
+      const remembered = ApiService._rememberedList(address, token);
+      const headers = withBearer({ Accept: 'application/json' }, token);
+      if (remembered) headers['If-None-Match'] = remembered.etag;
       const res = await ApiService._send({
         method: 'GET',
         url: ApiService._url('messages', apiKey, address),
-        headers: withBearer({ Accept: 'application/json' }, token),
+        headers,
         timeoutMs: ApiService._limits.messagesMs,
       });
       const text = ApiService.decodeBody(res);
       ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + logPrefix(text));
-      if (res.status === 410) return ADDRESS_EXPIRED;
+      if (res.status === 304 && remembered) return [...remembered.messages];
+      if (res.status === 410) {
+        ApiService._listMemory = undefined;
+        return ADDRESS_EXPIRED;
+      }
       if (res.status !== 200) return [];
+      ApiService._listMemory = undefined;
       const answer: unknown = JSON.parse(text);
       if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'an object', answer);
       if (answer['status'] === false) {
@@ -300,12 +325,21 @@ export class ApiService {
           ApiService._log('API Error: ' + ApiService._errorText(e));
         }
       }
-      return messages;
+      const etag = headerValue(res.headers, 'etag');
+      if (etag) ApiService._listMemory = { address, token, etag, messages };
+      return [...messages];
     } catch (e) {
       if (isTimeout(e)) ApiService._log('API Timeout');
       else ApiService._log('API Error: ' + ApiService._errorText(e));
       return [];
     }
+  }
+
+  /** The remembered list answer for this address and token; one for another is forgotten. */
+  private static _rememberedList(address: string, token: string): ListMemory | undefined {
+    const m = ApiService._listMemory;
+    if (m && (m.address !== address || m.token !== token)) ApiService._listMemory = undefined;
+    return ApiService._listMemory;
   }
 
   /**

@@ -8,6 +8,11 @@ let url: string;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    if (req.url === '/unchanged') {
+      res.writeHead(304, { ETag: 'W/"7"' });
+      res.end();
+      return;
+    }
     if (req.url === '/slow-body') {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.write('first part');
@@ -43,6 +48,18 @@ describe('FetchHttpClient', () => {
     expect(res.status).toBe(201);
     expect(res.headers['x-echo-method']).toBe('POST');
     expect([...res.body]).toEqual([0x70, 0xff, 0x61, 0x62, 0x63]);
+  });
+
+  it('hands over a 304 with its empty body', async () => {
+    const res = await new FetchHttpClient().send({
+      method: 'GET',
+      url: url + '/unchanged',
+      headers: { 'If-None-Match': 'W/"7"' },
+      timeoutMs: 5000,
+    });
+    expect(res.status).toBe(304);
+    expect(res.headers['etag']).toBe('W/"7"');
+    expect(res.body.length).toBe(0);
   });
 
   it('bounds the whole response, body included', async () => {

@@ -1,0 +1,246 @@
+/**
+ * SMTP ingest while clients poll their lists: 20 pooled senders deliver 20 KB messages (with a
+ * 10 KB attachment), each from a loopback address of its own, round-robin to 50 addresses for 60 s, while 50 clients (one worker thread
+ * each) poll those addresses' lists in a tight loop the way the app does: gzip accepted, the last
+ * ETag sent back as If-None-Match. Figures: messages accepted per second over the whole run and in
+ * its first and last 10 s, list latency, and acknowledged against stored messages (every
+ * acknowledged message stored exactly once, nothing else stored).
+ *
+ * `npx tsx bench/ingestWithPollers.ts [--seconds 60]`.
+ */
+import { Worker } from 'node:worker_threads';
+import nodemailer from 'nodemailer';
+import { BENCH_KEY, composeMessage, createAddress, percentile, startService } from './support';
+import { arg, atLeast, atMost, isScript, type Figure } from './report';
+
+export interface IngestWithPollersResult {
+  seconds: number;
+  acknowledged: number;
+  refused: number;
+  perSecond: number;
+  firstTenPerSecond: number;
+  lastTenPerSecond: number;
+  polls: number;
+  fullAnswers: number;
+  listP50Ms: number;
+  listP99Ms: number;
+  stored: number;
+  lost: number;
+  duplicated: number;
+  unexpected: number;
+  peakMb: number;
+}
+
+/**
+ * One polling client: a tight loop of list requests that remembers the ETag like the app. It
+ * reads each answer whole but does not unpack it: unpacking is the phone's work, and on one
+ * machine it would take processor time from the service being measured.
+ */
+const POLLER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+let stop = false;
+parentPort.on('message', () => { stop = true; });
+const get = (headers) => new Promise((resolve) => {
+  const req = http.request(workerData.url, { agent, headers }, (res) => {
+    res.on('data', () => {});
+    res.on('end', () => resolve({ status: res.statusCode, etag: res.headers.etag }));
+    res.on('error', () => resolve({ status: 0 }));
+  });
+  req.on('error', () => resolve({ status: 0 }));
+  req.end();
+});
+(async () => {
+  const times = [];
+  let full = 0;
+  let failed = 0;
+  let etag;
+  while (!stop) {
+    const headers = { Accept: 'application/json', 'Accept-Encoding': 'gzip' };
+    if (etag) headers['If-None-Match'] = etag;
+    const t = performance.now();
+    const res = await get(headers);
+    times.push(performance.now() - t);
+    if (res.status === 200) {
+      full++;
+      etag = res.etag;
+    } else if (res.status !== 304) failed++;
+  }
+  agent.destroy();
+  parentPort.postMessage({ times, full, failed });
+})();
+`;
+
+/** A message whose subject carries a fixed-width serial number, patched into a copy per send. */
+async function template(to: string): Promise<{ raw: Buffer; at: number }> {
+  const raw = await composeMessage(to, 0);
+  const marker = Buffer.from('Benchmark message 0\r\n');
+  const at = raw.indexOf(marker);
+  if (at < 0) throw new Error('subject line not found in the composed message');
+  const patched = Buffer.concat([
+    raw.subarray(0, at),
+    Buffer.from('Benchmark message 000000000\r\n'),
+    raw.subarray(at + marker.length),
+  ]);
+  return { raw: patched, at: at + 'Benchmark message '.length };
+}
+
+export async function benchIngestWithPollers(
+  seconds = 60,
+  senders = 20,
+  pollers = 50,
+): Promise<IngestWithPollersResult> {
+  const service = await startService();
+  let peakMb = 0;
+  try {
+    const addresses = await Promise.all(
+      Array.from({ length: pollers }, () => createAddress(service.httpUrl)),
+    );
+    const templates = await Promise.all(addresses.map((a) => template(a)));
+    const workers = addresses.map(
+      (address) =>
+        new Worker(POLLER, {
+          eval: true,
+          workerData: { url: `${service.httpUrl}/api/messages/${BENCH_KEY}/${address}` },
+        }),
+    );
+    const reports = workers.map(
+      (w) =>
+        new Promise<{ times: number[]; full: number; failed: number }>((ok, fail) => {
+          w.once('message', ok);
+          w.once('error', fail);
+        }),
+    );
+
+    const acked = addresses.map(() => new Set<number>());
+    const ackTimes: number[] = [];
+    let refused = 0;
+    let serial = 0;
+    const started = performance.now();
+    const deadline = started + seconds * 1000;
+    const memory = setInterval(() => {
+      peakMb = Math.max(peakMb, service.memory().rssMb);
+    }, 500);
+    await Promise.all(
+      Array.from({ length: senders }, async (_, i) => {
+        const t = nodemailer.createTransport({
+          host: '127.0.0.1',
+          port: service.smtpPort,
+          // Each sender is a host of its own, as the senders of real mail are: from one address,
+          // 20 connections would meet the per-address connection cap.
+          localAddress: `127.0.0.${10 + i}`,
+          ignoreTLS: true,
+          pool: true,
+          maxConnections: 1,
+          maxMessages: Infinity,
+        });
+        while (performance.now() < deadline) {
+          const n = ++serial;
+          const box = n % addresses.length;
+          const { raw, at } = templates[box];
+          const copy = Buffer.from(raw);
+          copy.write(String(n).padStart(9, '0'), at, 'latin1');
+          try {
+            await t.sendMail({ envelope: { from: 'bench@example.org', to: [addresses[box]] }, raw: copy });
+            acked[box].add(n);
+            ackTimes.push(performance.now() - started);
+          } catch {
+            refused++;
+          }
+        }
+        t.close();
+      }),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    for (const w of workers) w.postMessage('stop');
+    const polled = await Promise.all(reports);
+    await Promise.all(workers.map((w) => w.terminate()));
+    clearInterval(memory);
+    peakMb = Math.max(peakMb, service.memory().peakMb);
+
+    // Stored against acknowledged, by the serial number in each subject.
+    let stored = 0;
+    let lost = 0;
+    let duplicated = 0;
+    let unexpected = 0;
+    for (const [i, address] of addresses.entries()) {
+      const res = await fetch(`${service.httpUrl}/api/messages/${BENCH_KEY}/${address}`);
+      const body = (await res.json()) as { messages: Array<{ subject: string }> };
+      const seen = new Map<number, number>();
+      for (const m of body.messages) {
+        const n = Number(/(\d+)$/.exec(m.subject)?.[1]);
+        seen.set(n, (seen.get(n) ?? 0) + 1);
+        stored++;
+      }
+      for (const n of acked[i]) if (!seen.has(n)) lost++;
+      for (const [n, count] of seen) {
+        if (count > 1) duplicated += count - 1;
+        if (!acked[i].has(n)) unexpected++;
+      }
+    }
+
+    const acknowledged = ackTimes.length;
+    const within = (from: number, to: number) =>
+      ackTimes.filter((t) => t >= from * 1000 && t < to * 1000).length / (to - from);
+    const times = polled.flatMap((p) => p.times).sort((a, b) => a - b);
+    return {
+      seconds: elapsed,
+      acknowledged,
+      refused,
+      perSecond: acknowledged / elapsed,
+      firstTenPerSecond: within(0, 10),
+      lastTenPerSecond: within(seconds - 10, seconds),
+      polls: times.length,
+      fullAnswers: polled.reduce((n, p) => n + p.full, 0),
+      listP50Ms: percentile(times, 50),
+      listP99Ms: percentile(times, 99),
+      stored,
+      lost,
+      duplicated,
+      unexpected,
+      peakMb,
+    };
+  } finally {
+    await service.stop();
+  }
+}
+
+export async function ingestWithPollersFigures(): Promise<Figure[]> {
+  const r = await benchIngestWithPollers();
+  const what = 'SMTP ingest with 50 clients polling in a tight loop (20 senders, 60 s)';
+  return [
+    { name: `${what}: accepted`, value: r.perSecond, unit: 'messages/s', goal: atLeast(500) },
+    {
+      name: `${what}: last 10 s against the first`,
+      value: (100 * r.lastTenPerSecond) / r.firstTenPerSecond,
+      unit: '%',
+      goal: atLeast(80),
+    },
+    { name: `${what}: list p50`, value: r.listP50Ms, unit: 'ms', digits: 1 },
+    { name: `${what}: list p99`, value: r.listP99Ms, unit: 'ms', digits: 1, goal: atMost(30) },
+    { name: `${what}: polls answered in full`, value: r.fullAnswers, unit: `of ${r.polls}` },
+    { name: `${what}: acknowledged`, value: r.acknowledged, unit: 'messages' },
+    { name: `${what}: refused`, value: r.refused, unit: 'messages', goal: atMost(0) },
+    { name: `${what}: acknowledged but not stored`, value: r.lost, unit: 'messages', goal: atMost(0) },
+    {
+      name: `${what}: stored twice or not acknowledged`,
+      value: r.duplicated + r.unexpected,
+      unit: 'messages',
+      goal: atMost(0),
+    },
+    { name: `${what}: peak resident size`, value: r.peakMb, unit: 'MB' },
+  ];
+}
+
+if (isScript(import.meta)) {
+  const seconds = Number(arg('--seconds') ?? 60);
+  const r = await benchIngestWithPollers(seconds);
+  console.log(
+    `Ingest with 50 polling clients: ${r.perSecond.toFixed(0)} messages/s over ${r.seconds.toFixed(0)} s ` +
+      `(first 10 s ${r.firstTenPerSecond.toFixed(0)}/s, last 10 s ${r.lastTenPerSecond.toFixed(0)}/s); ` +
+      `list p50 ${r.listP50Ms.toFixed(1)} ms, p99 ${r.listP99Ms.toFixed(1)} ms over ${r.polls} polls (${r.fullAnswers} full); ` +
+      `acknowledged ${r.acknowledged}, stored ${r.stored}, lost ${r.lost}, duplicated ${r.duplicated}, unexpected ${r.unexpected}, refused ${r.refused}; ` +
+      `peak resident ${r.peakMb.toFixed(0)} MB`,
+  );
+}

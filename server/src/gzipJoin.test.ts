@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { crc32, gunzipSync } from 'node:zlib';
+import { compressPiece, crcCombine, crcShift, DeflateRun, gzipEnd, gzipHeader } from './gzipJoin';
+
+describe('gzip answers joined from pieces', () => {
+  it('combines CRCs as if the bytes had been read in one go', () => {
+    for (const [a, b] of [
+      [0, 1],
+      [5, 0],
+      [1000, 70_000],
+      [3, 1 << 20],
+    ]) {
+      const x = randomBytes(a);
+      const y = randomBytes(b);
+      expect(crcCombine(crc32(x), crc32(y), crcShift(y.length))).toBe(crc32(Buffer.concat([x, y])));
+    }
+  });
+
+  it('makes one valid gzip stream of raw bytes, kept pieces, bytes compressed on the spot and kept runs', () => {
+    const text = (n: number) => Buffer.from('{"subject":"hello","content":"<p>lorem ipsum</p>"}'.repeat(n));
+    const tail = randomBytes(100);
+    const kept = new DeflateRun();
+    kept.raw(Buffer.from(','));
+    kept.piece(compressPiece(text(2)));
+    kept.raw(tail);
+    kept.seal();
+
+    const run = new DeflateRun();
+    const sent: Buffer[] = [gzipHeader()];
+    const expected: Buffer[] = [];
+    const step = (data: Buffer, add: () => void) => {
+      add();
+      expected.push(data);
+      sent.push(run.take());
+    };
+    const open = Buffer.from('{"status":true,"messages":[');
+    step(open, () => run.raw(open));
+    step(text(3), () => run.piece(compressPiece(text(3))));
+    const big = randomBytes(70_000); // more than one stored block
+    step(big, () => run.raw(big));
+    step(Buffer.alloc(0), () => run.piece(compressPiece(Buffer.alloc(0))));
+    step(text(5000), () => run.compress(text(5000)));
+    step(Buffer.concat([Buffer.from(','), text(2), tail]), () => run.append(kept));
+    step(Buffer.from(']}'), () => run.raw(Buffer.from(']}')));
+    sent.push(gzipEnd(run.crc, run.length));
+    expect(gunzipSync(Buffer.concat(sent)).equals(Buffer.concat(expected))).toBe(true);
+  });
+});

@@ -1,0 +1,163 @@
+import { Worker } from 'node:worker_threads';
+import { once } from 'node:events';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { ServiceConfig } from './config';
+import { createSmtpServer, type AttachmentWriter } from './smtp';
+import { MailboxFullError, type StagedDelivery, type Storage } from './storage';
+
+/** Messages between the service's thread and the SMTP thread. */
+export type FromSmtpThread =
+  | { type: 'listening'; port: number }
+  | { type: 'failed'; message: string }
+  | { type: 'log'; line: string }
+  | { type: 'commit'; id: number; recipients: string[]; staged: StagedDelivery };
+export type ToSmtpThread =
+  | { type: 'committed'; id: number; ids: string[] }
+  | { type: 'refused'; id: number; full?: string; message: string }
+  | { type: 'close' };
+
+export interface SmtpThread {
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The SMTP listener: on a thread of its own, or here when a test gives it a part of its own
+ * (a writer that fails on purpose lives on this thread and cannot be handed to another).
+ */
+export async function startSmtp(deps: {
+  config: ServiceConfig;
+  storage: Storage;
+  log: (line: string) => void;
+  writer?: AttachmentWriter;
+}): Promise<SmtpThread> {
+  if (!deps.writer) return startSmtpThread(deps);
+  const smtp = createSmtpServer({
+    config: deps.config,
+    storage: deps.storage,
+    log: deps.log,
+    writer: deps.writer,
+  });
+  await new Promise<void>((resolve, reject) => {
+    const onError = (e: Error) => reject(e);
+    smtp.server.once('error', onError);
+    smtp.listen(deps.config.smtpPort, deps.config.host, () => {
+      smtp.server.off('error', onError);
+      resolve();
+    });
+  });
+  return {
+    port: (smtp.server.address() as AddressInfo).port,
+    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
+  };
+}
+
+/**
+ * The thread runs the TypeScript sources as the service itself does: it registers the same
+ * loader, then imports its entry (a loader given to a thread on its command line would not
+ * reach the thread's own first module).
+ */
+function threadScript(): string {
+  let loader: string;
+  try {
+    loader = import.meta.resolve('tsx/esm/api');
+  } catch {
+    const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+    loader = pathToFileURL(join(tsx, 'dist/esm/api/index.mjs')).href;
+  }
+  const entry = new URL('./smtpWorker.ts', import.meta.url).href;
+  return `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+}
+/** A thread that stops by itself is started again after this pause. */
+const RESTART_MS = 1000;
+
+/**
+ * Runs the SMTP listener on a thread of its own, so that however busy the HTTP side is (clients
+ * polling their lists in a tight loop, large answers), mail keeps being read and parsed at its
+ * own pace. This thread only commits each staged delivery, a short transaction.
+ */
+export async function startSmtpThread({
+  config,
+  storage,
+  log,
+}: {
+  config: ServiceConfig;
+  storage: Storage;
+  log: (line: string) => void;
+}): Promise<SmtpThread> {
+  let closing = false;
+  let worker: Worker | undefined;
+  let port = config.smtpPort;
+  // The clock and the log line writer stay on this thread; the SMTP thread keeps the real time
+  // (receipt times and address rules are applied here, where deliveries are committed).
+  const { now: _clock, logLine: _logLine, ...plain } = config;
+
+  const commit = (w: Worker, m: Extract<FromSmtpThread, { type: 'commit' }>) => {
+    let answer: ToSmtpThread;
+    try {
+      answer = { type: 'committed', id: m.id, ids: storage.commitDelivery(m.recipients, m.staged) };
+    } catch (e) {
+      answer = {
+        type: 'refused',
+        id: m.id,
+        full: e instanceof MailboxFullError ? e.address : undefined,
+        message: e instanceof Error ? e.message : String(e),
+      };
+    }
+    w.postMessage(answer);
+  };
+
+  const launch = () =>
+    new Promise<number>((resolve, reject) => {
+      const w = new Worker(threadScript(), {
+        eval: true,
+        workerData: { config: { ...plain, smtpPort: port } },
+        // Parsing leaves much short-lived garbage; a small young generation gives it back sooner
+        // (about 30 MB less resident after a burst of mail) for a few more, shorter collections.
+        resourceLimits: { maxYoungGenerationSizeMb: 8 },
+      });
+      worker = w;
+      let started = false;
+      w.on('message', (m: FromSmtpThread) => {
+        if (m.type === 'listening') {
+          started = true;
+          resolve(m.port);
+        } else if (m.type === 'failed') {
+          reject(new Error(m.message));
+          void w.terminate();
+        } else if (m.type === 'log') log(m.line);
+        else commit(w, m);
+      });
+      w.on('error', (e) => {
+        log(`smtp thread: ${e.message}`);
+        if (!started) reject(e);
+      });
+      w.on('exit', (code) => {
+        if (closing || !started) return;
+        log(`smtp thread stopped (${code}); starting it again`);
+        setTimeout(() => {
+          if (!closing)
+            launch().catch((e: unknown) => log(`smtp thread: ${e instanceof Error ? e.message : String(e)}`));
+        }, RESTART_MS).unref();
+      });
+    });
+
+  port = await launch();
+  return {
+    port,
+    async close() {
+      closing = true;
+      const w = worker;
+      if (!w) return;
+      const exited = once(w, 'exit');
+      w.postMessage({ type: 'close' } satisfies ToSmtpThread);
+      // smtp-server gives open connections a few seconds; a thread that still hangs on is stopped.
+      const timer = setTimeout(() => void w.terminate(), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

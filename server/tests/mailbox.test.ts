@@ -1,0 +1,375 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ApiService } from '../../src/mail/ApiService';
+import { MessageSyncService } from '../../src/mailbox/MessageSyncService';
+import { PrefKeys } from '../../src/mailbox/PrefKeys';
+import { MemoryPreferences } from '../../src/platform/fakes/MemoryPreferences';
+import { startMailService } from '../src/service';
+import { newAddress as madeAddress, startTestBed, TEST_KEY, type TestBed } from './support';
+
+let bed: TestBed;
+const QUOTA = 300_000;
+
+beforeAll(async () => {
+  bed = await startTestBed({ mailboxQuotaBytes: QUOTA });
+});
+afterAll(async () => {
+  await bed.dispose();
+});
+
+/** A new address; its token is kept for the requests that need it. */
+const tokens = new Map<string, string>();
+async function newAddress(): Promise<string> {
+  const { email, token } = await madeAddress();
+  tokens.set(email, token);
+  return email;
+}
+const tokenOf = (email: string) => tokens.get(email)!;
+const bearer = (email: string) => ({ Authorization: 'Bearer ' + tokenOf(email) });
+const messagesOf = (email: string) => ApiService.getMessages(email, tokenOf(email));
+const deleteOf = (email: string, id: string) => ApiService.deleteMessage(id, tokenOf(email));
+
+/** The SMTP reply code a send got, or "stored". */
+async function outcome(p: Promise<unknown>): Promise<number | 'stored'> {
+  return p.then(
+    () => 'stored' as const,
+    (e: { responseCode?: number }) => e.responseCode ?? -1,
+  );
+}
+
+/** A whole SMTP dialogue over a raw socket, one command per reply; resolves with what the server said. */
+function rawSmtp(lines: string[]): Promise<string> {
+  return new Promise((done, reject) => {
+    const socket = new Socket();
+    let said = '';
+    let step = 0;
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      said += d;
+      while (step < lines.length && said.split('\r\n').filter((l) => /^\d{3} /.test(l)).length > step) {
+        socket.write(lines[step++]);
+      }
+      if (step === lines.length && /221 /.test(said)) socket.end();
+    });
+    socket.on('close', () => done(said));
+    socket.on('error', reject);
+    socket.connect(bed.service.smtpPort, '127.0.0.1');
+  });
+}
+
+const listPath = (address: string) => `/api/messages/${TEST_KEY}/${address}`;
+
+describe('the per-address quota', () => {
+  it('refuses mail that does not fit with 552, keeps the list whole, and takes mail again after a deletion', async () => {
+    const email = await newAddress();
+    const text = 'Forty kilobytes of ordinary text, line after line. '.repeat(800);
+    const results: Array<number | 'stored'> = [];
+    for (let i = 0; i < 9; i++) results.push(await outcome(bed.send({ to: email, subject: `m${i}`, text })));
+    expect(results.slice(0, 6)).toEqual(Array(6).fill('stored'));
+    expect(results.slice(-2)).toEqual([552, 552]);
+    const stored = results.filter((r) => r === 'stored').length;
+
+    const res = await bed.api(listPath(email), {
+      headers: { 'Accept-Encoding': 'identity', ...bearer(email) },
+    });
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(res.status).toBe(200);
+    expect(body.length).toBeLessThanOrEqual(QUOTA);
+    expect((JSON.parse(body.toString()) as { messages: unknown[] }).messages).toHaveLength(stored);
+
+    const [newest] = await messagesOf(email);
+    expect(await deleteOf(email, newest.id)).toBe(true);
+    expect(await outcome(bed.send({ to: email, subject: 'after a deletion', text }))).toBe('stored');
+  });
+
+  it('counts a body as the list carries it: NUL bytes that escape to six times their size do not fit', async () => {
+    const email = await newAddress();
+    const nul = '\0'.repeat(60_000);
+    expect(await outcome(bed.send({ to: email, subject: 'nul', text: nul }))).toBe(552);
+    expect(await messagesOf(email)).toEqual([]);
+    expect(await outcome(bed.send({ to: email, subject: 'small', text: 'fits' }))).toBe('stored');
+  });
+
+  it('refuses a full mailbox at RCPT, so the other recipients of the same mail still get it', async () => {
+    const [full, other] = [await newAddress(), await newAddress()];
+    // Leaves less room than the smallest message takes.
+    await bed.send({
+      to: full,
+      subject: 'fill',
+      text: 'x',
+      attachments: [{ filename: 'fill.bin', content: Buffer.alloc(QUOTA - 1200) }],
+    });
+    const said = await rawSmtp([
+      'HELO test\r\n',
+      'MAIL FROM:<s@example.org>\r\n',
+      `RCPT TO:<${full}>\r\n`,
+      `RCPT TO:<${other}>\r\n`,
+      'DATA\r\n',
+      'Subject: to both\r\n\r\nhello\r\n.\r\n',
+      'QUIT\r\n',
+    ]);
+    expect(said).toMatch(/^552 .*[Mm]ailbox full/m);
+    expect(said).toMatch(/^250 .*queued/m);
+    expect((await messagesOf(other)).map((m) => m.subject)).toEqual(['to both']);
+    expect((await messagesOf(full)).map((m) => m.subject)).toEqual(['fill']);
+  });
+});
+
+describe('one mail to many recipients', () => {
+  it('stores the body once: the database grows by one copy, not one per recipient', async () => {
+    const recipients = await Promise.all(Array.from({ length: 20 }, () => newAddress()));
+    const sizeOfDb = () =>
+      ['nimbox.sqlite', 'nimbox.sqlite-wal'].reduce((n, f) => {
+        const p = join(bed.dataDir, f);
+        return n + (existsSync(p) ? statSync(p).size : 0);
+      }, 0);
+    const before = sizeOfDb();
+    const text = 'One body for twenty readers. '.repeat(8_000); // 232 KB, a part of its own
+    await bed.send({ to: recipients, subject: 'for everyone', text });
+    expect(sizeOfDb() - before).toBeLessThan(3 * text.length);
+
+    const lists = await Promise.all(recipients.map((r) => messagesOf(r)));
+    expect(new Set(lists.map(([m]) => m.content)).size).toBe(1);
+    expect(lists[0][0].content).toContain(text.slice(0, 1000));
+    expect(new Set(lists.map(([m]) => m.id)).size).toBe(20);
+    // Deleting one reader's copy leaves the others theirs.
+    expect(await deleteOf(recipients[0], lists[0][0].id)).toBe(true);
+    expect(await messagesOf(recipients[0])).toEqual([]);
+    expect((await messagesOf(recipients[1]))[0].content).toBe(lists[1][0].content);
+  });
+});
+
+describe('list answers and their ETag', () => {
+  it('answers an unchanged list with 304 and an empty body, and a changed one in full', async () => {
+    const email = await newAddress();
+    await bed.send({ to: email, subject: 'first', text: 'x' });
+    const first = await bed.api(listPath(email), { headers: bearer(email) });
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^W\/".+"$/);
+    expect(first.headers.get('cache-control')).toContain('no-cache');
+
+    const same = await bed.api(listPath(email), { headers: { 'If-None-Match': etag, ...bearer(email) } });
+    expect(same.status).toBe(304);
+    expect((await same.arrayBuffer()).byteLength).toBe(0);
+    expect(same.headers.get('etag')).toBe(etag);
+    for (const header of ['*', `"other", ${etag}`, etag.slice(2)]) {
+      expect(
+        (await bed.api(listPath(email), { headers: { 'If-None-Match': header, ...bearer(email) } })).status,
+      ).toBe(304);
+    }
+
+    await bed.send({ to: email, subject: 'second', text: 'y' });
+    const changed = await bed.api(listPath(email), { headers: { 'If-None-Match': etag, ...bearer(email) } });
+    expect(changed.status).toBe(200);
+    const etag2 = changed.headers.get('etag')!;
+    expect(etag2).not.toBe(etag);
+    expect(
+      ((await changed.json()) as { messages: Array<{ subject: string }> }).messages.map((m) => m.subject),
+    ).toEqual(['second', 'first']);
+    const [, older] = await messagesOf(email);
+    await deleteOf(email, older.id);
+    const afterDelete = await bed.api(listPath(email), {
+      headers: { 'If-None-Match': etag2, ...bearer(email) },
+    });
+    expect(afterDelete.status).toBe(200);
+    expect(((await afterDelete.json()) as { messages: unknown[] }).messages).toHaveLength(1);
+  });
+
+  it('does not match the list of an address that expired and was made again under the same name', async () => {
+    let now = Date.UTC(2026, 0, 10, 8, 0, 0);
+    const timed = await startTestBed({ addressLifetimeMs: 3_600_000, now: () => now });
+    try {
+      const first = (await ApiService.createCustomEmail('a@nimbox.test', 'samename', 'nimbox.test'))
+        .data as Record<string, string>;
+      const before = (
+        await timed.api(listPath('samename@nimbox.test'), {
+          headers: { Authorization: 'Bearer ' + first.emailToken },
+        })
+      ).headers.get('etag')!;
+      now += 3_600_000;
+      const again = (await ApiService.createCustomEmail('a@nimbox.test', 'samename', 'nimbox.test'))
+        .data as Record<string, string>;
+      const res = await timed.api(listPath('samename@nimbox.test'), {
+        headers: { 'If-None-Match': before, Authorization: 'Bearer ' + again.emailToken },
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      await timed.dispose();
+      bed.configureClient();
+    }
+  });
+
+  it('lets the app send If-None-Match across origins and read the ETag', async () => {
+    const preflight = await bed.api(listPath('a@nimbox.test'), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://localhost',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'if-none-match',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('if-none-match');
+    const email = await newAddress();
+    const res = await bed.api(listPath(email), {
+      headers: { Origin: 'https://localhost', ...bearer(email) },
+    });
+    expect(res.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('etag');
+  });
+
+  it('gives the same list gzip-compressed and plain, for bodies of one part and of many', async () => {
+    const email = await newAddress();
+    await bed.send({ to: email, subject: 'small', html: '<p>small</p>' });
+    await bed.send({
+      to: email,
+      subject: 'large',
+      text: 'A body of several stored parts. é ✓ 😀\n'.repeat(5_000),
+    });
+    await bed.send({
+      to: email,
+      subject: 'inline',
+      html: '<img src="cid:pic">',
+      attachments: [{ filename: 'p.png', content: 'P', cid: 'pic' }],
+    });
+    const plain = await bed.api(listPath(email), {
+      headers: { 'Accept-Encoding': 'identity', ...bearer(email) },
+    });
+    const text = await plain.text();
+    const zipped = await bed.api(listPath(email), {
+      headers: { 'Accept-Encoding': 'gzip', ...bearer(email) },
+    });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(await zipped.text()).toBe(text);
+    const list = JSON.parse(text) as {
+      messages: Array<{ subject: string; content: string; attachments: Array<{ url: string }> }>;
+    };
+    expect(list.messages.map((m) => m.subject)).toEqual(['inline', 'large', 'small']);
+    expect(list.messages[0].content).toBe(`<img src="${list.messages[0].attachments[0].url}">`);
+    expect(list.messages[1].content.length).toBeGreaterThan(190_000);
+    // Kept answers are joined again after a delivery and after a deletion.
+    await bed.send({ to: email, subject: 'newest', text: 'n' });
+    const grown = await (
+      await bed.api(listPath(email), { headers: { 'Accept-Encoding': 'gzip', ...bearer(email) } })
+    ).json();
+    expect((grown as { messages: unknown[] }).messages).toHaveLength(4);
+    const [, , large] = await messagesOf(email);
+    await deleteOf(email, large.id);
+    const shrunk = await (
+      await bed.api(listPath(email), { headers: { 'Accept-Encoding': 'gzip', ...bearer(email) } })
+    ).json();
+    expect((shrunk as { messages: Array<{ subject: string }> }).messages.map((m) => m.subject)).toEqual([
+      'newest',
+      'inline',
+      'small',
+    ]);
+  });
+});
+
+describe("the app's synchronisation over ETags", () => {
+  it('takes a 304 as the last list, and a message deleted on the phone does not come back', async () => {
+    const email = await newAddress();
+    await bed.send({ to: email, subject: 'kept', text: 'k' });
+    await bed.send({ to: email, subject: 'deleted on the phone', text: 'd' });
+    const prefs = new MemoryPreferences();
+    await prefs.setString(PrefKeys.email, email);
+    await prefs.setString(PrefKeys.emailToken, tokenOf(email));
+    MessageSyncService.resetForTests();
+    MessageSyncService.configure({
+      prefs,
+      logger: bed.logger,
+      fetchMessages: (a, t) => ApiService.listMessages(a, t),
+    });
+    const sync = MessageSyncService.instance;
+    const events: string[][] = [];
+    sync.messageStream.subscribe((list) => events.push(list.map((m) => m.subject)));
+    try {
+      expect((await sync.syncMessages(true)).map((m) => m.subject)).toEqual(['deleted on the phone', 'kept']);
+      const gone = sync.getCurrentMessages()[0];
+      await sync.markMessageAsDeleted(gone.id);
+      const answered = bed.logger.lines.length;
+      expect((await sync.syncMessages(true)).map((m) => m.subject)).toEqual(['kept']);
+      expect(bed.logger.lines.slice(answered)).toContain(`API Response for ${email}: 304 - `);
+      expect(events).toEqual([['deleted on the phone', 'kept'], ['kept']]);
+    } finally {
+      MessageSyncService.resetForTests();
+    }
+  });
+});
+
+describe('a database written before bodies were shared (schema 2)', () => {
+  it('upgrades in place: every message, attachment and token kept, and mail goes on arriving', async () => {
+    const fixture = resolve(__dirname, 'fixtures/schema-2');
+    const expected = JSON.parse(readFileSync(join(fixture, 'lists.json'), 'utf8')) as {
+      origin: string;
+      now: number;
+      apiKey: string;
+      tokens: Record<string, string>;
+      expiredStatus: number;
+      lists: Record<string, { messages: Array<{ attachments: Array<{ url: string; name: string }> }> }>;
+    };
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-upgrade-'));
+    cpSync(fixture, dataDir, { recursive: true });
+    const service = await startMailService({
+      host: '127.0.0.1',
+      httpPort: 0,
+      smtpPort: 0,
+      dataDir,
+      apiKey: expected.apiKey,
+      log: false,
+      now: () => expected.now + 60_000,
+      // The old lists were open to anyone; so they are compared, unclaimed name included.
+      publicInboxes: true,
+    });
+    try {
+      const api = (path: string, init?: RequestInit) => fetch(service.httpUrl + path, init);
+      for (const [address, list] of Object.entries(expected.lists)) {
+        const res = await api(`/api/messages/${expected.apiKey}/${address}`, {
+          headers: { 'Accept-Encoding': 'identity' },
+        });
+        const text = (await res.text()).split(service.httpUrl).join(expected.origin);
+        expect(JSON.parse(text)).toEqual(list);
+        for (const m of list.messages) {
+          for (const a of m.attachments) {
+            const file = await api(new URL(a.url).pathname);
+            expect(file.status).toBe(200);
+            expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(0);
+          }
+        }
+      }
+      // The token of the address whose time ran out is still known as expired.
+      const ended = await api(`/api/messages/${expected.apiKey}/gonesoon@nimbox.test`, {
+        headers: { Authorization: 'Bearer ' + expected.tokens.gonesoon },
+      });
+      expect(ended.status).toBe(expected.expiredStatus);
+      // The tokens still prove ownership, and new mail lands beside the old.
+      const del = await api(`/api/emails/${expected.apiKey}/second/inbox.test`, {
+        method: 'DELETE',
+        headers: { Authorization: 'Bearer ' + expected.tokens.second },
+      });
+      expect(del.status).toBe(200);
+      const nodemailer = (await import('nodemailer')).default;
+      const t = nodemailer.createTransport({ host: '127.0.0.1', port: service.smtpPort, ignoreTLS: true });
+      await t.sendMail({
+        from: 'a@example.org',
+        to: 'keeper@nimbox.test',
+        subject: 'after the upgrade',
+        text: 'new',
+      });
+      t.close();
+      const after = (await (await api(`/api/messages/${expected.apiKey}/keeper@nimbox.test`)).json()) as {
+        messages: Array<{ subject: string }>;
+      };
+      expect(after.messages.map((m) => m.subject)).toEqual([
+        'after the upgrade',
+        ...expected.lists['keeper@nimbox.test'].messages.map(
+          (m) => (m as unknown as { subject: string }).subject,
+        ),
+      ]);
+    } finally {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

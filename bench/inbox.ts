@@ -7,8 +7,11 @@
  *  - list items in the DOM while scrolling (goal: the visible ones plus overscan);
  *  - the longest frame during a fling from top to bottom (goal <= 50 ms).
  *
- * `npx tsx bench/inbox.ts [--dist DIR] [--runs N]`. Without --dist the app is
- * built into a temporary folder first. The messages are put in the app's
+ * `npx tsx bench/inbox.ts [--dist DIR] [--runs N] [--bodies signup]`. Without
+ * --dist the app is built into a temporary folder first. With `--bodies signup`
+ * every message is a short sign-up mail (a third of them with a one-time code,
+ * a third with a confirmation link), so what the rows detect in a message is
+ * part of what is measured. The messages are put in the app's
  * stores before it starts (as a returning user's cache), so no SMTP traffic
  * is measured here.
  */
@@ -145,10 +148,26 @@ export function tapAndTimePaint(page: Page, tabTestId: string, selector: string)
   );
 }
 
+/**
+ * A short sign-up mail body: a code, a verification link or an order number.
+ * Short, because 10,000 messages must fit the browser's storage twice over,
+ * as they do with the plain bodies.
+ */
+export function signupBody(i: number): string {
+  if (i % 3 === 0) return `Code ${100000 + ((i * 7919) % 900000)}`;
+  if (i % 3 === 1) return '<a href="https://a.ex/v">Verify</a>';
+  return 'Order 5512';
+}
+
+export type InboxBodies = 'plain' | 'signup';
+
 /** The inbox's figures, against the build in `dist`. */
-export async function inboxFigures(dist: string, runs = 7): Promise<Figure[]> {
+export async function inboxFigures(dist: string, runs = 7, bodies: InboxBodies = 'plain'): Promise<Figure[]> {
   const count = 10_000;
-  const messages = Array.from({ length: count }, (_, i) => storedMessage(i));
+  const messages = Array.from({ length: count }, (_, i) =>
+    bodies === 'signup' ? storedMessage(i, signupBody(i)) : storedMessage(i),
+  );
+  const of = bodies === 'signup' ? 'Inbox of 10,000 sign-up messages' : 'Inbox of 10,000 messages';
   const app = await openAppWith(dist, messages);
   const { page } = app;
   try {
@@ -198,13 +217,13 @@ export async function inboxFigures(dist: string, runs = 7): Promise<Figure[]> {
     const bounded = fling.visible + 2 * 6 + 2;
     return [
       {
-        name: 'Inbox of 10,000 messages: first tap to list painted',
+        name: `${of}: first tap to list painted`,
         value: first,
         unit: 'ms',
         goal: atMost(300),
       },
       {
-        name: 'Inbox of 10,000 messages: later taps to list painted (median)',
+        name: `${of}: later taps to list painted (median)`,
         value: median(times),
         unit: 'ms',
         goal: atMost(300),
@@ -216,13 +235,13 @@ export async function inboxFigures(dist: string, runs = 7): Promise<Figure[]> {
         goal: atMost(bounded),
       },
       {
-        name: 'Inbox fling to the bottom: longest frame' + (fling.atEnd ? '' : ' (did not reach the end)'),
+        name: `${of}: fling to the bottom, longest frame` + (fling.atEnd ? '' : ' (did not reach the end)'),
         value: fling.atEnd ? fling.longest : NaN,
         unit: 'ms',
         digits: 1,
         goal: atMost(50),
       },
-      { name: 'Inbox fling to the bottom: p95 frame', value: fling.p95, unit: 'ms', digits: 1 },
+      { name: `${of}: fling to the bottom, p95 frame`, value: fling.p95, unit: 'ms', digits: 1 },
     ];
   } finally {
     await app.close();
@@ -233,7 +252,10 @@ if (isScript(import.meta)) {
   const { dir, cleanup } = await appDir();
   try {
     const runs = Math.max(1, Number(arg('--runs')) || 7);
-    console.log(formatTable('Inbox, Pixel 7 viewport, headless Chromium', await inboxFigures(dir, runs)));
+    const bodies: InboxBodies = arg('--bodies') === 'signup' ? 'signup' : 'plain';
+    console.log(
+      formatTable('Inbox, Pixel 7 viewport, headless Chromium', await inboxFigures(dir, runs, bodies)),
+    );
   } finally {
     cleanup();
   }

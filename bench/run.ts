@@ -51,6 +51,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'Event streams', half: 'service', run: () => eventStreamFigures() },
   { name: 'Start-up', half: 'app', run: (dist) => startupFigures(dist) },
   { name: 'Inbox', half: 'app', run: (dist) => inboxFigures(dist) },
+  { name: 'Inbox of sign-up mail', half: 'app', run: (dist) => inboxFigures(dist, 7, 'signup') },
   { name: 'New mail on screen', half: 'app', run: (dist) => newMailLatencyFigures(dist) },
   { name: 'Message view', half: 'app', run: (dist) => messageBodyFigures(dist) },
   { name: 'Message store start', half: 'app', run: () => providerInitializeFigures() },

@@ -70,9 +70,28 @@ const SCREENS: Screen[] = [
       await page.getByTestId('inbox-item').first().click();
       await expect(frontScreen(page, 'message')).toBeVisible();
       await expect(page.getByTestId('message-frame-box')).toBeVisible();
+      await expect(page.getByTestId('message-code')).toBeVisible();
+      await expect(page.getByTestId('message-remote')).toBeVisible();
       // The icon buttons are named in the user's language.
       await expect(page.getByRole('button', { name: en.more_options })).toBeVisible();
       await expect(page.getByRole('button', { name: en.back })).toBeVisible();
+    },
+  },
+  {
+    name: 'message options',
+    reach: async (page) => {
+      await tab(page, 'inbox', 'inbox-item');
+      await page.getByTestId('inbox-item').first().click();
+      await page.getByTestId('message-options').click();
+      await expect(page.getByTestId('message-options-sheet')).toBeVisible();
+    },
+  },
+  {
+    name: 'inbox row menu',
+    reach: async (page) => {
+      await tab(page, 'inbox', 'inbox-code');
+      await page.getByTestId('inbox-item').first().click({ button: 'right' });
+      await expect(page.locator('ion-action-sheet')).toBeVisible();
     },
   },
   { name: 'history', reach: (page) => tab(page, 'history', 'history-row') },
@@ -87,6 +106,14 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'settings', reach: (page) => tab(page, 'settings', 'settings-screen') },
+  {
+    name: 'remote images setting',
+    reach: async (page) => {
+      await tab(page, 'settings', 'remote-images-row');
+      await page.getByTestId('remote-images-row').click();
+      await expect(page.getByTestId('remote-images-option-ask')).toBeVisible();
+    },
+  },
   {
     name: 'feedback',
     reach: async (page) => {
@@ -138,7 +165,11 @@ SCREENS.push(
 
 const THEMES = ['light', 'dark'] as const;
 
-/** An address with an earlier one in its history and one message with an attachment. */
+/**
+ * An address with an earlier one in its history, a message with an attachment
+ * and, newest, a sign-up message with a code, a link and a held-back remote
+ * image, so the row's code chip and the message view's bars are scanned too.
+ */
 async function mailbox(service: TestService): Promise<Record<string, PrefValue>> {
   const earlier = await service.createAddress();
   const { email, token } = await service.createAddress();
@@ -149,12 +180,23 @@ async function mailbox(service: TestService): Promise<Record<string, PrefValue>>
     html: '<h1>Notes</h1><p>The engine <a href="https://example.org/">weaves</a> patterns.</p>',
     attachments: [{ filename: 'notes.txt', content: 'hello' }],
   });
+  // Received times have whole seconds: the sign-up message comes a second later, first in the list.
+  await new Promise((r) => setTimeout(r, 1100));
+  await service.sendMail({
+    to: email,
+    from: 'Engine Club <club@example.org>',
+    subject: 'Your Engine Club code',
+    html:
+      '<p>Your verification code is 482913.</p><img src="https://cdn.example.org/banner.png" alt="">' +
+      '<p><a href="https://club.example.org/verify?t=1" style="display:inline-block;padding:10px;background:#1a73e8;color:#fff">Verify email</a></p>',
+  });
   const entry = (e: string, t: string, createdAt: string) =>
     JSON.stringify({ email: e, token: t, createdAt });
   return {
     email: text(email),
     emailToken: text(token),
     isCustomEmail: { k: 'bool', v: false },
+    remote_images: text('ask'),
     emailHistory: {
       k: 'list',
       v: [

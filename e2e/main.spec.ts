@@ -95,7 +95,10 @@ test('a fresh install shows a new random address, and new mail raises one notifi
   await service.sendMail({ to: address, subject: 'Your code is 4711', text: 'Hello from the test' });
   await expect(page.getByTestId('inbox-badge')).toHaveText('1', { timeout: 15_000 });
   await expect(page.getByTestId('home-card-badge')).toHaveText('1');
-  await expect.poll(() => notifications(page)).toEqual([{ title: 'New Message', body: 'Your code is 4711' }]);
+  // The code the subject carries leads the notification's text.
+  await expect
+    .poll(() => notifications(page))
+    .toEqual([{ title: 'New Message', body: '4711 · Your code is 4711' }]);
   expect(((await pref(page, 'notifiedMessageIds')) as string[]).length).toBe(1);
   await page.screenshot({ path: `${shots}/home-badge.png` });
 

@@ -40,6 +40,8 @@ export const PrefKeys = {
   themeMode: 'THEMEMODE',
   /** truth value: dark appearance chosen; written only with "light" or "dark". */
   themeStatus: 'THEMESTATUS',
+  /** text: "always", "ask" or "never": whether message bodies load remote images; absent means "always". */
+  remoteImages: 'remote_images',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

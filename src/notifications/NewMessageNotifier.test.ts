@@ -62,6 +62,18 @@ function setup(opts: { permission?: PermissionState; shown?: boolean; failSend?:
 }
 
 describe('NewMessageNotifier', () => {
+  it("hands each message's id and its code, when it has one, to the notification", async () => {
+    const t = setup();
+    await t.notifier._handleNewMessagesForNotification([
+      msg('otp', { subject: 'Your verification code', content: '<p>Your code is 482913</p>' }),
+      msg('plain'),
+    ]);
+    expect(t.sent.map((a) => a[7])).toEqual([
+      { messageId: 'otp', code: '482913' },
+      { messageId: 'plain', code: null },
+    ]);
+  });
+
   it('announces each new message once, stores the ids before notifying, and feeds the store first', async () => {
     const t = setup();
     const list = [msg('a', { attachments: [new Attachment('u', 'n', 'pdf')] }), msg('b'), msg('c')];
@@ -78,6 +90,7 @@ describe('NewMessageNotifier', () => {
       'Sender a',
       '5 minutes ago',
       'sendera',
+      { messageId: 'a', code: null },
     ]);
     expect(t.logger.lines).toContain('Notification sent for message: c');
 

@@ -5,7 +5,8 @@ import type { PermissionState } from '../platform/LocalNotifications';
 import { AppUtils } from '../mail/AppUtils';
 import { errorText } from '../mail/AppError';
 import { PrefKeys } from '../mailbox/PrefKeys';
-import { NotificationSetting } from './NotificationSetting';
+import { verificationOf } from '../mail/MessageVerification';
+import { NotificationSetting, type NotifiedMessage } from './NotificationSetting';
 
 /** Sends one new-mail notification; `NotificationSetting.sendNotification` in the app. */
 export type SendNotification = (
@@ -16,6 +17,7 @@ export type SendNotification = (
   senderName: string,
   receivedAgo: string,
   emailPrefix: string,
+  about?: NotifiedMessage,
 ) => Promise<void>;
 
 export interface NewMessageNotifierDeps {
@@ -88,6 +90,7 @@ export class NewMessageNotifier {
             message.from,
             receivedAgo,
             prefix,
+            { messageId: message.id, code: verificationOf(message).code },
           );
           logger.log('Notification sent for message: ' + message.id);
         } catch (e) {

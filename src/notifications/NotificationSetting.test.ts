@@ -338,3 +338,81 @@ describe('NotificationSetting.displayNotification', () => {
     ).toHaveLength(1);
   });
 });
+
+describe('notifications of a message with a code', () => {
+  const about = { messageId: 'm-42', code: '482913' };
+  const sendWithCode = () =>
+    NotificationSetting.sendNotification(
+      'Your verification code',
+      'Hello',
+      [],
+      'alice@example.com',
+      'Alice',
+      '2 minutes ago',
+      'alice',
+      about,
+    );
+
+  it('locally: the text starts with the code, the payload names the message, a translated copy button', async () => {
+    await init();
+    s.playServices.status = 'missing';
+    NotificationSetting.setCopyCodeLabel(() => 'Code kopieren');
+    await sendWithCode();
+    expect(s.localNotifications.shown).toEqual([
+      {
+        id: 0,
+        title: 'New Message',
+        body: '482913 · Your verification code',
+        channelId: CHANNEL_ID,
+        payload: { from_email: 'alice@example.com', message_id: 'm-42', code: '482913' },
+        actions: [{ id: 'copy_code', title: 'Code kopieren' }],
+      },
+    ]);
+  });
+
+  it('over push: the code leads the text and travels in the data, so the posted notification copies it', async () => {
+    await init();
+    await sendWithCode();
+    const m = sendRequest().message as unknown as {
+      notification: { body: string };
+      data: Record<string, string>;
+    };
+    expect(m.notification.body).toBe('482913 · Your verification code');
+    expect(m.data).toMatchObject({ message_id: 'm-42', code: '482913' });
+    await NotificationSetting.displayNotification({
+      messageId: 'x',
+      notification: m.notification,
+      data: m.data,
+    });
+    expect(s.localNotifications.shown[0]).toMatchObject({
+      body: '482913 · Your verification code',
+      payload: { message_id: 'm-42', code: '482913' },
+      actions: [{ id: 'copy_code', title: 'Copy code' }],
+    });
+  });
+
+  it('the copy button puts exactly the code on the clipboard; a tap opens the message, even one before anyone listens', async () => {
+    await init();
+    const events: unknown[] = [];
+    s.localNotifications.taps.emit({ from_email: 'a@b', message_id: 'early' });
+    const off = NotificationSetting.onNotificationEvent((e) => events.push(e));
+    expect(events).toEqual([{ kind: 'open', messageId: 'early' }]);
+    s.localNotifications.actions.emit({
+      actionId: 'copy_code',
+      payload: { code: '482913', message_id: 'm' },
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.clipboard.text).toBe('482913');
+    s.localNotifications.taps.emit({ message_id: 'm-42' });
+    expect(events).toEqual([
+      { kind: 'open', messageId: 'early' },
+      { kind: 'codeCopied', code: '482913' },
+      { kind: 'open', messageId: 'm-42' },
+    ]);
+    s.clipboard.fail = true;
+    s.localNotifications.actions.emit({ actionId: 'copy_code', payload: { code: '1' } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events[3]).toEqual({ kind: 'copyFailed' });
+    off();
+  });
+});

@@ -1,6 +1,10 @@
 import type { AppServices } from '../platform/AppServices';
 import type { PushMessage } from '../platform/PushMessaging';
-import type { LocalNotificationRequest, NotificationChannel } from '../platform/LocalNotifications';
+import type {
+  LocalNotificationRequest,
+  NotificationAction,
+  NotificationChannel,
+} from '../platform/LocalNotifications';
 import type { Unsubscribe } from '../platform/Emitter';
 import { logPrefix } from '../platform/Logger';
 import { errorText } from '../mail/AppError';
@@ -17,6 +21,21 @@ export const NEW_MESSAGE_TITLE = 'New Message';
 /** Longest message content sent in a push message, in UTF-16 code units. */
 export const MAX_CONTENT_LENGTH = 1000;
 export const TRUNCATION_MARKER = '... [truncated]';
+/** The button that copies a notified message's code. */
+export const COPY_CODE_ACTION = 'copy_code';
+/** Its label until the interface gives a translated one. */
+const DEFAULT_COPY_CODE_LABEL = 'Copy code';
+
+/** The text of a new-mail notification: the message's code first, when it has one. */
+export function notificationText(subject: string, code?: string | null): string {
+  if (!code) return subject;
+  return subject === '' ? code : code + ' · ' + subject;
+}
+
+/** What happened to one of the app's notifications, for the screen in front. */
+export type NotificationEvent =
+  { kind: 'open'; messageId: string } | { kind: 'codeCopied'; code: string } | { kind: 'copyFailed' };
+
 /** A delivered push message leaves the shade after a day, as the push message itself expires. */
 export const DISPLAY_TIMEOUT_MS = 86_400_000;
 
@@ -30,8 +49,15 @@ const HTTP_TIMEOUT_MS = 15_000;
 /** The ports the notification service uses. */
 export type NotificationServices = Pick<
   AppServices,
-  'config' | 'localNotifications' | 'push' | 'playServices' | 'http' | 'logger' | 'assets'
+  'config' | 'localNotifications' | 'push' | 'playServices' | 'http' | 'logger' | 'assets' | 'clipboard'
 >;
+
+/** The message a notification is about, carried in its payload and in the push data. */
+export interface NotifiedMessage {
+  messageId?: string;
+  /** The message's one-time code: the text starts with it, and Android offers a copy button. */
+  code?: string | null;
+}
 
 export interface NotificationOptions {
   /** Origin of the push send interface (FCM HTTP v1), no trailing slash. */
@@ -76,7 +102,12 @@ export class NotificationSetting {
   private static _services: NotificationServices | null = null;
   private static _settings: Settings | null = null;
   private static _tapSubscription: Unsubscribe | null = null;
+  private static _actionSubscription: Unsubscribe | null = null;
   private static _channelReady: Promise<void> | null = null;
+  private static _copyCodeLabel: () => string = () => DEFAULT_COPY_CODE_LABEL;
+  private static readonly _listeners = new Set<(event: NotificationEvent) => void>();
+  /** A tap that came before any screen listened (a start from the notification). */
+  private static _pendingOpen: string | null = null;
 
   /**
    * Gives the service its ports and settings, then initialises local
@@ -99,9 +130,42 @@ export class NotificationSetting {
   static resetForTests(): void {
     NotificationSetting._tapSubscription?.();
     NotificationSetting._tapSubscription = null;
+    NotificationSetting._actionSubscription?.();
+    NotificationSetting._actionSubscription = null;
     NotificationSetting._services = null;
     NotificationSetting._settings = null;
     NotificationSetting._channelReady = null;
+    NotificationSetting._copyCodeLabel = () => DEFAULT_COPY_CODE_LABEL;
+    NotificationSetting._listeners.clear();
+    NotificationSetting._pendingOpen = null;
+  }
+
+  /** The translated label of the copy button, read each time a notification is posted. */
+  static setCopyCodeLabel(label: () => string): void {
+    NotificationSetting._copyCodeLabel = label;
+  }
+
+  /**
+   * Tells the listener what the user did with a notification: opened it (the
+   * message to show) or copied its code. A tap that came before anyone
+   * listened is handed to the first listener.
+   */
+  static onNotificationEvent(listener: (event: NotificationEvent) => void): Unsubscribe {
+    NotificationSetting._listeners.add(listener);
+    const pending = NotificationSetting._pendingOpen;
+    if (pending !== null) {
+      NotificationSetting._pendingOpen = null;
+      listener({ kind: 'open', messageId: pending });
+    }
+    return () => void NotificationSetting._listeners.delete(listener);
+  }
+
+  private static _emit(event: NotificationEvent): void {
+    if (NotificationSetting._listeners.size === 0) {
+      if (event.kind === 'open') NotificationSetting._pendingOpen = event.messageId;
+      return;
+    }
+    for (const l of [...NotificationSetting._listeners]) l(event);
   }
 
   private static get services(): NotificationServices | null {
@@ -119,6 +183,10 @@ export class NotificationSetting {
       NotificationSetting._tapSubscription = s.localNotifications.onTap((payload) =>
         NotificationSetting._onNotificationTap(payload),
       );
+      NotificationSetting._actionSubscription?.();
+      NotificationSetting._actionSubscription = s.localNotifications.onAction(
+        (actionId, payload) => void NotificationSetting._onNotificationAction(actionId, payload),
+      );
       const permission = await s.localNotifications.permissionStatus();
       s.logger.log('Notifications initialized: ' + permission);
     } catch (e) {
@@ -126,10 +194,30 @@ export class NotificationSetting {
     }
   }
 
-  /** A tap brings the app to the front (the platform does that); only the payload is logged. */
+  /** A tap brings the app to the front (the platform does that); the message it names is opened. */
   private static _onNotificationTap(payload: Record<string, string>): void {
     const value = payload['from_email'];
     if (value) NotificationSetting._services?.logger.log('Notification tapped with payload: ' + value);
+    const id = payload['message_id'];
+    if (typeof id === 'string' && id !== '') NotificationSetting._emit({ kind: 'open', messageId: id });
+  }
+
+  /** The copy button: exactly the code on the clipboard. */
+  private static async _onNotificationAction(
+    actionId: string,
+    payload: Record<string, string>,
+  ): Promise<void> {
+    const s = NotificationSetting._services;
+    const code = payload['code'];
+    if (!s || actionId !== COPY_CODE_ACTION || typeof code !== 'string' || code === '') return;
+    try {
+      await s.clipboard.writeText(code);
+      s.logger.log('Code copied from a notification');
+      NotificationSetting._emit({ kind: 'codeCopied', code });
+    } catch (e) {
+      s.logger.log('Error copying the code of a notification: ' + errorText(e));
+      NotificationSetting._emit({ kind: 'copyFailed' });
+    }
   }
 
   private static _ensureChannel(s: NotificationServices, description: string): Promise<void> {
@@ -151,16 +239,25 @@ export class NotificationSetting {
     body: string,
     payload: string | undefined,
     description: string,
-    timeoutMs?: number,
+    options: { about?: NotifiedMessage; timeoutMs?: number } = {},
   ): Promise<void> {
     await NotificationSetting._ensureChannel(s, description);
+    const about = options.about ?? {};
+    const extra: Record<string, string> = {};
+    if (payload !== undefined) extra.from_email = payload;
+    if (about.messageId) extra.message_id = about.messageId;
+    if (about.code) extra.code = about.code;
+    const actions: NotificationAction[] = about.code
+      ? [{ id: COPY_CODE_ACTION, title: NotificationSetting._copyCodeLabel() }]
+      : [];
     const request: LocalNotificationRequest = {
       id: NOTIFICATION_ID,
       title,
       body,
       channelId: CHANNEL_ID,
-      ...(payload !== undefined ? { payload: { from_email: payload } } : {}),
-      ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+      ...(Object.keys(extra).length > 0 ? { payload: extra } : {}),
+      ...(actions.length > 0 ? { actions } : {}),
+      ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     };
     await s.localNotifications.show(request);
   }
@@ -176,25 +273,29 @@ export class NotificationSetting {
       if (raw !== undefined && raw !== null && typeof raw !== 'string') {
         throw new TypeError("type '" + typeof raw + "' is not a subtype of type 'String?'");
       }
-      await NotificationSetting._post(
-        s,
-        title,
-        body,
-        raw ?? undefined,
-        CHANNEL_DESCRIPTION,
-        DISPLAY_TIMEOUT_MS,
-      );
+      const text = (key: string) => {
+        const v: unknown = message.data?.[key];
+        return typeof v === 'string' && v !== '' ? v : undefined;
+      };
+      await NotificationSetting._post(s, title, body, raw ?? undefined, CHANNEL_DESCRIPTION, {
+        about: { messageId: text('message_id'), code: text('code') },
+        timeoutMs: DISPLAY_TIMEOUT_MS,
+      });
     } catch (e) {
       s.logger.log('Error displaying notification: ' + errorText(e));
     }
   }
 
   /** A local notification titled "New Message". Never fails. */
-  static async _showLocalNotification(body: string, payload?: string): Promise<void> {
+  static async _showLocalNotification(
+    body: string,
+    payload?: string,
+    about?: NotifiedMessage,
+  ): Promise<void> {
     const s = NotificationSetting.services;
     if (!s) return;
     try {
-      await NotificationSetting._post(s, NEW_MESSAGE_TITLE, body, payload, '');
+      await NotificationSetting._post(s, NEW_MESSAGE_TITLE, body, payload, '', { about });
     } catch (e) {
       s.logger.log('Error showing local notification: ' + errorText(e));
     }
@@ -270,20 +371,23 @@ export class NotificationSetting {
     senderName: string,
     receivedAgo: string,
     emailPrefix: string,
+    about: NotifiedMessage = {},
   ): Promise<void> {
     const s = NotificationSetting.services;
     const settings = NotificationSetting._settings;
     if (!s || !settings) return;
+    // The code leads the text, so it can be read off the shade without opening anything.
+    const text = notificationText(messageSubject, about.code);
     try {
       if (!(await NotificationSetting._checkFcmAvailability())) {
         s.logger.log('FCM not available - falling back to local notification');
-        await NotificationSetting._showLocalNotification(messageSubject, senderAddress);
+        await NotificationSetting._showLocalNotification(text, senderAddress, about);
         return;
       }
       const deviceToken = await s.push.getToken();
       if (!deviceToken) {
         s.logger.log('No FCM token available - falling back to local notification');
-        await NotificationSetting._showLocalNotification(messageSubject, senderAddress);
+        await NotificationSetting._showLocalNotification(text, senderAddress, about);
         return;
       }
       if (!settings.projectId) throw new Error('no push project id is configured');
@@ -291,7 +395,7 @@ export class NotificationSetting {
       if (!accessToken) {
         // Without an access token push cannot be used; the mail is announced locally.
         s.logger.log('Failed to obtain access token');
-        await NotificationSetting._showLocalNotification(messageSubject, senderAddress);
+        await NotificationSetting._showLocalNotification(text, senderAddress, about);
         return;
       }
       const content =
@@ -300,13 +404,15 @@ export class NotificationSetting {
           : messageContent;
       const body = buildPushRequestBody({
         deviceToken,
-        messageSubject,
+        messageSubject: text,
         content,
         senderAddress,
         senderName,
         receivedAgo,
         emailPrefix,
         attachmentsCount: attachmentList.length,
+        messageId: about.messageId,
+        code: about.code ?? undefined,
       });
       const res = await s.http.send({
         method: 'POST',
@@ -323,12 +429,16 @@ export class NotificationSetting {
       s.logger.log('Response: ' + logPrefix(decodeText(res.body)));
       await NotificationSetting.displayNotification({
         messageId: '',
-        notification: { title: NEW_MESSAGE_TITLE, body: messageSubject },
-        data: { from_email: senderAddress },
+        notification: { title: NEW_MESSAGE_TITLE, body: text },
+        data: {
+          from_email: senderAddress,
+          ...(about.messageId ? { message_id: about.messageId } : {}),
+          ...(about.code ? { code: about.code } : {}),
+        },
       });
     } catch (e) {
       s.logger.log('Error in sendNotification: ' + errorText(e));
-      await NotificationSetting._showLocalNotification(messageSubject, senderAddress);
+      await NotificationSetting._showLocalNotification(text, senderAddress, about);
     }
   }
 }
@@ -352,6 +462,10 @@ export interface PushRequestFields {
   receivedAgo: string;
   emailPrefix: string;
   attachmentsCount: number;
+  /** Carried so that the notification posted from the push message opens this message. */
+  messageId?: string;
+  /** Carried so that that notification offers to copy the code. */
+  code?: string;
 }
 
 /** The FCM HTTP v1 request body of one new-mail message; keys in this order. */
@@ -367,6 +481,8 @@ export function buildPushRequestBody(f: PushRequestFields): Record<string, unkno
         time_ago: f.receivedAgo,
         email_prefix: f.emailPrefix,
         attachments_count: String(f.attachmentsCount),
+        ...(f.messageId ? { message_id: f.messageId } : {}),
+        ...(f.code ? { code: f.code } : {}),
       },
       android: {
         priority: 'HIGH',

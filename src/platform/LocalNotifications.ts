@@ -13,6 +13,12 @@ export interface NotificationChannel {
   importance: 1 | 2 | 3 | 4 | 5;
 }
 
+/** A button on a notification; its id comes back through `onAction`. */
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
 export interface LocalNotificationRequest {
   id: number;
   title: string;
@@ -21,7 +27,12 @@ export interface LocalNotificationRequest {
   payload?: Record<string, string>;
   /** Removed from the shade this long after it was posted; none stays until dismissed. */
   timeoutMs?: number;
+  /** Buttons under the notification (Android); a browser notification shows none. */
+  actions?: NotificationAction[];
 }
+
+/** The action id of a tap on the notification itself. */
+export const TAP_ACTION = 'tap';
 
 export interface LocalNotificationsPort {
   permissionStatus(): Promise<PermissionState>;
@@ -37,6 +48,13 @@ export interface LocalNotificationsPort {
   cancel(id: number): Promise<void>;
   /** A tap on a posted notification, with its payload. */
   onTap(listener: (payload: Record<string, string>) => void): Unsubscribe;
+  /** A button of a posted notification (never a tap on the notification itself), with its payload. */
+  onAction(listener: (actionId: string, payload: Record<string, string>) => void): Unsubscribe;
+}
+
+/** The action type a set of buttons is registered under: one per set, so labels in another language replace it. */
+function actionTypeId(actions: readonly NotificationAction[]): string {
+  return 'nimbox_' + actions.map((a) => a.id).join('_');
 }
 
 function webPermission(): PermissionState {
@@ -46,7 +64,13 @@ function webPermission(): PermissionState {
 
 type CapLocalPlugin = Pick<
   typeof CapLocal,
-  'checkPermissions' | 'requestPermissions' | 'createChannel' | 'schedule' | 'cancel' | 'addListener'
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'createChannel'
+  | 'schedule'
+  | 'cancel'
+  | 'addListener'
+  | 'registerActionTypes'
 >;
 
 /**
@@ -69,7 +93,12 @@ export function createLocalNotificationsAdapter(
   const showOnWeb = (n: LocalNotificationRequest) => {
     if (webPermission() !== 'granted') throw new Error('Notifications are not permitted in this browser');
     const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload });
-    shown.onclick = () => webTaps.forEach((l) => l(n.payload ?? {}));
+    shown.onclick = () => {
+      // The page comes to the front before it opens what was tapped.
+      window.focus();
+      shown.close();
+      webTaps.forEach((l) => l(n.payload ?? {}));
+    };
     // Kept only while the page lives; the browser has no time-out of its own.
     if (n.timeoutMs) setTimeout(() => shown.close(), n.timeoutMs);
   };
@@ -98,6 +127,8 @@ export function createLocalNotificationsAdapter(
         showOnWeb(n);
         return;
       }
+      const typeId = n.actions?.length ? actionTypeId(n.actions) : undefined;
+      if (typeId) await plugin.registerActionTypes({ types: [{ id: typeId, actions: n.actions }] });
       await plugin.schedule({
         notifications: [
           {
@@ -111,6 +142,7 @@ export function createLocalNotificationsAdapter(
             ongoing: false,
             // High priority (heads-up) on Android.
             foreground: true,
+            ...(typeId ? { actionTypeId: typeId } : {}),
           },
         ],
       });
@@ -170,9 +202,18 @@ export function createLocalNotificationsAdapter(
         webTaps.add(listener);
         return () => webTaps.delete(listener);
       }
-      const h = plugin.addListener('localNotificationActionPerformed', (a) =>
-        listener((a.notification.extra ?? {}) as Record<string, string>),
-      );
+      const h = plugin.addListener('localNotificationActionPerformed', (a) => {
+        if (a.actionId === TAP_ACTION) listener((a.notification.extra ?? {}) as Record<string, string>);
+      });
+      return () => void h.then((x) => x.remove());
+    },
+    onAction(listener) {
+      // A browser notification has no buttons.
+      if (!isNative) return () => undefined;
+      const h = plugin.addListener('localNotificationActionPerformed', (a) => {
+        if (a.actionId !== TAP_ACTION)
+          listener(a.actionId, (a.notification.extra ?? {}) as Record<string, string>);
+      });
       return () => void h.then((x) => x.remove());
     },
   };

@@ -14,6 +14,7 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   /** Pending scheduled notifications by id. */
   readonly scheduled = new Map<number, { notification: LocalNotificationRequest; at: Date }>();
   readonly taps = new Emitter<Record<string, string>>();
+  readonly actions = new Emitter<{ actionId: string; payload: Record<string, string> }>();
   failShow = false;
   async permissionStatus() {
     return this.permission;
@@ -37,5 +38,8 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   }
   onTap(listener: (payload: Record<string, string>) => void) {
     return this.taps.subscribe(listener);
+  }
+  onAction(listener: (actionId: string, payload: Record<string, string>) => void) {
+    return this.actions.subscribe((a) => listener(a.actionId, a.payload));
   }
 }

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import type { Message } from '../../mail/Message';
 import { AppUtils } from '../../mail/AppUtils';
+import { verificationOf } from '../../mail/MessageVerification';
 import { senderUserOf } from '../message/MessageDetailScreenState';
 
 export interface InboxMessageItemProps {
@@ -11,6 +12,57 @@ export interface InboxMessageItemProps {
   swipeable: boolean;
   onOpen: (message: Message) => void;
   onDelete: (id: string, closeCell: () => Promise<void>) => void;
+  /** The copy button of the row's code chip. */
+  onCopyCode: (code: string) => void;
+  /** A long press or the context menu: the row's actions without swiping. */
+  onMenu: (message: Message, code: string | null) => void;
+  /** The Delete key on the focused row. */
+  onDeleteKey: (message: Message) => void;
+}
+
+/**
+ * The toolkit's copy glyph drawn inline: a row is made often while the list
+ * scrolls, and an icon component per chip costs more than these two shapes.
+ */
+function CopyGlyph() {
+  return (
+    <svg viewBox="0 0 512 512" width="18" height="18" aria-hidden="true" focusable="false">
+      <g fill="none" stroke="currentColor" strokeWidth="32" strokeLinejoin="round">
+        <rect width="336" height="336" x="128" y="128" rx="57" ry="57" />
+        <path
+          d="m383.5 128 .5-24a56.16 56.16 0 0 0-56-56H112a64.19 64.19 0 0 0-64 64v216a56.16 56.16 0 0 0 56 56h24"
+          strokeLinecap="round"
+        />
+      </g>
+    </svg>
+  );
+}
+
+/** The code of a row, shown as a chip; written left to right whatever the language. */
+function CodeChip({ code, onCopy }: { code: string; onCopy?: (code: string) => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className="inbox-code-chip" data-testid="inbox-code">
+      <span className="inbox-code-value" dir="ltr">
+        {code}
+      </span>
+      {onCopy && (
+        <button
+          type="button"
+          className="inbox-code-copy"
+          aria-label={t('copy_code')}
+          data-testid="inbox-code-copy"
+          onClick={(e) => {
+            e.stopPropagation();
+            onCopy(code);
+          }}
+          onKeyDown={(e) => e.stopPropagation()}
+        >
+          <CopyGlyph />
+        </button>
+      )}
+    </div>
+  );
 }
 
 /** A drag toward the leading edge past this share of the cell's width deletes when let go. */
@@ -115,6 +167,7 @@ export const InboxMessageCardStatic = memo(function InboxMessageCardStatic({
   message: Message;
 }) {
   const { t } = useTranslation();
+  const code = verificationOf(message).code;
   return (
     <div className="inbox-cell-wrap">
       <div
@@ -128,6 +181,7 @@ export const InboxMessageCardStatic = memo(function InboxMessageCardStatic({
         <div className="inbox-card-text">
           <div className="inbox-sender">{message.from || message.fromEmail}</div>
           <div className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</div>
+          {code !== null && <CodeChip code={code} />}
         </div>
         <div className="inbox-time">{AppUtils.formatTimeAgo(message.receivedAt)}</div>
       </div>
@@ -141,18 +195,24 @@ export const InboxMessageItem = memo(function InboxMessageItem({
   swipeable,
   onOpen,
   onDelete,
+  onCopyCode,
+  onMenu,
+  onDeleteKey,
 }: InboxMessageItemProps) {
   const { t } = useTranslation();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const wrap = useRef<HTMLDivElement>(null);
   const letter = avatarLetter(message);
+  const code = verificationOf(message).code;
   const closeCell = async () => {
     await sliding.current?.close();
   };
 
+  // The card is not a button itself: the row's open button stretches over it,
+  // so the code's copy button can sit inside the card without nesting one
+  // button in another.
   const card = (
     <IonItem
-      button
       detail={false}
       lines="none"
       className={'inbox-card' + (message.isUnread ? ' inbox-card-unread' : '')}
@@ -160,14 +220,31 @@ export const InboxMessageItem = memo(function InboxMessageItem({
       data-message-id={message.id}
       data-unread={message.isUnread ? 'true' : 'false'}
       onClick={() => onOpen(message)}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        onMenu(message, code);
+      }}
     >
       <div className="inbox-avatar" slot="start" aria-hidden="true">
         {letter}
         {message.isUnread && <span className="inbox-unread-dot" data-testid="unread-dot" />}
       </div>
       <div className="inbox-card-text">
-        <div className="inbox-sender">{message.from || message.fromEmail}</div>
-        <div className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</div>
+        <button
+          type="button"
+          className="inbox-open"
+          data-testid="inbox-open"
+          aria-keyshortcuts="Delete"
+          onKeyDown={(e) => {
+            if (e.key !== 'Delete') return;
+            e.preventDefault();
+            onDeleteKey(message);
+          }}
+        >
+          <span className="inbox-sender">{message.from || message.fromEmail}</span>
+          <span className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</span>
+        </button>
+        {code !== null && <CodeChip code={code} onCopy={onCopyCode} />}
       </div>
       <div className="inbox-time" slot="end">
         {AppUtils.formatTimeAgo(message.receivedAt)}

@@ -7,6 +7,7 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
+  useIonActionSheet,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircle, cloudOfflineOutline } from 'ionicons/icons';
@@ -19,7 +20,12 @@ import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { InboxScreenState, type InboxSnapshot } from './InboxScreenState';
 import { InboxMessageCardStatic, InboxMessageItem } from './InboxMessageItem';
 import { useScreenState } from './useScreenState';
+import { warmUpVerification } from '../../mail/MessageVerification';
 import './InboxScreen.css';
+
+// This module loads with the main screen, before the inbox is first shown: the rows'
+// code detection is made ready while the app is idle.
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => warmUpVerification());
 
 /** The message list of the active address (the inbox tab). */
 export function InboxScreen() {
@@ -35,6 +41,7 @@ export function InboxScreen() {
         sync: MessageSyncService.instance,
         store: messageProvider,
         deleteOnServer: (id, token) => ApiService.deleteMessage(id, token),
+        clipboard: services.clipboard,
         pollPeriodMs: services.config.pollIntervalMs,
       }),
   );
@@ -125,6 +132,29 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
     (id: string, close: () => Promise<void>) => void state.onSwipeDelete(id, close),
     [state],
   );
+  const onCopyCode = useCallback((code: string) => void state.copyCode(code), [state]);
+  // After a deletion from the keyboard the focus goes to the row that took the deleted one's place.
+  const deleteAndRefocus = useCallback(
+    (m: Message) => {
+      const index = messages.indexOf(m);
+      void state.requestDelete(m.id).then(() => focusRow(contentRef.current, index));
+    },
+    [state, messages],
+  );
+  const [presentMenu] = useIonActionSheet();
+  const onMenu = useCallback(
+    (m: Message, code: string | null) =>
+      void presentMenu({
+        header: m.subject === '' ? t('no_sunject') : m.subject,
+        cssClass: 'inbox-row-menu',
+        buttons: [
+          ...(code !== null ? [{ text: t('copy_code'), handler: () => void state.copyCode(code) }] : []),
+          { text: t('delete'), role: 'destructive', handler: () => deleteAndRefocus(m) },
+          { text: t('dialog_cancel'), role: 'cancel' },
+        ],
+      }),
+    [presentMenu, state, t, deleteAndRefocus],
+  );
   const swipeable = !snap.confirming;
   // Only a long list is worth the plain cards while it flies past.
   const flinging = virtualizer.isScrolling && messages.length > 200;
@@ -162,6 +192,9 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
                       swipeable={swipeable}
                       onOpen={onOpen}
                       onDelete={onDelete}
+                      onCopyCode={onCopyCode}
+                      onMenu={onMenu}
+                      onDeleteKey={deleteAndRefocus}
                     />
                   ))}
               </div>
@@ -171,6 +204,27 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
       </IonContent>
     </>
   );
+}
+
+/**
+ * Focuses the open button of the row at an index, or of the last row when the
+ * list got shorter. The rows are drawn anew for some frames after a deletion
+ * (and the dialog hands the focus back to the deleted row), so the focus is
+ * put back for a few frames until it stays.
+ */
+function focusRow(list: HTMLElement | null, index: number): void {
+  if (!list) return;
+  let frames = 0;
+  const step = () => {
+    const rows = [...list.querySelectorAll<HTMLElement>('.inbox-row')];
+    const row =
+      rows.find((r) => r.dataset.index === String(index)) ??
+      rows.sort((a, b) => Number(b.dataset.index) - Number(a.dataset.index))[0];
+    const target = row?.querySelector<HTMLElement>('.inbox-open');
+    if (target && document.activeElement !== target) target.focus();
+    if (++frames < 20) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
 }
 
 function InboxEmptyView({ state, snap }: PartProps) {

@@ -4,6 +4,7 @@ import { FakeConnectivity } from '../../platform/fakes/FakeConnectivity';
 import { FakeLogger } from '../../platform/fakes/FakeLogger';
 import { ManualScheduler } from '../../platform/fakes/ManualScheduler';
 import { MemoryPreferences } from '../../platform/fakes/MemoryPreferences';
+import { FakeClipboard } from '../../platform/fakes/FakeClipboard';
 import { FakeUi } from '../../ui/fakes';
 import { Message } from '../../mail/Message';
 import { AppError } from '../../mail/AppError';
@@ -101,6 +102,7 @@ function setup(opts: SetupOptions = {}) {
     deleteTokens.push(token);
     return opts.deleteResult ? opts.deleteResult() : Promise.resolve(true);
   };
+  const clipboard = new FakeClipboard();
   const state = new InboxScreenState({
     ui,
     logger,
@@ -110,8 +112,21 @@ function setup(opts: SetupOptions = {}) {
     sync,
     store,
     deleteOnServer,
+    clipboard,
   });
-  return { ui, logger, prefs, connectivity, scheduler, sync, store, state, deleteCalls, deleteTokens };
+  return {
+    ui,
+    logger,
+    prefs,
+    connectivity,
+    scheduler,
+    sync,
+    store,
+    state,
+    deleteCalls,
+    deleteTokens,
+    clipboard,
+  };
 }
 
 beforeEach(() => {
@@ -412,5 +427,41 @@ describe('opening a message', () => {
     const gone = msg('9');
     await t.state.openMessage(gone);
     expect(t.ui.stack).toHaveLength(2);
+  });
+});
+
+describe('without swiping', () => {
+  it('the row menu or the Delete key asks as the swipe does and deletes server first; declining keeps it', async () => {
+    const t = setup();
+    t.store.messages = [msg('1'), msg('2')];
+    t.state.start();
+    await flush();
+    t.ui.confirmAnswer = false;
+    await t.state.requestDelete('1');
+    expect(t.deleteCalls).toEqual([]);
+    t.ui.confirmAnswer = true;
+    await t.state.requestDelete('1');
+    expect(t.ui.confirms).toHaveLength(2);
+    expect(t.ui.confirms[1]).toMatchObject({
+      title: 'dialog_title',
+      confirmText: 'delete',
+      destructive: true,
+    });
+    expect(t.deleteCalls).toEqual(['1']);
+    expect(t.store.messages.map((m) => m.id)).toEqual(['2']);
+    expect(t.sync.deleted).toEqual(['1']);
+    expect(t.state.getSnapshot().confirming).toBe(false);
+  });
+
+  it("a row's code chip copies exactly the code with the green notice; a failing clipboard says so", async () => {
+    const t = setup();
+    t.state.start();
+    await t.state.copyCode('482913');
+    expect(t.clipboard.text).toBe('482913');
+    expect(t.ui.lastNotice()).toMatchObject({ text: 'code_copied', kind: 'success' });
+    t.clipboard.fail = true;
+    await t.state.copyCode('111111');
+    expect(t.ui.lastNotice()).toMatchObject({ text: 'copy_failed', kind: 'error' });
+    expect(t.logger.has('Error copying the code: ')).toBe(true);
   });
 });

@@ -3,10 +3,12 @@ import type { Logger } from '../../platform/Logger';
 import type { Connectivity, ConnectionType } from '../../platform/Connectivity';
 import type { PreferencesStore } from '../../platform/Preferences';
 import type { Scheduler } from '../../platform/Scheduler';
+import type { ClipboardPort } from '../../platform/Clipboard';
 import type { UiPorts } from '../../ui/UiPorts';
 import type { Message } from '../../mail/Message';
 import { AppError, errorText } from '../../mail/AppError';
 import { PrefKeys } from '../../mailbox/PrefKeys';
+import { DELETE_LIMIT_MS, deleteOnServerWithin } from '../../mailbox/MessageDeletion';
 
 /** What the inbox uses of the synchronisation service. */
 export interface InboxSyncService {
@@ -42,6 +44,7 @@ export interface InboxDeps {
    * message or no longer has it.
    */
   deleteOnServer: (id: string, token: string) => Promise<boolean>;
+  clipboard: ClipboardPort;
   /** Period of the screen's own check; `POLL_PERIOD_MS` unless a test build sets another. */
   pollPeriodMs?: number;
 }
@@ -60,7 +63,7 @@ export interface InboxSnapshot {
 
 export const POLL_PERIOD_MS = 10_000;
 export const POLL_START_DELAY_MS = 2_000;
-export const DELETE_LIMIT_MS = 10_000;
+export { DELETE_LIMIT_MS };
 
 /** `_getErrorMessage`'s table: the first row whose text occurs in the error's text form wins. */
 export const ERROR_TEXT_TABLE: ReadonlyArray<[readonly string[], string]> = [
@@ -88,6 +91,7 @@ export class InboxScreenState {
   private readonly _sync: InboxSyncService;
   private readonly _store: InboxStore;
   private readonly _deleteOnServer: (id: string, token: string) => Promise<boolean>;
+  private readonly _clipboard: ClipboardPort;
   private readonly _pollPeriodMs: number;
   private readonly _changes = new Emitter<void>();
 
@@ -122,6 +126,7 @@ export class InboxScreenState {
     this._sync = deps.sync;
     this._store = deps.store;
     this._deleteOnServer = deps.deleteOnServer;
+    this._clipboard = deps.clipboard;
     this._pollPeriodMs = deps.pollPeriodMs ?? POLL_PERIOD_MS;
     this._snapshot = this._makeSnapshot();
   }
@@ -434,7 +439,28 @@ export class InboxScreenState {
     this._defer(() => undefined);
   }
 
+  // ---- code chip ----------------------------------------------------------
+
+  /** The copy button of a row's code: exactly the code on the clipboard, and the green copied notice. */
+  async copyCode(code: string): Promise<void> {
+    try {
+      await this._clipboard.writeText(code);
+      if (this._mounted) this._ui.notices.show(this._ui.t('code_copied'), 'success');
+    } catch (e) {
+      this._logger.log('Error copying the code: ' + errorText(e));
+      if (this._mounted) this._ui.notices.show(this._ui.t('copy_failed'), 'error', { floating: true });
+    }
+  }
+
   // ---- deletion -----------------------------------------------------------
+
+  /**
+   * Delete without a swipe (the row's menu, the Delete key): the same
+   * confirmation and server-first deletion as the swipe action.
+   */
+  requestDelete(id: string): Promise<void> {
+    return this.onSwipeDelete(id, () => Promise.resolve());
+  }
 
   /**
    * The action of a swiped item. `closeCell` closes that item's cell and
@@ -478,30 +504,12 @@ export class InboxScreenState {
     }
   }
 
-  async _deleteMessageFromServer(id: string): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), DELETE_LIMIT_MS);
-    });
-    try {
-      const token = (await this._prefs.getString(PrefKeys.emailToken)) ?? '';
-      const result = await Promise.race([this._deleteOnServer(id, token), timeout]);
-      if (result === 'timeout') {
-        this._logger.log('Server delete timeout for: ' + id);
-        return false;
-      }
-      if (result) {
-        this._logger.log('Server delete confirmed for: ' + id);
-        return true;
-      }
-      this._logger.log('Server delete API returned false for: ' + id);
-      return false;
-    } catch (e) {
-      this._logger.log('Server delete error for ' + id + ': ' + errorText(e));
-      return false;
-    } finally {
-      clearTimeout(timer);
-    }
+  _deleteMessageFromServer(id: string): Promise<boolean> {
+    return deleteOnServerWithin(
+      id,
+      async () => this._deleteOnServer(id, (await this._prefs.getString(PrefKeys.emailToken)) ?? ''),
+      this._logger,
+    );
   }
 
   async deleteMessage(id: string): Promise<void> {

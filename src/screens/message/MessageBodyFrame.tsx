@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { LINK_ATTR, linkTarget } from './messageHtml';
+import { attachFrameZoom, type FrameZoom } from './frameZoom';
 import type { MessageDetailScreenState } from './MessageDetailScreenState';
 
 interface Props {
@@ -25,6 +26,9 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
     let detach = () => undefined as void;
 
     let ready: Document | null = null;
+    let zoomer: FrameZoom | null = null;
+    // Wide mail is fitted to the frame again whenever the frame changes size (a turn of the phone).
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => zoomer?.refit()) : null;
     // The body counts as shown once its document is parsed; images may still be arriving.
     const onReady = () => {
       const d = frame.contentDocument;
@@ -60,11 +64,18 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
         d.addEventListener('auxclick', onAuxClick, true);
         d.addEventListener('keydown', onKey, true);
         d.addEventListener('submit', onSubmit, true);
+        zoomer = attachFrameZoom(d, (z) => {
+          frame.dataset.zoom = z.toFixed(3);
+        });
+        resize?.observe(frame);
+        const z = zoomer;
         detach = () => {
           d.removeEventListener('click', onClick, true);
           d.removeEventListener('auxclick', onAuxClick, true);
           d.removeEventListener('keydown', onKey, true);
           d.removeEventListener('submit', onSubmit, true);
+          z.detach();
+          resize?.disconnect();
         };
       }
       state.onFrameLoadStop(d.URL);
@@ -75,7 +86,11 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
       if (d && d.URL === 'about:srcdoc' && d.readyState !== 'loading') onReady();
       else poll = requestAnimationFrame(watch);
     };
-    const onLoad = () => onReady();
+    // The whole document, images included, has loaded: its width may have grown.
+    const onLoad = () => {
+      onReady();
+      zoomer?.refit();
+    };
 
     frame.addEventListener('load', onLoad);
     try {

@@ -9,15 +9,28 @@ import {
   attachOutline,
   chevronDown,
   chevronUp,
+  copyOutline,
   downloadOutline,
   ellipsisVertical,
+  eyeOffOutline,
+  keyOutline,
+  linkOutline,
   printOutline,
+  shareSocialOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import { useApp } from '../../AppContext';
 import { ApiService } from '../../mail/ApiService';
 import type { Message } from '../../mail/Message';
+import { MessageSyncService } from '../../mailbox/MessageSyncService';
+import { deleteMessageServerFirst } from '../../mailbox/MessageDeletion';
 import { useScreenState } from '../inbox/useScreenState';
-import { MessageDetailScreenState, valuesOf, type MessageDetailSnapshot } from './MessageDetailScreenState';
+import {
+  MessageDetailScreenState,
+  valuesOf,
+  type MessageDetailSnapshot,
+  type MessageOption,
+} from './MessageDetailScreenState';
 import { MessageBodyFrame } from './MessageBodyFrame';
 import { lastPathSegment } from './MessageActions';
 import { createTempFiles } from '../../platform/TempFiles';
@@ -29,7 +42,7 @@ export interface MessageDetailScreenProps {
 
 /** One received message: header, sender, attachments and the sanitised body; actions behind the ⋮ button. */
 export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
-  const { services, ui } = useApp();
+  const { services, ui, messageProvider } = useApp();
   const { t } = useTranslation();
   const state = useScreenState(
     () =>
@@ -41,6 +54,17 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
         tempFiles: createTempFiles(),
         config: { apiBaseUrl: services.config.apiBaseUrl, maskedKey: services.config.maskedKey },
         downloadAttachment: (key, name) => ApiService.downloadAttachment(key, name),
+        prefs: services.prefs,
+        clipboard: services.clipboard,
+        share: services.share,
+        deleteMessage: (id) =>
+          deleteMessageServerFirst(id, {
+            deleteOnServer: (x, token) => ApiService.deleteMessage(x, token),
+            prefs: services.prefs,
+            store: messageProvider,
+            sync: MessageSyncService.instance,
+            logger: services.logger,
+          }),
       }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -58,7 +82,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
           data-testid="message-back"
           onClick={() => ui.navigator.pop()}
         >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
         </button>
         <h1 className="message-top-title">{t('message_detail3')}</h1>
         <button
@@ -90,19 +114,23 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
         </div>
         {v.attachments.length > 0 && <AttachmentSection state={state} snap={snap} />}
       </div>
+      <VerificationBar state={state} />
+      {showFrame && <RemoteContentBar state={state} snap={snap} />}
       <div className="message-content">
         {showFrame ? (
           <div
             className="message-frame-box"
             data-testid="message-frame-box"
-            data-loaded={snap.webViewInitialized && !snap.loading ? 'true' : 'false'}
+            data-loaded={snap.ready && snap.webViewInitialized && !snap.loading ? 'true' : 'false'}
           >
-            <MessageBodyFrame
-              key={snap.frameGeneration}
-              state={state}
-              document={state.document}
-              generation={snap.frameGeneration}
-            />
+            {snap.ready && (
+              <MessageBodyFrame
+                key={snap.frameGeneration}
+                state={state}
+                document={state.document}
+                generation={snap.frameGeneration}
+              />
+            )}
             {snap.loading && (
               <div className="message-frame-spinner">
                 <IonSpinner name="crescent" />
@@ -124,6 +152,86 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
       </div>
       <div className="message-bottom-gap" />
       <OptionsSheet state={state} open={snap.optionsOpen} />
+    </div>
+  );
+}
+
+/** The message's code, large and ready to copy, and its action link's host with an Open button. */
+function VerificationBar({ state }: { state: MessageDetailScreenState }) {
+  const { t } = useTranslation();
+  const { code, link } = state.verification;
+  if (code === null && link === null) return null;
+  return (
+    <div className="message-verify" data-testid="message-verify">
+      {code !== null && (
+        <div className="message-verify-row">
+          <IonIcon icon={keyOutline} className="message-verify-icon" aria-hidden="true" />
+          <div className="message-verify-texts">
+            <span className="message-verify-label">{t('verification_code')}</span>
+            <span className="message-verify-code" data-testid="message-code">
+              <bdi dir="ltr">{code}</bdi>
+            </span>
+          </div>
+          <button
+            type="button"
+            className="message-verify-button"
+            data-testid="message-code-copy"
+            onClick={() => void state.copyCode()}
+          >
+            <IonIcon icon={copyOutline} aria-hidden="true" />
+            <span>{t('copy')}</span>
+          </button>
+        </div>
+      )}
+      {link !== null && (
+        <div className="message-verify-row">
+          <IonIcon icon={linkOutline} className="message-verify-icon" aria-hidden="true" />
+          <div className="message-verify-texts">
+            <span className="message-verify-label">{t('action_link')}</span>
+            <span className="message-verify-host" data-testid="message-link-host">
+              <bdi dir="ltr">{link.host}</bdi>
+            </span>
+          </div>
+          <button
+            type="button"
+            className="message-verify-button"
+            data-testid="message-link-open"
+            onClick={() => void state.openActionLink()}
+          >
+            <span>{t('open_link')}</span>
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** What the remote images setting held back, with "Load images" under "ask". */
+function RemoteContentBar({ state, snap }: { state: MessageDetailScreenState; snap: MessageDetailSnapshot }) {
+  const { t } = useTranslation();
+  const holding = snap.remoteMode === 'never' || (snap.remoteMode === 'ask' && !snap.imagesLoaded);
+  if (!snap.ready || !holding || snap.blockedImages + snap.blockedTrackers === 0) return null;
+  return (
+    <div className="message-remote" role="status" data-testid="message-remote">
+      <IonIcon icon={eyeOffOutline} className="message-remote-icon" aria-hidden="true" />
+      <div className="message-remote-texts">
+        <span data-testid="message-remote-images">
+          {t('remote_images_blocked', { count: snap.blockedImages })}
+        </span>
+        <span data-testid="message-remote-trackers">
+          {t('trackers_blocked', { count: snap.blockedTrackers })}
+        </span>
+      </div>
+      {snap.remoteMode === 'ask' && snap.blockedImages > 0 && (
+        <button
+          type="button"
+          className="message-remote-load"
+          data-testid="message-load-images"
+          onClick={() => state.loadImages()}
+        >
+          {t('load_images')}
+        </button>
+      )}
     </div>
   );
 }
@@ -187,19 +295,22 @@ function AttachmentSection({
   );
 }
 
-const OPTIONS = [
+const OPTIONS: ReadonlyArray<{ id: MessageOption; icon: string; title: string; subtitle?: string }> = [
   { id: 'reply', icon: arrowUndoOutline, title: 'reply', subtitle: 'using_your_personal_email' },
   { id: 'forward', icon: arrowRedoOutline, title: 'forward', subtitle: 'using_your_personal_email' },
   { id: 'print', icon: printOutline, title: 'print_mail' },
   { id: 'download', icon: downloadOutline, title: 'download' },
-] as const;
+  { id: 'share', icon: shareSocialOutline, title: 'share' },
+  { id: 'delete', icon: trashOutline, title: 'delete' },
+];
 
-/** The options menu: a sheet from the bottom with four entries and "dialog_cancel". */
+/** The options menu: a sheet from the bottom with its entries and "dialog_cancel". */
 function OptionsSheet({ state, open }: { state: MessageDetailScreenState; open: boolean }) {
   const { t } = useTranslation();
   return (
     <IonModal
       isOpen={open}
+      aria-label={t('more_options')}
       className="message-options-sheet"
       initialBreakpoint={1}
       breakpoints={[0, 1]}
@@ -212,7 +323,7 @@ function OptionsSheet({ state, open }: { state: MessageDetailScreenState; open: 
           <button
             type="button"
             key={o.id}
-            className="message-sheet-entry"
+            className={'message-sheet-entry' + (o.id === 'delete' ? ' message-sheet-danger' : '')}
             data-testid={'option-' + o.id}
             onClick={() => state.chooseOption(o.id)}
           >
@@ -221,7 +332,7 @@ function OptionsSheet({ state, open }: { state: MessageDetailScreenState; open: 
             </span>
             <span className="message-sheet-texts">
               <span className="message-sheet-title">{t(o.title)}</span>
-              {'subtitle' in o && <span className="message-sheet-subtitle">{t(o.subtitle)}</span>}
+              {o.subtitle !== undefined && <span className="message-sheet-subtitle">{t(o.subtitle)}</span>}
             </span>
           </button>
         ))}

@@ -8,6 +8,10 @@ import { Attachment, Message } from '../../mail/Message';
 import { AppError } from '../../mail/AppError';
 import { MessageDetailScreenState, senderUserOf, valuesOf } from './MessageDetailScreenState';
 import type { TempFiles } from '../../platform/TempFiles';
+import { MemoryPreferences } from '../../platform/fakes/MemoryPreferences';
+import { FakeClipboard } from '../../platform/fakes/FakeClipboard';
+import { FakeShare } from '../../platform/fakes/FakeShare';
+import { BLOCKED_ATTR, BODY_CSP } from './messageHtml';
 
 const KEY = 'k'.repeat(31);
 
@@ -30,8 +34,16 @@ function message(over: Partial<ConstructorParameters<typeof Message>[0]> = {}) {
   });
 }
 
-function setup(m: Message = message()) {
+function setup(
+  m: Message = message(),
+  opts: { remoteImages?: string; deleted?: () => Promise<boolean> } = {},
+) {
   const ui = new FakeUi();
+  const prefs = new MemoryPreferences();
+  if (opts.remoteImages !== undefined) void prefs.setString('remote_images', opts.remoteImages);
+  const clipboard = new FakeClipboard();
+  const share = new FakeShare();
+  const deletions: string[] = [];
   const logger = new FakeLogger();
   const links = new FakeLinkLauncher();
   const host = new FakeNativeHost();
@@ -60,6 +72,13 @@ function setup(m: Message = message()) {
       downloads.push([k, n]);
       return downloadImpl(k, n);
     },
+    prefs,
+    clipboard,
+    share,
+    deleteMessage: (id) => {
+      deletions.push(id);
+      return opts.deleted ? opts.deleted() : Promise.resolve(true);
+    },
     now: () => new Date(2024, 2, 6, 8, 30, 0, 250),
     delay: async () => undefined,
   });
@@ -74,8 +93,15 @@ function setup(m: Message = message()) {
     downloads,
     progress,
     state,
+    clipboard,
+    share,
+    deletions,
     setDownload: (f: typeof downloadImpl) => (downloadImpl = f),
   };
+}
+
+async function flush() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 describe('values and display', () => {
@@ -262,5 +288,127 @@ describe('print, reply, forward', () => {
     expect(t.state.getSnapshot().optionsOpen).toBe(false);
     await Promise.resolve();
     expect(t.links.launched).toHaveLength(1);
+  });
+});
+
+describe('remote images', () => {
+  const remote = message({
+    content:
+      '<img id="hero" src="https://cdn.example/hero.png"><img id="px" src="https://t.example/o.gif" width="1" height="1">' +
+      '<img id="inline" src="http://127.0.0.1:1/api/d/KEY3/c.png">',
+  });
+  const imgs = (doc: string) => {
+    const d = new DOMParser().parseFromString(doc, 'text/html');
+    return Object.fromEntries(
+      [...d.querySelectorAll('img')].map((i) => [i.id, i.getAttribute(BLOCKED_ATTR)]),
+    );
+  };
+
+  it.each([
+    ['absent', undefined, false],
+    ['"always"', 'always', false],
+    ['"never"', 'never', true],
+    ['not readable', 'sometimes', false],
+  ])('setting %s: the document and its policy follow it', async (_n, stored, held) => {
+    const t = setup(remote, { remoteImages: stored });
+    expect(t.state.getSnapshot().ready).toBe(false);
+    expect(t.state.document).toBe('');
+    await flush();
+    expect(t.state.getSnapshot().ready).toBe(true);
+    expect(imgs(t.state.document)).toEqual({ hero: held ? 'remote' : null, px: 'tracker', inline: null });
+    if (held) {
+      // Only the document itself and the message's attachment folders may give images.
+      expect(t.state.document).toContain(
+        'img-src data: blob: cid: http://127.0.0.1:1/api/d/KEY1/ http://127.0.0.1:1/d/ http://127.0.0.1:1/api/d/KEY3/;',
+      );
+    } else expect(t.state.document).toContain(`content="${BODY_CSP}"`);
+    if (stored === 'sometimes') expect(t.logger.lines).toContain('Unknown remote images setting: sometimes');
+  });
+
+  it('"ask": held back and counted until loaded for this message, in a fresh frame; the tracker never', async () => {
+    const t = setup(remote, { remoteImages: 'ask' });
+    await flush();
+    expect(t.state.getSnapshot()).toMatchObject({ remoteMode: 'ask', blockedImages: 1, blockedTrackers: 1 });
+    expect(t.state.document).not.toContain('cdn.example');
+    t.state.loadImages();
+    expect(t.state.getSnapshot()).toMatchObject({ imagesLoaded: true, frameGeneration: 1, loading: true });
+    expect(imgs(t.state.document)).toEqual({ hero: null, px: 'tracker', inline: null });
+    expect(t.state.document).toContain(`content="${BODY_CSP}"`);
+    expect(t.state.document).not.toContain('t.example');
+  });
+
+  it('printing holds back what the view holds back', async () => {
+    const t = setup(remote, { remoteImages: 'never' });
+    await flush();
+    await t.state._printEmail();
+    const doc = t.written.get('/cache/print_email.html')!;
+    expect(doc).not.toMatch(/cdn\.example|t\.example/);
+    expect(doc).toContain('http://127.0.0.1:1/api/d/KEY3/c.png');
+  });
+});
+
+describe('code, link, share and delete', () => {
+  const otp = message({
+    subject: 'Your verification code',
+    content:
+      '<p>Your verification code is 482913.</p><p><a href="https://auth.example.com/verify?t=1">Verify email</a></p>' +
+      '<p><a href="javascript:alert(1)">Confirm</a></p>',
+  });
+
+  it('copies exactly the code and opens the action link the way body links go', async () => {
+    const t = setup(otp);
+    expect(t.state.verification).toEqual({
+      code: '482913',
+      link: { url: 'https://auth.example.com/verify?t=1', host: 'auth.example.com' },
+    });
+    await t.state.copyCode();
+    expect(t.clipboard.text).toBe('482913');
+    expect(t.ui.lastNotice()).toMatchObject({ text: 'code_copied', kind: 'success' });
+    await t.state.openActionLink();
+    expect(t.links.launched).toEqual(['https://auth.example.com/verify?t=1']);
+  });
+
+  it('share hands over subject and text; a copy instead of a sheet is announced, a failure too', async () => {
+    const t = setup(otp);
+    await t.state.shareMessage();
+    const text = 'Your verification code\n\nYour verification code is 482913.\nVerify email\nConfirm';
+    expect(t.share.shared).toEqual([
+      { title: 'Your verification code', text, dialogTitle: 'Your verification code' },
+    ]);
+    expect(t.ui.noticesShown).toEqual([]);
+    t.share.outcome = 'copied';
+    await t.state.shareMessage();
+    expect(t.ui.lastNotice()).toMatchObject({ text: 'message_copied', kind: 'success' });
+    t.share.outcome = 'fail';
+    await t.state.shareMessage();
+    expect(t.ui.lastNotice()).toMatchObject({ text: 'copy_failed', kind: 'error' });
+  });
+
+  it('delete asks as the inbox does, deletes and closes the view; declined or refused, it stays', async () => {
+    let answer = false;
+    const t = setup(otp, { deleted: async () => answer });
+    await t.ui.navigator.push({ name: 'message', message: otp });
+    t.ui.confirmAnswer = false;
+    await t.state.deleteMessage();
+    expect(t.deletions).toEqual([]);
+    t.ui.confirmAnswer = true;
+    await t.state.deleteMessage();
+    expect(t.ui.confirms[1]).toMatchObject({
+      title: 'dialog_title',
+      confirmText: 'delete',
+      destructive: true,
+    });
+    expect(t.deletions).toEqual(['m1']);
+    expect(t.ui.lastNotice()).toMatchObject({ text: 'failed_to_delete_message', kind: 'error' });
+    expect(t.ui.stack).toHaveLength(2);
+    answer = true;
+    await t.state.deleteMessage();
+    expect(t.ui.overlayLog.slice(-2)).toEqual([
+      { shown: true, text: 'deleting', dismissible: false },
+      { shown: false },
+    ]);
+    expect(t.ui.lastNotice()).toMatchObject({ text: 'snackbar_text3', kind: 'success' });
+    expect(t.ui.stack).toHaveLength(1);
+    expect(t.state.getSnapshot().deleting).toBe(false);
   });
 });

@@ -7,12 +7,22 @@ import { localIsoNow, type Attachment, type Message } from '../../mail/Message';
 import { AppError, errorText } from '../../mail/AppError';
 import { AppUtils } from '../../mail/AppUtils';
 import type { TempFiles } from '../../platform/TempFiles';
+import type { PreferencesStore } from '../../platform/Preferences';
+import type { ClipboardPort } from '../../platform/Clipboard';
+import type { SharePort } from '../../platform/Share';
+import { verificationOf } from '../../mail/MessageVerification';
+import type { Verification } from '../../mail/VerificationDetector';
+import { htmlToText } from '../../mail/mailText';
+import { readRemoteImagesMode, type RemoteImagesMode } from '../../mailbox/RemoteImagesPreference';
 import {
+  BODY_CSP,
+  attachmentSources,
+  blockingBodyCsp,
   buildBodyDocument,
   formatReceivedDate,
   isLaunchable,
   parseReceivedDate,
-  sanitizeHtmlContent,
+  sanitizeMessageBody,
   stripHtmlTags,
 } from './messageHtml';
 import {
@@ -26,8 +36,9 @@ import {
   sanitizeFilename,
 } from './MessageActions';
 
-/** The eight values a message view is made with. */
+/** The eight values a message view is made with, and the message's id (for its deletion). */
 export interface MessageViewValues {
+  id: string;
   body: string;
   senderName: string;
   senderUser: string;
@@ -47,6 +58,7 @@ export function senderUserOf(address: string): string {
 
 export function valuesOf(message: Message, now: () => number = Date.now): MessageViewValues {
   return {
+    id: message.id,
     body: message.content,
     senderName: message.from,
     senderUser: senderUserOf(message.fromEmail),
@@ -66,8 +78,20 @@ export interface MessageDetailSnapshot {
   readonly error: boolean;
   readonly loading: boolean;
   readonly optionsOpen: boolean;
-  /** Changes whenever the frame must be made anew (retry). */
+  /** Changes whenever the frame must be made anew (retry, images loaded). */
   readonly frameGeneration: number;
+  /** The document is known: the remote images setting has been read. */
+  readonly ready: boolean;
+  /** The remote images setting in force; null until read. */
+  readonly remoteMode: RemoteImagesMode | null;
+  /** The reader loaded this message's remote images ("ask"). */
+  readonly imagesLoaded: boolean;
+  /** Remote images held back in the shown document. */
+  readonly blockedImages: number;
+  /** Tracking pixels and tracking images held back in the shown document. */
+  readonly blockedTrackers: number;
+  /** A deletion from the options is running. */
+  readonly deleting: boolean;
 }
 
 export interface MessageDetailDeps {
@@ -79,6 +103,12 @@ export interface MessageDetailDeps {
   config: { apiBaseUrl: string; maskedKey: string };
   /** `ApiService.downloadAttachment`: the answer with its body when the status is 200; fails otherwise. */
   downloadAttachment: (fileKey: string, fileName: string) => Promise<{ status: number; body: Uint8Array }>;
+  /** Where the remote images setting is read. */
+  prefs: PreferencesStore;
+  clipboard: ClipboardPort;
+  share: SharePort;
+  /** The inbox's deletion: server first, then the local stores; true when the message is gone. */
+  deleteMessage: (id: string) => Promise<boolean>;
   now?: () => Date;
   delay?: (ms: number) => Promise<void>;
 }
@@ -90,10 +120,12 @@ const SAVE_NOTICE_MS = 2000;
  * and the actions of the options menu (save an attachment, save as .eml,
  * print, reply, forward).
  */
+export type MessageOption = 'reply' | 'forward' | 'print' | 'download' | 'share' | 'delete';
+
 export class MessageDetailScreenState {
   readonly values: MessageViewValues;
-  /** The document the frame shows; computed once. */
-  readonly document: string;
+  /** The message's code and action link, if it has them. */
+  readonly verification: Verification;
 
   private readonly _ui: UiPorts;
   private readonly _logger: Logger;
@@ -104,11 +136,18 @@ export class MessageDetailScreenState {
   private readonly _download: MessageDetailDeps['downloadAttachment'];
   private readonly _now: () => Date;
   private readonly _delay: (ms: number) => Promise<void>;
+  private readonly _prefs: PreferencesStore;
+  private readonly _clipboard: ClipboardPort;
+  private readonly _share: SharePort;
+  private readonly _deleteMessage: (id: string) => Promise<boolean>;
   private readonly _changes = new Emitter<void>();
 
   private _mounted = false;
   private _disposed = false;
   private _frame: unknown = null;
+  private _document = '';
+  /** The sanitised body as shown (printing takes the same); null until the setting is known. */
+  private _shownBody: string | null = null;
   private _snapshot: MessageDetailSnapshot = {
     attachmentsOpen: false,
     downloading: false,
@@ -118,6 +157,12 @@ export class MessageDetailScreenState {
     loading: false,
     optionsOpen: false,
     frameGeneration: 0,
+    ready: false,
+    remoteMode: null,
+    imagesLoaded: false,
+    blockedImages: 0,
+    blockedTrackers: 0,
+    deleting: false,
   };
 
   constructor(values: MessageViewValues, deps: MessageDetailDeps) {
@@ -131,7 +176,16 @@ export class MessageDetailScreenState {
     this._download = deps.downloadAttachment;
     this._now = deps.now ?? (() => new Date());
     this._delay = deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
-    this.document = values.body === '' ? '' : buildBodyDocument(sanitizeHtmlContent(values.body));
+    this._prefs = deps.prefs;
+    this._clipboard = deps.clipboard;
+    this._share = deps.share;
+    this._deleteMessage = deps.deleteMessage;
+    this.verification = verificationOf({ id: values.id, subject: values.subject, content: values.body });
+  }
+
+  /** The document the frame shows: empty until the remote images setting is known, and for an empty body. */
+  get document(): string {
+    return this._document;
   }
 
   subscribe = (listener: () => void): Unsubscribe => this._changes.subscribe(listener);
@@ -159,6 +213,71 @@ export class MessageDetailScreenState {
     if (this._disposed) return;
     this._mounted = true;
     this._initializeWebView();
+    void this._loadRemoteImagesMode();
+  }
+
+  // ---- remote content -------------------------------------------------------
+
+  private async _loadRemoteImagesMode(): Promise<void> {
+    const mode = await readRemoteImagesMode(this._prefs, this._logger);
+    if (!this._mounted) return;
+    this._buildDocument(mode, false);
+  }
+
+  /**
+   * Makes the shown document for the setting: remote images held back under
+   * "ask" (until loaded) and "never", by the markup and by the policy alike;
+   * tracking pixels left out whatever the setting.
+   */
+  private _buildDocument(mode: RemoteImagesMode, imagesLoaded: boolean): void {
+    const hold = mode === 'never' || (mode === 'ask' && !imagesLoaded);
+    const urls = this.values.attachments.map((a) => a.url);
+    const body = sanitizeMessageBody(this.values.body, {
+      remoteImages: hold ? 'block' : 'allow',
+      attachmentUrls: urls,
+    });
+    this._shownBody = body.html;
+    this._document =
+      this.values.body === ''
+        ? ''
+        : buildBodyDocument(body.html, hold ? blockingBodyCsp(attachmentSources(urls)) : BODY_CSP);
+    this._set({
+      ready: true,
+      remoteMode: mode,
+      imagesLoaded,
+      blockedImages: body.remoteImages,
+      blockedTrackers: body.trackers,
+    });
+  }
+
+  /** "Load images" under "ask": this message's remote images, in a fresh frame; trackers stay out. */
+  loadImages(): void {
+    const mode = this._snapshot.remoteMode;
+    if (!this._mounted || mode !== 'ask' || this._snapshot.imagesLoaded) return;
+    this._buildDocument(mode, true);
+    this.retry();
+  }
+
+  // ---- code and action link -------------------------------------------------
+
+  /** Exactly the code on the clipboard, with the green copied notice. */
+  async copyCode(): Promise<void> {
+    const code = this.verification.code;
+    if (code === null) return;
+    try {
+      await this._clipboard.writeText(code);
+      if (this._mounted) this._ui.notices.show(this._ui.t('code_copied'), 'success');
+    } catch (e) {
+      this._logger.log('Error copying the code: ' + errorText(e));
+      this._notice(this._ui.t('copy_failed'), true);
+    }
+  }
+
+  /** The action link, out through the body's own link path; only web addresses. */
+  async openActionLink(): Promise<void> {
+    const link = this.verification.link;
+    if (!link || !/^https?:/i.test(link.url)) return;
+    await this.onLinkClicked(link.url);
   }
 
   dispose(): void {
@@ -280,15 +399,79 @@ export class MessageDetailScreenState {
   }
 
   /** An entry of the sheet: the sheet closes first, then the action starts unawaited. */
-  chooseOption(option: 'reply' | 'forward' | 'print' | 'download'): void {
+  chooseOption(option: MessageOption): void {
     this.onOptionsClosed();
     const run = {
       reply: () => this._replyToEmail(),
       forward: () => this._forwardEmail(),
       print: () => this._printEmail(),
       download: () => this.downloadAsEml(),
+      share: () => this.shareMessage(),
+      delete: () => this.deleteMessage(),
     }[option];
     void run();
+  }
+
+  // ---- share, delete --------------------------------------------------------
+
+  /**
+   * The platform's share sheet with the subject and the text (the subject
+   * leads the text too, since most apps take only the text); where there is
+   * no sheet the port copies the text, and the reader is told.
+   */
+  async shareMessage(): Promise<void> {
+    const title = this.values.subject;
+    const body = htmlToText(this.values.body);
+    const text = title === '' ? body : title + '\n\n' + body;
+    try {
+      const outcome = await this._share.share({ title, text, dialogTitle: title });
+      if (outcome === 'copied') this._notice(this._ui.t('message_copied'), false);
+    } catch (e) {
+      this._logger.log('Share failed: ' + errorText(e));
+      this._notice(this._ui.t('copy_failed'), true);
+    }
+  }
+
+  /**
+   * "delete" of the options: the inbox's confirmation, then the message is
+   * deleted on the service first and only then here; the view closes once it
+   * is gone. A refusal keeps everything and says so.
+   */
+  async deleteMessage(): Promise<void> {
+    if (!this._mounted || this._snapshot.deleting) return;
+    const { t } = this._ui;
+    let confirmed = false;
+    try {
+      confirmed = await this._ui.dialogs.confirm({
+        title: t('dialog_title'),
+        message: t('dialog_desc'),
+        cancelText: t('dialog_cancel'),
+        confirmText: t('delete'),
+        destructive: true,
+        dismissible: true,
+      });
+    } catch (e) {
+      this._logger.log('Delete confirmation error: ' + errorText(e));
+    }
+    if (!confirmed || !this._mounted) return;
+    this._set({ deleting: true });
+    this._ui.overlay.show(t('deleting'), { dismissible: false });
+    let deleted = false;
+    try {
+      deleted = await this._deleteMessage(this.values.id);
+    } catch (e) {
+      this._logger.log('Delete process error: ' + errorText(e));
+    } finally {
+      this._ui.overlay.hide();
+      this._set({ deleting: false });
+    }
+    if (!deleted) {
+      this._notice(t('failed_to_delete_message'), true);
+      return;
+    }
+    if (!this._mounted) return;
+    this._notice(t('snackbar_text3'), false);
+    this._ui.navigator.pop();
   }
 
   _sanitizeErrorMessage(text: string): string {
@@ -394,7 +577,13 @@ export class MessageDetailScreenState {
       senderName: this.values.senderName,
       recipient: this.values.senderAddress,
       dateText: this._dateText(),
-      sanitizedBody: sanitizeHtmlContent(this.values.body),
+      // What the view shows; before the setting is known, held back as strictly as it can be.
+      sanitizedBody:
+        this._shownBody ??
+        sanitizeMessageBody(this.values.body, {
+          remoteImages: 'block',
+          attachmentUrls: this.values.attachments.map((a) => a.url),
+        }).html,
       attachments: this.values.attachments,
       now: this._now(),
     });

@@ -3,11 +3,14 @@ import { describe, expect, it } from 'vitest';
 import {
   BODY_CSP,
   LINK_ATTR,
+  attachmentSources,
+  blockingBodyCsp,
   buildBodyDocument,
   escapeHtml,
   formatReceivedDate,
   parseReceivedDate,
   sanitizeHtmlContent,
+  sanitizeMessageBody,
   stripHtmlTags,
 } from './messageHtml';
 
@@ -147,5 +150,85 @@ describe('relative addresses in styles and SVG', () => {
     expect(out).not.toMatch(/leak\.png|\/f#|test4\.svg|srcset/);
     expect(out).toContain('https://cdn.example/b.png');
     expect(out).toContain('https://c.example/i.png');
+  });
+});
+
+describe('the message view body', () => {
+  const attachment = 'http://127.0.0.1:8080/api/d/K3y4bc/logo.png';
+  const body =
+    '<img id="a" src="https://cdn.example/hero.png" width="600">' +
+    '<img id="b" src="https://t.example/o.gif" width="1" height="1">' +
+    '<img id="c" src="https://t.example/p.png" style="display:none">' +
+    '<img id="d" src="https://img.example/x.png?utm_source=mail&mc_eid=9">' +
+    `<img id="e" src="${attachment}"><img id="f" src="data:image/png;base64,AAAA">` +
+    '<div id="g" style="background-image:url(https://cdn.example/bg.png)">x</div>' +
+    '<table background="https://cdn.example/t.png"><tr><td>y</td></tr></table>' +
+    '<style>.h{background:url("https://cdn.example/s.png")}</style>';
+  const srcs = (html: string) => {
+    const div = document.createElement('div');
+    div.innerHTML = html;
+    return Object.fromEntries([...div.querySelectorAll('img')].map((i) => [i.id, i.getAttribute('src')]));
+  };
+
+  it('never keeps a tracking pixel, and keeps remote images while they are allowed', () => {
+    const out = sanitizeMessageBody(body, { remoteImages: 'allow', attachmentUrls: [attachment] });
+    expect(srcs(out.html)).toEqual({
+      a: 'https://cdn.example/hero.png',
+      b: null,
+      c: null,
+      d: 'https://img.example/x.png?utm_source=mail&mc_eid=9',
+      e: attachment,
+      f: 'data:image/png;base64,AAAA',
+    });
+    expect(out).toMatchObject({ remoteImages: 0, trackers: 2 });
+    expect(out.html).toContain('https://cdn.example/bg.png');
+  });
+
+  it('held back: only inline and attachment images stay, remote backgrounds go, each counted', () => {
+    const out = sanitizeMessageBody(body, { remoteImages: 'block', attachmentUrls: [attachment] });
+    expect(srcs(out.html)).toEqual({
+      a: null,
+      b: null,
+      c: null,
+      d: null,
+      e: attachment,
+      f: 'data:image/png;base64,AAAA',
+    });
+    expect(out.html).not.toMatch(/cdn\.example|t\.example|img\.example/);
+    // hero, the inline background, the table background and the style sheet's background; two pixels and one tracking image.
+    expect(out).toMatchObject({ remoteImages: 4, trackers: 3 });
+  });
+
+  it('makes web and mail addresses of the text into links, leaving existing links and styles alone', () => {
+    const out = sanitizeMessageBody(
+      '<div style="white-space: pre-wrap">See https://example.com/a_(b). Mail ann@example.org, or www.example.net!\n' +
+        'Not javascript:alert(1)</div><a data-x href="https://x.example">https://x.example</a><style>a{}</style>',
+      { remoteImages: 'allow' },
+    );
+    const div = document.createElement('div');
+    div.innerHTML = out.html;
+    expect([...div.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute(LINK_ATTR)])).toEqual([
+      ['https://example.com/a_(b)', 'https://example.com/a_(b)'],
+      ['ann@example.org', 'mailto:ann@example.org'],
+      ['www.example.net', 'https://www.example.net'],
+      ['https://x.example', 'https://x.example'],
+    ]);
+    expect(div.textContent).toContain(
+      'See https://example.com/a_(b). Mail ann@example.org, or www.example.net!',
+    );
+  });
+
+  it("the held-back policy allows images only from the document and the message's attachments", () => {
+    const sources = attachmentSources([
+      attachment,
+      'javascript:x',
+      "https://h.example/x;script-src 'unsafe-inline'/y.png",
+      'ftp://f/x',
+    ]);
+    expect(sources).toEqual(['http://127.0.0.1:8080/api/d/K3y4bc/']);
+    expect(blockingBodyCsp(sources)).toBe(
+      "default-src 'none'; img-src data: blob: cid: http://127.0.0.1:8080/api/d/K3y4bc/; style-src 'unsafe-inline'; " +
+        "font-src data:; base-uri 'none'; form-action 'none'",
+    );
   });
 });

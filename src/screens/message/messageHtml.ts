@@ -8,8 +8,45 @@ export const BODY_CSP =
   "default-src 'none'; img-src * data: blob: cid:; style-src 'unsafe-inline'; font-src data:; " +
   "base-uri 'none'; form-action 'none'";
 
+/**
+ * The policy of a body whose remote images are held back: images only from
+ * the document itself (data:, blob:, cid:) and from the message's own
+ * attachments on the mail service; nothing else, CSS backgrounds included.
+ */
+export function blockingBodyCsp(attachmentSources: readonly string[]): string {
+  const sources = ['data:', 'blob:', 'cid:', ...attachmentSources].join(' ');
+  return (
+    `default-src 'none'; img-src ${sources}; style-src 'unsafe-inline'; font-src data:; ` +
+    "base-uri 'none'; form-action 'none'"
+  );
+}
+
+/**
+ * The policy sources of a message's attachments: each attachment's folder on
+ * the service ("https://host/api/d/<key>/"), so its inline images still show
+ * while remote ones are held back. Anything that could break out of the
+ * policy text is left out.
+ */
+export function attachmentSources(urls: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const raw of urls) {
+    let u: URL;
+    try {
+      u = new URL(raw);
+    } catch {
+      continue;
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') continue;
+    const folder = u.origin + u.pathname.replace(/[^/]*$/, '');
+    if (/^https?:\/\/[A-Za-z0-9.[\]:-]+\/[A-Za-z0-9._~%/-]*\/$/.test(folder)) out.add(folder);
+  }
+  return [...out];
+}
+
 /** Attribute that carries a link's address once the sanitiser has taken its href away. */
 export const LINK_ATTR = 'data-nimbox-href';
+/** Marks an image whose source was taken out: "remote" (held back) or "tracker" (never loaded). */
+export const BLOCKED_ATTR = 'data-nimbox-blocked';
 
 const FORBID_TAGS = [
   'script',
@@ -71,6 +108,80 @@ export function neutraliseCss(css: string): string {
 
 /** Sources that may load in the frame: remote, inline data, content ids and blobs. */
 const ABSOLUTE_SOURCE = /^(?:https?:|data:|cid:|blob:|\/\/)/i;
+/** Sources that come from the internet. */
+const REMOTE_SOURCE = /^(?:https?:|\/\/)/i;
+
+/** Query parameters and path words of mail-open trackers. */
+const TRACKING_QUERY =
+  /[?&](?:utm_[a-z]+|mc_[ce]id|_hsenc|_hsmi|mkt_tok|trk|trkid|trackid|tracking_?id|elqtrackid|elq|oly_(?:enc|anon)_id|vero_(?:id|conv)|ecid|recipient_?id|subscriber_?id|sc_uid|s_cid|cmpid|email_?id|uid|rid)=/i;
+const TRACKING_PATH =
+  /\/(?:open|opened|track|tracking|pixel|beacon|wf\/open|e\/o|o\.gif|t\.gif|1x1|spacer)(?:[/.?_-]|$)/i;
+
+/** What one sanitising run holds back and counts; set only while it runs. */
+interface BodyRun {
+  blockRemote: boolean;
+  attachmentFolders: readonly string[];
+  remoteImages: number;
+  trackers: number;
+}
+let run: BodyRun | null = null;
+
+function isAttachmentSource(url: string): boolean {
+  return run !== null && run.attachmentFolders.some((f) => url.startsWith(f));
+}
+
+function sizeOf(value: string | null): number | null {
+  if (value === null) return null;
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(?:px)?\s*$/i.exec(value);
+  return m ? Number(m[1]) : null;
+}
+
+/** An image nobody is meant to see: 1×1, zero-sized or hidden. */
+function isTrackingPixel(el: Element): boolean {
+  const style = (el.getAttribute('style') ?? '').toLowerCase().replace(/\s+/g, '');
+  const cssSize = (prop: string) => {
+    const m = new RegExp(`(?:^|;)${prop}:(\\d+(?:\\.\\d+)?)(?:px)?(?:!important)?(?:;|$)`).exec(style);
+    return m ? Number(m[1]) : null;
+  };
+  const w = sizeOf(el.getAttribute('width')) ?? cssSize('width');
+  const h = sizeOf(el.getAttribute('height')) ?? cssSize('height');
+  if (w === 0 || h === 0) return true;
+  if (w !== null && h !== null && w <= 1 && h <= 1) return true;
+  if (cssSize('max-width') === 0 || cssSize('max-height') === 0) return true;
+  if (el.hasAttribute('hidden')) return true;
+  return /(?:^|;)(?:display:none|visibility:hidden|opacity:0(?:\.0+)?)(?:!important)?(?:;|$)/.test(style);
+}
+
+/** CSS with every remote url() pointed nowhere, counting each; the rest as `neutraliseCss` leaves it. */
+function holdBackRemoteCss(css: string): string {
+  return css.replace(/url\(\s*(['"]?)([^'")]*)\1\s*\)/gi, (whole, _q: string, value: string) => {
+    const v = value.trim();
+    if (!REMOTE_SOURCE.test(v) || isAttachmentSource(v)) return whole;
+    if (run) run.remoteImages++;
+    return 'url("about:invalid")';
+  });
+}
+
+/**
+ * Takes the source out of an image that must not load: a tracking pixel
+ * always, any other remote image while remote images are held back.
+ */
+function holdBackImage(node: Element, name: string): void {
+  if (!run) return;
+  const value = (node.getAttribute(name) ?? '').trim();
+  if (!REMOTE_SOURCE.test(value) || isAttachmentSource(value)) return;
+  if (isTrackingPixel(node)) {
+    run.trackers++;
+    node.removeAttribute(name);
+    node.setAttribute(BLOCKED_ATTR, 'tracker');
+    return;
+  }
+  if (!run.blockRemote) return;
+  if (TRACKING_QUERY.test(value) || TRACKING_PATH.test(value)) run.trackers++;
+  else run.remoteImages++;
+  node.removeAttribute(name);
+  node.setAttribute(BLOCKED_ATTR, 'remote');
+}
 
 /**
  * Links lose their href: the address moves to LINK_ATTR, so the browser has
@@ -98,14 +209,26 @@ function installHooks(): void {
       const value = node.getAttribute(name);
       if (value !== null && !ABSOLUTE_SOURCE.test(value.trim())) node.removeAttribute(name);
     }
+    if (run) {
+      for (const name of IMAGE_SOURCE_ATTRS)
+        if (node.hasAttribute(name) && tag !== 'a') holdBackImage(node, name);
+    }
     const style = node.getAttribute('style');
-    if (style !== null && /url\s*\(|image-set|@import/i.test(style))
-      node.setAttribute('style', neutraliseCss(style));
+    if (style !== null && /url\s*\(|image-set|@import/i.test(style)) {
+      const safe = neutraliseCss(style);
+      node.setAttribute('style', run?.blockRemote ? holdBackRemoteCss(safe) : safe);
+    }
   });
   DOMPurify.addHook('uponSanitizeElement', (node, data) => {
-    if (data.tagName === 'style' && node.textContent) node.textContent = neutraliseCss(node.textContent);
+    if (data.tagName === 'style' && node.textContent) {
+      const safe = neutraliseCss(node.textContent);
+      node.textContent = run?.blockRemote ? holdBackRemoteCss(safe) : safe;
+    }
   });
 }
+
+/** Attributes through which an element shows an image (img, SVG image, table backgrounds, video posters). */
+const IMAGE_SOURCE_ATTRS = ['src', 'background', 'poster', 'href', 'xlink:href'];
 
 /**
  * `_sanitizeHtmlContent`: cleans a message body for display and printing.
@@ -117,18 +240,122 @@ function installHooks(): void {
 export function sanitizeHtmlContent(html: string): string {
   if (!DOMPurify.isSupported) return escapeHtml(html);
   installHooks();
-  const root = DOMPurify.sanitize(html, {
+  return serialise(purify(html));
+}
+
+function purify(html: string): HTMLElement {
+  return DOMPurify.sanitize(html, {
     WHOLE_DOCUMENT: true,
     RETURN_DOM: true,
     FORBID_TAGS,
     FORBID_ATTR,
     ALLOW_DATA_ATTR: false,
-    ADD_ATTR: [LINK_ATTR],
+    ADD_ATTR: [LINK_ATTR, BLOCKED_ATTR],
   }) as HTMLElement;
+}
+
+function serialise(root: HTMLElement): string {
   const head = root.querySelector('head');
   const body = root.querySelector('body');
   const headStyles = head ? [...head.querySelectorAll('style')].map((s) => s.outerHTML).join('') : '';
   return headStyles + (body ? body.innerHTML : '');
+}
+
+export interface MessageBodyOptions {
+  /** "block": remote images and backgrounds are taken out of the markup (the policy holds them back too). */
+  remoteImages: 'allow' | 'block';
+  /** The message's attachment addresses: its own inline images, never held back. */
+  attachmentUrls?: readonly string[];
+}
+
+export interface SanitizedMessageBody {
+  html: string;
+  /** Remote images (and backgrounds) taken out because remote images are held back. */
+  remoteImages: number;
+  /** Tracking pixels and tracking images taken out. */
+  trackers: number;
+}
+
+/**
+ * The body as the message view shows it: `_sanitizeHtmlContent`, and then
+ * tracking pixels taken out (always), remote images taken out (when held
+ * back), and web and mail addresses written in the text made into links that
+ * take the same way out as the body's own links.
+ */
+export function sanitizeMessageBody(html: string, options: MessageBodyOptions): SanitizedMessageBody {
+  if (!DOMPurify.isSupported) return { html: escapeHtml(html), remoteImages: 0, trackers: 0 };
+  installHooks();
+  const folders = attachmentSources(options.attachmentUrls ?? []);
+  run = {
+    blockRemote: options.remoteImages === 'block',
+    attachmentFolders: folders,
+    remoteImages: 0,
+    trackers: 0,
+  };
+  try {
+    const root = purify(html);
+    const body = root.querySelector('body');
+    if (body) linkifyText(body);
+    return { html: serialise(root), remoteImages: run.remoteImages, trackers: run.trackers };
+  } finally {
+    run = null;
+  }
+}
+
+/** Addresses in running text: web addresses with a scheme or "www.", and mail addresses. */
+const TEXT_ADDRESS =
+  /\b(?:https?:\/\/|www\.)[^\s<>"'`\u00a0]+|(?<![\w.%+-])[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63})*\.[A-Za-z]{2,24}\b/g;
+/** Elements whose text is never made into links: links already, and text that is not shown as such. */
+const NO_LINKS_INSIDE = new Set(['A', 'AREA', 'STYLE', 'SCRIPT', 'TEXTAREA', 'TITLE']);
+
+/** The address a piece of text links to, without the sentence's closing punctuation; null when it is none. */
+function textLink(raw: string): { text: string; href: string } | null {
+  let text = raw.replace(/[.,;:!?'"»”’]+$/, '');
+  // A closing bracket belongs to the address only when it opened one.
+  while (text.endsWith(')') && (text.match(/\(/g) ?? []).length < (text.match(/\)/g) ?? []).length)
+    text = text.slice(0, -1).replace(/[.,;:!?]+$/, '');
+  if (text.includes('@') && !/^(?:https?:\/\/|www\.)/i.test(text)) return { text, href: 'mailto:' + text };
+  const href = /^www\./i.test(text) ? 'https://' + text : text;
+  return isLaunchable(href) ? { text, href } : null;
+}
+
+function insideNoLinkElement(node: Node, stop: Element): boolean {
+  for (let el = node.parentElement; el && el !== stop; el = el.parentElement)
+    if (NO_LINKS_INSIDE.has(el.tagName) || el.namespaceURI === 'http://www.w3.org/2000/svg') return true;
+  return false;
+}
+
+/** Wraps the addresses of every text node outside links, styles and SVG in links of the body's own kind. */
+function linkifyText(body: HTMLElement): void {
+  const doc = body.ownerDocument;
+  const walker = doc.createTreeWalker(body, 4 /* NodeFilter.SHOW_TEXT */);
+  const texts: Text[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const value = n.nodeValue ?? '';
+    if ((value.includes('@') || /https?:|www\./i.test(value)) && !insideNoLinkElement(n, body))
+      texts.push(n as Text);
+  }
+  for (const node of texts) {
+    const value = node.nodeValue ?? '';
+    const parts: Node[] = [];
+    let last = 0;
+    for (const m of value.matchAll(TEXT_ADDRESS)) {
+      const link = textLink(m[0]);
+      if (!link) continue;
+      if (m.index > last) parts.push(doc.createTextNode(value.slice(last, m.index)));
+      const a = doc.createElement('a');
+      a.setAttribute(LINK_ATTR, link.href);
+      a.setAttribute('role', 'link');
+      a.setAttribute('tabindex', '0');
+      a.className = 'nimbox-autolink';
+      a.textContent = link.text;
+      parts.push(a);
+      last = m.index + link.text.length;
+    }
+    if (parts.length === 0) continue;
+    if (last < value.length) parts.push(doc.createTextNode(value.slice(last)));
+    node.replaceWith(...parts);
+  }
 }
 
 /** `_stripHtmlTags`: every tag or entity becomes one blank; ends trimmed, inner blanks kept. */
@@ -212,14 +439,14 @@ export function formatReceivedDate(date: Date): string {
   );
 }
 
-/** The document given to the message frame: the sanitised body inside the fixed wrapper. */
-export function buildBodyDocument(sanitizedBody: string): string {
+/** The document given to the message frame: the sanitised body inside the fixed wrapper, under a policy. */
+export function buildBodyDocument(sanitizedBody: string, csp: string = BODY_CSP): string {
   const s = (n: number) => ' '.repeat(n);
   return [
     s(34) + '<!DOCTYPE html>',
     s(34) + '<html>',
     s(34) + '<head>',
-    s(36) + `<meta http-equiv="Content-Security-Policy" content="${BODY_CSP}">`,
+    s(36) + `<meta http-equiv="Content-Security-Policy" content="${csp}">`,
     s(36) + '<meta charset="utf-8">',
     s(36) + '<meta name="viewport" content="width=device-width, initial-scale=1.0">',
     s(36) + '<style>',

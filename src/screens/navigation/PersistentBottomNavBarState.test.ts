@@ -4,6 +4,7 @@ import { Emitter } from '../../platform/Emitter';
 import type { PushMessage } from '../../platform/PushMessaging';
 import { FakeUi } from '../../ui/fakes';
 import type { AlertOptions } from '../../ui/UiPorts';
+import type { NotificationEvent } from '../../notifications/NotificationSetting';
 import { Message } from '../../mail/Message';
 import { PrefKeys } from '../../mailbox/PrefKeys';
 import {
@@ -31,6 +32,10 @@ class FakeStore implements NavMessageStore {
   }
   subscribe(l: () => void) {
     return this.changes.subscribe(l);
+  }
+  updateSeenStatus(id: string) {
+    this.messages = this.messages.map((m) => (m.id === id ? m.copyWith(true, false) : m));
+    this.changes.emit();
   }
 }
 
@@ -94,6 +99,8 @@ function setup(opts: { launchCount?: number; initialTab?: number; recoveryProbeI
   const sync = new FakeSync();
   const displayed: PushMessage[] = [];
   const sent: string[] = [];
+  const notificationEvents = new Emitter<NotificationEvent>();
+  let copyLabel: () => string = () => '';
   const s = new PersistentBottomNavBarState({
     services,
     ui,
@@ -103,6 +110,8 @@ function setup(opts: { launchCount?: number; initialTab?: number; recoveryProbeI
     notifications: {
       initializeNotification: async () => undefined,
       displayNotification: async (m) => void displayed.push(m),
+      onNotificationEvent: (l) => notificationEvents.subscribe(l),
+      setCopyCodeLabel: (l) => void (copyLabel = l),
     },
     sendNotification: async (subject) => void sent.push(subject),
     initialTab: opts.initialTab,
@@ -110,7 +119,17 @@ function setup(opts: { launchCount?: number; initialTab?: number; recoveryProbeI
     recoveryProbeIntervalMs: opts.recoveryProbeIntervalMs ?? 60_000,
   });
   state = s;
-  return { services, ui, store, sync, displayed, sent, state: s };
+  return {
+    services,
+    ui,
+    store,
+    sync,
+    displayed,
+    sent,
+    state: s,
+    notificationEvents,
+    copyLabel: () => copyLabel(),
+  };
 }
 
 const msg = (id: string) => Message.fromJson({ id, subject: 'S' + id });
@@ -422,5 +441,29 @@ describe('PersistentBottomNavBarState', () => {
       'Starting flexible update...',
       'Update failed: Error: the user declined the update',
     ]);
+  });
+});
+
+describe('tapped notifications', () => {
+  it('open their message marked seen, also one the store is still loading; the copy button gives the notice', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    expect(t.copyLabel()).toBe('copy_code');
+    await t.store.setMessages([Message.fromJson({ id: 'a', subject: 'A', is_unread: true })]);
+    t.notificationEvents.emit({ kind: 'open', messageId: 'a' });
+    await settle();
+    const top = t.ui.stack[t.ui.stack.length - 1];
+    expect(top).toMatchObject({ name: 'message', message: { id: 'a', isUnread: false } });
+
+    t.notificationEvents.emit({ kind: 'open', messageId: 'late' });
+    await settle();
+    expect(t.ui.stack).toHaveLength(2);
+    await t.store.setMessages([msg('a'), msg('late')]);
+    await settle();
+    expect(t.ui.stack[2]).toMatchObject({ name: 'message', message: { id: 'late' } });
+
+    t.notificationEvents.emit({ kind: 'codeCopied', code: '1234' });
+    expect(t.ui.lastNotice()).toMatchObject({ text: 'code_copied', kind: 'success' });
   });
 });

@@ -8,7 +8,7 @@ import type { Message } from '../../mail/Message';
 import { errorText } from '../../mail/AppError';
 import { PrefKeys } from '../../mailbox/PrefKeys';
 import type { MessageStream } from '../../mailbox/MessageSyncService';
-import { NotificationSetting } from '../../notifications/NotificationSetting';
+import { NotificationSetting, type NotificationEvent } from '../../notifications/NotificationSetting';
 import { NewMessageNotifier, type SendNotification } from '../../notifications/NewMessageNotifier';
 import type { Translate, UiPorts } from '../../ui/UiPorts';
 
@@ -63,6 +63,7 @@ export interface NavMessageStore {
   readonly messages: readonly Message[];
   readonly unseenCount: number;
   subscribe(listener: () => void): Unsubscribe;
+  updateSeenStatus(id: string): void;
 }
 
 export interface NavSync {
@@ -83,7 +84,14 @@ export interface NavEvents {
 export interface NavNotifications {
   initializeNotification(): Promise<void>;
   displayNotification(message: PushMessage): Promise<void>;
+  /** What the user did with a notification: open its message, copy its code. */
+  onNotificationEvent?(listener: (event: NotificationEvent) => void): Unsubscribe;
+  /** The translated label of a notification's copy button. */
+  setCopyCodeLabel?(label: () => string): void;
 }
+
+/** How long a notification's message is waited for while the store is still loading its cache. */
+export const NOTIFIED_MESSAGE_WAIT_MS = 10_000;
 
 export interface NavBarDeps {
   services: Pick<
@@ -552,6 +560,10 @@ export class PersistentBottomNavBarState {
   private _initializeNotificationSettings(): void {
     const { push } = this.deps.services;
     const notifications = this._notifications;
+    const { ui } = this.deps;
+    notifications.setCopyCodeLabel?.(() => ui.t('copy_code'));
+    if (notifications.onNotificationEvent)
+      this._pushSubscriptions.push(notifications.onNotificationEvent((e) => this._onNotificationEvent(e)));
     void notifications.initializeNotification();
     void push
       .getInitialMessage()
@@ -571,6 +583,48 @@ export class PersistentBottomNavBarState {
         void notifications.displayNotification(message);
       }),
     );
+  }
+
+  private _onNotificationEvent(event: NotificationEvent): void {
+    if (!this._mounted) return;
+    const { ui } = this.deps;
+    if (event.kind === 'codeCopied') ui.notices.show(ui.t('code_copied'), 'success');
+    else if (event.kind === 'copyFailed') ui.notices.show(ui.t('copy_failed'), 'error', { floating: true });
+    else void this.openNotifiedMessage(event.messageId);
+  }
+
+  /** The message of a tapped notification, in the message view, marked seen as a tap in the inbox does. */
+  async openNotifiedMessage(id: string): Promise<void> {
+    const store = this.deps.messageProvider;
+    const find = () => store.messages.find((m) => m.id === id);
+    let message = find() ?? (await this._waitForMessage(find));
+    if (!message || !this._mounted) {
+      this.log('Notified message not found: ' + id);
+      return;
+    }
+    if (message.isUnread) {
+      store.updateSeenStatus(id);
+      message = find() ?? message;
+    }
+    await this.deps.ui.navigator.push({ name: 'message', message });
+  }
+
+  /** A start from a notification: the store may still be reading its cache. */
+  private _waitForMessage(find: () => Message | undefined): Promise<Message | undefined> {
+    return new Promise((resolve) => {
+      let off: Unsubscribe = () => undefined;
+      const timer = setTimeout(() => {
+        off();
+        resolve(undefined);
+      }, NOTIFIED_MESSAGE_WAIT_MS);
+      off = this.deps.messageProvider.subscribe(() => {
+        const m = find();
+        if (!m && this._mounted) return;
+        clearTimeout(timer);
+        off();
+        resolve(m);
+      });
+    });
   }
 
   private _initializeMessageSync(): void {

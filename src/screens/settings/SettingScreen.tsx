@@ -8,6 +8,7 @@ import {
   chevronForward,
   documentTextOutline,
   globeOutline,
+  imagesOutline,
   informationCircleOutline,
   newspaperOutline,
   phonePortraitOutline,
@@ -19,10 +20,12 @@ import { useApp } from '../../AppContext';
 import { FlagService } from '../../language/FlagService';
 import {
   LINK_ROWS,
+  REMOTE_IMAGES_OPTIONS,
   SettingScreenState,
   THEME_OPTIONS,
   isEntryChecked,
   languageEntries,
+  remoteImagesLabelKey,
   selectedEntry,
   themeModeLabelKey,
   type LanguageEntry,
@@ -190,6 +193,26 @@ export function SettingScreen() {
           </IonItem>
         </div>
 
+        <div className="settings-card">
+          <IonItem
+            button
+            detail={false}
+            lines="none"
+            onClick={() => state.openRemoteImagesDialog()}
+            data-testid="remote-images-row"
+          >
+            <IonIcon icon={imagesOutline} slot="start" aria-hidden="true" />
+            {/* The choice under the name, so neither is squeezed by a long translation. */}
+            <IonLabel className="ion-text-wrap">
+              <span className="settings-row-title">{t('remote_images')}</span>
+              <span className="settings-row-summary" data-testid="remote-images-value">
+                {t(remoteImagesLabelKey(snap.remoteImages))}
+              </span>
+            </IonLabel>
+            <IonIcon icon={chevronForward} slot="end" flipRtl aria-hidden="true" />
+          </IonItem>
+        </div>
+
         <div className="settings-card settings-links">
           {LINK_ROWS.map((row) => (
             <IonItem
@@ -261,6 +284,39 @@ export function SettingScreen() {
               </IonItem>
             );
           })}
+        </div>
+      </IonModal>
+
+      <IonModal
+        isOpen={snap.remoteImagesDialogOpen}
+        aria-label={t('remote_images')}
+        onDidDismiss={() => state.closeRemoteImagesDialog()}
+        className={'settings-dialog' + (snap.isDark ? ' settings-dark' : '')}
+        data-testid="remote-images-dialog"
+      >
+        <div className="settings-dialog-body">
+          <div className="settings-dialog-title">{t('remote_images')}</div>
+          <div className="settings-theme-options">
+            {REMOTE_IMAGES_OPTIONS.map((o) => {
+              const selected = snap.remoteImages === o.mode;
+              return (
+                <IonItem
+                  key={o.mode}
+                  button
+                  detail={false}
+                  lines="none"
+                  className={selected ? 'settings-selected' : undefined}
+                  onClick={() => void state.chooseRemoteImages(o.mode)}
+                  data-checked={selected ? 'true' : 'false'}
+                  data-testid={'remote-images-option-' + o.mode}
+                >
+                  <IonLabel className="ion-text-wrap">{t(o.labelKey)}</IonLabel>
+                  {selected && <IonIcon icon={checkmark} slot="end" color="primary" aria-hidden="true" />}
+                </IonItem>
+              );
+            })}
+          </div>
+          <p className="settings-dialog-note">{t('remote_images_note')}</p>
         </div>
       </IonModal>
 

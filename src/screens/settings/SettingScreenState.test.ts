@@ -116,6 +116,35 @@ describe('SettingScreenState', () => {
 
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
+  it('remote images: absent or damaged reads "always"; a choice is stored at once and shown', async () => {
+    const s = make();
+    await flush();
+    expect(s.getSnapshot().remoteImages).toBe('always');
+    s.openRemoteImagesDialog();
+    expect(s.getSnapshot().remoteImagesDialogOpen).toBe(true);
+    await s.chooseRemoteImages('never');
+    expect(s.getSnapshot()).toMatchObject({ remoteImages: 'never', remoteImagesDialogOpen: false });
+    expect(await prefs.getString(PrefKeys.remoteImages)).toBe('never');
+    expect(make().getSnapshot().remoteImages).toBe('always');
+    const again = make();
+    await flush();
+    expect(again.getSnapshot().remoteImages).toBe('never');
+
+    await prefs.setInt(PrefKeys.remoteImages, 3);
+    const damaged = make();
+    await flush();
+    expect(damaged.getSnapshot().remoteImages).toBe('always');
+  });
+
+  it('remote images: a choice that cannot be stored goes back and says so', async () => {
+    const s = make();
+    await flush();
+    prefs.setString = () => Promise.reject(new Error('disk full'));
+    await s.chooseRemoteImages('ask');
+    expect(s.getSnapshot().remoteImages).toBe('always');
+    expect(ui.lastNotice()).toMatchObject({ text: 'setting_not_saved', kind: 'error' });
+  });
+
   it('reads the stored preference and the platform version; a damaged preference reads as "system"', async () => {
     await prefs.setString(PrefKeys.languagePreference, 'pt_PT');
     device.version = '2.3.4';

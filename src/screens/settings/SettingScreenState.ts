@@ -8,6 +8,12 @@ import type { ThemeMode } from '../../appearance/ThemeProvider';
 import type { AppLocale } from '../../language/SupportedLocales';
 import { readLanguagePreference } from '../../language/LanguageChoice';
 import type { LanguageControl } from '../../ui/LanguageContext';
+import {
+  DEFAULT_REMOTE_IMAGES,
+  readRemoteImagesMode,
+  writeRemoteImagesMode,
+  type RemoteImagesMode,
+} from '../../mailbox/RemoteImagesPreference';
 
 export type { ThemeMode } from '../../appearance/ThemeProvider';
 
@@ -76,6 +82,17 @@ export const THEME_OPTIONS: ReadonlyArray<{ mode: ThemeMode; labelKey: string }>
   { mode: 'dark', labelKey: 'dark1' },
 ];
 
+/** The remote images dialog's options, top to bottom, with their label keys. */
+export const REMOTE_IMAGES_OPTIONS: ReadonlyArray<{ mode: RemoteImagesMode; labelKey: string }> = [
+  { mode: 'always', labelKey: 'remote_images_always' },
+  { mode: 'ask', labelKey: 'remote_images_ask' },
+  { mode: 'never', labelKey: 'remote_images_never' },
+];
+
+export function remoteImagesLabelKey(mode: RemoteImagesMode): string {
+  return REMOTE_IMAGES_OPTIONS.find((o) => o.mode === mode)?.labelKey ?? 'remote_images_always';
+}
+
 /** One entry of the language picker: "system" or a supported locale. */
 export type LanguageEntry = { kind: 'system' } | { kind: 'locale'; locale: LocaleRef };
 
@@ -125,6 +142,9 @@ export interface SettingScreenSnapshot {
   isDark: boolean;
   themeDialog: ThemeDialogSnapshot | null;
   languagePickerOpen: boolean;
+  /** Whether message bodies load remote images. */
+  remoteImages: RemoteImagesMode;
+  remoteImagesDialogOpen: boolean;
 }
 
 export interface SettingScreenDeps {
@@ -162,6 +182,9 @@ export class SettingScreenState {
   private _lastSystemDark: boolean;
   private _themeDialog: ThemeDialogSnapshot | null = null;
   private _languagePickerOpen = false;
+  private _remoteImages: RemoteImagesMode = DEFAULT_REMOTE_IMAGES;
+  private _remoteImagesChosen = false;
+  private _remoteImagesDialogOpen = false;
   private _snapshot: SettingScreenSnapshot;
   readonly targets: Record<LinkId, string>;
 
@@ -169,6 +192,7 @@ export class SettingScreenState {
     this._delay = deps.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.targets = linkTargets(deps.websiteOrigin, deps.storeAppId);
     void this._loadLanguagePreference();
+    void this._loadRemoteImages();
     void this._initPackageInfo();
     this._unsubscribers.push(deps.device.onBrightnessChange(() => this._onSystemBrightnessChanged()));
     this._lastSystemDark = deps.device.systemIsDark();
@@ -195,6 +219,14 @@ export class SettingScreenState {
     // A choice made while the read was pending is newer than what was read.
     if (this._languagePreference !== null) return;
     this._languagePreference = value;
+    this._changed();
+  }
+
+  private async _loadRemoteImages(): Promise<void> {
+    const mode = await readRemoteImagesMode(this.deps.prefs, this.deps.logger);
+    // A choice made while the read was pending is newer than what was read.
+    if (!this._mounted || this._remoteImagesChosen) return;
+    this._remoteImages = mode;
     this._changed();
   }
 
@@ -280,6 +312,37 @@ export class SettingScreenState {
     this._changed();
   }
 
+  // Remote images
+
+  openRemoteImagesDialog(): void {
+    this._remoteImagesDialogOpen = true;
+    this._changed();
+  }
+
+  closeRemoteImagesDialog(): void {
+    if (!this._remoteImagesDialogOpen) return;
+    this._remoteImagesDialogOpen = false;
+    this._changed();
+  }
+
+  /** Picking an option stores it at once; the next message opened follows it. */
+  async chooseRemoteImages(mode: RemoteImagesMode): Promise<void> {
+    this._remoteImagesDialogOpen = false;
+    const before = this._remoteImages;
+    this._remoteImages = mode;
+    this._remoteImagesChosen = true;
+    this._changed();
+    try {
+      await writeRemoteImagesMode(this.deps.prefs, mode);
+    } catch (e) {
+      this.deps.logger.log('Error saving the remote images setting: ' + String(e));
+      if (!this._mounted) return;
+      this._remoteImages = before;
+      this._changed();
+      this.deps.ui.notices.show(this.deps.ui.t('setting_not_saved'), 'error');
+    }
+  }
+
   // Links
 
   openLink(id: LinkId): Promise<void> {
@@ -325,6 +388,8 @@ export class SettingScreenState {
       isDark: this._getIsDarkTheme(),
       themeDialog: this._themeDialog,
       languagePickerOpen: this._languagePickerOpen,
+      remoteImages: this._remoteImages,
+      remoteImagesDialogOpen: this._remoteImagesDialogOpen,
     };
   }
 

@@ -91,4 +91,14 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     rules: restrict(app),
   },
+  {
+    // The store answers with promises (PostgreSQL is asynchronous): one left un-awaited would let a
+    // 250 go out before the commit, or read a pending promise as a found row.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
 );

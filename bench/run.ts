@@ -8,7 +8,12 @@
  *   npm run bench -- --service       the mail service's half
  *   npm run bench -- --app           the app's half
  *   npm run bench -- --runs 3        each benchmark three times, figures as medians
+ *
+ * The scale-out figures need a PostgreSQL server: NIMBOX_BENCH_DATABASE_URL, or
+ * else a throw-away one (durable settings) that this script runs itself beside
+ * (server/scripts/with-postgres.sh) when PostgreSQL's server programs are installed.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -23,6 +28,7 @@ import { inboxFigures } from './inbox';
 import { messageBodyFigures } from './messageBody';
 import { providerInitializeFigures } from './providerInitialize';
 import { mergeFigures } from './mergeMessages';
+import { benchDatabaseServer, scaleOutFigures } from './scaleOut';
 import { eventStreamFigures } from './eventStreams';
 import { newMailLatencyFigures } from './newMailLatency';
 
@@ -38,6 +44,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'SMTP ingest', half: 'service', run: () => smtpIngestFigures() },
   { name: 'Message list', half: 'service', run: () => messageListFigures() },
   { name: 'Service memory', half: 'service', run: () => memoryFigures() },
+  { name: 'Scale-out', half: 'service', run: () => scaleOutFigures() },
   { name: 'SMTP ingest with polling clients', half: 'service', run: () => ingestWithPollersFigures() },
   { name: 'Large mailbox', half: 'service', run: () => largeMailboxFigures() },
   { name: 'Large mail', half: 'service', run: () => largeMailFigures() },
@@ -50,6 +57,19 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'Message store start', half: 'app', run: () => providerInitializeFigures() },
   { name: 'Synchronisation merge', half: 'app', run: () => mergeFigures() },
 ];
+
+const withPostgres = resolve(import.meta.dirname, '../server/scripts/with-postgres.sh');
+if (!benchDatabaseServer() && !process.env.NIMBOX_BENCH_POSTGRES_TRIED) {
+  const found = spawnSync('bash', ['-c', `. '${withPostgres}'; throwaway_pg_bindir`], { stdio: 'ignore' });
+  if (found.status === 0) {
+    const again = spawnSync(
+      'bash',
+      [withPostgres, '--durable', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+      { stdio: 'inherit', env: { ...process.env, NIMBOX_BENCH_POSTGRES_TRIED: '1' } },
+    );
+    process.exit(again.status ?? 1);
+  }
+}
 
 const argv = process.argv.slice(2);
 const runsAt = argv.indexOf('--runs');

@@ -23,6 +23,7 @@ export interface BenchService {
 }
 
 /**
+/**
  * A command line that first raises the soft limit on open files to `limit`
  * (or to the hard limit where that is lower), then runs the command.
  */
@@ -41,17 +42,19 @@ export function openFilesLimitOf(pid: number): number {
 
 /**
  * Starts `server/main.ts` in a child process on free loopback ports with a fresh data folder;
- * `openFiles` raises the process's limit on open files first.
+ * `args` go to its command line (`--workers N`), and `openFiles` raises the process's limit on
+ * open files first.
  */
 export async function startService(
   env: Record<string, string> = {},
-  opts: { openFiles?: number } = {},
+  opts: { args?: string[]; openFiles?: number } = {},
 ): Promise<BenchService> {
+  const args = opts.args ?? [];
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-bench-'));
-  const args = ['--import', 'tsx', join(root, 'server/main.ts')];
+  const nodeArgs = ['--import', 'tsx', join(root, 'server/main.ts'), ...args];
   const [command, commandArgs] = opts.openFiles
-    ? withOpenFilesLimit(opts.openFiles, process.execPath, args)
-    : [process.execPath, args];
+    ? withOpenFilesLimit(opts.openFiles, process.execPath, nodeArgs)
+    : [process.execPath, nodeArgs];
   const child: ChildProcess = spawn(command, commandArgs, {
     cwd: root,
     env: {
@@ -73,7 +76,7 @@ export async function startService(
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   await new Promise<void>((ok, fail) => {
     const timer = setInterval(() => {
-      if (/SMTP\s+\S+:\d+/.test(out)) {
+      if (/SMTP\s+\S+:\d+/.test(out) && (!args.includes('--workers') || /workers\s+\d+/.test(out))) {
         clearInterval(timer);
         ok();
       }

@@ -1,8 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { open } from 'node:fs/promises';
 import { timingSafeEqual } from 'node:crypto';
 import type { ServiceConfig } from './config';
-import type { AddressRow, Storage } from './storage';
+import {
+  AddressTakenError,
+  FileGoneError,
+  type AddressRow,
+  type Storage,
+  type StoredAttachment,
+} from './storage';
 import { encodeRfc5987, formatDuration } from './format';
 import { ListAnswers } from './listAnswer';
 
@@ -66,7 +71,7 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
     return d;
   };
 
-  const liveAddress = (address: string): AddressRow | undefined => storage.findAddress(address);
+  const liveAddress = (address: string): Promise<AddressRow | undefined> => storage.findAddress(address);
 
   /** The bearer token the request carries, if any. */
   const bearerOf = (req: FastifyRequest): string | undefined =>
@@ -78,12 +83,12 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
    * The live address whose token the request carries. A token from a life of the address that ran
    * out answers 410, so its holder can tell an ended address from a wrong token (401).
    */
-  const heldAddress = (req: FastifyRequest, address: string): AddressRow => {
+  const heldAddress = async (req: FastifyRequest, address: string): Promise<AddressRow> => {
     const token = bearerOf(req);
     if (!token) throw new ApiError(401, 'A bearer token is required');
-    const row = liveAddress(address);
+    const row = await liveAddress(address);
     if (row && sameSecret(token, row.token)) return row;
-    if (storage.tokenHasExpired(address, token)) throw new ApiError(410, EXPIRED);
+    if (await storage.tokenHasExpired(address, token)) throw new ApiError(410, EXPIRED);
     if (!row) throw new ApiError(404, 'Email not found');
     throw new ApiError(401, 'Invalid token');
   };
@@ -115,7 +120,7 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
 
     app.post<{ Params: { apiKey: string } }>('/emails/:apiKey', { preHandler: checkKey }, async () => {
       const domain = config.domains[Math.floor(Math.random() * config.domains.length)];
-      const row = storage.createRandomAddress(domain);
+      const row = await storage.createRandomAddress(domain);
       return {
         status: true,
         data: { email: row.address, email_token: row.token, ...lifetimeOf(row) },
@@ -133,17 +138,17 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         const local = name.trim().toLowerCase();
         if (!LOCAL_RE.test(local)) throw new ApiError(400, 'Invalid username');
         const address = `${local}@${domain}`;
-        const existing = liveAddress(address);
+        const existing = await liveAddress(address);
         if (existing?.claimed) {
           // Only whoever holds the address's token may make it active again: an expired name that
           // someone else made anew is theirs now. Asking without a token, or with the token of a
           // life of the name that ended, is asking for a name that is taken.
           const token = bearerOf(req);
-          if (!token || storage.tokenHasExpired(address, token)) throw new ApiError(409, NAME_TAKEN);
+          if (!token || (await storage.tokenHasExpired(address, token))) throw new ApiError(409, NAME_TAKEN);
           if (!sameSecret(token, existing.token)) {
             throw new ApiError(401, 'This address is held by someone else');
           }
-          const renewed = storage.renew(address) ?? existing;
+          const renewed = (await storage.renew(address)) ?? existing;
           return {
             status: true,
             message: 'Email switched successfully',
@@ -152,12 +157,18 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         }
         let row: AddressRow | undefined;
         if (existing) {
-          row = storage.claim(address);
+          row = await storage.claim(address);
         } else {
           if (!NEW_NAME_RE.test(local)) {
             throw new ApiError(400, 'The username must be 3 to 30 letters and digits');
           }
-          row = storage.createAddress(local, domain);
+          try {
+            row = await storage.createAddress(local, domain);
+          } catch (e) {
+            // Another request (perhaps on another service process) made the name first.
+            if (e instanceof AddressTakenError) throw new ApiError(409, 'The address could not be created');
+            throw e;
+          }
         }
         if (!row) throw new ApiError(409, NAME_TAKEN);
         return {
@@ -176,10 +187,10 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
         if (!m) throw new ApiError(401, 'A bearer token is required');
         const address = `${req.params.local.toLowerCase()}@${req.params.domain.toLowerCase()}`;
-        const row = liveAddress(address);
+        const row = await liveAddress(address);
         if (!row) throw new ApiError(404, 'Email not found');
         if (!sameSecret(m[1], row.token)) throw new ApiError(401, 'Invalid token');
-        storage.deleteAddress(address);
+        await storage.deleteAddress(address);
         return { status: true, message: 'Email deleted successfully' };
       },
     );
@@ -188,7 +199,7 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
       '/emails/:apiKey/:local/:domain',
       { preHandler: checkKey },
       async (req) => {
-        const row = heldAddress(req, addressOf(req.params));
+        const row = await heldAddress(req, addressOf(req.params));
         return { status: true, data: { email: row.address, ...lifetimeOf(row) } };
       },
     );
@@ -198,8 +209,8 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
       '/emails/:apiKey/:local/:domain/extend',
       { preHandler: checkKey },
       async (req) => {
-        const held = heldAddress(req, addressOf(req.params));
-        const row = storage.renew(held.address) ?? held;
+        const held = await heldAddress(req, addressOf(req.params));
+        const row = (await storage.renew(held.address)) ?? held;
         return {
           status: true,
           message: 'Email extended successfully',
@@ -213,7 +224,7 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
       '/emails/:apiKey/:local/:domain/activation',
       { preHandler: checkKey },
       async (req, reply) => {
-        const row = heldAddress(req, addressOf(req.params));
+        const row = await heldAddress(req, addressOf(req.params));
         reply.header('Cache-Control', 'private, no-store');
         return {
           status: true,
@@ -235,10 +246,14 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         if (!parts) throw new ApiError(400, 'Invalid email format');
         domainOf(parts[1]);
         const address = parts.join('@');
-        const row = liveAddress(address);
+        const row = await liveAddress(address);
         // Whoever held the address in a life that ran out is told so, and stops asking.
         const token = bearerOf(req);
-        if (token && !(row && sameSecret(token, row.token)) && storage.tokenHasExpired(address, token)) {
+        if (
+          token &&
+          !(row && sameSecret(token, row.token)) &&
+          (await storage.tokenHasExpired(address, token))
+        ) {
           throw new ApiError(410, EXPIRED);
         }
         // Mail for a name nobody has claimed waits for whoever claims it; until then nobody reads it.
@@ -266,10 +281,10 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
             throw new ApiError(400, 'message_id does not match the message in the path');
           }
         }
-        const messageAddress = storage.messageAddress(messageId);
-        const owner = messageAddress === undefined ? undefined : liveAddress(messageAddress);
+        const messageAddress = await storage.messageAddress(messageId);
+        const owner = messageAddress === undefined ? undefined : await liveAddress(messageAddress);
         if (owner && !holdsToken(req, owner)) throw new ApiError(401, "The address's token is required");
-        if (!owner || !storage.deleteMessage(messageId)) {
+        if (!owner || !(await storage.deleteMessage(messageId))) {
           reply.code(404);
           return { status: false, message: 'Message not found' };
         }
@@ -280,20 +295,20 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
     app.get<{ Params: { fileKey: string; fileName: string } }>(
       '/d/:fileKey/:fileName',
       async (req, reply) => {
-        const a = storage.findAttachment(req.params.fileKey);
+        const a = await storage.findAttachment(req.params.fileKey);
         if (!a || a.name !== req.params.fileName) throw new ApiError(404, 'File not found');
         const type = CONTENT_TYPE_RE.test(a.contentType) ? a.contentType : 'application/octet-stream';
-        return sendFile(reply, a.path, type, a.name);
+        return sendFile(reply, a, type);
       },
     );
 
     app.get<{ Params: { token: string } }>('/token/:token', async (req, reply) => {
-      const row = storage.findByActivationToken(req.params.token);
+      const row = await storage.findByActivationToken(req.params.token);
       if (!row) {
         reply.code(404);
         return { status: false, message: 'This code is invalid or its address has expired' };
       }
-      const renewed = storage.renew(row.address) ?? row;
+      const renewed = (await storage.renew(row.address)) ?? row;
       return {
         status: true,
         data: { email: renewed.address, email_token: renewed.token, ...lifetimeOf(renewed) },
@@ -302,14 +317,16 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
   };
 }
 
-async function sendFile(reply: FastifyReply, path: string, type: string, name: string) {
-  let handle;
+async function sendFile(reply: FastifyReply, file: StoredAttachment, type: string) {
+  let opened;
   try {
-    handle = await open(path, 'r');
-  } catch {
-    throw new ApiError(404, 'File not found');
+    opened = await file.open();
+  } catch (e) {
+    if (e instanceof FileGoneError) throw new ApiError(404, 'File not found');
+    throw e;
   }
-  const { size } = await handle.stat();
+  const { stream, size } = opened;
+  const name = file.name;
   return reply
     .header('Content-Type', type)
     .header('Content-Length', String(size))
@@ -317,5 +334,5 @@ async function sendFile(reply: FastifyReply, path: string, type: string, name: s
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "default-src 'none'")
     .header('Cache-Control', 'private, no-store')
-    .send(handle.createReadStream());
+    .send(stream);
 }

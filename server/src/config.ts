@@ -20,6 +20,15 @@ export interface ServiceConfig {
   publicUrl: string;
   /** Folder holding the database, the attachment files and the generated key. */
   dataDir: string;
+  /**
+   * A postgres:// URL to keep everything in PostgreSQL, shared by several
+   * service processes; empty for SQLite in the data folder.
+   */
+  databaseUrl: string;
+  /** Most PostgreSQL connections one service process holds open. */
+  databasePoolSize: number;
+  /** Service processes to run on this machine, sharing the ports. */
+  workers: number;
   /** How long an address lives after it was made or last made active again. */
   addressLifetimeMs: number;
   /** How often expired addresses are purged. */
@@ -112,6 +121,15 @@ function positive(env: Env, name: string, fallback: number, scale: number): numb
   return Math.round(n * scale);
 }
 
+function whole(env: Env, name: string, fallback: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > 1000) {
+    throw new ConfigError(`${name} must be a whole number from 1 to 1000`);
+  }
+  return Number(v);
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const v = text(env, name)?.toLowerCase();
   if (v === undefined) return fallback;
@@ -147,6 +165,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     websiteOrigin: (overrides.websiteOrigin ?? text(env, 'NIMBOX_WEBSITE_ORIGIN') ?? '').replace(/\/+$/, ''),
     publicUrl: (overrides.publicUrl ?? text(env, 'NIMBOX_PUBLIC_URL') ?? '').replace(/\/+$/, ''),
     dataDir: resolve(overrides.dataDir ?? text(env, 'NIMBOX_DATA_DIR') ?? './data'),
+    databaseUrl: overrides.databaseUrl ?? text(env, 'NIMBOX_DATABASE_URL') ?? '',
+    databasePoolSize: overrides.databasePoolSize ?? whole(env, 'NIMBOX_DATABASE_POOL_SIZE', 10),
+    workers: overrides.workers ?? whole(env, 'NIMBOX_WORKERS', 1),
     addressLifetimeMs:
       overrides.addressLifetimeMs ?? positive(env, 'NIMBOX_ADDRESS_LIFETIME', 24 * hours, hours),
     purgeIntervalMs: overrides.purgeIntervalMs ?? positive(env, 'NIMBOX_PURGE_INTERVAL', 60_000, 1000),
@@ -205,6 +226,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
       throw new ConfigError(`"${o}" is not an origin (scheme and host, no path)`);
     }
   }
+  if (config.databaseUrl !== '' && !/^postgres(ql)?:\/\/./.test(config.databaseUrl)) {
+    throw new ConfigError('NIMBOX_DATABASE_URL must be a postgres:// URL');
+  }
   return config;
 }
 
@@ -214,7 +238,7 @@ const KEY_FILE = 'api-key';
  * The configured key, or the one kept in the data folder, or a new one written
  * there (owner-only) so that restarts keep it.
  */
-export function resolveApiKey(config: ServiceConfig): string {
+export function resolveApiKey(config: Pick<ServiceConfig, 'apiKey' | 'dataDir'>): string {
   if (config.apiKey !== '') return config.apiKey;
   mkdirSync(config.dataDir, { recursive: true });
   const file = join(config.dataDir, KEY_FILE);

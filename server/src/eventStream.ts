@@ -131,11 +131,11 @@ export function eventStreamRoutes({
           bearerToken(req.headers.authorization) ?? (typeof query === 'string' ? query : undefined);
         if (!token) throw new ApiError(401, 'A bearer token is required');
         const address = `${req.params.local.toLowerCase()}@${req.params.domain.toLowerCase()}`;
-        const row = storage.findAddress(address);
+        const row = await storage.findAddress(address);
         if (!row || !sameSecret(token, row.token)) {
           // Whoever held the address in a life that ran out is told so (as the list tells them), and
           // stops asking; an unknown address and a wrong token get the same answer.
-          if (storage.tokenHasExpired(address, token)) {
+          if (await storage.tokenHasExpired(address, token)) {
             reply.code(410).header('Cache-Control', 'no-store');
             return { status: false, message: 'Email address expired' };
           }
@@ -192,10 +192,15 @@ export function eventStreamRoutes({
         byAddress.set(address, mine);
         startTicker();
 
-        unsubscribe = events.subscribe(address, (e: MailboxEvent) => {
+        // Events are written in the order they came, each once the one before it is done: a new
+        // message waits for the look at who holds the address now.
+        let pending: Promise<void> = Promise.resolve();
+        const announce = async (e: MailboxEvent): Promise<void> => {
+          if (released) return;
           if (e.type === 'message') {
             // Mail for a name whose address ended and was made anew belongs to the new holder.
-            const live = storage.findAddress(address);
+            const live = await storage.findAddress(address);
+            if (released) return;
             if (!live || !sameSecret(token, live.token)) {
               write(s, frame('expired', {}));
               end(s);
@@ -208,6 +213,16 @@ export function eventStreamRoutes({
             write(s, frame('expired', {}));
             end(s);
           }
+        };
+        unsubscribe = events.subscribe(address, (e: MailboxEvent) => {
+          // A failed look (the database out of reach) cuts the stream: the reader reconnects and
+          // synchronises rather than miss the message.
+          pending = pending
+            .then(() => announce(e))
+            .catch(() => {
+              s.release();
+              s.res.destroy();
+            });
         });
         // Only the masked line is kept: the request objects need not live as long as the stream.
         const opened = log ? `${req.method} ${maskUrl(req.url, apiKey)} 200 event stream` : '';

@@ -1,3 +1,5 @@
+import type { MailboxChange } from './storage';
+
 /** A change of one mailbox, as storage commits it. Times are milliseconds since the epoch. */
 export type MailboxEvent =
   | { type: 'message'; address: string; id: string; receivedAt: number }
@@ -6,16 +8,32 @@ export type MailboxEvent =
 
 export type MailboxListener = (event: MailboxEvent) => void;
 
+/** The events one committed storage change makes: one per message, or the end of the address. */
+export function mailboxEvents(change: MailboxChange): MailboxEvent[] {
+  switch (change.kind) {
+    case 'stored':
+      return change.ids.map((id) => ({
+        type: 'message',
+        address: change.address,
+        id,
+        receivedAt: change.receivedAt,
+      }));
+    case 'deleted':
+      return change.ids.map((id) => ({ type: 'deleted', address: change.address, id }));
+    case 'removed':
+      return [{ type: 'expired', address: change.address }];
+  }
+}
+
 /**
  * Fan-out of mailbox changes: storage publishes each change once it is
  * committed, and readers (the event stream route) subscribe per address.
  * Publishing never fails and never waits for a reader; a reader that throws
  * is not allowed to keep the others from hearing the event.
  *
- * This process's bus is the only implementation today. A transport that
- * carries changes committed by other service processes feeds their events
- * into `publish` of each process's bus, and passes this process's own
- * commits on to the others.
+ * Storage hears the commits of every process sharing it (on PostgreSQL over
+ * LISTEN/NOTIFY) and each process feeds them all into its own bus, so a
+ * stream open at one process hears mail another process accepted.
  */
 export interface MailboxEvents {
   publish(event: MailboxEvent): void;

@@ -28,3 +28,14 @@ export function maskUrl(url: string, apiKey: string): string {
   out = out.replace(/([?&](?:token|access_token)=)[^&#]*/gi, '$1***');
   return out;
 }
+
+/** A database URL with its password masked, for log lines and error messages. */
+export function maskDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return url.replace(/\/\/[^@/]*@/, '//***@');
+  }
+}

@@ -333,7 +333,7 @@ export class ListAnswers {
     reply.header('Vary', 'Accept-Encoding');
     // Mail is for the client that asked; the app keeps its own copy and revalidates with the ETag.
     reply.header('Cache-Control', 'private, no-cache');
-    const mailbox = this.storage.mailbox(address);
+    const mailbox = await this.storage.mailbox(address);
     if (!mailbox) return EMPTY_LIST;
     const etag = this.etag(mailbox);
     reply.header('ETag', etag);
@@ -403,7 +403,7 @@ export class ListAnswers {
       }
       // The version counts every delivery and every deletion, so finding exactly that many
       // newer messages means none was deleted meanwhile.
-      const fresh = this.storage.listNewer(address, kept.newest, gained + 1);
+      const fresh = await this.storage.listNewer(address, kept.newest, gained + 1);
       if (fresh.length === gained) {
         const run = gzip ? new GzipRun() : new PlainRun();
         for await (const _ of this.join(run, fresh, true, Infinity));
@@ -422,7 +422,7 @@ export class ListAnswers {
     let after: ListRow | undefined;
     let newest: ListRow | undefined;
     for (;;) {
-      const page = this.storage.listPage(address, after, PAGE_ROWS);
+      const page = await this.storage.listPage(address, after, PAGE_ROWS);
       newest ??= page[0];
       for await (const chunks of this.join(run, page, after === undefined, SEND_BYTES)) {
         yield chunks;
@@ -456,7 +456,7 @@ export class ListAnswers {
         let started = performance.now();
         if (!first || i > 0) run.raw(COMMA);
         run.raw(row.head);
-        for (const part of this.tail(row, run instanceof GzipRun)) {
+        for await (const part of this.tail(row, run instanceof GzipRun)) {
           run.tail(part);
           this.budget.charge(started);
           if (run.pending >= sendFrom) yield run.takeChunks();
@@ -473,11 +473,11 @@ export class ListAnswers {
    * A message's tail, part by part: kept pieces (or plain bytes) where the tail is small enough
    * to keep, else its stored parts as they are, for the run to compress on the spot.
    */
-  private *tail(row: ListRow, gzip: boolean): Generator<Buffer | Piece> {
+  private async *tail(row: ListRow, gzip: boolean): AsyncGenerator<Buffer | Piece> {
     const keep = this.tails.keeps(row.tailBytes);
     for (let i = 0; i < row.tailParts; i++) {
       if (!keep) {
-        yield withBase(this.part(row.bodyId, i), this.baseBytes);
+        yield withBase(await this.part(row, i), this.baseBytes);
         continue;
       }
       const kept = this.tails.part(row.bodyId, i);
@@ -485,22 +485,23 @@ export class ListAnswers {
         // A client that takes gzip needs only the compressed form; the plain one is not made to stay.
         if (kept?.piece) yield kept.piece;
         else {
-          const piece = compressPiece(kept?.plain ?? withBase(this.part(row.bodyId, i), this.baseBytes));
+          const piece = compressPiece(kept?.plain ?? withBase(await this.part(row, i), this.baseBytes));
           this.tails.setPart(row.bodyId, i, { plain: kept?.plain, piece });
           yield piece;
         }
       } else if (kept?.plain) yield kept.plain;
       else {
-        const plain = own(withBase(this.part(row.bodyId, i), this.baseBytes));
+        const plain = own(withBase(await this.part(row, i), this.baseBytes));
         this.tails.setPart(row.bodyId, i, { plain, piece: kept?.piece });
         yield plain;
       }
     }
   }
 
-  private part(bodyId: number, index: number): Buffer {
-    const data = this.storage.tailPart(bodyId, index);
-    if (!data) throw new Error(`part ${index} of body ${bodyId} is missing`);
+  /** A stored part of the row's tail: the first one may have come with the row itself. */
+  private async part(row: ListRow, index: number): Promise<Buffer> {
+    const data = index === 0 && row.first ? row.first : await this.storage.tailPart(row.bodyId, index);
+    if (!data) throw new Error(`part ${index} of body ${row.bodyId} is missing`);
     return data;
   }
 }

@@ -1,9 +1,10 @@
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import type { AddressInfo } from 'node:net';
+import cluster from 'node:cluster';
 import { STATUS_CODES } from 'node:http';
-import { loadConfig, resolveApiKey, type ServiceConfig } from './config';
-import { Storage } from './storage';
+import { loadConfig, type ServiceConfig } from './config';
+import { openStorage } from './openStorage';
 import { apiRoutes, ApiError, type Runtime } from './api';
 import { appStatic } from './appStatic';
 import { website, notFoundPage } from './website';
@@ -11,7 +12,7 @@ import { favicon } from './favicon';
 import { startSmtp, type SmtpThread } from './smtpThread';
 import type { AttachmentWriter } from './smtp';
 import { maskUrl } from './format';
-import { LocalMailboxEvents, type MailboxEvents } from './events';
+import { LocalMailboxEvents, mailboxEvents, type MailboxEvents } from './events';
 import { capOrdinaryConnections, eventStreamRoutes } from './eventStream';
 
 export interface RunningService {
@@ -31,6 +32,9 @@ export interface ServiceParts {
   attachmentWriter?: AttachmentWriter;
 }
 
+// Several workers write to one terminal: each line says which process wrote it.
+const LOG_TAG = cluster.isWorker ? `[nimbox ${process.pid}]` : '[nimbox]';
+
 /**
  * Starts the whole mail service: storage, HTTP (REST, website, app) and SMTP.
  * Settings come from the environment; `overrides` win. Ports 0 pick free ones.
@@ -40,18 +44,22 @@ export async function startMailService(
   parts: ServiceParts = {},
 ): Promise<RunningService> {
   const config = loadConfig(process.env, overrides);
-  const log = (line: string): void => config.logLine(`[nimbox] ${line}`);
-  const apiKey = resolveApiKey(config);
+  const log = (line: string): void => config.logLine(`${LOG_TAG} ${line}`);
+  const storage = await openStorage(config, log);
+  let apiKey: string;
+  try {
+    apiKey = config.apiKey !== '' ? config.apiKey : await storage.keptApiKey();
+    await storage.purgeExpired();
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
+  // Every committed change, this process's own and (on PostgreSQL) the other processes', reaches
+  // the event streams through this bus.
   const events = new LocalMailboxEvents();
-  const storage = new Storage({
-    dataDir: config.dataDir,
-    lifetimeMs: config.addressLifetimeMs,
-    tombstoneMs: config.tombstoneMs,
-    now: config.now,
-    quotaBytes: config.mailboxQuotaBytes,
-    events,
+  const stopEvents = storage.onChange((change) => {
+    for (const event of mailboxEvents(change)) events.publish(event);
   });
-  storage.purgeExpired();
   const runtime: Runtime = { publicUrl: config.publicUrl, websiteOrigin: config.websiteOrigin };
 
   // The request logger stays off: its URLs would carry the API key.
@@ -169,7 +177,7 @@ export async function startMailService(
     smtp = await startSmtp({ config, storage, log, writer: parts.attachmentWriter });
   } catch (e) {
     await app.close().catch(() => undefined);
-    storage.close();
+    await storage.close();
     throw e;
   }
   const smtpPort = smtp.port;
@@ -178,13 +186,20 @@ export async function startMailService(
   runtime.publicUrl = config.publicUrl || httpUrl;
   runtime.websiteOrigin = config.websiteOrigin || httpUrl;
 
+  let purging: Promise<void> | undefined;
   const purge = setInterval(() => {
-    try {
-      const n = storage.purgeExpired();
-      if (n > 0 && config.log) log(`purged ${n} expired address(es)`);
-    } catch (e) {
-      log(`purge failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    // A purge that takes longer than the interval is not joined by a second one.
+    purging ??= storage
+      .purgeExpired()
+      .then(
+        (n) => {
+          if (n > 0 && config.log) log(`purged ${n} expired address(es)`);
+        },
+        (e: unknown) => log(`purge failed: ${e instanceof Error ? e.message : String(e)}`),
+      )
+      .finally(() => {
+        purging = undefined;
+      });
   }, config.purgeIntervalMs);
   purge.unref();
 
@@ -201,7 +216,9 @@ export async function startMailService(
         clearInterval(purge);
         await smtp.close();
         await app.close();
-        storage.close();
+        await purging;
+        stopEvents();
+        await storage.close();
       })();
       return closing;
     },

@@ -350,6 +350,7 @@ export function createSmtpServer({ config, storage, log, writer }: SmtpDeps): SM
       }
       if (recipients.length === 0) throw new SmtpError('5.5.1 No valid recipients', 554);
       try {
+        // The 250 goes out only once the delivery is committed.
         await storage.storeMessage(recipients, message);
       } catch (e) {
         if (e instanceof MailboxFullError) throw new SmtpError(`5.2.2 Mailbox full: ${e.address}`, 552);
@@ -406,8 +407,11 @@ export function createSmtpServer({ config, storage, log, writer }: SmtpDeps): SM
           throw new SmtpError('4.5.3 Too many recipients', 452);
         }
         const recipient = acceptRecipient(address.address, config.domains);
-        if (!storage.hasRoom(recipient, SMALLEST_MESSAGE)) throw new SmtpError('5.2.2 Mailbox full', 552);
-        callback();
+        storage.hasRoom(recipient, SMALLEST_MESSAGE).then(
+          (room) => callback(room ? undefined : new SmtpError('5.2.2 Mailbox full', 552)),
+          // The store out of reach: the sender tries again later.
+          () => callback(new SmtpError('4.3.0 Mailbox unavailable; try again later', 451)),
+        );
       } catch (e) {
         callback(e as Error);
       }

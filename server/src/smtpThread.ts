@@ -6,16 +6,24 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { ServiceConfig } from './config';
 import { createSmtpServer, type AttachmentWriter } from './smtp';
-import { MailboxFullError, type StagedDelivery, type Storage } from './storage';
+import { MailboxFullError, SqliteStorage, type StagedDelivery, type Storage } from './storage';
+import type { PreparedDelivery } from './pgDelivery';
+import type { PostgresStorage } from './pgStorage';
 
 /** Messages between the service's thread and the SMTP thread. */
 export type FromSmtpThread =
   | { type: 'listening'; port: number }
   | { type: 'failed'; message: string }
   | { type: 'log'; line: string }
-  | { type: 'commit'; id: number; recipients: string[]; staged: StagedDelivery };
+  /** SQLite: a delivery the thread staged through its own connection, to commit. */
+  | { type: 'commit'; id: number; recipients: string[]; staged: StagedDelivery }
+  /** PostgreSQL: a delivery the thread made ready, to store. */
+  | { type: 'deliver'; id: number; recipients: string[]; prepared: PreparedDelivery }
+  /** PostgreSQL: whether a recipient's mailbox has room, asked at RCPT. */
+  | { type: 'room'; id: number; address: string; bytes: number };
 export type ToSmtpThread =
   | { type: 'committed'; id: number; ids: string[] }
+  | { type: 'room'; id: number; room: boolean }
   | { type: 'refused'; id: number; full?: string; message: string }
   | { type: 'close' };
 
@@ -77,7 +85,8 @@ const RESTART_MS = 1000;
 /**
  * Runs the SMTP listener on a thread of its own, so that however busy the HTTP side is (clients
  * polling their lists in a tight loop, large answers), mail keeps being read and parsed at its
- * own pace. This thread only commits each staged delivery, a short transaction.
+ * own pace. This thread only commits each delivery the SMTP thread made ready: with SQLite a
+ * short transaction over what the thread staged, with PostgreSQL the delivery's one statement.
  */
 export async function startSmtpThread({
   config,
@@ -95,26 +104,39 @@ export async function startSmtpThread({
   // (receipt times and address rules are applied here, where deliveries are committed).
   const { now: _clock, logLine: _logLine, ...plain } = config;
 
-  const commit = (w: Worker, m: Extract<FromSmtpThread, { type: 'commit' }>) => {
-    let answer: ToSmtpThread;
+  const answer = async (
+    w: Worker,
+    m: Extract<FromSmtpThread, { type: 'commit' | 'deliver' | 'room' }>,
+  ): Promise<void> => {
+    let reply: ToSmtpThread;
     try {
-      answer = { type: 'committed', id: m.id, ids: storage.commitDelivery(m.recipients, m.staged) };
+      if (m.type === 'room') {
+        reply = { type: 'room', id: m.id, room: await storage.hasRoom(m.address, m.bytes) };
+      } else if (m.type === 'commit') {
+        if (!(storage instanceof SqliteStorage)) throw new Error('a staged delivery needs the SQLite store');
+        reply = { type: 'committed', id: m.id, ids: storage.commitDelivery(m.recipients, m.staged) };
+      } else {
+        const pg = storage as Partial<Pick<PostgresStorage, 'commitPrepared'>>;
+        if (!pg.commitPrepared) throw new Error('a prepared delivery needs the PostgreSQL store');
+        reply = { type: 'committed', id: m.id, ids: await pg.commitPrepared(m.recipients, m.prepared) };
+      }
     } catch (e) {
-      answer = {
+      reply = {
         type: 'refused',
         id: m.id,
         full: e instanceof MailboxFullError ? e.address : undefined,
         message: e instanceof Error ? e.message : String(e),
       };
     }
-    w.postMessage(answer);
+    // A thread that stopped meanwhile gets nothing; its sender was cut off without a 250.
+    w.postMessage(reply);
   };
 
   const launch = () =>
     new Promise<number>((resolve, reject) => {
       const w = new Worker(threadScript(), {
         eval: true,
-        workerData: { config: { ...plain, smtpPort: port } },
+        workerData: { config: { ...plain, smtpPort: port }, incomingDir: storage.incomingDir },
         // Parsing leaves much short-lived garbage; a small young generation gives it back sooner
         // (about 30 MB less resident after a burst of mail) for a few more, shorter collections.
         resourceLimits: { maxYoungGenerationSizeMb: 8 },
@@ -129,7 +151,7 @@ export async function startSmtpThread({
           reject(new Error(m.message));
           void w.terminate();
         } else if (m.type === 'log') log(m.line);
-        else commit(w, m);
+        else void answer(w, m);
       });
       w.on('error', (e) => {
         log(`smtp thread: ${e.message}`);

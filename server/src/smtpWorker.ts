@@ -1,58 +1,76 @@
 /**
  * The SMTP listener's own thread (started by smtpThread.ts). It speaks SMTP, parses each
- * message and stages its pieces through a second database connection; the service's thread
- * commits each delivery, so every decision that needs the service's clock or its address rules
- * is taken there, in one place.
+ * message and makes it ready (with SQLite, stages its pieces through a second database
+ * connection); the service's thread commits each delivery, so every decision that needs the
+ * service's clock or its address rules is taken there, in one place.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import type { ServiceConfig } from './config';
 import { createSmtpServer } from './smtp';
-import { MailboxFullError, Storage, type MailIntake, type StagedDelivery } from './storage';
+import { MailboxFullError, SqliteStorage, type MailIntake } from './storage';
+import { prepareDelivery } from './pgDelivery';
 import { startIdleCollector } from './idleCollector';
 import type { FromSmtpThread, ToSmtpThread } from './smtpThread';
 
 const port = parentPort!;
-const config: ServiceConfig = {
-  ...(workerData as { config: Omit<ServiceConfig, 'now'> }).config,
-  now: Date.now,
-};
+const data = workerData as { config: Omit<ServiceConfig, 'now'>; incomingDir: string };
+const config: ServiceConfig = { ...data.config, now: Date.now };
 const send = (m: FromSmtpThread) => port.postMessage(m);
 const log = (line: string) => send({ type: 'log', line });
 
-const storage = new Storage({
-  dataDir: config.dataDir,
-  lifetimeMs: config.addressLifetimeMs,
-  tombstoneMs: config.tombstoneMs,
-  now: Date.now,
-  quotaBytes: config.mailboxQuotaBytes,
-  stagingOnly: true,
-});
-
-const waiting = new Map<number, { resolve: (ids: string[]) => void; reject: (e: Error) => void }>();
+const waiting = new Map<number, { resolve: (value: never) => void; reject: (e: Error) => void }>();
 let lastRequest = 0;
 
-function commit(recipients: string[], staged: StagedDelivery): Promise<string[]> {
-  return new Promise((resolve, reject) => {
+/** Asks the service's thread; resolves with its answer. */
+function request<T>(m: DistributiveOmit<Extract<FromSmtpThread, { id: number }>, 'id'>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
     const id = ++lastRequest;
-    waiting.set(id, { resolve, reject });
-    send({ type: 'commit', id, recipients, staged });
+    waiting.set(id, { resolve: resolve as (value: never) => void, reject });
+    send({ ...m, id } as FromSmtpThread);
   });
 }
 
-const intake: MailIntake = {
-  incomingDir: storage.incomingDir,
-  hasRoom: (address, bytes) => storage.hasRoom(address, bytes),
-  async storeMessage(recipients, message) {
-    const staged = await storage.stageDelivery(recipients, message);
-    try {
-      return await commit(recipients, staged);
-    } catch (e) {
-      storage.abandonDelivery(staged);
-      throw e;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/**
+ * With SQLite the thread stages each delivery through a second connection of its own; with
+ * PostgreSQL it only reads and renders it, and the service's thread asks the database.
+ */
+const storage =
+  config.databaseUrl === ''
+    ? new SqliteStorage({
+        dataDir: config.dataDir,
+        lifetimeMs: config.addressLifetimeMs,
+        tombstoneMs: config.tombstoneMs,
+        now: Date.now,
+        quotaBytes: config.mailboxQuotaBytes,
+        stagingOnly: true,
+      })
+    : undefined;
+
+const intake: MailIntake = storage
+  ? {
+      incomingDir: storage.incomingDir,
+      hasRoom: (address, bytes) => storage.hasRoom(address, bytes),
+      async storeMessage(recipients, message) {
+        const staged = await storage.stageDelivery(recipients, message);
+        try {
+          return await request<string[]>({ type: 'commit', recipients, staged });
+        } catch (e) {
+          storage.abandonDelivery(staged);
+          throw e;
+        }
+      },
     }
-  },
-};
+  : {
+      incomingDir: data.incomingDir,
+      hasRoom: (address, bytes = 0) => request<boolean>({ type: 'room', address, bytes }),
+      async storeMessage(recipients, message) {
+        const prepared = await prepareDelivery(message);
+        return request<string[]>({ type: 'deliver', recipients, prepared });
+      },
+    };
 
 const smtp = createSmtpServer({ config, storage: intake, log });
 const stopCollector = startIdleCollector();
@@ -61,15 +79,15 @@ port.on('message', (m: ToSmtpThread) => {
   if (m.type === 'close') {
     smtp.close(() => {
       stopCollector();
-      storage.close();
-      port.close();
+      void (storage?.close() ?? Promise.resolve()).finally(() => port.close());
     });
     return;
   }
   const request = waiting.get(m.id);
   if (!request) return;
   waiting.delete(m.id);
-  if (m.type === 'committed') request.resolve(m.ids);
+  if (m.type === 'committed') request.resolve(m.ids as never);
+  else if (m.type === 'room') request.resolve(m.room as never);
   else request.reject(m.full !== undefined ? new MailboxFullError(m.full) : new Error(m.message));
 });
 

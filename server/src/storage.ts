@@ -1,12 +1,22 @@
 import Database from 'better-sqlite3';
-import { linkSync, mkdirSync, readdirSync, rmSync, unlinkSync, copyFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  createReadStream,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  unlinkSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { createHash } from 'node:crypto';
 import { randomId, randomLocalPart, randomToken } from './random';
 import { renderHead, renderTail, tailBytesBound, type TailAttachment } from './fragments';
 import { previewText } from './html';
-import type { MailboxEvents } from './events';
+import { resolveApiKey } from './config';
 
 export interface AddressRow {
   address: string;
@@ -49,6 +59,8 @@ export interface ListRow {
   /** Bytes of the shared tail, and how many stored parts hold them. */
   tailBytes: number;
   tailParts: number;
+  /** The tail's first part, when the page read brought it along (small tails, on PostgreSQL). */
+  first?: Buffer;
 }
 
 /** A message as the website's address page shows it. */
@@ -114,6 +126,119 @@ export class MailboxFullError extends Error {
   }
 }
 
+export class AddressTakenError extends Error {
+  constructor(address: string) {
+    super(`${address} is already in use`);
+    this.name = 'AddressTakenError';
+  }
+}
+
+export class FileGoneError extends Error {
+  constructor() {
+    super('The attachment is gone');
+    this.name = 'FileGoneError';
+  }
+}
+
+/** An attachment found by its file key, with a way to read its bytes. */
+export interface StoredAttachment extends AttachmentRow {
+  /** Its contents as a stream; fails with FileGoneError when they are gone. */
+  open(): Promise<{ stream: Readable; size: number }>;
+}
+
+/**
+ * A change to a mailbox. Listeners hear the changes of every process sharing
+ * the store (on PostgreSQL through LISTEN/NOTIFY), once each, after the commit.
+ */
+export type MailboxChange =
+  | { kind: 'stored'; address: string; ids: string[]; receivedAt: number }
+  | { kind: 'deleted'; address: string; ids: string[] }
+  /** The address is gone with its messages. */
+  | { kind: 'removed'; address: string; reason: 'deleted' | 'expired' };
+
+/**
+ * The service's store. Two implementations keep the same promises: SQLite in
+ * the data folder (the embedded default, one process) and PostgreSQL (several
+ * processes and machines sharing one database). A delivery is acknowledged only
+ * once it is committed, and nothing half written is ever visible. Each delivery
+ * is stored once and shared by its recipients' list entries, which are made at
+ * delivery; every mailbox counts its bytes against the quota and its changes in
+ * a version kept in the database.
+ */
+export interface Storage {
+  /** Where the SMTP parser leaves attachment contents until the delivery is stored or refused. */
+  readonly incomingDir: string;
+  /** The live (not expired) address, or undefined. */
+  findAddress(address: string): Promise<AddressRow | undefined>;
+  findByActivationToken(token: string): Promise<AddressRow | undefined>;
+  /** The live mailbox's version and size, or undefined when the address is not live. */
+  mailbox(address: string): Promise<MailboxState | undefined>;
+  /** Whether the mailbox has room for `bytes` more (a mailbox not made yet is empty). */
+  hasRoom(address: string, bytes?: number): Promise<boolean>;
+  /** Makes an address; fails with AddressTakenError when a live one exists. An expired one is purged first. */
+  createAddress(local: string, domain: string, claimed?: boolean): Promise<AddressRow>;
+  /** A new address with a random local part on the domain. */
+  createRandomAddress(domain: string): Promise<AddressRow>;
+  /** Gives the address a fresh lifetime, starting now. */
+  renew(address: string): Promise<AddressRow | undefined>;
+  /** Hands an address that mail made to the person who asked for it by name. */
+  claim(address: string): Promise<AddressRow | undefined>;
+  /** Removes the address with its messages; their bodies and files are freed after. */
+  deleteAddress(address: string): Promise<boolean>;
+  /** Deletes every address whose lifetime ran out, remembering their holders' tokens; returns how many. */
+  purgeExpired(): Promise<number>;
+  /**
+   * Whether this token belonged to the address in a life that has run out: the address is past its
+   * expiry (purged or about to be), or its token is remembered as a tombstone (a digest, for
+   * `tombstoneMs`). Addresses that only mail made have no holder and leave none.
+   */
+  tokenHasExpired(address: string, token: string): Promise<boolean>;
+  /**
+   * Up to `limit` of the address's messages, newest first, after the given one (or from the
+   * newest). A list is read page by page, so no single read grows with the mailbox.
+   */
+  listPage(
+    address: string,
+    after: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
+    limit: number,
+  ): Promise<ListRow[]>;
+  /** Up to `limit` of the address's messages newer than the given one (all when none is given), newest first. */
+  listNewer(
+    address: string,
+    than: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
+    limit: number,
+  ): Promise<ListRow[]>;
+  /** One stored part of a body's tail; undefined once the body is freed. */
+  tailPart(bodyId: number, part: number): Promise<Buffer | undefined>;
+  /** Keeps a body from being freed while a list answer reads it; call the result when done. */
+  holdBody(bodyId: number): () => void;
+  /** Called with the ids of bodies once they are freed, so copies held elsewhere can go too. */
+  onBodiesRemoved(listener: (bodyIds: number[]) => void): void;
+  /** The newest `limit` messages of an address, without their bodies. */
+  listSummaries(address: string, limit: number): Promise<MessageSummary[]>;
+  /** The address a message was delivered to, or undefined when there is no such message. */
+  messageAddress(id: string): Promise<string | undefined>;
+  /** The ids of the address's messages, newest first. */
+  listMessageIds(address: string): Promise<string[]>;
+  countMessages(address: string): Promise<number>;
+  /** Deletes one message; false when there is no such message. Its body goes once no message uses it. */
+  deleteMessage(id: string): Promise<boolean>;
+  /** The attachment of a live address, or undefined. */
+  findAttachment(fileKey: string): Promise<StoredAttachment | undefined>;
+  /**
+   * Stores the message once and gives each recipient its own entry referring to it, and
+   * resolves once that is committed. Recipients without a live address get one (unclaimed).
+   * Fails with MailboxFullError, storing nothing, when a recipient's mailbox has no room for
+   * it. Returns the new message ids.
+   */
+  storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]>;
+  /** The generated API key, kept by the store so that restarts (and every process sharing it) answer to one key. */
+  keptApiKey(): Promise<string>;
+  /** Calls the listener after every committed change; returns the function that stops it. */
+  onChange(listener: (change: MailboxChange) => void): () => void;
+  close(): Promise<void>;
+}
+
 export interface StorageOptions {
   dataDir: string;
   lifetimeMs: number;
@@ -127,8 +252,6 @@ export interface StorageOptions {
    * purges and sweeps, and the incoming folder, to the service's own connection.
    */
   stagingOnly?: boolean;
-  /** Hears every committed arrival, deletion and end of an address. */
-  events?: MailboxEvents;
 }
 
 /** A message as schemas 1 and 2 kept it (its own body and attachments), for the upgrade to shared tails. */
@@ -145,7 +268,7 @@ interface LegacyMessage {
 }
 
 /** Tombstones keep only this digest of a token: enough to recognise it, useless to present. */
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
@@ -333,12 +456,12 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
 ];
 
 /** Enough of a body's start to find the first words a reader sees. */
-const PREVIEW_SOURCE_CHARS = 64 * 1024;
+export const PREVIEW_SOURCE_CHARS = 64 * 1024;
 /** Orphaned tail parts removed per step, so that freeing a large body never holds the database long. */
 const RECLAIM_PARTS_PER_STEP = 8;
 const RECLAIM_STEP_MS = 10;
 /** Bodies up to this size are checked against the quota only where they are committed. */
-const SMALL_TAIL_BYTES = 1024 * 1024;
+export const SMALL_TAIL_BYTES = 1024 * 1024;
 
 interface AddressDb {
   address: string;
@@ -398,12 +521,13 @@ function tailAttachment(r: AttachmentDb): TailAttachment {
  * parts at a time. A kill at any moment therefore leaves at worst unreferenced bodies and
  * files, which the next start sweeps away.
  */
-export class Storage {
+export class SqliteStorage implements Storage {
   readonly filesDir: string;
   readonly incomingDir: string;
   private readonly db: Database.Database;
   private readonly quotaBytes: number;
   private readonly removedListeners: Array<(bodyIds: number[]) => void> = [];
+  private readonly listeners = new Set<(change: MailboxChange) => void>();
   /** Bodies whose last message may have gone: freed by `reclaimStep`. */
   private readonly orphanCandidates = new Set<number>();
   /** Bodies a list answer is reading right now, with how many answers read each. */
@@ -537,7 +661,7 @@ export class Storage {
       forgetTombstones: db.prepare<[number]>('DELETE FROM tombstones WHERE forget_at <= ?'),
     };
     if (!opts.stagingOnly) {
-      this.purgeExpired();
+      this.purge();
       this.sweepOrphanBodies();
       this.sweepOrphanFiles();
     }
@@ -566,40 +690,60 @@ export class Storage {
     return this.opts.now();
   }
 
-  /** Called with the ids of bodies once they are freed, so copies held elsewhere can go too. */
   onBodiesRemoved(listener: (bodyIds: number[]) => void): void {
     this.removedListeners.push(listener);
+  }
+
+  onChange(listener: (change: MailboxChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private announce(change: MailboxChange): void {
+    for (const l of this.listeners) l(change);
+  }
+
+  async keptApiKey(): Promise<string> {
+    return resolveApiKey({ apiKey: '', dataDir: this.opts.dataDir });
   }
 
   filePath(fileKey: string): string {
     return join(this.filesDir, fileKey.slice(0, 2), fileKey);
   }
 
-  /** The live (not expired) address, or undefined. */
-  findAddress(address: string): AddressRow | undefined {
+  private live(address: string): AddressRow | undefined {
     const r = this.stmt.address.get(address, this.now());
     return r && toAddress(r);
   }
 
-  findByActivationToken(token: string): AddressRow | undefined {
+  async findAddress(address: string): Promise<AddressRow | undefined> {
+    return this.live(address);
+  }
+
+  async findByActivationToken(token: string): Promise<AddressRow | undefined> {
     const r = this.stmt.byActivation.get(token, this.now());
     return r && toAddress(r);
   }
 
-  /** The live mailbox's version and size, or undefined when the address is not live. */
-  mailbox(address: string): MailboxState | undefined {
+  async mailbox(address: string): Promise<MailboxState | undefined> {
     const r = this.stmt.mailbox.get(address, this.now());
     return r && { createdAt: r.created_at, version: r.version, usedBytes: r.used_bytes };
   }
 
-  /** Whether the mailbox has room for `bytes` more (a mailbox not made yet is empty). */
-  hasRoom(address: string, bytes = 0): boolean {
+  async hasRoom(address: string, bytes = 0): Promise<boolean> {
+    return this.room(address, bytes);
+  }
+
+  private room(address: string, bytes = 0): boolean {
     const used = this.stmt.usedBytes.get(address)?.used_bytes ?? 0;
     return used + bytes <= this.quotaBytes && used < this.quotaBytes;
   }
 
-  /** Makes an address; fails with a UNIQUE error when a live one exists. An expired one is purged first. */
-  createAddress(local: string, domain: string, claimed = true): AddressRow {
+  async createAddress(local: string, domain: string, claimed = true): Promise<AddressRow> {
+    return this.insertAddress(local, domain, claimed);
+  }
+
+  private insertAddress(local: string, domain: string, claimed: boolean): AddressRow {
     const address = `${local}@${domain}`;
     return this.db
       .transaction(() => {
@@ -615,37 +759,45 @@ export class Storage {
           created_at: now,
           expires_at: now + this.opts.lifetimeMs,
         };
-        this.stmt.insertAddress.run(row);
+        try {
+          this.stmt.insertAddress.run(row);
+        } catch (e) {
+          if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+            throw new AddressTakenError(address);
+          throw e;
+        }
         return toAddress(row);
       })
       .immediate();
   }
 
-  /** A new address with a random local part on the domain. */
-  createRandomAddress(domain: string): AddressRow {
+  async createRandomAddress(domain: string): Promise<AddressRow> {
     for (;;) {
       const local = randomLocalPart();
-      if (!this.findAddress(`${local}@${domain}`)) return this.createAddress(local, domain);
+      if (!this.live(`${local}@${domain}`)) return this.insertAddress(local, domain, true);
     }
   }
 
-  /** Gives the address a fresh lifetime, starting now. */
-  renew(address: string): AddressRow | undefined {
+  async renew(address: string): Promise<AddressRow | undefined> {
     this.stmt.renew.run(this.now() + this.opts.lifetimeMs, address);
-    return this.findAddress(address);
+    return this.live(address);
   }
 
-  /** Hands an address that mail made to the person who asked for it by name. */
-  claim(address: string): AddressRow | undefined {
+  async claim(address: string): Promise<AddressRow | undefined> {
     this.stmt.claim.run(this.now() + this.opts.lifetimeMs, address);
-    return this.findAddress(address);
+    return this.live(address);
   }
 
   /**
    * Removes the address with its messages; their bodies and files are freed right after. An
    * expired one leaves its token as a tombstone.
    */
-  deleteAddress(address: string, { expired = false } = {}): boolean {
+  async deleteAddress(address: string): Promise<boolean> {
+    return this.removeAddress(address, 'deleted');
+  }
+
+  private removeAddress(address: string, reason: 'deleted' | 'expired'): boolean {
+    const expired = reason === 'expired';
     const bodies = this.db
       .transaction(() => {
         const row = expired ? this.stmt.anyAddress.get(address) : undefined;
@@ -656,7 +808,7 @@ export class Storage {
       .immediate();
     if (!bodies) return false;
     this.reclaim(bodies);
-    this.opts.events?.publish({ type: 'expired', address });
+    this.announce({ kind: 'removed', address, reason });
     return true;
   }
 
@@ -669,16 +821,19 @@ export class Storage {
       // Freeing checks that no message refers to a body, so it is harmless if this rolls back.
       this.reclaim(bodies);
       // Called inside a transaction: readers hear of the end once it has committed.
-      queueMicrotask(() => this.opts.events?.publish({ type: 'expired', address }));
+      queueMicrotask(() => this.announce({ kind: 'removed', address, reason: 'expired' }));
     }
   }
 
-  /** Deletes every address whose lifetime ran out, remembering their tokens; returns how many. */
-  purgeExpired(): number {
+  async purgeExpired(): Promise<number> {
+    return this.purge();
+  }
+
+  private purge(): number {
     const now = this.now();
     this.stmt.forgetTombstones.run(now);
     const expired = this.stmt.expired.all(now).map((r) => r.address);
-    for (const address of expired) this.deleteAddress(address, { expired: true });
+    for (const address of expired) this.removeAddress(address, 'expired');
     return expired.length;
   }
 
@@ -689,48 +844,37 @@ export class Storage {
     this.stmt.insertTombstone.run(tokenHash(r.token), r.address, now, now + this.opts.tombstoneMs);
   }
 
-  /**
-   * Whether this token belonged to the address in a life that has run out: the address is past its
-   * expiry (purged or about to be) and the token was its holder's.
-   */
-  tokenHasExpired(address: string, token: string): boolean {
+  async tokenHasExpired(address: string, token: string): Promise<boolean> {
     const now = this.now();
     const r = this.stmt.anyAddress.get(address);
     if (r && r.claimed === 1 && r.expires_at <= now && tokenHash(r.token) === tokenHash(token)) return true;
     return this.stmt.tombstone.get(tokenHash(token), address, now) !== undefined;
   }
 
-  /**
-   * Up to `limit` of the address's messages, newest first, after the given one (or from the
-   * newest). A list is read page by page, so no single read grows with the mailbox.
-   */
-  listPage(
+  async listPage(
     address: string,
     after: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
     limit: number,
-  ): ListRow[] {
+  ): Promise<ListRow[]> {
     const rows = after
       ? this.stmt.nextPage.all(address, after.receivedAt, after.seq, limit)
       : this.stmt.firstPage.all(address, limit);
     return rows.map(toListRow);
   }
 
-  /** Up to `limit` of the address's messages newer than the given one (all when none is given), newest first. */
-  listNewer(
+  async listNewer(
     address: string,
     than: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
     limit: number,
-  ): ListRow[] {
+  ): Promise<ListRow[]> {
     if (!than) return this.listPage(address, undefined, limit);
     return this.stmt.newer.all(address, than.receivedAt, than.seq, limit).map(toListRow);
   }
 
-  /** One stored part of a body's tail; undefined once the body is freed. */
-  tailPart(bodyId: number, part: number): Buffer | undefined {
+  async tailPart(bodyId: number, part: number): Promise<Buffer | undefined> {
     return (part === 0 ? this.stmt.firstPart.get(bodyId) : this.stmt.part.get(bodyId, part))?.data;
   }
 
-  /** Keeps a body from being freed while a list answer reads it; call the result when done. */
   holdBody(bodyId: number): () => void {
     this.held.set(bodyId, (this.held.get(bodyId) ?? 0) + 1);
     let released = false;
@@ -743,8 +887,7 @@ export class Storage {
     };
   }
 
-  /** The newest `limit` messages of an address, without their bodies. */
-  listSummaries(address: string, limit: number): MessageSummary[] {
+  async listSummaries(address: string, limit: number): Promise<MessageSummary[]> {
     return this.stmt.summaries.all(address, limit).map((r) => ({
       id: r.id,
       receivedAt: r.received_at,
@@ -756,22 +899,19 @@ export class Storage {
     }));
   }
 
-  /** The address a message was delivered to, or undefined when there is no such message. */
-  messageAddress(id: string): string | undefined {
+  async messageAddress(id: string): Promise<string | undefined> {
     return this.stmt.message.get(id)?.address;
   }
 
-  /** The ids of the address's messages, newest first. */
-  listMessageIds(address: string): string[] {
+  async listMessageIds(address: string): Promise<string[]> {
     return this.stmt.messageIds.all(address).map((r) => r.id);
   }
 
-  countMessages(address: string): number {
+  async countMessages(address: string): Promise<number> {
     return this.stmt.countMessages.get(address)?.n ?? 0;
   }
 
-  /** Deletes one message; false when there is no such message. Its body goes once no message uses it. */
-  deleteMessage(id: string): boolean {
+  async deleteMessage(id: string): Promise<boolean> {
     const result = this.db
       .transaction(() => {
         const m = this.stmt.message.get(id);
@@ -783,20 +923,29 @@ export class Storage {
       .immediate();
     if (result === undefined) return false;
     this.reclaim([result.body_id]);
-    this.opts.events?.publish({ type: 'deleted', address: result.address, id });
+    this.announce({ kind: 'deleted', address: result.address, ids: [id] });
     return true;
   }
 
-  findAttachment(fileKey: string): (AttachmentRow & { path: string }) | undefined {
+  async findAttachment(fileKey: string): Promise<StoredAttachment | undefined> {
     const r = this.stmt.attachment.get(fileKey, this.now());
-    return r && { ...toAttachment(r), path: this.filePath(r.file_key) };
+    if (!r) return undefined;
+    const path = this.filePath(r.file_key);
+    return {
+      ...toAttachment(r),
+      async open() {
+        let handle;
+        try {
+          handle = await open(path, 'r');
+        } catch {
+          throw new FileGoneError();
+        }
+        const { size } = await handle.stat();
+        return { stream: createReadStream('', { fd: handle }), size };
+      },
+    };
   }
 
-  /**
-   * Stores the message once and gives each recipient its own entry referring to it. Recipients
-   * without a live address get one (unclaimed). Fails with MailboxFullError, storing nothing,
-   * when a recipient's mailbox has no room for it. Returns the new message ids.
-   */
   async storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]> {
     const staged = await this.stageDelivery(recipients, message);
     try {
@@ -826,13 +975,13 @@ export class Storage {
     // A large body is measured before anything is written, so one that cannot fit costs no writes;
     // a small one is checked where it is committed.
     const bound = tailBytesBound(message.content.length, files);
-    if (bound > SMALL_TAIL_BYTES && !recipients.every((r) => this.hasRoom(r, attachmentBytes + bound))) {
+    if (bound > SMALL_TAIL_BYTES && !recipients.every((r) => this.room(r, attachmentBytes + bound))) {
       let exact = 0;
       for (const text of tail()) {
         exact += Buffer.byteLength(text);
         await nextTurn();
       }
-      const full = recipients.find((r) => !this.hasRoom(r, attachmentBytes + exact));
+      const full = recipients.find((r) => !this.room(r, attachmentBytes + exact));
       if (full !== undefined) throw new MailboxFullError(full);
     }
 
@@ -917,9 +1066,9 @@ export class Storage {
           }),
         );
         return recipients.map((address) => {
-          if (!this.findAddress(address)) {
+          if (!this.live(address)) {
             const [local, domain] = address.split('@');
-            this.createAddress(local, domain, false);
+            this.insertAddress(local, domain, false);
           }
           const id = randomId();
           const head = renderHead({
@@ -931,7 +1080,7 @@ export class Storage {
           });
           const storedBytes = head.length + staged.tailBytes + staged.attachmentBytes;
           // Checked here, where concurrent deliveries to the same mailbox take turns.
-          if (!this.hasRoom(address, storedBytes)) throw new MailboxFullError(address);
+          if (!this.room(address, storedBytes)) throw new MailboxFullError(address);
           this.stmt.insertMessage.run({
             id,
             address,
@@ -950,9 +1099,7 @@ export class Storage {
         });
       })
       .immediate();
-    recipients.forEach((address, i) =>
-      this.opts.events?.publish({ type: 'message', address, id: ids[i], receivedAt }),
-    );
+    recipients.forEach((address, i) => this.announce({ kind: 'stored', address, ids: [ids[i]], receivedAt }));
     return ids;
   }
 
@@ -1051,7 +1198,7 @@ export class Storage {
     return removed;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.reclaimTimer) clearImmediate(this.reclaimTimer);
     this.reclaimTimer = undefined;
     if (this.db.open) this.db.close();

@@ -145,8 +145,8 @@ export function website({ config, storage, runtime }: WebsiteDeps) {
     // The app shows the same link for its active address (GET /api/emails/.../activation).
     const link = activationUrl(runtime, row);
     const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 1, width: 400 });
-    const total = storage.countMessages(row.address);
-    const messages = storage.listSummaries(row.address, PAGE_MESSAGES);
+    const total = await storage.countMessages(row.address);
+    const messages = await storage.listSummaries(row.address, PAGE_MESSAGES);
     const items = messages.length
       ? `<ul class="messages">${messages
           .map(
@@ -204,12 +204,12 @@ Use it for sign-ups and confirmations, keep your real inbox clean.</p>
 
     app.post('/addresses', async (_req, reply) => {
       const domain = config.domains[Math.floor(Math.random() * config.domains.length)];
-      const row = storage.createRandomAddress(domain);
+      const row = await storage.createRandomAddress(domain);
       return reply.redirect(`/go-to-email/${encodeURIComponent(row.activationToken)}`, 303);
     });
 
     app.get<{ Params: { token: string } }>('/go-to-email/:token', async (req, reply) => {
-      const row = storage.findByActivationToken(req.params.token);
+      const row = await storage.findByActivationToken(req.params.token);
       if (!row) {
         return send(
           reply,

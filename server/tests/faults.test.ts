@@ -72,7 +72,7 @@ afterEach(() => {
   writer.fault = undefined;
 });
 
-const incoming = () => readdirSync(join(bed.dataDir, 'incoming'));
+const incoming = () => bed.incomingFiles();
 
 /** Descriptors of this process open on files in the incoming folder (removed ones included). */
 function openIncomingFiles(): string[] {

@@ -1,22 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { ApiService } from '../../src/mail/ApiService';
 import { startMailService } from '../src/service';
-import { newAddress, startTestBed, type TestBed } from './support';
+import {
+  filesBelow,
+  freshDatabase,
+  newAddress,
+  queryStore,
+  startTestBed,
+  TEST_BACKEND,
+  type TestBed,
+} from './support';
 
 const HOUR = 3_600_000;
 let bed: TestBed | undefined;
@@ -25,10 +25,6 @@ afterEach(async () => {
   await bed?.dispose();
   bed = undefined;
 });
-
-function filesIn(dir: string): string[] {
-  return readdirSync(dir).flatMap((d) => readdirSync(join(dir, d)));
-}
 
 function keyOf(url: string): string {
   return new URL(url).pathname.split('/')[3];
@@ -56,8 +52,7 @@ describe('expiry', () => {
     });
     const [old] = await ApiService.getMessages(made.email!, made.emailToken!);
     expect(old.receivedAt).toBe('2026-01-10 08:00:00');
-    const files = join(bed.dataDir, 'files');
-    expect(filesIn(files)).toHaveLength(2);
+    expect(await bed.storedFileCount()).toBe(2);
 
     now += HOUR; // the first address is now exactly two hours old
     expect(await ApiService.getMessages(made.email!, made.emailToken!)).toEqual([]);
@@ -72,11 +67,9 @@ describe('expiry', () => {
 
     // A restart purges at once; the address that is still alive keeps everything.
     await bed.restart();
-    expect(filesIn(files)).toHaveLength(1);
-    const db = new Database(join(bed.dataDir, 'nimbox.sqlite'), { readonly: true });
-    expect(db.prepare('SELECT address FROM addresses').all()).toEqual([{ address: keep.email }]);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 1 });
-    db.close();
+    expect(await bed.storedFileCount()).toBe(1);
+    expect(await bed.query('SELECT address FROM addresses')).toEqual([{ address: keep.email }]);
+    expect(await bed.query('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM messages')).toEqual([{ n: 1 }]);
     expect((await ApiService.getMessages(keep.email!, keep.emailToken!)).map((m) => m.subject)).toEqual([
       'young',
     ]);
@@ -96,6 +89,37 @@ describe('expiry', () => {
     expect((await ApiService.getMessages('renewme@nimbox.test', token)).map((m) => m.subject)).toEqual([
       'still here',
     ]);
+  });
+
+  it('gives mail for an expired address that was not purged yet to a fresh address of that name', async () => {
+    let now = Date.UTC(2026, 0, 10, 8, 0, 0);
+    bed = await startTestBed({ addressLifetimeMs: HOUR, purgeIntervalMs: 10 * HOUR, now: () => now });
+    const old = (await ApiService.createCustomEmail('a@nimbox.test', 'lapsed', 'nimbox.test')).data as Record<
+      string,
+      string
+    >;
+    await bed.send({ to: 'lapsed@nimbox.test', subject: 'to the old owner', text: 'x' });
+    now += 2 * HOUR;
+    await bed.send({
+      to: ['lapsed@nimbox.test', 'other@nimbox.test'],
+      subject: 'after expiry',
+      text: 'y',
+      attachments: [{ filename: 'n.txt', content: 'N' }],
+    });
+    expect(await ApiService.deleteEmail('lapsed@nimbox.test', old.emailToken)).toBe(false);
+    // Nobody holds the new one yet: the next person to ask for the name gets it with the mail.
+    const again = (await ApiService.createCustomEmail('a@nimbox.test', 'lapsed', 'nimbox.test'))
+      .data as Record<string, string>;
+    expect(again.emailToken).not.toBe(old.emailToken);
+    const [m, ...rest] = await ApiService.getMessages('lapsed@nimbox.test', again.emailToken);
+    expect([m.subject, rest]).toEqual(['after expiry', []]);
+    expect(
+      Buffer.from(
+        (await ApiService.downloadAttachment(keyOf(m.attachments[0].url), 'n.txt')).body,
+      ).toString(),
+    ).toBe('N');
+    // One delivery keeps one copy of its attachment, whatever the number of its recipients.
+    expect(await bed.storedFileCount()).toBe(1);
   });
 
   it('lets a name be made again, as a new address, once the old one expired', async () => {
@@ -118,8 +142,9 @@ describe('restarts', () => {
     bed = await startTestBed({ apiKey: '' });
     const key = bed.service.apiKey;
     expect(key).toMatch(/^[A-Za-z0-9]{31}$/);
-    const keyFile = join(bed.dataDir, 'api-key');
-    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    // SQLite keeps it beside the database, owner-only; PostgreSQL in the database, for every process.
+    if (TEST_BACKEND === 'sqlite') expect(statSync(join(bed.dataDir, 'api-key')).mode & 0o777).toBe(0o600);
+    else expect(existsSync(join(bed.dataDir, 'api-key'))).toBe(false);
 
     const made = (await ApiService.createRandomEmail()).data!;
     for (let i = 0; i < 30; i++) {
@@ -151,6 +176,7 @@ describe('restarts', () => {
 
   it('survives a kill in the middle of a delivery without losing what was stored', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-kill-'));
+    const database = await freshDatabase();
     const root = resolve(__dirname, '../..');
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
       cwd: root,
@@ -161,6 +187,7 @@ describe('restarts', () => {
         NIMBOX_SMTP_PORT: '0',
         NIMBOX_API_KEY: 'KillTestKey00000000000000000001',
         NIMBOX_LOG: '0',
+        NIMBOX_DATABASE_URL: database.url,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -237,6 +264,7 @@ describe('restarts', () => {
         httpPort: 0,
         smtpPort: 0,
         dataDir,
+        databaseUrl: database.url,
         apiKey: 'KillTestKey00000000000000000001',
         log: false,
       });
@@ -254,13 +282,20 @@ describe('restarts', () => {
           'kept 3',
           'kept 4',
         ]);
-        expect(readdirSync(join(dataDir, 'incoming'))).toEqual([]);
-        expect(filesIn(join(dataDir, 'files'))).toHaveLength(5);
+        expect(filesBelow(join(dataDir, 'incoming'))).toEqual([]);
+        const [{ n }] = await queryStore(
+          dataDir,
+          database.url,
+          'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM attachments',
+        );
+        expect(n).toBe(5);
+        if (TEST_BACKEND === 'sqlite') expect(filesBelow(join(dataDir, 'files'))).toHaveLength(5);
       } finally {
         await running.close();
       }
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -272,10 +307,13 @@ describe('restarts', () => {
     const stray = join(bed.dataDir, 'files', 'ab', 'ab'.padEnd(32, '0'));
     mkdirSync(join(bed.dataDir, 'files', 'ab'), { recursive: true });
     writeFileSync(stray, 'left over');
-    writeFileSync(join(bed.dataDir, 'incoming', 'half'), 'partial');
+    // On PostgreSQL each process parses into a folder of its own; this one's process is gone.
+    const half = TEST_BACKEND === 'sqlite' ? 'incoming' : join('incoming', '999999999');
+    mkdirSync(join(bed.dataDir, half), { recursive: true });
+    writeFileSync(join(bed.dataDir, half, 'half'), 'partial');
     await bed.restart();
-    expect(existsSync(stray)).toBe(false);
-    expect(readdirSync(join(bed.dataDir, 'incoming'))).toEqual([]);
+    if (TEST_BACKEND === 'sqlite') expect(existsSync(stray)).toBe(false);
+    expect(bed.incomingFiles()).toEqual([]);
     const [m] = await ApiService.getMessages(email, token);
     expect(
       Buffer.from(
@@ -287,18 +325,30 @@ describe('restarts', () => {
   it('refuses to open a database written by a newer version', async () => {
     bed = await startTestBed();
     await bed.stop();
-    const db = new Database(join(bed.dataDir, 'nimbox.sqlite'));
-    db.pragma('user_version = 99');
-    db.close();
+    if (TEST_BACKEND === 'sqlite') {
+      const db = new Database(join(bed.dataDir, 'nimbox.sqlite'));
+      db.pragma('user_version = 99');
+      db.close();
+    } else {
+      const c = new pg.Client({ connectionString: bed.databaseUrl });
+      await c.connect();
+      await c.query('UPDATE nimbox_schema SET version = 99');
+      await c.end();
+    }
     await expect(
       startMailService({
         dataDir: bed.dataDir,
+        databaseUrl: bed.databaseUrl,
         httpPort: 0,
         smtpPort: 0,
         apiKey: 'x'.repeat(31),
         log: false,
       }),
     ).rejects.toThrow(/newer version/);
-    expect(readFileSync(join(bed.dataDir, 'nimbox.sqlite')).length).toBeGreaterThan(0);
+    if (TEST_BACKEND === 'sqlite') {
+      expect(readFileSync(join(bed.dataDir, 'nimbox.sqlite')).length).toBeGreaterThan(0);
+    } else {
+      expect(await bed.query('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM addresses')).toEqual([{ n: 0 }]);
+    }
   });
 });

@@ -8,7 +8,7 @@ import { MessageSyncService } from '../../src/mailbox/MessageSyncService';
 import { PrefKeys } from '../../src/mailbox/PrefKeys';
 import { MemoryPreferences } from '../../src/platform/fakes/MemoryPreferences';
 import { startMailService } from '../src/service';
-import { newAddress as madeAddress, startTestBed, TEST_KEY, type TestBed } from './support';
+import { newAddress as madeAddress, startTestBed, TEST_BACKEND, TEST_KEY, type TestBed } from './support';
 
 let bed: TestBed;
 const QUOTA = 300_000;
@@ -126,10 +126,21 @@ describe('one mail to many recipients', () => {
         const p = join(bed.dataDir, f);
         return n + (existsSync(p) ? statSync(p).size : 0);
       }, 0);
+    const bodyBytes = async () => {
+      const [r] = await bed.query(
+        `SELECT CAST(COUNT(*) AS INTEGER) AS n,
+           CAST(COALESCE(SUM(tail_bytes), 0) AS INTEGER) AS bytes FROM bodies`,
+      );
+      return r as { n: number; bytes: number };
+    };
     const before = sizeOfDb();
+    const bodiesBefore = await bodyBytes();
     const text = 'One body for twenty readers. '.repeat(8_000); // 232 KB, a part of its own
     await bed.send({ to: recipients, subject: 'for everyone', text });
-    expect(sizeOfDb() - before).toBeLessThan(3 * text.length);
+    if (TEST_BACKEND === 'sqlite') expect(sizeOfDb() - before).toBeLessThan(3 * text.length);
+    const bodiesAfter = await bodyBytes();
+    expect(bodiesAfter.n - bodiesBefore.n).toBe(1);
+    expect(bodiesAfter.bytes - bodiesBefore.bytes).toBeLessThan(1.1 * text.length);
 
     const lists = await Promise.all(recipients.map((r) => messagesOf(r)));
     expect(new Set(lists.map(([m]) => m.content)).size).toBe(1);
@@ -298,7 +309,8 @@ describe("the app's synchronisation over ETags", () => {
   });
 });
 
-describe('a database written before bodies were shared (schema 2)', () => {
+// The data folder of an older SQLite store; PostgreSQL stores began with shared bodies.
+describe.runIf(TEST_BACKEND === 'sqlite')('a database written before bodies were shared (schema 2)', () => {
   it('upgrades in place: every message, attachment and token kept, and mail goes on arriving', async () => {
     const fixture = resolve(__dirname, 'fixtures/schema-2');
     const expected = JSON.parse(readFileSync(join(fixture, 'lists.json'), 'utf8')) as {

@@ -146,7 +146,7 @@ describe('delivery', () => {
     ]);
     expect(said).toMatch(/^552 /m);
     expect(await ApiService.getMessages(email, token)).toEqual([]);
-    expect(readdirSync(join(bed.dataDir, 'incoming'))).toEqual([]);
+    expect(bed.incomingFiles()).toEqual([]);
     await bed.send({ to: email, subject: 'small', text: 'fits' });
     expect((await ApiService.getMessages(email, token)).map((m) => m.subject)).toEqual(['small']);
   });
@@ -180,7 +180,7 @@ describe('delivery', () => {
     socket.destroy();
     await bed.send({ to: email, subject: 'after the hang-up', text: 'x' });
     expect((await ApiService.getMessages(email, token)).map((m) => m.subject)).toEqual(['after the hang-up']);
-    expect(readdirSync(join(bed.dataDir, 'incoming'))).toEqual([]);
+    expect(bed.incomingFiles()).toEqual([]);
   });
 });
 

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { ApiService } from '../../src/mail/ApiService';
 import { RATE_GRACE_MS } from '../src/smtpGuard';
 import { newAddress, rawSmtp, startTestBed, type RawSmtp, type TestBed } from './support';
@@ -84,7 +82,7 @@ describe('senders that hold connections', () => {
       await smtp.closed;
       expect(smtp.said).toMatch(reply);
       expect(await ApiService.getMessages(email, token)).toEqual([]);
-      expect(readdirSync(join(bed.dataDir, 'incoming'))).toEqual([]);
+      expect(bed.incomingFiles()).toEqual([]);
     },
     10_000,
   );

@@ -1,8 +1,11 @@
 import nodemailer from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer';
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { startMailService, type RunningService, type ServiceParts } from '../src/service';
 import type { ServiceConfig } from '../src/config';
@@ -10,12 +13,64 @@ import { ApiService } from '../../src/mail/ApiService';
 import { FetchHttpClient } from '../../src/platform/Http';
 import { createEventStreamAdapter } from '../../src/platform/EventStream';
 import { FakeLogger } from '../../src/platform/fakes/FakeLogger';
+import { createTestDatabase, TEST_DATABASE_ENV } from './postgresServer';
 
 export const TEST_KEY = 'ServerTestKey000000000000000001';
+
+/** The store these tests run on: the vitest project "postgres" sets it; SQLite otherwise. */
+export const TEST_BACKEND: 'sqlite' | 'postgres' =
+  process.env.NIMBOX_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh, empty store for one test service: '' for SQLite in its data folder, or a new PostgreSQL database. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (TEST_BACKEND === 'sqlite') return { url: '', drop: async () => undefined };
+  const server = process.env[TEST_DATABASE_ENV];
+  if (!server) throw new Error(`${TEST_DATABASE_ENV} is not set`);
+  return createTestDatabase(server);
+}
+
+/** Every file below a folder, with its path relative to it. */
+export function filesBelow(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) =>
+    statSync(join(dir, f)).isFile(),
+  );
+}
+
+/** Runs one read-only query on a test service's store, whichever it is. */
+export async function queryStore(
+  dataDir: string,
+  databaseUrl: string,
+  sql: string,
+): Promise<Array<Record<string, unknown>>> {
+  if (databaseUrl === '') {
+    const db = new Database(join(dataDir, 'nimbox.sqlite'), { readonly: true });
+    try {
+      return db.prepare(sql).all() as Array<Record<string, unknown>>;
+    } finally {
+      db.close();
+    }
+  }
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    return (await c.query(sql)).rows as Array<Record<string, unknown>>;
+  } finally {
+    await c.end();
+  }
+}
 
 export interface TestBed {
   service: RunningService;
   dataDir: string;
+  /** The test's own PostgreSQL database, or '' on SQLite. */
+  databaseUrl: string;
+  /** Runs a read-only query on the store (plain SQL both backends understand). */
+  query(sql: string): Promise<Array<Record<string, unknown>>>;
+  /** How many attachment contents the store holds: files on SQLite, rows on PostgreSQL. */
+  storedFileCount(): Promise<number>;
+  /** Files the SMTP parser left in the incoming folders (none once every delivery ended). */
+  incomingFiles(): string[];
   logger: FakeLogger;
   /** Sends through a real SMTP client; rejects with the server's answer when refused. */
   send(mail: Mail.Options): Promise<void>;
@@ -41,8 +96,10 @@ export async function startTestBed(
   parts: ServiceParts = {},
 ): Promise<TestBed> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-server-test-'));
+  const database = await freshDatabase();
   const logger = new FakeLogger();
   const base = {
+    databaseUrl: database.url,
     host: '127.0.0.1',
     httpPort: 0,
     smtpPort: 0,
@@ -72,7 +129,15 @@ export async function startTestBed(
       return running;
     },
     dataDir,
+    databaseUrl: database.url,
     logger,
+    query: (sql) => queryStore(dataDir, database.url, sql),
+    async storedFileCount() {
+      if (database.url === '') return filesBelow(join(dataDir, 'files')).length;
+      const [r] = await bed.query('SELECT count(DISTINCT file_key)::int AS n FROM attachment_chunks');
+      return r.n as number;
+    },
+    incomingFiles: () => filesBelow(join(dataDir, 'incoming')),
     async send(mail) {
       await transport.sendMail({ from: 'Sender <sender@example.org>', ...mail });
     },
@@ -99,10 +164,73 @@ export async function startTestBed(
     },
     async dispose() {
       if (!stopped) await bed.stop();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return bed;
+}
+
+/** A service started as its own process by `server/main.ts`, as an operator would run it. */
+export interface ServiceProcess {
+  child: ChildProcess;
+  httpUrl: string;
+  smtpPort: number;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Resolves once the process has exited. */
+  exited: Promise<void>;
+  /** SIGTERM, then waits for the exit. */
+  stop(): Promise<void>;
+}
+
+const projectRoot = resolve(__dirname, '../..');
+
+/** Starts `server/main.ts` with these settings (free ports, no log) and waits until it listens. */
+export async function spawnService(
+  env: Record<string, string>,
+  args: string[] = [],
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server/main.ts'), ...args], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      NIMBOX_HOST: '127.0.0.1',
+      NIMBOX_HTTP_PORT: '0',
+      NIMBOX_SMTP_PORT: '0',
+      NIMBOX_API_KEY: TEST_KEY,
+      NIMBOX_LOG: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  await new Promise<void>((ok, fail) => {
+    const timer = setInterval(() => {
+      if (/SMTP\s+\S+:(\d+)/.test(out) && (!args.includes('--workers') || /workers\s+\d+/.test(out))) {
+        clearInterval(timer);
+        ok();
+      }
+    }, 25);
+    void exited.then(() => {
+      clearInterval(timer);
+      fail(new Error(`the service exited: ${out}`));
+    });
+  });
+  return {
+    child,
+    httpUrl: /REST\s+(\S+)\/api/.exec(out)![1],
+    smtpPort: Number(/SMTP\s+\S+:(\d+)/.exec(out)![1]),
+    output: () => out,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 /** A raw SMTP connection: what the server said so far, and ways to wait for more. */

@@ -1,0 +1,986 @@
+import pg from 'pg';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import {
+  AddressTakenError,
+  FileGoneError,
+  MailboxFullError,
+  type AddressRow,
+  type AttachmentRow,
+  type IncomingMessage,
+  type ListRow,
+  type MailboxChange,
+  type MailboxState,
+  type MessageSummary,
+  type Storage,
+  type StorageOptions,
+  type StoredAttachment,
+  tokenHash,
+} from './storage';
+import { randomAlphanumeric, randomId, randomLocalPart, randomToken } from './random';
+import { maskDatabaseUrl } from './format';
+import { renderHead } from './fragments';
+import { prepareDelivery, type PreparedDelivery } from './pgDelivery';
+
+export interface PostgresOptions extends StorageOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Most connections this process holds open at once. */
+  poolSize: number;
+  log: (line: string) => void;
+}
+
+/**
+ * Migrations run in order at start, each in its own transaction, under an
+ * advisory lock so that processes starting together do not race;
+ * nimbox_schema records how many ran. Append new steps, never edit old ones.
+ *
+ * Each delivery is one body (its list-entry tail, in parts, and its
+ * attachments) shared by its recipients' messages, which hold their own
+ * list-entry heads. Bodies no message refers to any more are listed in
+ * body_orphans and freed by the purge a while later (answers being streamed by
+ * any process may still read them meanwhile).
+ */
+const MIGRATIONS: string[] = [
+  `CREATE SEQUENCE mailbox_versions;
+   CREATE TABLE addresses (
+     address TEXT PRIMARY KEY,
+     local TEXT NOT NULL,
+     domain TEXT NOT NULL,
+     token TEXT NOT NULL UNIQUE,
+     activation_token TEXT NOT NULL UNIQUE,
+     claimed BOOLEAN NOT NULL,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     version BIGINT NOT NULL,
+     used_bytes BIGINT NOT NULL DEFAULT 0
+   );
+   CREATE INDEX addresses_expiry ON addresses(expires_at);
+   CREATE TABLE bodies (
+     id BIGSERIAL PRIMARY KEY,
+     tail_bytes BIGINT NOT NULL,
+     tail_parts INTEGER NOT NULL,
+     attachment_bytes BIGINT NOT NULL,
+     created_at BIGINT NOT NULL,
+     first_part BYTEA NOT NULL
+   );
+   CREATE TABLE body_parts (
+     body_id BIGINT NOT NULL REFERENCES bodies(id) ON DELETE CASCADE,
+     part INTEGER NOT NULL,
+     data BYTEA NOT NULL,
+     PRIMARY KEY (body_id, part)
+   );
+   CREATE TABLE body_orphans (
+     body_id BIGINT NOT NULL,
+     since BIGINT NOT NULL
+   );
+   CREATE INDEX body_orphans_since ON body_orphans(since);
+   CREATE TABLE messages (
+     seq BIGSERIAL PRIMARY KEY,
+     id TEXT NOT NULL UNIQUE,
+     address TEXT NOT NULL REFERENCES addresses(address) ON DELETE CASCADE,
+     received_at BIGINT NOT NULL,
+     body_id BIGINT NOT NULL REFERENCES bodies(id),
+     subject TEXT NOT NULL,
+     from_name TEXT NOT NULL,
+     from_email TEXT NOT NULL,
+     preview TEXT NOT NULL,
+     head BYTEA NOT NULL,
+     size INTEGER NOT NULL,
+     stored_bytes BIGINT NOT NULL
+   );
+   CREATE INDEX messages_by_address ON messages(address, received_at DESC, seq DESC);
+   CREATE INDEX messages_by_body ON messages(body_id);
+   CREATE TABLE attachments (
+     file_key TEXT PRIMARY KEY,
+     body_id BIGINT NOT NULL REFERENCES bodies(id) ON DELETE CASCADE,
+     position INTEGER NOT NULL,
+     name TEXT NOT NULL,
+     extension TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     content_id TEXT NOT NULL,
+     size BIGINT NOT NULL
+   );
+   CREATE INDEX attachments_by_body ON attachments(body_id, position);
+   CREATE TABLE attachment_chunks (
+     file_key TEXT NOT NULL REFERENCES attachments(file_key) ON DELETE CASCADE,
+     n INTEGER NOT NULL,
+     data BYTEA NOT NULL,
+     PRIMARY KEY (file_key, n)
+   );
+   -- Attachments are mostly compressed already (images, PDF, archives): skip the attempt.
+   ALTER TABLE attachment_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
+   CREATE TABLE settings (
+     name TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );
+   -- Ends the statement that calls it, and so its transaction, with this SQLSTATE.
+   CREATE FUNCTION nimbox_refuse(code TEXT, detail TEXT) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+   BEGIN
+     RAISE EXCEPTION USING ERRCODE = code, MESSAGE = detail;
+   END $$;`,
+  // The token of a purged address, as a digest: its holder is told "expired" rather than "wrong token".
+  `CREATE TABLE tombstones (
+     token_hash TEXT PRIMARY KEY,
+     address TEXT NOT NULL,
+     expired_at BIGINT NOT NULL,
+     forget_at BIGINT NOT NULL
+   );
+   CREATE INDEX tombstones_forget ON tombstones(forget_at);`,
+];
+
+/** Advisory lock keys: the first half names this service, the second the job. */
+const LOCK_SPACE = 0x6e696d62;
+const MIGRATION_LOCK = 1;
+const PURGE_LOCK = 2;
+
+/** The LISTEN/NOTIFY channel every process of the service announces its changes on. */
+const CHANGES = 'nimbox_changes';
+/** Deliveries that meet a deadlock or a concurrently deleted address are tried again this often. */
+const STORE_ATTEMPTS = 3;
+/** Deliveries whose attachments and tail add up to at most this are written by one statement, in one round trip. */
+const ONE_STATEMENT_BYTES = 512 * 1024;
+/** Tails up to this size come with the rows of a list page, saving a round trip each. */
+const FIRST_PART_WITH_ROW = 64 * 1024;
+/**
+ * How long a body stays after its last message went: a list answer that read the message
+ * before (in any process) may still be sending its tail.
+ */
+const ORPHAN_GRACE_MS = 5 * 60_000;
+/** SQLSTATEs of a refused delivery (raised by nimbox_refuse; the message is the address). */
+const MAILBOX_FULL = 'NBFUL';
+const ADDRESS_EXPIRED = 'NBEXP';
+
+/**
+ * A whole delivery in one statement (so one implicit transaction, or a part of
+ * an explicit one): the recipients' addresses made or charged (version + 1,
+ * bytes added), the shared body and its parts, one message per recipient, the
+ * attachments and their contents, and the announcements. A recipient whose
+ * mailbox then holds more than the quota, or whose address turns out to have
+ * expired unpurged, ends the statement with MAILBOX_FULL or ADDRESS_EXPIRED and
+ * nothing is written.
+ */
+const DELIVER = `
+  WITH up AS (
+    INSERT INTO addresses (address, local, domain, token, activation_token, claimed, created_at, expires_at, version, used_bytes)
+    SELECT a, split_part(a, '@', 1), split_part(a, '@', 2), t, v, false, $5, $6, nextval('mailbox_versions'), b
+    FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS x(a, t, v, b)
+    ON CONFLICT (address) DO UPDATE
+      SET version = addresses.version + 1, used_bytes = addresses.used_bytes + EXCLUDED.used_bytes
+    RETURNING address, expires_at, used_bytes
+  ), body AS (
+    INSERT INTO bodies (tail_bytes, tail_parts, attachment_bytes, created_at, first_part)
+    VALUES ($8, $9, $10, $5, $11) RETURNING id
+  ), parts AS (
+    INSERT INTO body_parts (body_id, part, data)
+    SELECT body.id, p, d FROM body, unnest($12::int[], $13::bytea[]) AS x(p, d)
+  ), m AS (
+    INSERT INTO messages (id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes)
+    SELECT x.id, x.address, $5, body.id, $16, $17, $18, $19, x.head, $20, x.stored
+    FROM body, unnest($14::text[], $1::text[], $15::bytea[], $4::bigint[]) AS x(id, address, head, stored)
+  ), a AS (
+    INSERT INTO attachments (file_key, body_id, position, name, extension, content_type, content_id, size)
+    SELECT x.k, body.id, x.p, x.n, x.e, x.t, x.c, x.s
+    FROM body, unnest($21::text[], $22::int[], $23::text[], $24::text[], $25::text[], $26::text[], $27::bigint[])
+      AS x(k, p, n, e, t, c, s)
+  ), c AS (
+    INSERT INTO attachment_chunks (file_key, n, data)
+    SELECT * FROM unnest($28::text[], $29::int[], $30::bytea[])
+  ), refused AS (
+    SELECT (SELECT address FROM up WHERE expires_at <= $5 LIMIT 1) AS expired,
+           (SELECT address FROM up WHERE used_bytes > $7 LIMIT 1) AS over_quota
+  )
+  SELECT (SELECT id FROM body) AS body_id,
+         CASE WHEN expired IS NOT NULL THEN nimbox_refuse('${ADDRESS_EXPIRED}', expired)
+              WHEN over_quota IS NOT NULL THEN nimbox_refuse('${MAILBOX_FULL}', over_quota)
+              ELSE true END AS ok,
+         (SELECT count(*) FROM (SELECT pg_notify('${CHANGES}', n) FROM unnest($31::text[]) AS n) x) AS notified
+  FROM refused`;
+
+/** A page of a mailbox's list entries, newest first; small tails come along. */
+const LIST_COLUMNS = `m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts,
+  CASE WHEN b.tail_bytes <= ${FIRST_PART_WITH_ROW} THEN b.first_part END AS first
+  FROM messages m JOIN bodies b ON b.id = m.body_id`;
+
+// BIGINT columns hold millisecond times and counts, all well inside a double's exact range.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 && format !== 'binary'
+      ? Number
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+interface AddressDb {
+  address: string;
+  local: string;
+  domain: string;
+  token: string;
+  activation_token: string;
+  claimed: boolean;
+  created_at: number;
+  expires_at: number;
+}
+
+interface AttachmentDb {
+  file_key: string;
+  name: string;
+  extension: string;
+  content_type: string;
+  content_id: string;
+  size: number;
+}
+
+interface ListDb {
+  seq: number;
+  received_at: number;
+  id: string;
+  body_id: number;
+  head: Buffer;
+  tail_bytes: number;
+  tail_parts: number;
+  first: Buffer | null;
+}
+
+function toAddress(r: AddressDb): AddressRow {
+  return {
+    address: r.address,
+    local: r.local,
+    domain: r.domain,
+    token: r.token,
+    activationToken: r.activation_token,
+    claimed: r.claimed,
+    createdAt: r.created_at,
+    expiresAt: r.expires_at,
+  };
+}
+
+function toAttachment(r: AttachmentDb): AttachmentRow {
+  return {
+    fileKey: r.file_key,
+    name: r.name,
+    extension: r.extension,
+    contentType: r.content_type,
+    contentId: r.content_id,
+    size: r.size,
+  };
+}
+
+function toListRow(r: ListDb): ListRow {
+  return {
+    seq: r.seq,
+    receivedAt: r.received_at,
+    id: r.id,
+    bodyId: r.body_id,
+    head: r.head,
+    tailBytes: r.tail_bytes,
+    tailParts: r.tail_parts,
+    first: r.first ?? undefined,
+  };
+}
+
+/** A prepared delivery with its bytes as Buffers again. */
+type Delivery = PreparedDelivery & { parts: Buffer[]; contents: Buffer[][] };
+
+const asBuffer = (u: Uint8Array): Buffer =>
+  Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+
+/** SQLSTATEs after which a delivery is simply tried again: deadlock, serialisation, address gone meanwhile. */
+const RETRYABLE = new Set(['40P01', '40001', '23503']);
+
+const sqlState = (e: unknown): string | undefined => (e as { code?: string }).code;
+
+/** The payload of one change on the wire, tagged with the process that made it. */
+interface ChangeNote {
+  o: string;
+  c: MailboxChange;
+}
+
+/** The SHA-256 digest of a text column in hex, as `tokenHash` makes it in JavaScript. */
+const digest = (column: string) => `encode(sha256(convert_to(${column}, 'UTF8')), 'hex')`;
+
+/**
+ * Tombstones for the claimed addresses among those a statement's CTE `g` deleted on expiry
+ * (RETURNING address, token, claimed): their holders are told "expired" rather than "wrong token".
+ */
+const TOMBSTONES = (nowParam: string, forgetParam: string) => `
+  INSERT INTO tombstones (token_hash, address, expired_at, forget_at)
+  SELECT ${digest('g.token')}, g.address, ${nowParam}, ${forgetParam} FROM g WHERE g.claimed
+  ON CONFLICT (token_hash) DO UPDATE
+    SET address = EXCLUDED.address, expired_at = EXCLUDED.expired_at, forget_at = EXCLUDED.forget_at`;
+
+/** Removal announcements built in SQL, next to the DELETE they describe. */
+const removalNote = (reason: 'deleted' | 'expired', originParam: string) => `json_build_object(
+  'o', ${originParam}::text,
+  'c', json_build_object('kind', 'removed', 'address', g.address, 'reason', '${reason}')
+)::text`;
+
+/**
+ * The bodies of the messages of the addresses a statement's CTE `x` names, as orphans since
+ * `sinceParam` (a body another recipient's message still uses stays).
+ */
+const ORPHANS_OF = (sinceParam: string) => `
+  INSERT INTO body_orphans (body_id, since)
+  SELECT DISTINCT m.body_id, ${sinceParam}::bigint FROM messages m WHERE m.address IN (SELECT address FROM x)`;
+
+/**
+ * The store on PostgreSQL, shared by every service process: rows as on
+ * SQLite, attachment contents in the database as well (so any process serves
+ * any file), mailbox versions from one sequence (so list caches in every
+ * process see each change), changes announced with NOTIFY, the purge under an
+ * advisory lock. Every delivery is one transaction, acknowledged after COMMIT.
+ *
+ * Attachments are bytea rows of 256 KB (attachment_chunks) rather than large
+ * objects: rows go with their message by ON DELETE CASCADE inside the same
+ * transaction, so nothing is ever orphaned (large objects need lo_unlink or a
+ * vacuumlo sweep), need no extension or privileges beyond the tables, and a
+ * download reads one row at a time instead of the whole file.
+ */
+export class PostgresStorage implements Storage {
+  readonly incomingDir: string;
+  private readonly pool: pg.Pool;
+  private readonly origin = randomId();
+  private readonly listeners = new Set<(change: MailboxChange) => void>();
+  private readonly bodyListeners: Array<(bodyIds: number[]) => void> = [];
+  private readonly quotaBytes: number;
+  private listener: pg.Client | undefined;
+  private closed = false;
+  private retry: NodeJS.Timeout | undefined;
+
+  private constructor(private readonly opts: PostgresOptions) {
+    this.quotaBytes = opts.quotaBytes ?? Number.MAX_SAFE_INTEGER;
+    // Each process has its own folder, so a starting process never sweeps another's deliveries.
+    const incoming = join(opts.dataDir, 'incoming');
+    this.incomingDir = join(incoming, String(process.pid));
+    mkdirSync(incoming, { recursive: true });
+    sweepIncoming(incoming);
+    rmSync(this.incomingDir, { recursive: true, force: true });
+    mkdirSync(this.incomingDir, { recursive: true });
+    this.pool = new pg.Pool({
+      connectionString: opts.url,
+      max: opts.poolSize,
+      types,
+      application_name: 'nimbox',
+    });
+    // An idle connection that breaks (the server restarted) is replaced on next use.
+    this.pool.on('error', (e) => opts.log(`database: ${e.message}`));
+  }
+
+  /** Connects, runs the migrations and starts listening for other processes' changes. */
+  static async open(opts: PostgresOptions): Promise<PostgresStorage> {
+    const s = new PostgresStorage(opts);
+    try {
+      await s.migrate();
+      await s.listen(true);
+    } catch (e) {
+      await s.close();
+      const why = e instanceof Error ? e.message : String(e);
+      throw new Error(`the database at ${maskDatabaseUrl(opts.url)} could not be used: ${why}`);
+    }
+    return s;
+  }
+
+  private now(): number {
+    return this.opts.now();
+  }
+
+  private async migrate(): Promise<void> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      await c.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, MIGRATION_LOCK]);
+      await c.query('CREATE TABLE IF NOT EXISTS nimbox_schema (version INTEGER NOT NULL)');
+      const r = await c.query<{ version: number }>('SELECT version FROM nimbox_schema');
+      if (r.rows.length === 0) await c.query('INSERT INTO nimbox_schema VALUES (0)');
+      const done = r.rows[0]?.version ?? 0;
+      if (done > MIGRATIONS.length) {
+        throw new Error(`it was written by a newer version (schema ${done}); refusing to touch it`);
+      }
+      for (let i = done; i < MIGRATIONS.length; i++) {
+        await c.query(MIGRATIONS[i]);
+        await c.query('UPDATE nimbox_schema SET version = $1', [i + 1]);
+      }
+      await c.query('COMMIT');
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  /**
+   * One connection of its own hears every process's changes; when it breaks it
+   * is made again every second until it works. Meanwhile nothing stored goes
+   * wrong (list caches check the mailbox version on each request); only the
+   * announcements of other processes' changes are missed.
+   */
+  private async listen(initial: boolean): Promise<void> {
+    const client = new pg.Client({ connectionString: this.opts.url, types, application_name: 'nimbox' });
+    const lost = (e?: Error) => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      client.end().catch(() => undefined);
+      if (this.closed) return;
+      this.opts.log(`database: change feed lost${e ? ` (${e.message})` : ''}; reconnecting`);
+      this.retry = setTimeout(() => void this.listen(false), 1000);
+      this.retry.unref();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    client.on('notification', (n) => {
+      if (n.channel !== CHANGES || !n.payload) return;
+      let note: ChangeNote;
+      try {
+        note = JSON.parse(n.payload) as ChangeNote;
+      } catch {
+        return;
+      }
+      // This process announced its own changes the moment it committed them.
+      if (note.o === this.origin) return;
+      this.announce(note.c);
+    });
+    this.listener = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES}`);
+    } catch (e) {
+      if (initial) throw e;
+      lost(e instanceof Error ? e : undefined);
+      return;
+    }
+    if (!initial) this.opts.log('database: change feed back');
+  }
+
+  onChange(listener: (change: MailboxChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private announce(change: MailboxChange): void {
+    for (const l of this.listeners) l(change);
+  }
+
+  private note(change: MailboxChange): string {
+    return JSON.stringify({ o: this.origin, c: change } satisfies ChangeNote);
+  }
+
+  /** Runs `work` in one transaction on one connection; a connection left unusable is dropped. */
+  private async transaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await c.query('BEGIN');
+      const result = await work(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (e) {
+      await c.query('ROLLBACK').catch((err: Error) => (broken = err));
+      throw e;
+    } finally {
+      c.release(broken);
+    }
+  }
+
+  async findAddress(address: string): Promise<AddressRow | undefined> {
+    const r = await this.pool.query<AddressDb>({
+      name: 'find-address',
+      text: 'SELECT * FROM addresses WHERE address = $1 AND expires_at > $2',
+      values: [address, this.now()],
+    });
+    return r.rows[0] && toAddress(r.rows[0]);
+  }
+
+  async findByActivationToken(token: string): Promise<AddressRow | undefined> {
+    const r = await this.pool.query<AddressDb>(
+      'SELECT * FROM addresses WHERE activation_token = $1 AND expires_at > $2',
+      [token, this.now()],
+    );
+    return r.rows[0] && toAddress(r.rows[0]);
+  }
+
+  async mailbox(address: string): Promise<MailboxState | undefined> {
+    const r = await this.pool.query<{ created_at: number; version: number; used_bytes: number }>({
+      name: 'mailbox',
+      text: 'SELECT created_at, version, used_bytes FROM addresses WHERE address = $1 AND expires_at > $2',
+      values: [address, this.now()],
+    });
+    const m = r.rows[0];
+    return m && { createdAt: m.created_at, version: m.version, usedBytes: m.used_bytes };
+  }
+
+  async hasRoom(address: string, bytes = 0): Promise<boolean> {
+    const r = await this.pool.query<{ used_bytes: number }>({
+      name: 'used-bytes',
+      text: 'SELECT used_bytes FROM addresses WHERE address = $1',
+      values: [address],
+    });
+    const used = r.rows[0]?.used_bytes ?? 0;
+    return used + bytes <= this.quotaBytes && used < this.quotaBytes;
+  }
+
+  async createAddress(local: string, domain: string, claimed = true): Promise<AddressRow> {
+    const address = `${local}@${domain}`;
+    for (;;) {
+      const now = this.now();
+      const r = await this.pool.query<AddressDb>(
+        `INSERT INTO addresses (address, local, domain, token, activation_token, claimed, created_at, expires_at, version)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, nextval('mailbox_versions'))
+         ON CONFLICT (address) DO NOTHING RETURNING *`,
+        [address, local, domain, randomToken(), randomToken(), claimed, now, now + this.opts.lifetimeMs],
+      );
+      if (r.rows[0]) return toAddress(r.rows[0]);
+      // The name is in use, or expired and not yet purged: then it goes now and the name is free.
+      if (!(await this.removeExpired(address))) throw new AddressTakenError(address);
+    }
+  }
+
+  async createRandomAddress(domain: string): Promise<AddressRow> {
+    for (;;) {
+      try {
+        return await this.createAddress(randomLocalPart(), domain);
+      } catch (e) {
+        if (!(e instanceof AddressTakenError)) throw e;
+      }
+    }
+  }
+
+  async renew(address: string): Promise<AddressRow | undefined> {
+    return this.prolong(address, false);
+  }
+
+  async claim(address: string): Promise<AddressRow | undefined> {
+    return this.prolong(address, true);
+  }
+
+  private async prolong(address: string, claim: boolean): Promise<AddressRow | undefined> {
+    const now = this.now();
+    const r = await this.pool.query<AddressDb>(
+      `UPDATE addresses SET expires_at = $1, claimed = claimed OR $2 WHERE address = $3 RETURNING *`,
+      [now + this.opts.lifetimeMs, claim, address],
+    );
+    const row = r.rows[0];
+    return row && row.expires_at > now ? toAddress(row) : undefined;
+  }
+
+  async deleteAddress(address: string): Promise<boolean> {
+    const r = await this.pool.query<{ note: string }>(
+      `WITH x AS (SELECT $1::text AS address),
+            o AS (${ORPHANS_OF('$3')}),
+            g AS (DELETE FROM addresses WHERE address = $1 RETURNING address),
+            n AS (SELECT ${removalNote('deleted', '$2')} AS note FROM g)
+       SELECT note, pg_notify('${CHANGES}', note) FROM n`,
+      [address, this.origin, this.now()],
+    );
+    return this.announceNotes(r.rows);
+  }
+
+  /** Removes the address if its lifetime is over; true when it did. */
+  private async removeExpired(address: string): Promise<boolean> {
+    const r = await this.pool.query<{ note: string }>(
+      `WITH x AS (SELECT address FROM addresses WHERE address = $1 AND expires_at <= $3 FOR UPDATE),
+            o AS (${ORPHANS_OF('$5')}),
+            g AS (DELETE FROM addresses WHERE address IN (SELECT address FROM x) RETURNING address, token, claimed),
+            t AS (${TOMBSTONES('$3', '$4')}),
+            n AS (SELECT ${removalNote('expired', '$2')} AS note FROM g)
+       SELECT note, pg_notify('${CHANGES}', note) FROM n`,
+      // Nobody reads an expired mailbox: its bodies are due at the next purge.
+      [address, this.origin, this.now(), this.now() + this.opts.tombstoneMs, this.now() - ORPHAN_GRACE_MS],
+    );
+    return this.announceNotes(r.rows);
+  }
+
+  private announceNotes(rows: Array<{ note: string }>): boolean {
+    for (const { note } of rows) this.announce((JSON.parse(note) as ChangeNote).c);
+    return rows.length > 0;
+  }
+
+  /**
+   * Deletes expired addresses, 500 at a time, and frees the bodies that lost their last
+   * message more than ORPHAN_GRACE_MS ago. One process purges at a time (an advisory lock);
+   * the others skip the round and return 0.
+   */
+  async purgeExpired(): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const round = await this.transaction(async (c) => {
+        const lock = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_xact_lock($1, $2) AS ok', [
+          LOCK_SPACE,
+          PURGE_LOCK,
+        ]);
+        if (!lock.rows[0].ok) return undefined;
+        const now = this.now();
+        await c.query('DELETE FROM tombstones WHERE forget_at <= $1', [now]);
+        const r = await c.query<{ note: string }>(
+          `WITH x AS (
+             SELECT address FROM addresses WHERE expires_at <= $2 ORDER BY expires_at LIMIT 500 FOR UPDATE
+           ),
+           o AS (${ORPHANS_OF('$4')}),
+           g AS (DELETE FROM addresses WHERE address IN (SELECT address FROM x) RETURNING address, token, claimed),
+           t AS (${TOMBSTONES('$2', '$3')}),
+           n AS (SELECT ${removalNote('expired', '$1')} AS note FROM g)
+           SELECT note, pg_notify('${CHANGES}', note) FROM n`,
+          // Nobody reads an expired mailbox: its bodies go in this round.
+          [this.origin, now, now + this.opts.tombstoneMs, now - ORPHAN_GRACE_MS],
+        );
+        // Bodies that are still referenced (another recipient's message) only leave the list.
+        const freed = await c.query<{ id: number }>(
+          `WITH due AS (
+             DELETE FROM body_orphans WHERE ctid IN (
+               SELECT ctid FROM body_orphans WHERE since <= $1 ORDER BY since LIMIT 1000
+             ) RETURNING body_id
+           )
+           DELETE FROM bodies b WHERE b.id IN (SELECT body_id FROM due)
+             AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.body_id = b.id)
+           RETURNING b.id`,
+          [now - ORPHAN_GRACE_MS],
+        );
+        return { notes: r.rows, freed: freed.rows.map((b) => b.id) };
+      });
+      if (!round) return total;
+      this.announceNotes(round.notes);
+      if (round.freed.length > 0) for (const l of this.bodyListeners) l(round.freed);
+      total += round.notes.length;
+      if (round.notes.length < 500) return total;
+    }
+  }
+
+  async tokenHasExpired(address: string, token: string): Promise<boolean> {
+    const r = await this.pool.query<{ expired: boolean }>(
+      `SELECT EXISTS (SELECT 1 FROM addresses WHERE address = $1 AND claimed AND expires_at <= $3
+                        AND ${digest('token')} = $2)
+           OR EXISTS (SELECT 1 FROM tombstones WHERE token_hash = $2 AND address = $1 AND forget_at > $3) AS expired`,
+      [address, tokenHash(token), this.now()],
+    );
+    return r.rows[0].expired;
+  }
+
+  async listPage(
+    address: string,
+    after: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
+    limit: number,
+  ): Promise<ListRow[]> {
+    const r = after
+      ? await this.pool.query<ListDb>({
+          name: 'list-next-page',
+          text: `SELECT ${LIST_COLUMNS} WHERE m.address = $1 AND (m.received_at, m.seq) < ($2, $3)
+                 ORDER BY m.received_at DESC, m.seq DESC LIMIT $4`,
+          values: [address, after.receivedAt, after.seq, limit],
+        })
+      : await this.pool.query<ListDb>({
+          name: 'list-first-page',
+          text: `SELECT ${LIST_COLUMNS} WHERE m.address = $1 ORDER BY m.received_at DESC, m.seq DESC LIMIT $2`,
+          values: [address, limit],
+        });
+    return r.rows.map(toListRow);
+  }
+
+  async listNewer(
+    address: string,
+    than: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
+    limit: number,
+  ): Promise<ListRow[]> {
+    if (!than) return this.listPage(address, undefined, limit);
+    const r = await this.pool.query<ListDb>({
+      name: 'list-newer',
+      text: `SELECT ${LIST_COLUMNS} WHERE m.address = $1 AND (m.received_at, m.seq) > ($2, $3)
+             ORDER BY m.received_at DESC, m.seq DESC LIMIT $4`,
+      values: [address, than.receivedAt, than.seq, limit],
+    });
+    return r.rows.map(toListRow);
+  }
+
+  async tailPart(bodyId: number, part: number): Promise<Buffer | undefined> {
+    const r =
+      part === 0
+        ? await this.pool.query<{ data: Buffer }>({
+            name: 'first-part',
+            text: 'SELECT first_part AS data FROM bodies WHERE id = $1',
+            values: [bodyId],
+          })
+        : await this.pool.query<{ data: Buffer }>({
+            name: 'tail-part',
+            text: 'SELECT data FROM body_parts WHERE body_id = $1 AND part = $2',
+            values: [bodyId, part],
+          });
+    return r.rows[0]?.data;
+  }
+
+  /** Nothing to do: a body outlives its last message by ORPHAN_GRACE_MS, for the answers of every process. */
+  holdBody(): () => void {
+    return () => undefined;
+  }
+
+  onBodiesRemoved(listener: (bodyIds: number[]) => void): void {
+    this.bodyListeners.push(listener);
+  }
+
+  async listSummaries(address: string, limit: number): Promise<MessageSummary[]> {
+    const r = await this.pool.query<{
+      id: string;
+      received_at: number;
+      subject: string;
+      from_name: string;
+      from_email: string;
+      preview: string;
+      attachment_count: number;
+    }>(
+      `SELECT m.id, m.received_at, m.subject, m.from_name, m.from_email, m.preview,
+         (SELECT count(*)::int FROM attachments a WHERE a.body_id = m.body_id) AS attachment_count
+       FROM messages m WHERE m.address = $1 ORDER BY m.received_at DESC, m.seq DESC LIMIT $2`,
+      [address, limit],
+    );
+    return r.rows.map((m) => ({
+      id: m.id,
+      receivedAt: m.received_at,
+      subject: m.subject,
+      fromName: m.from_name,
+      fromEmail: m.from_email,
+      preview: m.preview,
+      attachmentCount: m.attachment_count,
+    }));
+  }
+
+  async messageAddress(id: string): Promise<string | undefined> {
+    const r = await this.pool.query<{ address: string }>({
+      name: 'message-address',
+      text: 'SELECT address FROM messages WHERE id = $1',
+      values: [id],
+    });
+    return r.rows[0]?.address;
+  }
+
+  async listMessageIds(address: string): Promise<string[]> {
+    const r = await this.pool.query<{ id: string }>({
+      name: 'message-ids',
+      text: 'SELECT id FROM messages WHERE address = $1 ORDER BY received_at DESC, seq DESC',
+      values: [address],
+    });
+    return r.rows.map((m) => m.id);
+  }
+
+  async countMessages(address: string): Promise<number> {
+    const r = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM messages WHERE address = $1', [
+      address,
+    ]);
+    return r.rows[0].n;
+  }
+
+  async deleteMessage(id: string): Promise<boolean> {
+    const r = await this.pool.query<{ address: string }>({
+      name: 'delete-message',
+      text: `WITH g AS (DELETE FROM messages WHERE id = $1 RETURNING address, body_id, stored_bytes),
+                  v AS (UPDATE addresses d SET version = d.version + 1, used_bytes = d.used_bytes - g.stored_bytes
+                        FROM g WHERE d.address = g.address),
+                  o AS (INSERT INTO body_orphans (body_id, since) SELECT body_id, $3::bigint FROM g)
+             SELECT g.address, pg_notify('${CHANGES}',
+               json_build_object('o', $2::text, 'c', json_build_object('kind', 'deleted', 'address', g.address,
+                 'ids', json_build_array($1::text)))::text)
+             FROM g`,
+      values: [id, this.origin, this.now()],
+    });
+    if (r.rows.length === 0) return false;
+    this.announce({ kind: 'deleted', address: r.rows[0].address, ids: [id] });
+    return true;
+  }
+
+  async findAttachment(fileKey: string): Promise<StoredAttachment | undefined> {
+    const r = await this.pool.query<AttachmentDb>({
+      name: 'find-attachment',
+      text: `SELECT a.* FROM attachments a WHERE a.file_key = $1 AND EXISTS (
+               SELECT 1 FROM messages m JOIN addresses d ON d.address = m.address
+               WHERE m.body_id = a.body_id AND d.expires_at > $2)`,
+      values: [fileKey, this.now()],
+    });
+    const row = r.rows[0];
+    if (!row) return undefined;
+    const pool = this.pool;
+    const chunk = async (n: number): Promise<Buffer | undefined> => {
+      const c = await pool.query<{ data: Buffer }>({
+        name: 'attachment-chunk',
+        text: 'SELECT data FROM attachment_chunks WHERE file_key = $1 AND n = $2',
+        values: [fileKey, n],
+      });
+      return c.rows[0]?.data;
+    };
+    return {
+      ...toAttachment(row),
+      async open() {
+        const size = row.size;
+        if (size === 0) return { stream: Readable.from([]), size };
+        // The first piece is read before the answer starts, so a file deleted meanwhile is a clean 404.
+        const first = await chunk(0);
+        if (!first) throw new FileGoneError();
+        let n = 0;
+        let sent = 0;
+        const stream = new Readable({
+          read() {
+            const piece = n === 0 ? Promise.resolve(first) : chunk(n);
+            n++;
+            piece.then(
+              (data) => {
+                if (!data) return this.destroy(new FileGoneError());
+                sent += data.length;
+                this.push(data);
+                if (sent >= size) this.push(null);
+              },
+              (e: Error) => this.destroy(e),
+            );
+          },
+        });
+        return { stream, size };
+      },
+    };
+  }
+
+  async storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]> {
+    return this.commitPrepared(recipients, await prepareDelivery(message));
+  }
+
+  /** Stores a delivery made ready here or on the SMTP thread; the rest of `storeMessage`. */
+  async commitPrepared(recipients: string[], prepared: PreparedDelivery): Promise<string[]> {
+    // One order for every delivery, so two deliveries never wait on each other's address rows.
+    const addresses = [...new Set(recipients)].sort();
+    const delivery: Delivery = {
+      ...prepared,
+      parts: prepared.parts.map(asBuffer),
+      contents: prepared.contents.map((c) => c.map(asBuffer)),
+    };
+    // A large delivery that cannot fit is refused before its contents are sent.
+    const bytes = delivery.attachmentBytes + delivery.tailBytes;
+    if (bytes > ONE_STATEMENT_BYTES) {
+      for (const a of addresses) {
+        if (!(await this.hasRoom(a, bytes))) throw new MailboxFullError(a);
+      }
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.storeOnce(addresses, delivery);
+      } catch (e) {
+        const state = sqlState(e);
+        if (state === MAILBOX_FULL) throw new MailboxFullError((e as Error).message);
+        // An address that expired but was not purged yet goes first; the mail makes it anew.
+        if (state === ADDRESS_EXPIRED && attempt <= STORE_ATTEMPTS + addresses.length) {
+          await this.removeExpired((e as Error).message);
+          continue;
+        }
+        if (attempt >= STORE_ATTEMPTS || !RETRYABLE.has(state ?? '')) throw e;
+      }
+    }
+  }
+
+  private async storeOnce(addresses: string[], d: Delivery): Promise<string[]> {
+    const receivedAt = this.now();
+    const ids = addresses.map(() => randomId());
+    const heads = ids.map((id) =>
+      renderHead({ subject: d.subject, fromName: d.fromName, fromEmail: d.fromEmail, receivedAt, id }),
+    );
+    const stored = heads.map((h) => h.length + d.tailBytes + d.attachmentBytes);
+    const changes = addresses.map((address, i): MailboxChange => ({
+      kind: 'stored',
+      address,
+      ids: [ids[i]],
+      receivedAt,
+    }));
+    const small = d.attachmentBytes + d.tailBytes <= ONE_STATEMENT_BYTES;
+    const rest = d.parts.slice(1);
+    const chunks = small
+      ? d.files.flatMap((f, i) => d.contents[i].map((data, n) => ({ key: f.fileKey, n, data })))
+      : [];
+    const values = [
+      addresses,
+      addresses.map(() => randomToken()),
+      addresses.map(() => randomToken()),
+      stored,
+      receivedAt,
+      receivedAt + this.opts.lifetimeMs,
+      this.quotaBytes,
+      d.tailBytes,
+      d.parts.length,
+      d.attachmentBytes,
+      d.parts[0],
+      small ? rest.map((_, i) => i + 1) : [],
+      small ? rest : [],
+      ids,
+      heads,
+      d.subject,
+      d.fromName,
+      d.fromEmail,
+      d.preview,
+      d.size,
+      d.files.map((f) => f.fileKey),
+      d.files.map((_, i) => i),
+      d.files.map((f) => f.name),
+      d.files.map((f) => f.extension),
+      d.files.map((f) => f.contentType),
+      d.files.map((f) => f.contentId),
+      d.files.map((f) => f.size),
+      chunks.map((c) => c.key),
+      chunks.map((c) => c.n),
+      chunks.map((c) => c.data),
+      changes.map((c) => this.note(c)),
+    ];
+    if (small) {
+      await this.pool.query({ name: 'deliver', text: DELIVER, values });
+    } else {
+      // Large contents go a part and a chunk per statement, all in the delivery's transaction.
+      await this.transaction(async (c) => {
+        const r = await c.query<{ body_id: number }>({ name: 'deliver', text: DELIVER, values });
+        const bodyId = r.rows[0].body_id;
+        for (let i = 0; i < rest.length; i++) {
+          await c.query({
+            name: 'insert-part',
+            text: 'INSERT INTO body_parts (body_id, part, data) VALUES ($1, $2, $3)',
+            values: [bodyId, i + 1, rest[i]],
+          });
+        }
+        for (const [i, f] of d.files.entries()) {
+          for (const [n, data] of d.contents[i].entries()) {
+            await c.query({
+              name: 'insert-chunk',
+              text: 'INSERT INTO attachment_chunks (file_key, n, data) VALUES ($1, $2, $3)',
+              values: [f.fileKey, n, data],
+            });
+          }
+        }
+      });
+    }
+    for (const c of changes) this.announce(c);
+    return ids;
+  }
+
+  /** The key every process answers to, made by whichever process started first. */
+  async keptApiKey(): Promise<string> {
+    await this.pool.query(
+      `INSERT INTO settings (name, value) VALUES ('api_key', $1) ON CONFLICT (name) DO NOTHING`,
+      [randomAlphanumeric(31)],
+    );
+    const r = await this.pool.query<{ value: string }>(`SELECT value FROM settings WHERE name = 'api_key'`);
+    return r.rows[0].value;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.retry);
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end().catch(() => undefined);
+    rmSync(this.incomingDir, { recursive: true, force: true });
+  }
+}
+
+/** Removes incoming folders of processes that are no longer running (killed in the middle of a delivery). */
+function sweepIncoming(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH')
+        rmSync(join(dir, name), { recursive: true, force: true });
+    }
+  }
+}

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import cluster from 'node:cluster';
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -34,7 +35,12 @@ export interface SmtpThread {
 
 /**
  * The SMTP listener: on a thread of its own, or here when a test gives it a part of its own
- * (a writer that fails on purpose lives on this thread and cannot be handed to another).
+ * (a writer that fails on purpose lives on this thread and cannot be handed to another), and
+ * here in each of several service processes (`--workers`). A port is shared between processes
+ * only when the process's main thread listens on it: the cluster module hands that listen to the
+ * supervising process, while a listen from another thread binds the port itself, so a second
+ * process would fail on a fixed port, and on port 0 each would get a port of its own, only one of
+ * them announced. The processes are then what parses mail side by side.
  */
 export async function startSmtp(deps: {
   config: ServiceConfig;
@@ -42,7 +48,7 @@ export async function startSmtp(deps: {
   log: (line: string) => void;
   writer?: AttachmentWriter;
 }): Promise<SmtpThread> {
-  if (!deps.writer) return startSmtpThread(deps);
+  if (!deps.writer && !cluster.isWorker) return startSmtpThread(deps);
   const smtp = createSmtpServer({
     config: deps.config,
     storage: deps.storage,

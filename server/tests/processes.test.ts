@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
 import { PostgresStorage } from '../src/pgStorage';
 import type { MailboxChange } from '../src/storage';
 import { freshDatabase, spawnService, TEST_BACKEND, TEST_KEY, type ServiceProcess } from './support';
@@ -48,6 +49,17 @@ async function service(
     await s.exited;
   });
   return s;
+}
+
+/** A loopback port that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+    probe.once('error', reject);
+  });
 }
 
 type Made = { email: string; email_token: string };
@@ -463,6 +475,27 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     for (let i = 0; i < 4; i++) expect(await list(s, made)).toHaveLength(7);
     await s.stop();
     expect(s.child.exitCode).toBe(0);
+  });
+  it('--workers shares a fixed SMTP port, and connections to it are served by every process', async () => {
+    const smtpPort = await freePort();
+    const s = await service(await database(), ['--workers', '2'], {
+      NIMBOX_SMTP_PORT: String(smtpPort),
+      NIMBOX_LOG: '1',
+    });
+    expect(s.smtpPort).toBe(smtpPort);
+    const pids = /pids (\d+), (\d+)/.exec(s.output())!.slice(1);
+    const made = await newAddress(s);
+    // One connection each: the port's connections are dealt out among the processes.
+    for (let i = 0; i < 8; i++) {
+      await nodemailer
+        .createTransport({ host: '127.0.0.1', port: smtpPort, ignoreTLS: true })
+        .sendMail({ from: 'x@example.org', to: made.email, subject: `m ${i}`, text: 'x' });
+    }
+    expect(await list(s, made)).toHaveLength(8);
+    const storedBy = new Set(
+      [...s.output().matchAll(/\[nimbox (\d+)\] smtp: stored a message/g)].map((m) => m[1]),
+    );
+    expect([...storedBy].sort()).toEqual([...pids].sort());
   });
 });
 

@@ -1,12 +1,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import type { AxeResults, Result } from 'axe-core';
-import config from '../playwright.config';
 import { test, expect, type TestService } from './fixtures';
-import { frontScreen, openApp, passSplash, readPrefs, setPrefs, type PrefValue } from './support/app';
-import { writeQrVideo } from './support/qrVideo';
+import { frontScreen, openApp, passSplash, readPrefs, setPrefs, type PrefValue, en } from './support/app';
+import { fakeCamera } from './support/qrVideo';
 
 /**
  * Every screen, in light and dark, is scanned with axe-core in the page; a
@@ -21,26 +19,8 @@ mkdirSync(shots, { recursive: true });
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 // The QR screen needs a camera: Chromium's fake one plays an empty grey picture.
-const videoDir = '/tmp/a11y-qr-video';
-mkdirSync(videoDir, { recursive: true });
-const videoPath = `${videoDir}/camera-${process.pid}.y4m`;
-writeQrVideo(videoPath, null);
-const baseLaunch = config.use?.launchOptions ?? {};
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    ...baseLaunch,
-    args: [
-      ...(baseLaunch.args ?? []),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${videoPath}`,
-    ],
-  },
-});
-
-const en = JSON.parse(
-  readFileSync(fileURLToPath(new URL('../public/assets/translations/en-US.json', import.meta.url)), 'utf8'),
-) as Record<string, string>;
+const camera = fakeCamera('/tmp/a11y-qr-video');
+test.use(camera.use);
 
 const text = (v: string): PrefValue => ({ k: 'string', v });
 

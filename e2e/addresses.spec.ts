@@ -1,14 +1,9 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { openApp, readPrefs, type PrefValue } from './support/app';
+import { openApp, readPrefs, type PrefValue, en } from './support/app';
 
 const shots = '/tmp/addresses-shots';
-const en = JSON.parse(
-  readFileSync(fileURLToPath(new URL('../public/assets/translations/en-US.json', import.meta.url)), 'utf8'),
-) as Record<string, string>;
-
 test.beforeAll(() => {
   mkdirSync(shots, { recursive: true });
 });

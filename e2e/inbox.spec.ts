@@ -1,15 +1,10 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, type TestService } from './fixtures';
-import { frontScreen, openApp, passSplash, type PrefValue } from './support/app';
+import { frontScreen, openApp, passSplash, type PrefValue, en } from './support/app';
 
 const shots = '/tmp/inbox-shots';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
-
-const en = JSON.parse(
-  readFileSync(fileURLToPath(new URL('../public/assets/translations/en-US.json', import.meta.url)), 'utf8'),
-) as Record<string, string>;
 
 const str = (v: string): PrefValue => ({ k: 'string', v });
 const darkPrefs: Record<string, PrefValue> = { THEMEMODE: str('dark'), THEMESTATUS: { k: 'bool', v: true } };

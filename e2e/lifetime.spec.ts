@@ -1,14 +1,9 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
 import { test, expect, TEST_API_KEY, type TestService } from './fixtures';
-import { openApp, readPrefs, type PrefValue } from './support/app';
+import { openApp, readPrefs, type PrefValue, en } from './support/app';
 
 const shots = '/tmp/lifetime-shots';
 mkdirSync(shots, { recursive: true });
-const en = JSON.parse(
-  readFileSync(fileURLToPath(new URL('../public/assets/translations/en-US.json', import.meta.url)), 'utf8'),
-) as Record<string, string>;
-
 /** Lifetimes of seconds, so an address runs out within a test; purges follow within a second. */
 const LIFETIME_MS = 40_000;
 test.use({ serviceConfig: { addressLifetimeMs: LIFETIME_MS, purgeIntervalMs: 1_000 } });

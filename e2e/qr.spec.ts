@@ -1,34 +1,14 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import config from '../playwright.config';
 import { test, expect } from './fixtures';
-import { frontScreen, openApp, readPrefs, type PrefValue } from './support/app';
-import { writeQrVideo } from './support/qrVideo';
+import { frontScreen, openApp, readPrefs, type PrefValue, en } from './support/app';
+import { writeQrVideo, fakeCamera } from './support/qrVideo';
 
 const shots = '/tmp/addresses-shots';
-const en = JSON.parse(
-  readFileSync(fileURLToPath(new URL('../public/assets/translations/en-US.json', import.meta.url)), 'utf8'),
-) as Record<string, string>;
-
 // Chromium's fake camera plays this file; each test worker has its own, rewritten before each scan.
-const videoDir = '/tmp/addresses-qr-video';
-mkdirSync(videoDir, { recursive: true });
-const videoPath = `${videoDir}/camera-${process.pid}.y4m`;
-writeQrVideo(videoPath, null);
-
-const baseLaunch = config.use?.launchOptions ?? {};
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    ...baseLaunch,
-    args: [
-      ...(baseLaunch.args ?? []),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${videoPath}`,
-    ],
-  },
-});
+const camera = fakeCamera('/tmp/addresses-qr-video');
+const videoPath = camera.videoPath;
+test.use(camera.use);
 
 const text = (v: string): PrefValue => ({ k: 'string', v });
 

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 
 /** A stored preference as the app writes it: its kind and its value. */
@@ -5,6 +6,11 @@ export interface PrefValue {
   k: 'string' | 'bool' | 'int' | 'list';
   v: unknown;
 }
+
+/** The English translation table, for finding the app's texts as a user reads them. */
+export const en = JSON.parse(
+  readFileSync(new URL('../../public/assets/translations/en-US.json', import.meta.url), 'utf8'),
+) as Record<string, string>;
 
 /** Capacitor Preferences keeps each key in localStorage under this prefix on the web. */
 export const PREFS_PREFIX = 'CapacitorStorage.';

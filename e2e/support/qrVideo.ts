@@ -1,5 +1,7 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { LaunchOptions } from '@playwright/test';
 import QRCode from 'qrcode';
+import config from '../../playwright.config';
 
 export interface QrVideoOptions {
   width?: number;
@@ -71,4 +73,33 @@ export function writePictureVideo(
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
   const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), y, chroma, chroma]);
   writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+}
+
+/**
+ * Chromium's fake camera for the tests of one file: a video of its own per test worker in
+ * `dir`, an empty grey picture until a test writes a QR code into it, and the options (for
+ * `test.use`) that grant the camera and make Chromium play that file.
+ */
+export function fakeCamera(dir: string): {
+  videoPath: string;
+  use: { permissions: string[]; launchOptions: LaunchOptions };
+} {
+  mkdirSync(dir, { recursive: true });
+  const videoPath = `${dir}/camera-${process.pid}.y4m`;
+  writeQrVideo(videoPath, null);
+  const base = config.use?.launchOptions ?? {};
+  return {
+    videoPath,
+    use: {
+      permissions: ['camera'],
+      launchOptions: {
+        ...base,
+        args: [
+          ...(base.args ?? []),
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${videoPath}`,
+        ],
+      },
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { PREVIEW_SOURCE_CHARS, type IncomingMessage } from './storage';
+import { PREVIEW_SOURCE_CHARS, type AttachmentRow, type IncomingMessage } from './storage';
 import { renderTail } from './fragments';
 import { previewText } from './html';
 import { randomId } from './random';
@@ -20,14 +20,7 @@ export interface PreparedDelivery {
   fromEmail: string;
   preview: string;
   size: number;
-  files: Array<{
-    fileKey: string;
-    name: string;
-    extension: string;
-    contentType: string;
-    contentId: string;
-    size: number;
-  }>;
+  files: AttachmentRow[];
   /** Each attachment's contents, in rows' worth of bytes. */
   contents: Uint8Array[][];
   attachmentBytes: number;

@@ -99,14 +99,7 @@ export interface StagedDelivery {
   fromEmail: string;
   size: number;
   preview: string;
-  files: Array<{
-    fileKey: string;
-    name: string;
-    extension: string;
-    contentType: string;
-    contentId: string;
-    size: number;
-  }>;
+  files: AttachmentRow[];
   attachmentBytes: number;
   tailBytes: number;
   parts: number;

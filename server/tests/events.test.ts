@@ -3,7 +3,7 @@ import { Socket } from 'node:net';
 import { ApiService } from '../../src/mail/ApiService';
 import type { LocalMailboxEvents } from '../src/events';
 import type { ServiceConfig } from '../src/config';
-import { startTestBed, TEST_KEY, type TestBed } from './support';
+import { readEventFrames, startTestBed, TEST_KEY, type TestBed } from './support';
 
 const HOUR = 3_600_000;
 let bed: TestBed | undefined;
@@ -62,24 +62,10 @@ async function openEvents(path: string, init: RequestInit = {}): Promise<EventRe
   let endedResolve!: () => void;
   const ended = new Promise<void>((r) => (endedResolve = r));
   if (res.headers.get('content-type')?.startsWith('text/event-stream')) {
-    void (async () => {
-      const decoder = new TextDecoder();
-      let buffer = '';
-      try {
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-          buffer += decoder.decode(chunk, { stream: true });
-          let at: number;
-          while ((at = buffer.indexOf('\n\n')) >= 0) {
-            frames.push(parseFrame(buffer.slice(0, at)));
-            buffer = buffer.slice(at + 2);
-            for (const w of waiting) w();
-          }
-        }
-      } catch {
-        /* closed by us */
-      }
-      endedResolve();
-    })();
+    void readEventFrames(res, (text) => {
+      frames.push(parseFrame(text));
+      for (const w of waiting) w();
+    }).then(endedResolve);
   }
   let body: unknown;
   if (!res.headers.get('content-type')?.startsWith('text/event-stream')) {

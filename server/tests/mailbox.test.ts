@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ApiService } from '../../src/mail/ApiService';
@@ -8,7 +7,14 @@ import { MessageSyncService } from '../../src/mailbox/MessageSyncService';
 import { PrefKeys } from '../../src/mailbox/PrefKeys';
 import { MemoryPreferences } from '../../src/platform/fakes/MemoryPreferences';
 import { startMailService } from '../src/service';
-import { newAddress as madeAddress, startTestBed, TEST_BACKEND, TEST_KEY, type TestBed } from './support';
+import {
+  newAddress as madeAddress,
+  startTestBed,
+  TEST_BACKEND,
+  TEST_KEY,
+  type TestBed,
+  smtpDialogue,
+} from './support';
 
 let bed: TestBed;
 const QUOTA = 300_000;
@@ -40,25 +46,7 @@ async function outcome(p: Promise<unknown>): Promise<number | 'stored'> {
   );
 }
 
-/** A whole SMTP dialogue over a raw socket, one command per reply; resolves with what the server said. */
-function rawSmtp(lines: string[]): Promise<string> {
-  return new Promise((done, reject) => {
-    const socket = new Socket();
-    let said = '';
-    let step = 0;
-    socket.setEncoding('utf8');
-    socket.on('data', (d: string) => {
-      said += d;
-      while (step < lines.length && said.split('\r\n').filter((l) => /^\d{3} /.test(l)).length > step) {
-        socket.write(lines[step++]);
-      }
-      if (step === lines.length && /221 /.test(said)) socket.end();
-    });
-    socket.on('close', () => done(said));
-    socket.on('error', reject);
-    socket.connect(bed.service.smtpPort, '127.0.0.1');
-  });
-}
+const rawSmtp = (lines: string[]): Promise<string> => smtpDialogue(bed.service.smtpPort, lines);
 
 const listPath = (address: string) => `/api/messages/${TEST_KEY}/${address}`;
 

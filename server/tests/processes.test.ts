@@ -8,7 +8,14 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { PostgresStorage } from '../src/pgStorage';
 import type { MailboxChange } from '../src/storage';
-import { freshDatabase, spawnService, TEST_BACKEND, TEST_KEY, type ServiceProcess } from './support';
+import {
+  freshDatabase,
+  readEventFrames,
+  spawnService,
+  TEST_BACKEND,
+  TEST_KEY,
+  type ServiceProcess,
+} from './support';
 
 type Message = { id: string; subject: string; receivedAt: string; attachments: Array<{ url: string }> };
 
@@ -99,25 +106,11 @@ async function eventStream(s: ServiceProcess, made: Made) {
   });
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const frames: Array<{ type: string; data: unknown }> = [];
-  const ended = (async () => {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let at: number;
-        while ((at = buffer.indexOf('\n\n')) >= 0) {
-          const text = buffer.slice(0, at);
-          buffer = buffer.slice(at + 2);
-          const type = /^event: (.*)$/m.exec(text)?.[1];
-          const data = /^data: (.*)$/m.exec(text)?.[1];
-          if (type) frames.push({ type, data: JSON.parse(data ?? 'null') as unknown });
-        }
-      }
-    } catch {
-      /* aborted at the end of the test */
-    }
-  })();
+  const ended = readEventFrames(res, (text) => {
+    const type = /^event: (.*)$/m.exec(text)?.[1];
+    const data = /^data: (.*)$/m.exec(text)?.[1];
+    if (type) frames.push({ type, data: JSON.parse(data ?? 'null') as unknown });
+  });
   let taken = 0;
   return {
     ended,

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { ApiService } from '../../src/mail/ApiService';
-import { newAddress, startTestBed, type TestBed } from './support';
+import { newAddress, startTestBed, type TestBed, smtpDialogue } from './support';
 
 let bed: TestBed;
 const LIMIT = 200_000;
@@ -25,26 +25,7 @@ async function refusal(p: Promise<unknown>): Promise<{ responseCode?: number; re
   throw new Error('the message was accepted');
 }
 
-/** A whole SMTP dialogue over a raw socket; resolves with everything the server said. */
-function rawSmtp(lines: string[]): Promise<string> {
-  return new Promise((resolveDialogue, reject) => {
-    const socket = new Socket();
-    let said = '';
-    let step = 0;
-    socket.setEncoding('utf8');
-    socket.on('data', (d: string) => {
-      said += d;
-      // One command per complete reply line; the data block goes as one write.
-      while (step < lines.length && said.split('\r\n').filter((l) => /^\d{3} /.test(l)).length > step) {
-        socket.write(lines[step++]);
-      }
-      if (step === lines.length && /221 /.test(said)) socket.end();
-    });
-    socket.on('close', () => resolveDialogue(said));
-    socket.on('error', reject);
-    socket.connect(bed.service.smtpPort, '127.0.0.1');
-  });
-}
+const rawSmtp = (lines: string[]): Promise<string> => smtpDialogue(bed.service.smtpPort, lines);
 
 describe('delivery', () => {
   it('stores a message for every recipient on the configured domains', async () => {

@@ -289,3 +289,47 @@ export async function rawSmtp(port: number, localAddress?: string): Promise<RawS
     },
   };
 }
+
+/**
+ * A whole SMTP dialogue over a raw socket: one command per complete reply line (a data block goes
+ * as one write), the socket ended after the `221`; resolves with everything the server said.
+ */
+export function smtpDialogue(port: number, lines: string[]): Promise<string> {
+  return new Promise((done, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let said = '';
+    let step = 0;
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      said += d;
+      while (step < lines.length && said.split('\r\n').filter((l) => /^\d{3} /.test(l)).length > step) {
+        socket.write(lines[step++]);
+      }
+      if (step === lines.length && /221 /.test(said)) socket.end();
+    });
+    socket.on('close', () => done(said));
+    socket.on('error', reject);
+  });
+}
+
+/**
+ * Reads a server-sent event stream's body frame by frame (the text between blank lines) until it
+ * ends or the test aborts it.
+ */
+export async function readEventFrames(res: Response, onFrame: (text: string) => void): Promise<void> {
+  const decoder = new TextDecoder();
+  let buffer = '';
+  try {
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      buffer += decoder.decode(chunk, { stream: true });
+      let at: number;
+      while ((at = buffer.indexOf('\n\n')) >= 0) {
+        const text = buffer.slice(0, at);
+        buffer = buffer.slice(at + 2);
+        onFrame(text);
+      }
+    }
+  } catch {
+    /* aborted by the test */
+  }
+}

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import type { Unsubscribe } from './Emitter';
+import { removeWhenAdded, type Unsubscribe } from './Emitter';
 
 /** Whether the app is in the foreground, and its moves to and from the background. */
 export interface AppLifecyclePort {
@@ -21,19 +21,12 @@ export function createAppLifecycleAdapter(): AppLifecyclePort {
     return {
       isForeground: () => foreground,
       onChange(listener) {
-        let removed = false;
-        let handle: { remove(): Promise<void> } | undefined;
-        void App.addListener('appStateChange', ({ isActive }) => {
-          foreground = isActive;
-          listener(isActive);
-        }).then((h) => {
-          if (removed) void h.remove();
-          else handle = h;
-        });
-        return () => {
-          removed = true;
-          void handle?.remove();
-        };
+        return removeWhenAdded(
+          App.addListener('appStateChange', ({ isActive }) => {
+            foreground = isActive;
+            listener(isActive);
+          }),
+        );
       },
     };
   }

@@ -1,5 +1,5 @@
 import { Network } from '@capacitor/network';
-import type { Unsubscribe } from './Emitter';
+import { removeWhenAdded, type Unsubscribe } from './Emitter';
 
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
 
@@ -22,18 +22,11 @@ export function createConnectivityAdapter(probeUrl: string, timeoutMs = 5000): C
       }
     },
     onChange(listener) {
-      let removed = false;
-      let handle: { remove(): Promise<void> } | undefined;
-      void Network.addListener('networkStatusChange', (s) => {
-        listener(s.connected ? (s.connectionType as ConnectionType) : 'none');
-      }).then((h) => {
-        if (removed) void h.remove();
-        else handle = h;
-      });
-      return () => {
-        removed = true;
-        void handle?.remove();
-      };
+      return removeWhenAdded(
+        Network.addListener('networkStatusChange', (s) => {
+          listener(s.connected ? (s.connectionType as ConnectionType) : 'none');
+        }),
+      );
     },
     async hasInternetAccess() {
       const controller = new AbortController();

@@ -30,3 +30,20 @@ export class Emitter<T> {
     this._listeners.clear();
   }
 }
+
+/**
+ * The unsubscribe of a plugin listener whose handle arrives later: called before the handle is
+ * there, it removes the listener as soon as it comes.
+ */
+export function removeWhenAdded(added: Promise<{ remove(): Promise<void> }>): Unsubscribe {
+  let removed = false;
+  let handle: { remove(): Promise<void> } | undefined;
+  void added.then((h) => {
+    if (removed) void h.remove();
+    else handle = h;
+  });
+  return () => {
+    removed = true;
+    void handle?.remove();
+  };
+}

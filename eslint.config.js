@@ -82,6 +82,9 @@ export default tseslint.config(
       'src/language/**/*.{ts,tsx}',
       'src/appearance/**/*.{ts,tsx}',
       'src/**/*State.ts',
+      // Pieces of state classes, named for what they do.
+      'src/screens/navigation/*.ts',
+      'src/screens/message/MessageActions.ts',
     ],
     // React hooks (use…) are view code, whatever their name ends in.
     ignores: ['src/**/use*.ts'],

@@ -1,5 +1,19 @@
-import type { Attachment } from '../../mail/Message';
-import { escapeHtml, stripHtmlTags } from './messageHtml';
+import { localIsoNow, type Attachment } from '../../mail/Message';
+import { AppError, errorText } from '../../mail/AppError';
+import { htmlToText } from '../../mail/mailText';
+import type { Logger } from '../../platform/Logger';
+import type { LinkLauncher } from '../../platform/LinkLauncher';
+import type { NativeHostChannel } from '../../platform/NativeHost';
+import type { TempFiles } from '../../platform/TempFiles';
+import type { SharePort } from '../../platform/Share';
+import type { UiPorts } from '../../ui/UiPorts';
+import {
+  escapeHtml,
+  formatReceivedDate,
+  parseReceivedDate,
+  sanitizeMessageBody,
+  stripHtmlTags,
+} from './messageHtml';
 
 /** `_sanitizeFilename`: anything but letters, digits, "_", "-", "." and blanks becomes "_", then blank runs one "_". */
 export function sanitizeFilename(name: string): string {
@@ -208,4 +222,287 @@ export function buildForwardMailto(v: MailtoValues): string {
     stripHtmlTags(v.body) +
     '\n';
   return `mailto:?subject=${enc(subject)}&body=${enc(body)}`;
+}
+
+// ---- the actions ----------------------------------------------------------
+
+/** What the actions read of the message (the view's values). */
+export interface MessageActionValues {
+  readonly body: string;
+  readonly senderName: string;
+  readonly senderUser: string;
+  readonly relativeTime: string;
+  readonly receivedTime: string;
+  readonly senderAddress: string;
+  readonly subject: string;
+  readonly attachments: readonly Attachment[];
+}
+
+/** What the view shows of a saving: whether one runs, and how far it has come (0 to 1). */
+export interface SavingProgress {
+  downloading?: boolean;
+  downloadProgress?: number;
+}
+
+export interface MessageActionsDeps {
+  ui: Pick<UiPorts, 't' | 'notices'>;
+  logger: Logger;
+  links: LinkLauncher;
+  nativeHost: NativeHostChannel;
+  tempFiles: TempFiles;
+  share: SharePort;
+  config: ErrorMaskSettings;
+  /** `ApiService.downloadAttachment`: the answer with its body when the status is 200; fails otherwise. */
+  downloadAttachment: (fileKey: string, fileName: string) => Promise<{ status: number; body: Uint8Array }>;
+  now: () => Date;
+  delay: (ms: number) => Promise<void>;
+  /** Whether the message view is still shown: after every wait, nothing is said to a closed view. */
+  isShown: () => boolean;
+  /** Told as a saving starts, moves on and ends. */
+  onProgress: (progress: SavingProgress) => void;
+  /** The sanitised body as the view shows it (printing takes the same); null until the view knows it. */
+  shownBody: () => string | null;
+}
+
+const SAVE_NOTICE_MS = 2000;
+
+/**
+ * What the options of the message view do with the message outside the app:
+ * save an attachment or the whole message as .eml, print it, answer or
+ * forward it through the phone's mail app, and hand it to the share sheet.
+ * Each action says how it went in a notice, and never fails.
+ */
+export class MessageActions {
+  private readonly _ui: MessageActionsDeps['ui'];
+  private readonly _logger: Logger;
+  private readonly _links: LinkLauncher;
+  private readonly _host: NativeHostChannel;
+  private readonly _temp: TempFiles;
+  private readonly _share: SharePort;
+  private readonly _config: ErrorMaskSettings;
+  private readonly _download: MessageActionsDeps['downloadAttachment'];
+  private readonly _now: () => Date;
+  private readonly _delay: (ms: number) => Promise<void>;
+  private readonly _isShown: () => boolean;
+  private readonly _set: (progress: SavingProgress) => void;
+  private readonly _shownBody: () => string | null;
+
+  constructor(
+    readonly values: MessageActionValues,
+    deps: MessageActionsDeps,
+  ) {
+    this._ui = deps.ui;
+    this._logger = deps.logger;
+    this._links = deps.links;
+    this._host = deps.nativeHost;
+    this._temp = deps.tempFiles;
+    this._share = deps.share;
+    this._config = deps.config;
+    this._download = deps.downloadAttachment;
+    this._now = deps.now;
+    this._delay = deps.delay;
+    this._isShown = deps.isShown;
+    this._set = deps.onProgress;
+    this._shownBody = deps.shownBody;
+  }
+
+  private get _mounted(): boolean {
+    return this._isShown();
+  }
+
+  private _notice(text: string, isError: boolean, durationMs?: number): void {
+    if (!this._mounted) return;
+    this._ui.notices.show(text, isError ? 'error' : 'success', { floating: true, durationMs });
+  }
+
+  _sanitizeErrorMessage(text: string): string {
+    return sanitizeErrorMessage(text, this._config, (k) => this._ui.t(k));
+  }
+
+  // ---- dates --------------------------------------------------------------
+
+  _parseReceivedDate(): Date | null {
+    return parseReceivedDate(this.values.receivedTime, (l) => this._logger.log(l));
+  }
+
+  /** The date text of print, reply and forward: the formatted received time, or the relative time. */
+  private _dateText(): string {
+    const d = this._parseReceivedDate();
+    return d ? formatReceivedDate(d) : this.values.relativeTime;
+  }
+
+  // ---- saving -------------------------------------------------------------
+
+  async downloadFile(url: string, name: string): Promise<void> {
+    if (!this._mounted) return;
+    this._set({ downloading: true, downloadProgress: 0 });
+    try {
+      let key: string | null;
+      try {
+        key = fileKeyOf(url);
+      } catch {
+        key = null;
+      }
+      if (key === null) throw new AppError(this._ui.t('invalid_url'));
+      for (let step = 0; step <= 100; step += 10) {
+        if (!this._mounted) return;
+        await this._delay(100);
+        this._set({ downloadProgress: step / 100 });
+      }
+      if (!this._mounted) return;
+      const response = await this._download(key, name);
+      if (response.status !== 200) throw new AppError(this._ui.t('download_failed'));
+      const saveName = sanitizeFilename(name);
+      const saved = await this._host.invoke('saveFile', { bytes: response.body, filename: saveName });
+      if (this._mounted && saved === true) {
+        this._notice(this._ui.t('file_saved_success'), false, SAVE_NOTICE_MS);
+      } else {
+        throw new AppError(this._ui.t('save_failed'));
+      }
+    } catch (e) {
+      this._notice(
+        this._ui.t('error') + ': ' + this._sanitizeErrorMessage(errorText(e)),
+        true,
+        SAVE_NOTICE_MS,
+      );
+    } finally {
+      this._set({ downloading: false });
+    }
+  }
+
+  /** The "saveEmlFile" map, keys in their fixed order. */
+  private async _emlArgs(): Promise<Record<string, unknown>> {
+    const attachments: Array<{ name: string; mimeType: string; content: string }> = [];
+    const list = this.values.attachments;
+    for (let i = 0; i < list.length; i++) {
+      const a = list[i];
+      try {
+        const key = fileKeyOf(a.url) ?? '';
+        if (key !== '') {
+          const response = await this._download(key, a.name);
+          attachments.push({
+            name: a.name,
+            mimeType: getMimeType(a.name),
+            content: bytesToBase64(response.body),
+          });
+        }
+      } catch (e) {
+        this._logger.log('Failed to process attachment ' + a.name + ': ' + errorText(e));
+      }
+      this._set({ downloadProgress: (i + 1) / list.length });
+    }
+    const now = this._now();
+    return {
+      messageId: this.values.senderAddress + '_' + now.getTime(),
+      subject: this.values.subject,
+      from: this.values.senderAddress,
+      to: this.values.senderUser,
+      date: localIsoNow(now),
+      content: this.values.body,
+      attachments,
+    };
+  }
+
+  async downloadAsEml(): Promise<void> {
+    if (!this._mounted) return;
+    this._set({ downloading: true, downloadProgress: 0 });
+    try {
+      const args = await this._emlArgs();
+      const saved = await this._host.invoke('saveEmlFile', args);
+      if (this._mounted && saved === true) {
+        this._notice(this._ui.t('eml_file_saved_successfully'), false, SAVE_NOTICE_MS);
+      } else {
+        throw new AppError(this._ui.t('failed_to_save_eml_file'));
+      }
+    } catch (e) {
+      this._notice('Error: ' + this._sanitizeErrorMessage(errorText(e)), true, SAVE_NOTICE_MS);
+    } finally {
+      this._set({ downloading: false });
+    }
+  }
+
+  // ---- print, reply, forward, share -----------------------------------------
+
+  /** The print document for the message as it stands now. */
+  _buildPrintDocument(): string {
+    return buildPrintDocument({
+      subject: this.values.subject,
+      senderName: this.values.senderName,
+      recipient: this.values.senderAddress,
+      dateText: this._dateText(),
+      // What the view shows; before the setting is known, held back as strictly as it can be.
+      sanitizedBody:
+        this._shownBody() ??
+        sanitizeMessageBody(this.values.body, {
+          remoteImages: 'block',
+          attachmentUrls: this.values.attachments.map((a) => a.url),
+        }).html,
+      attachments: this.values.attachments,
+      now: this._now(),
+    });
+  }
+
+  async _printEmail(): Promise<void> {
+    try {
+      const doc = this._buildPrintDocument();
+      const path = await this._temp.writeText('print_email.html', doc);
+      await this._host.invoke('printHtmlFile', { filePath: path, subject: this.values.subject });
+    } catch (e) {
+      this._notice('Printing failed: ' + errorText(e), true);
+    }
+  }
+
+  private _mailtoValues() {
+    return {
+      subject: this.values.subject,
+      senderName: this.values.senderName,
+      senderAddress: this.values.senderAddress,
+      recipient: this.values.senderAddress,
+      dateText: this._dateText(),
+      body: this.values.body,
+    };
+  }
+
+  _replyMailto(): string {
+    return buildReplyMailto(this._mailtoValues());
+  }
+
+  _forwardMailto(): string {
+    return buildForwardMailto(this._mailtoValues());
+  }
+
+  async _replyToEmail(): Promise<void> {
+    await this._openMailApp(this._replyMailto());
+  }
+
+  async _forwardEmail(): Promise<void> {
+    await this._openMailApp(this._forwardMailto());
+  }
+
+  private async _openMailApp(url: string): Promise<void> {
+    try {
+      if (this._mounted && (await this._links.launch(url))) return;
+    } catch (e) {
+      this._logger.log('Could not open the mail app: ' + errorText(e));
+    }
+    this._notice(this._ui.t('no_email_app_found'), true);
+  }
+
+  /**
+   * The platform's share sheet with the subject and the text (the subject
+   * leads the text too, since most apps take only the text); where there is
+   * no sheet the port copies the text, and the reader is told.
+   */
+  async shareMessage(): Promise<void> {
+    const title = this.values.subject;
+    const body = htmlToText(this.values.body);
+    const text = title === '' ? body : title + '\n\n' + body;
+    try {
+      const outcome = await this._share.share({ title, text, dialogTitle: title });
+      if (outcome === 'copied') this._notice(this._ui.t('message_copied'), false);
+    } catch (e) {
+      this._logger.log('Share failed: ' + errorText(e));
+      this._notice(this._ui.t('copy_failed'), true);
+    }
+  }
 }

@@ -3,8 +3,8 @@ import type { Logger } from '../../platform/Logger';
 import type { LinkLauncher } from '../../platform/LinkLauncher';
 import type { NativeHostChannel } from '../../platform/NativeHost';
 import type { UiPorts } from '../../ui/UiPorts';
-import { localIsoNow, type Attachment, type Message } from '../../mail/Message';
-import { AppError, errorText } from '../../mail/AppError';
+import type { Attachment, Message } from '../../mail/Message';
+import { errorText } from '../../mail/AppError';
 import { AppUtils } from '../../mail/AppUtils';
 import type { TempFiles } from '../../platform/TempFiles';
 import type { PreferencesStore } from '../../platform/Preferences';
@@ -12,29 +12,17 @@ import type { ClipboardPort } from '../../platform/Clipboard';
 import type { SharePort } from '../../platform/Share';
 import { verificationOf } from '../../mail/MessageVerification';
 import type { Verification } from '../../mail/VerificationDetector';
-import { htmlToText } from '../../mail/mailText';
 import { readRemoteImagesMode, type RemoteImagesMode } from '../../mailbox/RemoteImagesPreference';
 import {
   BODY_CSP,
   attachmentSources,
   blockingBodyCsp,
   buildBodyDocument,
-  formatReceivedDate,
   isLaunchable,
-  parseReceivedDate,
   sanitizeMessageBody,
   stripHtmlTags,
 } from './messageHtml';
-import {
-  buildForwardMailto,
-  buildPrintDocument,
-  buildReplyMailto,
-  bytesToBase64,
-  fileKeyOf,
-  getMimeType,
-  sanitizeErrorMessage,
-  sanitizeFilename,
-} from './MessageActions';
+import { MessageActions } from './MessageActions';
 
 /** The eight values a message view is made with, and the message's id (for its deletion). */
 export interface MessageViewValues {
@@ -113,32 +101,27 @@ export interface MessageDetailDeps {
   delay?: (ms: number) => Promise<void>;
 }
 
-const SAVE_NOTICE_MS = 2000;
-
-/**
- * The message view's logic: the body's display state, the attachment panel,
- * and the actions of the options menu (save an attachment, save as .eml,
- * print, reply, forward).
- */
 export type MessageOption = 'reply' | 'forward' | 'print' | 'download' | 'share' | 'delete';
 
+/**
+ * The message view's logic: the body's display state with the remote images
+ * setting, the code and action link, the attachment panel, the options menu
+ * and the deletion; what the options do with the message outside the app
+ * (save, print, reply, forward, share) is `MessageActions`.
+ */
 export class MessageDetailScreenState {
   readonly values: MessageViewValues;
   /** The message's code and action link, if it has them. */
   readonly verification: Verification;
 
+  /** Save, print, reply, forward and share. */
+  readonly actions: MessageActions;
+
   private readonly _ui: UiPorts;
   private readonly _logger: Logger;
   private readonly _links: LinkLauncher;
-  private readonly _host: NativeHostChannel;
-  private readonly _temp: TempFiles;
-  private readonly _config: { apiBaseUrl: string; maskedKey: string };
-  private readonly _download: MessageDetailDeps['downloadAttachment'];
-  private readonly _now: () => Date;
-  private readonly _delay: (ms: number) => Promise<void>;
   private readonly _prefs: PreferencesStore;
   private readonly _clipboard: ClipboardPort;
-  private readonly _share: SharePort;
   private readonly _deleteMessage: (id: string) => Promise<boolean>;
   private readonly _changes = new Emitter<void>();
 
@@ -170,16 +153,24 @@ export class MessageDetailScreenState {
     this._ui = deps.ui;
     this._logger = deps.logger;
     this._links = deps.links;
-    this._host = deps.nativeHost;
-    this._temp = deps.tempFiles;
-    this._config = deps.config;
-    this._download = deps.downloadAttachment;
-    this._now = deps.now ?? (() => new Date());
-    this._delay = deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this._prefs = deps.prefs;
     this._clipboard = deps.clipboard;
-    this._share = deps.share;
     this._deleteMessage = deps.deleteMessage;
+    this.actions = new MessageActions(values, {
+      ui: deps.ui,
+      logger: deps.logger,
+      links: deps.links,
+      nativeHost: deps.nativeHost,
+      tempFiles: deps.tempFiles,
+      share: deps.share,
+      config: deps.config,
+      downloadAttachment: deps.downloadAttachment,
+      now: deps.now ?? (() => new Date()),
+      delay: deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms))),
+      isShown: () => this._mounted,
+      onProgress: (progress) => this._set(progress),
+      shownBody: () => this._shownBody,
+    });
     this.verification = verificationOf({ id: values.id, subject: values.subject, content: values.body });
   }
 
@@ -374,18 +365,6 @@ export class MessageDetailScreenState {
     this._set({ attachmentsOpen: !this._snapshot.attachmentsOpen });
   }
 
-  // ---- dates --------------------------------------------------------------
-
-  _parseReceivedDate(): Date | null {
-    return parseReceivedDate(this.values.receivedTime, (l) => this._logger.log(l));
-  }
-
-  /** The date text of print, reply and forward: the formatted received time, or the relative time. */
-  private _dateText(): string {
-    const d = this._parseReceivedDate();
-    return d ? formatReceivedDate(d) : this.values.relativeTime;
-  }
-
   // ---- options menu -------------------------------------------------------
 
   _showOptionsDialog(): void {
@@ -401,36 +380,19 @@ export class MessageDetailScreenState {
   /** An entry of the sheet: the sheet closes first, then the action starts unawaited. */
   chooseOption(option: MessageOption): void {
     this.onOptionsClosed();
+    const { actions } = this;
     const run = {
-      reply: () => this._replyToEmail(),
-      forward: () => this._forwardEmail(),
-      print: () => this._printEmail(),
-      download: () => this.downloadAsEml(),
-      share: () => this.shareMessage(),
+      reply: () => actions._replyToEmail(),
+      forward: () => actions._forwardEmail(),
+      print: () => actions._printEmail(),
+      download: () => actions.downloadAsEml(),
+      share: () => actions.shareMessage(),
       delete: () => this.deleteMessage(),
     }[option];
     void run();
   }
 
-  // ---- share, delete --------------------------------------------------------
-
-  /**
-   * The platform's share sheet with the subject and the text (the subject
-   * leads the text too, since most apps take only the text); where there is
-   * no sheet the port copies the text, and the reader is told.
-   */
-  async shareMessage(): Promise<void> {
-    const title = this.values.subject;
-    const body = htmlToText(this.values.body);
-    const text = title === '' ? body : title + '\n\n' + body;
-    try {
-      const outcome = await this._share.share({ title, text, dialogTitle: title });
-      if (outcome === 'copied') this._notice(this._ui.t('message_copied'), false);
-    } catch (e) {
-      this._logger.log('Share failed: ' + errorText(e));
-      this._notice(this._ui.t('copy_failed'), true);
-    }
-  }
+  // ---- delete -------------------------------------------------------------
 
   /**
    * "delete" of the options: the inbox's confirmation, then the message is
@@ -474,164 +436,8 @@ export class MessageDetailScreenState {
     this._ui.navigator.pop();
   }
 
-  _sanitizeErrorMessage(text: string): string {
-    return sanitizeErrorMessage(text, this._config, (k) => this._ui.t(k));
-  }
-
-  // ---- saving -------------------------------------------------------------
-
-  async downloadFile(url: string, name: string): Promise<void> {
-    if (!this._mounted) return;
-    this._set({ downloading: true, downloadProgress: 0 });
-    try {
-      let key: string | null;
-      try {
-        key = fileKeyOf(url);
-      } catch {
-        key = null;
-      }
-      if (key === null) throw new AppError(this._ui.t('invalid_url'));
-      for (let step = 0; step <= 100; step += 10) {
-        if (!this._mounted) return;
-        await this._delay(100);
-        this._set({ downloadProgress: step / 100 });
-      }
-      if (!this._mounted) return;
-      const response = await this._download(key, name);
-      if (response.status !== 200) throw new AppError(this._ui.t('download_failed'));
-      const saveName = sanitizeFilename(name);
-      const saved = await this._host.invoke('saveFile', { bytes: response.body, filename: saveName });
-      if (this._mounted && saved === true) {
-        this._notice(this._ui.t('file_saved_success'), false, SAVE_NOTICE_MS);
-      } else {
-        throw new AppError(this._ui.t('save_failed'));
-      }
-    } catch (e) {
-      this._notice(
-        this._ui.t('error') + ': ' + this._sanitizeErrorMessage(errorText(e)),
-        true,
-        SAVE_NOTICE_MS,
-      );
-    } finally {
-      this._set({ downloading: false });
-    }
-  }
-
-  /** The "saveEmlFile" map, keys in their fixed order. */
-  private async _emlArgs(): Promise<Record<string, unknown>> {
-    const attachments: Array<{ name: string; mimeType: string; content: string }> = [];
-    const list = this.values.attachments;
-    for (let i = 0; i < list.length; i++) {
-      const a = list[i];
-      try {
-        const key = fileKeyOf(a.url) ?? '';
-        if (key !== '') {
-          const response = await this._download(key, a.name);
-          attachments.push({
-            name: a.name,
-            mimeType: getMimeType(a.name),
-            content: bytesToBase64(response.body),
-          });
-        }
-      } catch (e) {
-        this._logger.log('Failed to process attachment ' + a.name + ': ' + errorText(e));
-      }
-      this._set({ downloadProgress: (i + 1) / list.length });
-    }
-    const now = this._now();
-    return {
-      messageId: this.values.senderAddress + '_' + now.getTime(),
-      subject: this.values.subject,
-      from: this.values.senderAddress,
-      to: this.values.senderUser,
-      date: localIsoNow(now),
-      content: this.values.body,
-      attachments,
-    };
-  }
-
-  async downloadAsEml(): Promise<void> {
-    if (!this._mounted) return;
-    this._set({ downloading: true, downloadProgress: 0 });
-    try {
-      const args = await this._emlArgs();
-      const saved = await this._host.invoke('saveEmlFile', args);
-      if (this._mounted && saved === true) {
-        this._notice(this._ui.t('eml_file_saved_successfully'), false, SAVE_NOTICE_MS);
-      } else {
-        throw new AppError(this._ui.t('failed_to_save_eml_file'));
-      }
-    } catch (e) {
-      this._notice('Error: ' + this._sanitizeErrorMessage(errorText(e)), true, SAVE_NOTICE_MS);
-    } finally {
-      this._set({ downloading: false });
-    }
-  }
-
-  // ---- print, reply, forward ---------------------------------------------
-
-  /** The print document for the message as it stands now. */
-  _buildPrintDocument(): string {
-    return buildPrintDocument({
-      subject: this.values.subject,
-      senderName: this.values.senderName,
-      recipient: this.values.senderAddress,
-      dateText: this._dateText(),
-      // What the view shows; before the setting is known, held back as strictly as it can be.
-      sanitizedBody:
-        this._shownBody ??
-        sanitizeMessageBody(this.values.body, {
-          remoteImages: 'block',
-          attachmentUrls: this.values.attachments.map((a) => a.url),
-        }).html,
-      attachments: this.values.attachments,
-      now: this._now(),
-    });
-  }
-
-  async _printEmail(): Promise<void> {
-    try {
-      const doc = this._buildPrintDocument();
-      const path = await this._temp.writeText('print_email.html', doc);
-      await this._host.invoke('printHtmlFile', { filePath: path, subject: this.values.subject });
-    } catch (e) {
-      this._notice('Printing failed: ' + errorText(e), true);
-    }
-  }
-
-  private _mailtoValues() {
-    return {
-      subject: this.values.subject,
-      senderName: this.values.senderName,
-      senderAddress: this.values.senderAddress,
-      recipient: this.values.senderAddress,
-      dateText: this._dateText(),
-      body: this.values.body,
-    };
-  }
-
-  _replyMailto(): string {
-    return buildReplyMailto(this._mailtoValues());
-  }
-
-  _forwardMailto(): string {
-    return buildForwardMailto(this._mailtoValues());
-  }
-
-  async _replyToEmail(): Promise<void> {
-    await this._openMailApp(this._replyMailto());
-  }
-
-  async _forwardEmail(): Promise<void> {
-    await this._openMailApp(this._forwardMailto());
-  }
-
-  private async _openMailApp(url: string): Promise<void> {
-    try {
-      if (this._mounted && (await this._links.launch(url))) return;
-    } catch (e) {
-      this._logger.log('Could not open the mail app: ' + errorText(e));
-    }
-    this._notice(this._ui.t('no_email_app_found'), true);
+  /** A row's download button in the attachment panel. */
+  downloadFile(url: string, name: string): Promise<void> {
+    return this.actions.downloadFile(url, name);
   }
 }

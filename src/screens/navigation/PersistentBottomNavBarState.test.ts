@@ -2,97 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeServices, type FakeServices } from '../../platform/fakes/createFakeServices';
 import { Emitter } from '../../platform/Emitter';
 import type { PushMessage } from '../../platform/PushMessaging';
-import { FakeUi } from '../../ui/fakes';
-import type { AlertOptions } from '../../ui/UiPorts';
 import type { NotificationEvent } from '../../notifications/NotificationSetting';
 import { Message } from '../../mail/Message';
 import { PrefKeys } from '../../mailbox/PrefKeys';
-import {
-  PersistentBottomNavBarState,
-  inboxBadge,
-  titleFor,
-  type NavMessageStore,
-  type NavSync,
-} from './PersistentBottomNavBarState';
-
-class FakeStore implements NavMessageStore {
-  messages: Message[] = [];
-  unseenCount = 0;
-  readonly changes = new Emitter<void>();
-  initialized = 0;
-  lists: string[][] = [];
-  async initialize() {
-    this.initialized++;
-  }
-  async setMessages(list: Message[]) {
-    this.lists.push(list.map((m) => m.id));
-    this.messages = list;
-    this.unseenCount = list.length;
-    this.changes.emit();
-  }
-  subscribe(l: () => void) {
-    return this.changes.subscribe(l);
-  }
-  updateSeenStatus(id: string) {
-    this.messages = this.messages.map((m) => (m.id === id ? m.copyWith(true, false) : m));
-    this.changes.emit();
-  }
-}
-
-class FakeSync implements NavSync {
-  readonly calls: string[] = [];
-  readonly stream = new Emitter<Message[]>();
-  readonly messageStream = { subscribe: (l: (m: Message[]) => void) => this.stream.subscribe(l) };
-  subscribe() {
-    this.calls.push('subscribe');
-  }
-  unsubscribe() {
-    this.calls.push('unsubscribe');
-  }
-  startAutoSync() {
-    this.calls.push('start');
-  }
-  stopAutoSync() {
-    this.calls.push('stop');
-  }
-  /** The event stream's calls. */
-  readonly eventCalls: string[] = [];
-  readonly events = {
-    start: () => this.eventCalls.push('start'),
-    stop: () => this.eventCalls.push('stop'),
-    setOnline: (online: boolean) => this.eventCalls.push(online ? 'online' : 'offline'),
-  };
-}
-
-/** Dialogs that stay open until the test presses their button or their caller withdraws them. */
-class HeldDialogsUi extends FakeUi {
-  open: Array<{ options: AlertOptions; press: () => void }> = [];
-  override dialogs = {
-    confirm: async () => true,
-    alert: (options: AlertOptions, control?: { signal?: AbortSignal }) =>
-      new Promise<void>((resolve) => {
-        this.alerts.push(options);
-        const entry = {
-          options,
-          press: () => {
-            if (this.open.includes(entry)) this.open.splice(this.open.indexOf(entry), 1);
-            resolve();
-          },
-        };
-        this.open.push(entry);
-        control?.signal?.addEventListener('abort', entry.press);
-      }),
-  };
-}
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
+import { PersistentBottomNavBarState, inboxBadge, titleFor } from './PersistentBottomNavBarState';
+import { FakeStore, FakeSync, HeldDialogsUi, settle } from './fakes';
 
 let state: PersistentBottomNavBarState | null = null;
 afterEach(() => state?.dispose());
 
-function setup(opts: { launchCount?: number; initialTab?: number; recoveryProbeIntervalMs?: number } = {}) {
+function setup(opts: { initialTab?: number } = {}) {
   const services: FakeServices = createFakeServices();
   const ui = new HeldDialogsUi();
   const store = new FakeStore();
@@ -116,7 +35,7 @@ function setup(opts: { launchCount?: number; initialTab?: number; recoveryProbeI
     sendNotification: async (subject) => void sent.push(subject),
     initialTab: opts.initialTab,
     reachabilityIntervalMs: 60_000,
-    recoveryProbeIntervalMs: opts.recoveryProbeIntervalMs ?? 60_000,
+    recoveryProbeIntervalMs: 60_000,
   });
   state = s;
   return {
@@ -135,43 +54,6 @@ function setup(opts: { launchCount?: number; initialTab?: number; recoveryProbeI
 const msg = (id: string) => Message.fromJson({ id, subject: 'S' + id });
 
 describe('PersistentBottomNavBarState', () => {
-  it.each([
-    [0, false, 1],
-    [1, false, 2],
-    [2, true, 3],
-    [3, false, 4],
-    [4, true, 5],
-  ])('stored launch count %i: review asked %s, stored %i', async (count, review, after) => {
-    const t = setup();
-    await t.services.prefs.setInt(PrefKeys.launchCount, count);
-    t.state.start();
-    await settle();
-    expect(await t.services.prefs.getInt(PrefKeys.launchCount)).toBe(after);
-    expect(t.services.logger.lines).toContain('App launch count: ' + count);
-    expect(t.services.store.calls.includes('requestReview')).toBe(review);
-  });
-
-  it('opens the store listing when the review is not available, and logs a "not owned" note', async () => {
-    const t = setup();
-    t.services.store.reviewAvailable = false;
-    await t.state._checkInAppReview();
-    expect(t.services.logger.lines).toContain('In-App Review not available');
-    expect(t.services.links.launched[0]).toContain('details?id=');
-    // A platform without the store (a browser) opens nothing.
-    t.services.store.store = false;
-    await t.state._checkInAppReview();
-    expect(t.services.logger.lines.filter((l) => l === 'In-App Review not available')).toHaveLength(2);
-    expect(t.services.links.launched).toHaveLength(1);
-    t.services.store.reviewAvailable = true;
-    t.services.store.requestReview = async () => {
-      throw new Error('app not owned by user');
-    };
-    await t.state._checkInAppReview();
-    expect(t.services.logger.lines).toContain(
-      'Note: In-App Review only works with Play Store installed apps',
-    );
-  });
-
   it.each([
     [0, 'Inbox', null],
     [7, 'Inbox (7)', '7'],
@@ -240,74 +122,6 @@ describe('PersistentBottomNavBarState', () => {
     expect(t.state.getSnapshot().visit).toBe(v + 1);
   });
 
-  it('repeated offline reports open one dialog and stop sync; a report online restarts sync and closes it', async () => {
-    const t = setup();
-    t.state.start();
-    await settle();
-    t.sync.calls.length = 0;
-    t.services.connectivity.set('none');
-    await settle();
-    t.services.connectivity.set('none');
-    await t.state._probeReachability();
-    await settle();
-    expect(t.ui.open).toHaveLength(1);
-    expect(t.ui.open[0].options).toEqual({
-      title: 'no_internet1',
-      message: 'please_check_your_internet_connectivity',
-      buttonText: 'dialog_ok',
-      dismissible: false,
-    });
-    expect(t.sync.calls).toEqual(['stop']);
-    expect(t.state.getSnapshot()).toMatchObject({ isAlertSet: true, outage: 'offline' });
-    t.services.connectivity.set('cellular', true);
-    await settle();
-    expect(t.sync.calls.at(-1)).toBe('start');
-    expect(t.ui.open).toHaveLength(0);
-    expect(t.state.getSnapshot()).toMatchObject({ isAlertSet: false, outage: null });
-  });
-
-  it('tells a device without network from a service out of reach, and says what holds as it changes', async () => {
-    const t = setup();
-    t.state.start();
-    await settle();
-    const shown = () => t.ui.open.map((d) => d.options.message);
-
-    // The network is there, the service does not answer.
-    t.services.connectivity.internet = false;
-    await t.state._probeReachability();
-    expect(shown()).toEqual(['service_unreachable']);
-    expect(t.ui.open[0].options.title).toBe('service_unreachable_title');
-    t.services.connectivity.internet = true;
-    await t.state._probeReachability();
-    expect(shown()).toEqual([]);
-
-    // The device loses its network, finds it again, but the service is still away.
-    t.services.connectivity.set('none');
-    await settle();
-    expect(shown()).toEqual(['please_check_your_internet_connectivity']);
-    t.services.connectivity.set('wifi', false);
-    await settle();
-    expect(shown()).toEqual(['service_unreachable']);
-    expect(t.state.getSnapshot().outage).toBe('service');
-    t.services.connectivity.internet = true;
-    await t.state._probeReachability();
-    expect(shown()).toEqual([]);
-    expect(t.sync.calls.at(-1)).toBe('start');
-  });
-
-  it('while a dialog shows, the probe runs often enough to take it away soon after the outage', async () => {
-    const t = setup({ recoveryProbeIntervalMs: 5 });
-    t.state.start();
-    await settle();
-    t.services.connectivity.internet = false;
-    await t.state._probeReachability();
-    expect(t.ui.open).toHaveLength(1);
-    t.services.connectivity.internet = true;
-    await new Promise((r) => setTimeout(r, 60));
-    expect(t.ui.open).toHaveLength(0);
-    expect(t.state.isAlertSet).toBe(false);
-  });
-
   it('keeps the event stream with the sync subscription and follows the connection with it', async () => {
     const t = setup();
     t.state.start();
@@ -319,55 +133,6 @@ describe('PersistentBottomNavBarState', () => {
     await settle();
     t.state.dispose();
     expect(t.sync.eventCalls).toEqual(['start', 'online', 'offline', 'online', 'stop']);
-  });
-
-  it('the dialog button reopens the dialog while still offline and closes it once back', async () => {
-    const t = setup();
-    t.state.start();
-    await settle();
-    t.services.connectivity.set('none');
-    await settle();
-    t.ui.open[0].press();
-    await settle();
-    expect(t.ui.open).toHaveLength(1);
-    expect(t.ui.alerts).toHaveLength(2);
-    expect(t.state.isAlertSet).toBe(true);
-    t.services.connectivity.internet = true;
-    const before = t.sync.calls.length;
-    t.ui.open[0].press();
-    await settle();
-    expect(t.ui.open).toHaveLength(0);
-    expect(t.state.isAlertSet).toBe(false);
-    // Sync restarts only with the next report, not from the button.
-    expect(t.sync.calls.length).toBe(before);
-    await t.state._probeReachability();
-    expect(t.sync.calls.slice(before)).toEqual(['start']);
-  });
-
-  it('notices a service that goes away between reports and comes back', async () => {
-    const t = setup();
-    t.state.start();
-    await settle();
-    t.services.connectivity.internet = false;
-    await t.state._probeReachability();
-    expect(t.ui.open).toHaveLength(1);
-    await t.state._probeReachability();
-    expect(t.ui.open).toHaveLength(1);
-    t.services.connectivity.internet = true;
-    await t.state._probeReachability();
-    expect(t.sync.calls.at(-1)).toBe('start');
-  });
-
-  it('shows pushed messages that have a notification part and the launching message', async () => {
-    const t = setup();
-    t.services.push.initial = { messageId: 'launch', notification: { title: 'L' }, data: {} };
-    t.state.start();
-    await settle();
-    t.services.push.foreground.emit({ messageId: 'f', notification: { title: 'F' }, data: {} });
-    t.services.push.foreground.emit({ messageId: 'silent', data: {} });
-    t.services.push.opened.emit({ messageId: 'o', notification: { title: 'O' }, data: {} });
-    expect(t.displayed.map((m) => m.messageId)).toEqual(['launch', 'f', 'o']);
-    expect(t.services.logger.lines).toContain('Notification opened: O');
   });
 
   it.each([
@@ -387,21 +152,6 @@ describe('PersistentBottomNavBarState', () => {
     },
   );
 
-  it.each([
-    ['updateRequired', ['showErrorNotification', 'makeAvailable']],
-    ['invalid', ['showErrorNotification', 'makeAvailable']],
-    ['missing', ['showErrorNotification']],
-    ['unavailable', ['showErrorNotification']],
-    ['success', []],
-  ] as const)('Play services %s: %j', async (status, calls) => {
-    const t = setup();
-    t.services.playServices.status = status;
-    t.state.start();
-    await settle();
-    expect(t.services.playServices.calls).toEqual(calls);
-    expect(t.services.logger.lines).toContain('Google Play Services status: ' + status);
-  });
-
   it('disposes in order and then ignores every late event', async () => {
     const t = setup();
     t.state.start();
@@ -417,53 +167,26 @@ describe('PersistentBottomNavBarState', () => {
     expect(t.displayed).toHaveLength(0);
   });
 
-  it('runs a flexible update: download, then completion, logging each step', async () => {
+  it('starts every duty once, and shows what they report', async () => {
     const t = setup();
-    t.services.store.updateAvailable = true;
-    await t.state._checkForUpdate();
-    await settle();
-    expect(t.services.store.calls).toEqual(['startFlexibleUpdate', 'completeFlexibleUpdate']);
-    expect(t.services.logger.lines).toEqual([
-      'Checking for Update!',
-      'Update available!',
-      'Starting flexible update...',
-      'Flexible update downloaded. Completing...',
-      'Update completed successfully!',
-    ]);
-  });
-
-  it('a declined or failed download is logged as such and nothing is installed', async () => {
-    const t = setup();
-    t.services.store.updateFailure = 'the user declined the update';
-    await t.state._startFlexibleUpdate();
-    expect(t.services.store.calls).toEqual(['startFlexibleUpdate']);
-    expect(t.services.logger.lines).toEqual([
-      'Starting flexible update...',
-      'Update failed: Error: the user declined the update',
-    ]);
-  });
-});
-
-describe('tapped notifications', () => {
-  it('open their message marked seen, also one the store is still loading; the copy button gives the notice', async () => {
-    const t = setup();
+    t.services.push.initial = { messageId: 'launch', notification: { title: 'L' }, data: {} };
+    t.services.playServices.status = 'missing';
+    t.state.start();
     t.state.start();
     await settle();
+    expect(t.services.logger.lines.filter((l) => l === 'Checking for Update!')).toHaveLength(1);
+    expect(await t.services.prefs.getInt(PrefKeys.launchCount)).toBe(1);
+    expect(t.services.playServices.calls).toEqual(['showErrorNotification']);
+    expect(t.displayed.map((m) => m.messageId)).toEqual(['launch']);
     expect(t.copyLabel()).toBe('copy_code');
-    await t.store.setMessages([Message.fromJson({ id: 'a', subject: 'A', is_unread: true })]);
-    t.notificationEvents.emit({ kind: 'open', messageId: 'a' });
-    await settle();
-    const top = t.ui.stack[t.ui.stack.length - 1];
-    expect(top).toMatchObject({ name: 'message', message: { id: 'a', isUnread: false } });
-
-    t.notificationEvents.emit({ kind: 'open', messageId: 'late' });
-    await settle();
-    expect(t.ui.stack).toHaveLength(2);
-    await t.store.setMessages([msg('a'), msg('late')]);
-    await settle();
-    expect(t.ui.stack[2]).toMatchObject({ name: 'message', message: { id: 'late' } });
-
     t.notificationEvents.emit({ kind: 'codeCopied', code: '1234' });
     expect(t.ui.lastNotice()).toMatchObject({ text: 'code_copied', kind: 'success' });
+    expect(t.sync.calls).toEqual(['subscribe', 'start']);
+    t.services.connectivity.set('none');
+    await settle();
+    expect(t.state.getSnapshot()).toMatchObject({ isAlertSet: true, outage: 'offline' });
+    t.services.connectivity.set('wifi');
+    await settle();
+    expect(t.state.getSnapshot()).toMatchObject({ isAlertSet: false, outage: null });
   });
 });

@@ -1,0 +1,11 @@
+import type { LanguageWords } from './LanguageWords';
+
+/** Afrikaans. */
+export const af: LanguageWords = {
+  code: ['wagwoord', 'bevestig'],
+  confirming: ['bevestig'],
+  notCodeContext: ['bestelnommer', 'faktuur'],
+
+  link: ['bevestig', 'aktiveer', 'herstel', 'meld aan'],
+  genericLabel: ['hier', 'klik hier'],
+};

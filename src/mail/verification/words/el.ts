@@ -1,0 +1,12 @@
+import type { LanguageWords } from './LanguageWords';
+
+/** Greek. */
+export const el: LanguageWords = {
+  code: ['κωδικ', 'επαλήθ', 'επιβεβαί'],
+  confirming: ['επιβεβαί'],
+  notCodeContext: ['παραγγελ', 'τιμολόγ', 'τηλ'],
+  booking: ['κράτηση', 'πτήση'],
+
+  link: ['επιβεβαί', 'ενεργοποί', 'επαναφορ', 'σύνδεση'],
+  account: ['λογαριασμ'],
+};

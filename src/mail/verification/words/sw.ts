@@ -1,0 +1,12 @@
+import type { LanguageWords } from './LanguageWords';
+
+/** Swahili. */
+export const sw: LanguageWords = {
+  code: ['msimbo', 'uthibitisho', 'thibitisha', 'nenosiri'],
+  notCodeContext: ['agizo'],
+  promo: ['punguzo'],
+
+  link: ['thibitisha', 'washa', 'weka upya', 'ingia'],
+  account: ['akaunti'],
+  genericLabel: ['hapa'],
+};

@@ -1,0 +1,13 @@
+import type { LanguageWords } from './LanguageWords';
+
+/** Thai. */
+export const th: LanguageWords = {
+  unspaced: true,
+  code: ['รหัส', 'ยืนยัน'],
+  notCodeContext: ['คำสั่งซื้อ', 'โทร'],
+  promo: ['ส่วนลด'],
+  booking: ['การจอง'],
+
+  link: ['ยืนยัน', 'เปิดใช้งาน', 'รีเซ็ต', 'เข้าสู่ระบบ'],
+  genericLabel: ['ที่นี่'],
+};

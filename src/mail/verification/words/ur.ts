@@ -1,0 +1,12 @@
+import type { LanguageWords } from './LanguageWords';
+
+/** Urdu. */
+export const ur: LanguageWords = {
+  code: ['کوڈ', 'تصدیق', 'پاس ورڈ'],
+  notCodeContext: ['آرڈر'],
+  promoWithinWords: ['ڈسکاؤنٹ'],
+  booking: ['بکنگ'],
+
+  link: ['تصدیق', 'فعال', 'ری سیٹ', 'لاگ ان'],
+  account: ['اکاؤنٹ'],
+};

@@ -1,0 +1,16 @@
+import type { LanguageWords } from './LanguageWords';
+
+/** Vietnamese. */
+export const vi: LanguageWords = {
+  code: ['mã', 'xác minh', 'xác nhận', 'xác thực', 'mật khẩu'],
+  confirming: ['xác nhận'],
+  notCodeBefore: ['khuyến mãi', 'giảm giá', 'bưu'],
+  notCodeAfter: ['giảm giá', 'khuyến mãi'],
+  notCodeContext: ['đơn hàng', 'hóa đơn'],
+  promo: ['giảm giá', 'khuyến mãi'],
+  booking: ['chuyến bay', 'đặt chỗ'],
+
+  link: ['xác minh', 'xác nhận', 'kích hoạt', 'đặt lại', 'đăng nhập'],
+  account: ['tài khoản'],
+  genericLabel: ['tại đây'],
+};

@@ -4,16 +4,16 @@ import type { AddressInfo } from 'node:net';
 import cluster from 'node:cluster';
 import { STATUS_CODES } from 'node:http';
 import { loadConfig, type ServiceConfig } from './config';
-import { openStorage } from './openStorage';
-import { apiRoutes, ApiError, type Runtime } from './api';
-import { appStatic } from './appStatic';
-import { website, notFoundPage } from './website';
-import { favicon } from './favicon';
-import { startSmtp, type SmtpThread } from './smtpThread';
-import type { AttachmentWriter } from './smtp';
+import { openStorage } from './storage/openStorage';
+import { apiRoutes, ApiError, type Runtime } from './http/api';
+import { appStatic } from './http/appStatic';
+import { website, notFoundPage } from './http/website';
+import { favicon } from './http/favicon';
+import { startSmtp, type SmtpThread } from './smtp/thread';
+import type { AttachmentWriter } from './smtp/listener';
 import { maskUrl } from './format';
 import { LocalMailboxEvents, mailboxEvents, type MailboxEvents } from './events';
-import { capOrdinaryConnections, eventStreamRoutes } from './eventStream';
+import { capOrdinaryConnections, eventStreamRoutes } from './http/eventStream';
 
 export interface RunningService {
   config: ServiceConfig;

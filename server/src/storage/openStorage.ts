@@ -1,5 +1,5 @@
-import type { ServiceConfig } from './config';
-import { SqliteStorage, type Storage } from './storage';
+import type { ServiceConfig } from '../config';
+import { SqliteStorage, type Storage } from './sqlite/sqliteStorage';
 
 /** The store the settings choose: PostgreSQL when a database URL is set, SQLite in the data folder otherwise. */
 export async function openStorage(config: ServiceConfig, log: (line: string) => void): Promise<Storage> {
@@ -12,6 +12,6 @@ export async function openStorage(config: ServiceConfig, log: (line: string) => 
   };
   if (config.databaseUrl === '') return new SqliteStorage(base);
   // Loaded only when used: the embedded default needs nothing of the PostgreSQL client.
-  const { PostgresStorage } = await import('./pgStorage');
+  const { PostgresStorage } = await import('./postgres/pgStorage');
   return PostgresStorage.open({ ...base, url: config.databaseUrl, poolSize: config.databasePoolSize, log });
 }

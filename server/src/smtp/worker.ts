@@ -1,17 +1,17 @@
 /**
- * The SMTP listener's own thread (started by smtpThread.ts). It speaks SMTP, parses each
+ * The SMTP listener's own thread (started by thread.ts). It speaks SMTP, parses each
  * message and makes it ready (with SQLite, stages its pieces through a second database
  * connection); the service's thread commits each delivery, so every decision that needs the
  * service's clock or its address rules is taken there, in one place.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
-import type { ServiceConfig } from './config';
-import { createSmtpServer } from './smtp';
-import { MailboxFullError, SqliteStorage, type MailIntake } from './storage';
-import { prepareDelivery } from './pgDelivery';
-import { startIdleCollector } from './idleCollector';
-import type { FromSmtpThread, ToSmtpThread } from './smtpThread';
+import type { ServiceConfig } from '../config';
+import { createSmtpServer } from './listener';
+import { MailboxFullError, SqliteStorage, type MailIntake } from '../storage/sqlite/sqliteStorage';
+import { prepareDelivery } from '../storage/postgres/pgDelivery';
+import { startIdleCollector } from '../idleCollector';
+import type { FromSmtpThread, ToSmtpThread } from './thread';
 
 const port = parentPort!;
 const data = workerData as { config: Omit<ServiceConfig, 'now'>; incomingDir: string };

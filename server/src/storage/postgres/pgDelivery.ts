@@ -1,9 +1,9 @@
 import { open } from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { PREVIEW_SOURCE_CHARS, type AttachmentRow, type IncomingMessage } from './storage';
-import { renderTail } from './fragments';
-import { previewText } from './html';
-import { randomId } from './random';
+import { PREVIEW_SOURCE_CHARS, type AttachmentRow, type IncomingMessage } from '../sqlite/sqliteStorage';
+import { renderTail } from '../../fragments';
+import { previewText } from '../../html';
+import { randomId } from '../../random';
 
 /** Attachment contents are kept in rows of this many bytes, read back one at a time. */
 export const CHUNK_BYTES = 256 * 1024;

@@ -11,12 +11,12 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import { Transform, type Readable, type Writable } from 'node:stream';
-import type { ServiceConfig } from './config';
-import { MailboxFullError, type IncomingMessage, type MailIntake } from './storage';
-import { randomId } from './random';
-import { textToHtml } from './html';
-import { SenderLeft, SmtpError, TemporaryFailure } from './smtpError';
-import { SmtpGuard } from './smtpGuard';
+import type { ServiceConfig } from '../config';
+import { MailboxFullError, type IncomingMessage, type MailIntake } from '../storage/sqlite/sqliteStorage';
+import { randomId } from '../random';
+import { textToHtml } from '../html';
+import { SenderLeft, SmtpError, TemporaryFailure } from './errors';
+import { SmtpGuard } from './guard';
 
 export { SmtpError, TemporaryFailure, SenderLeft };
 

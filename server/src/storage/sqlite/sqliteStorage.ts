@@ -13,10 +13,10 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { createHash } from 'node:crypto';
-import { randomId, randomLocalPart, randomToken } from './random';
-import { renderHead, renderTail, tailBytesBound, type TailAttachment } from './fragments';
-import { previewText } from './html';
-import { resolveApiKey } from './config';
+import { randomId, randomLocalPart, randomToken } from '../../random';
+import { renderHead, renderTail, tailBytesBound, type TailAttachment } from '../../fragments';
+import { previewText } from '../../html';
+import { resolveApiKey } from '../../config';
 
 export interface AddressRow {
   address: string;

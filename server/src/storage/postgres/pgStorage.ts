@@ -17,10 +17,10 @@ import {
   type StorageOptions,
   type StoredAttachment,
   tokenHash,
-} from './storage';
-import { randomAlphanumeric, randomId, randomLocalPart, randomToken } from './random';
-import { maskDatabaseUrl } from './format';
-import { renderHead } from './fragments';
+} from '../sqlite/sqliteStorage';
+import { randomAlphanumeric, randomId, randomLocalPart, randomToken } from '../../random';
+import { maskDatabaseUrl } from '../../format';
+import { renderHead } from '../../fragments';
 import { prepareDelivery, type PreparedDelivery } from './pgDelivery';
 
 export interface PostgresOptions extends StorageOptions {

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
-import { withBase } from './fragments';
+import { withBase } from '../fragments';
 import {
   compressPiece,
   crcCombine,
@@ -12,7 +12,7 @@ import {
   own,
   type Piece,
 } from './gzipJoin';
-import type { ListRow, MailboxState, Storage } from './storage';
+import type { ListRow, MailboxState, Storage } from '../storage/sqlite/sqliteStorage';
 
 /** Messages read from the database at a time. */
 const PAGE_ROWS = 256;

@@ -5,11 +5,16 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import type { ServiceConfig } from './config';
-import { createSmtpServer, type AttachmentWriter } from './smtp';
-import { MailboxFullError, SqliteStorage, type StagedDelivery, type Storage } from './storage';
-import type { PreparedDelivery } from './pgDelivery';
-import type { PostgresStorage } from './pgStorage';
+import type { ServiceConfig } from '../config';
+import { createSmtpServer, type AttachmentWriter } from './listener';
+import {
+  MailboxFullError,
+  SqliteStorage,
+  type StagedDelivery,
+  type Storage,
+} from '../storage/sqlite/sqliteStorage';
+import type { PreparedDelivery } from '../storage/postgres/pgDelivery';
+import type { PostgresStorage } from '../storage/postgres/pgStorage';
 
 /** Messages between the service's thread and the SMTP thread. */
 export type FromSmtpThread =
@@ -82,7 +87,7 @@ function threadScript(): string {
     const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
     loader = pathToFileURL(join(tsx, 'dist/esm/api/index.mjs')).href;
   }
-  const entry = new URL('./smtpWorker.ts', import.meta.url).href;
+  const entry = new URL('./worker.ts', import.meta.url).href;
   return `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
 }
 /** A thread that stops by itself is started again after this pause. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { PostgresStorage } from '../src/storage/postgres/pgStorage';
-import type { MailboxChange } from '../src/storage/sqlite/sqliteStorage';
+import type { MailboxChange } from '../src/storage/contract';
 import {
   freshDatabase,
   readEventFrames,

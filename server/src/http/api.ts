@@ -7,7 +7,7 @@ import {
   type AddressRow,
   type Storage,
   type StoredAttachment,
-} from '../storage/sqlite/sqliteStorage';
+} from '../storage/contract';
 import { encodeRfc5987, formatDuration } from '../format';
 import { ListAnswers } from '../lists/listAnswers';
 

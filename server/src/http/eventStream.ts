@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Server, ServerResponse } from 'node:http';
 import type { ServiceConfig } from '../config';
-import type { Storage } from '../storage/sqlite/sqliteStorage';
+import type { Storage } from '../storage/contract';
 import type { MailboxEvent, MailboxEvents } from '../events';
 import { ApiError, sameSecret } from './api';
 import { formatUtc, maskUrl } from '../format';

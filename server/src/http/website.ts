@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServiceConfig } from '../config';
 import { activationUrl, type Runtime } from './api';
-import type { AddressRow, Storage } from '../storage/sqlite/sqliteStorage';
+import type { AddressRow, Storage } from '../storage/contract';
 import { escapeHtml } from '../html';
 import { formatDuration, formatUtc } from '../format';
 

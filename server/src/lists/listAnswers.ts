@@ -12,7 +12,7 @@ import {
   own,
   type Piece,
 } from './gzipJoin';
-import type { ListRow, MailboxState, Storage } from '../storage/sqlite/sqliteStorage';
+import type { ListRow, MailboxState, Storage } from '../storage/contract';
 
 /** Messages read from the database at a time. */
 const PAGE_ROWS = 256;

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import type { ServiceConfig } from '../config';
-import { MailboxFullError, type IncomingMessage, type MailIntake } from '../storage/sqlite/sqliteStorage';
+import { MailboxFullError, type IncomingMessage, type MailIntake } from '../storage/contract';
 import { randomId } from '../random';
 import { textToHtml } from '../html';
 import { SenderLeft, SmtpError, TemporaryFailure } from './errors';

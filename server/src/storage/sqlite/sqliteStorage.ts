@@ -1,98 +1,54 @@
+/**
+ * The SQLite store: one database file in the data folder (WAL), attachment files beside it, one
+ * service process. Loaded only when the settings choose it (`openStorage.ts`), so that a
+ * PostgreSQL deployment never loads the native SQLite module.
+ */
 import Database from 'better-sqlite3';
-import {
-  copyFileSync,
-  createReadStream,
-  linkSync,
-  mkdirSync,
-  readdirSync,
-  rmSync,
-  unlinkSync,
-} from 'node:fs';
-import { open } from 'node:fs/promises';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { createHash } from 'node:crypto';
-import { randomId, randomLocalPart, randomToken } from '../../random';
-import { renderHead, renderTail, tailBytesBound, type TailAttachment } from '../../fragments';
-import { previewText } from '../../html';
+import { randomId, randomToken } from '../../random';
+import { renderTail, tailBytesBound } from '../../fragments';
 import { resolveApiKey } from '../../config';
+import {
+  AddressTakenError,
+  MailboxFullError,
+  tokenHash,
+  type AddressRow,
+  type AttachmentRow,
+  type DeliveryPreparer,
+  type IncomingMessage,
+  type ListRow,
+  type MailboxChange,
+  type MailboxState,
+  type MessageSummary,
+  type ReadyDelivery,
+  type Storage,
+  type StorageOptions,
+  type StoredAttachment,
+} from '../contract';
+import {
+  createRandomAddress,
+  toAddress,
+  toAttachment,
+  toListRow,
+  toSummary,
+  type AddressDb,
+} from '../common';
+import { describeDelivery, recipientEntry, tailParts } from '../delivery';
+import { AttachmentFiles } from './attachmentFiles';
+import { migrate } from './migrations';
+import { prepareStatements, type Statements } from './statements';
 
-export interface AddressRow {
-  address: string;
-  local: string;
-  domain: string;
-  token: string;
-  activationToken: string;
-  /** False for an address that only exists because mail arrived for it. */
-  claimed: boolean;
-  createdAt: number;
-  expiresAt: number;
+export interface SqliteOptions extends StorageOptions {
+  /**
+   * A second connection that only stages deliveries (the SMTP thread's): it leaves start-up
+   * purges and sweeps, and the incoming folder, to the service's own connection.
+   */
+  stagingOnly?: boolean;
 }
 
-export interface AttachmentRow {
-  fileKey: string;
-  name: string;
-  extension: string;
-  contentType: string;
-  /** Content-ID without angle brackets, for the body's cid: references; empty when none. */
-  contentId: string;
-  size: number;
-}
-
-/** What a mailbox's list answer depends on: it changes whenever its messages do. */
-export interface MailboxState {
-  createdAt: number;
-  /** Counts every delivery to and deletion from the mailbox; kept in the database. */
-  version: number;
-  /** Bytes the mailbox's messages take, counted against the quota. */
-  usedBytes: number;
-}
-
-/** One message of a list page: its own head and a reference to the tail it shares. */
-export interface ListRow {
-  seq: number;
-  receivedAt: number;
-  id: string;
-  bodyId: number;
-  head: Buffer;
-  /** Bytes of the shared tail, and how many stored parts hold them. */
-  tailBytes: number;
-  tailParts: number;
-  /** The tail's first part, when the page read brought it along (small tails, on PostgreSQL). */
-  first?: Buffer;
-}
-
-/** A message as the website's address page shows it. */
-export interface MessageSummary {
-  id: string;
-  receivedAt: number;
-  subject: string;
-  fromName: string;
-  fromEmail: string;
-  preview: string;
-  attachmentCount: number;
-}
-
-/** One parsed message, ready to be stored for each of its recipients. */
-export interface IncomingMessage {
-  subject: string;
-  fromName: string;
-  fromEmail: string;
-  content: string;
-  size: number;
-  /** Attachment contents are files in the incoming folder; storing links them into place. */
-  attachments: Array<{
-    tmpPath: string;
-    name: string;
-    extension: string;
-    contentType: string;
-    contentId: string;
-    size: number;
-  }>;
-}
-
-/** What a delivery put in place ahead of its commit (see `Storage.stageDelivery`). */
+/** What a delivery put in place ahead of its commit (see `SqliteStorage.stageDelivery`). */
 export interface StagedDelivery {
   subject: string;
   fromName: string;
@@ -108,401 +64,22 @@ export interface StagedDelivery {
   bodyId?: number;
 }
 
-/** What the SMTP listener needs of the store. */
-export type MailIntake = Pick<Storage, 'incomingDir' | 'hasRoom' | 'storeMessage'>;
-
-/** A recipient's mailbox has no room for the message. */
-export class MailboxFullError extends Error {
-  constructor(readonly address: string) {
-    super(`the mailbox ${address} is full`);
-    this.name = 'MailboxFullError';
-  }
+/** A staged delivery on its way from the SMTP thread's connection to the service's. */
+interface SqliteReady extends ReadyDelivery {
+  store: 'sqlite';
+  staged: StagedDelivery;
 }
 
-export class AddressTakenError extends Error {
-  constructor(address: string) {
-    super(`${address} is already in use`);
-    this.name = 'AddressTakenError';
-  }
+function stagedOf(ready: ReadyDelivery): StagedDelivery {
+  if (ready.store !== 'sqlite') throw new Error(`a delivery made ready for the ${ready.store} store`);
+  return (ready as SqliteReady).staged;
 }
 
-export class FileGoneError extends Error {
-  constructor() {
-    super('The attachment is gone');
-    this.name = 'FileGoneError';
-  }
-}
-
-/** An attachment found by its file key, with a way to read its bytes. */
-export interface StoredAttachment extends AttachmentRow {
-  /** Its contents as a stream; fails with FileGoneError when they are gone. */
-  open(): Promise<{ stream: Readable; size: number }>;
-}
-
-/**
- * A change to a mailbox. Listeners hear the changes of every process sharing
- * the store (on PostgreSQL through LISTEN/NOTIFY), once each, after the commit.
- */
-export type MailboxChange =
-  | { kind: 'stored'; address: string; ids: string[]; receivedAt: number }
-  | { kind: 'deleted'; address: string; ids: string[] }
-  /** The address is gone with its messages. */
-  | { kind: 'removed'; address: string; reason: 'deleted' | 'expired' };
-
-/**
- * The service's store. Two implementations keep the same promises: SQLite in
- * the data folder (the embedded default, one process) and PostgreSQL (several
- * processes and machines sharing one database). A delivery is acknowledged only
- * once it is committed, and nothing half written is ever visible. Each delivery
- * is stored once and shared by its recipients' list entries, which are made at
- * delivery; every mailbox counts its bytes against the quota and its changes in
- * a version kept in the database.
- */
-export interface Storage {
-  /** Where the SMTP parser leaves attachment contents until the delivery is stored or refused. */
-  readonly incomingDir: string;
-  /** The live (not expired) address, or undefined. */
-  findAddress(address: string): Promise<AddressRow | undefined>;
-  findByActivationToken(token: string): Promise<AddressRow | undefined>;
-  /** The live mailbox's version and size, or undefined when the address is not live. */
-  mailbox(address: string): Promise<MailboxState | undefined>;
-  /** Whether the mailbox has room for `bytes` more (a mailbox not made yet is empty). */
-  hasRoom(address: string, bytes?: number): Promise<boolean>;
-  /** Makes an address; fails with AddressTakenError when a live one exists. An expired one is purged first. */
-  createAddress(local: string, domain: string, claimed?: boolean): Promise<AddressRow>;
-  /** A new address with a random local part on the domain. */
-  createRandomAddress(domain: string): Promise<AddressRow>;
-  /** Gives the address a fresh lifetime, starting now. */
-  renew(address: string): Promise<AddressRow | undefined>;
-  /** Hands an address that mail made to the person who asked for it by name. */
-  claim(address: string): Promise<AddressRow | undefined>;
-  /** Removes the address with its messages; their bodies and files are freed after. */
-  deleteAddress(address: string): Promise<boolean>;
-  /** Deletes every address whose lifetime ran out, remembering their holders' tokens; returns how many. */
-  purgeExpired(): Promise<number>;
-  /**
-   * Whether this token belonged to the address in a life that has run out: the address is past its
-   * expiry (purged or about to be), or its token is remembered as a tombstone (a digest, for
-   * `tombstoneMs`). Addresses that only mail made have no holder and leave none.
-   */
-  tokenHasExpired(address: string, token: string): Promise<boolean>;
-  /**
-   * Up to `limit` of the address's messages, newest first, after the given one (or from the
-   * newest). A list is read page by page, so no single read grows with the mailbox.
-   */
-  listPage(
-    address: string,
-    after: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
-    limit: number,
-  ): Promise<ListRow[]>;
-  /** Up to `limit` of the address's messages newer than the given one (all when none is given), newest first. */
-  listNewer(
-    address: string,
-    than: Pick<ListRow, 'receivedAt' | 'seq'> | undefined,
-    limit: number,
-  ): Promise<ListRow[]>;
-  /** One stored part of a body's tail; undefined once the body is freed. */
-  tailPart(bodyId: number, part: number): Promise<Buffer | undefined>;
-  /** Keeps a body from being freed while a list answer reads it; call the result when done. */
-  holdBody(bodyId: number): () => void;
-  /** Called with the ids of bodies once they are freed, so copies held elsewhere can go too. */
-  onBodiesRemoved(listener: (bodyIds: number[]) => void): void;
-  /** The newest `limit` messages of an address, without their bodies. */
-  listSummaries(address: string, limit: number): Promise<MessageSummary[]>;
-  /** The address a message was delivered to, or undefined when there is no such message. */
-  messageAddress(id: string): Promise<string | undefined>;
-  /** The ids of the address's messages, newest first. */
-  listMessageIds(address: string): Promise<string[]>;
-  countMessages(address: string): Promise<number>;
-  /** Deletes one message; false when there is no such message. Its body goes once no message uses it. */
-  deleteMessage(id: string): Promise<boolean>;
-  /** The attachment of a live address, or undefined. */
-  findAttachment(fileKey: string): Promise<StoredAttachment | undefined>;
-  /**
-   * Stores the message once and gives each recipient its own entry referring to it, and
-   * resolves once that is committed. Recipients without a live address get one (unclaimed).
-   * Fails with MailboxFullError, storing nothing, when a recipient's mailbox has no room for
-   * it. Returns the new message ids.
-   */
-  storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]>;
-  /** The generated API key, kept by the store so that restarts (and every process sharing it) answer to one key. */
-  keptApiKey(): Promise<string>;
-  /** Calls the listener after every committed change; returns the function that stops it. */
-  onChange(listener: (change: MailboxChange) => void): () => void;
-  close(): Promise<void>;
-}
-
-export interface StorageOptions {
-  dataDir: string;
-  lifetimeMs: number;
-  /** How long the token of a purged address is remembered, so its holder can be told it expired. */
-  tombstoneMs: number;
-  now: () => number;
-  /** Most bytes one address's messages may take (list entries and attachments); unlimited when unset. */
-  quotaBytes?: number;
-  /**
-   * A second connection that only stages deliveries (the SMTP thread's): it leaves start-up
-   * purges and sweeps, and the incoming folder, to the service's own connection.
-   */
-  stagingOnly?: boolean;
-}
-
-/** A message as schemas 1 and 2 kept it (its own body and attachments), for the upgrade to shared tails. */
-interface LegacyMessage {
-  seq: number;
-  id: string;
-  address: string;
-  received_at: number;
-  subject: string;
-  from_name: string;
-  from_email: string;
-  content: string;
-  size: number;
-}
-
-/** Tombstones keep only this digest of a token: enough to recognise it, useless to present. */
-export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-/**
- * Migrations run in order at start; PRAGMA user_version records how many ran.
- * Append new steps, never edit old ones. Foreign keys are off while they run, so a step may
- * rebuild a table.
- */
-const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
-  `CREATE TABLE addresses (
-     address TEXT PRIMARY KEY,
-     local TEXT NOT NULL,
-     domain TEXT NOT NULL,
-     token TEXT NOT NULL UNIQUE,
-     activation_token TEXT NOT NULL UNIQUE,
-     claimed INTEGER NOT NULL,
-     created_at INTEGER NOT NULL,
-     expires_at INTEGER NOT NULL
-   );
-   CREATE INDEX addresses_expiry ON addresses(expires_at);
-   CREATE TABLE messages (
-     seq INTEGER PRIMARY KEY AUTOINCREMENT,
-     id TEXT NOT NULL UNIQUE,
-     address TEXT NOT NULL REFERENCES addresses(address) ON DELETE CASCADE,
-     received_at INTEGER NOT NULL,
-     subject TEXT NOT NULL,
-     from_name TEXT NOT NULL,
-     from_email TEXT NOT NULL,
-     content TEXT NOT NULL,
-     size INTEGER NOT NULL
-   );
-   CREATE INDEX messages_by_address ON messages(address, received_at DESC, seq DESC);
-   CREATE TABLE attachments (
-     file_key TEXT PRIMARY KEY,
-     message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
-     position INTEGER NOT NULL,
-     name TEXT NOT NULL,
-     extension TEXT NOT NULL,
-     content_type TEXT NOT NULL,
-     content_id TEXT NOT NULL,
-     size INTEGER NOT NULL
-   );
-   CREATE INDEX attachments_by_message ON attachments(message_id, position);`,
-  // The token of a purged address, as a digest: its holder is told "expired" rather than "wrong token".
-  `CREATE TABLE tombstones (
-     token_hash TEXT PRIMARY KEY,
-     address TEXT NOT NULL,
-     expired_at INTEGER NOT NULL,
-     forget_at INTEGER NOT NULL
-   );
-   CREATE INDEX tombstones_forget ON tombstones(forget_at);`,
-
-  // Bodies shared by the recipients of one delivery, kept as ready list-entry tails in parts;
-  // each message keeps its own list-entry head. Mailboxes count their bytes and changes.
-  (db) => {
-    db.exec(`
-      ALTER TABLE addresses ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE addresses ADD COLUMN used_bytes INTEGER NOT NULL DEFAULT 0;
-      CREATE TABLE bodies (
-        id INTEGER PRIMARY KEY,
-        tail_bytes INTEGER NOT NULL,
-        tail_parts INTEGER NOT NULL,
-        attachment_bytes INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        first_part BLOB NOT NULL
-      );
-      CREATE TABLE body_parts (
-        body_id INTEGER NOT NULL REFERENCES bodies(id) ON DELETE CASCADE,
-        part INTEGER NOT NULL,
-        data BLOB NOT NULL,
-        PRIMARY KEY (body_id, part)
-      );
-      CREATE TABLE messages_v2 (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        id TEXT NOT NULL UNIQUE,
-        address TEXT NOT NULL REFERENCES addresses(address) ON DELETE CASCADE,
-        received_at INTEGER NOT NULL,
-        body_id INTEGER NOT NULL REFERENCES bodies(id),
-        subject TEXT NOT NULL,
-        from_name TEXT NOT NULL,
-        from_email TEXT NOT NULL,
-        preview TEXT NOT NULL,
-        head BLOB NOT NULL,
-        size INTEGER NOT NULL,
-        stored_bytes INTEGER NOT NULL
-      );
-      CREATE TABLE attachments_v2 (
-        file_key TEXT PRIMARY KEY,
-        body_id INTEGER NOT NULL REFERENCES bodies(id) ON DELETE CASCADE,
-        position INTEGER NOT NULL,
-        name TEXT NOT NULL,
-        extension TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        content_id TEXT NOT NULL,
-        size INTEGER NOT NULL
-      );`);
-    const page = db.prepare<[number], LegacyMessage>(
-      'SELECT * FROM messages WHERE seq > ? ORDER BY seq LIMIT 200',
-    );
-    const attachmentsOf = db.prepare<[string], AttachmentDb & { position: number }>(
-      'SELECT * FROM attachments WHERE message_id = ? ORDER BY position',
-    );
-    const insertBody = db.prepare<[number, number, number, number, Buffer]>(
-      'INSERT INTO bodies (tail_bytes, tail_parts, attachment_bytes, created_at, first_part) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insertPart = db.prepare<[number | bigint, number, Buffer]>(
-      'INSERT INTO body_parts (body_id, part, data) VALUES (?, ?, ?)',
-    );
-    const finishBody = db.prepare<[number, number, number | bigint]>(
-      'UPDATE bodies SET tail_bytes = ?, tail_parts = ? WHERE id = ?',
-    );
-    const insertAttachment = db.prepare(
-      `INSERT INTO attachments_v2 (file_key, body_id, position, name, extension, content_type, content_id, size)
-       VALUES (@file_key, @body_id, @position, @name, @extension, @content_type, @content_id, @size)`,
-    );
-    const insertMessage = db.prepare(
-      `INSERT INTO messages_v2 (seq, id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes)
-       VALUES (@seq, @id, @address, @received_at, @body_id, @subject, @from_name, @from_email, @preview, @head, @size, @stored_bytes)`,
-    );
-    let after = 0;
-    for (;;) {
-      const rows = page.all(after);
-      if (rows.length === 0) break;
-      for (const m of rows) {
-        after = m.seq;
-        const atts = attachmentsOf.all(m.id);
-        const attachmentBytes = atts.reduce((n, a) => n + a.size, 0);
-        const texts = renderTail(m.content, atts.map(tailAttachment));
-        const first = Buffer.from(texts.next().value ?? '');
-        const { lastInsertRowid: bodyId } = insertBody.run(0, 0, attachmentBytes, m.received_at, first);
-        let tailBytes = first.length;
-        let parts = 1;
-        for (const text of texts) {
-          const part = Buffer.from(text);
-          insertPart.run(bodyId, parts++, part);
-          tailBytes += part.length;
-        }
-        finishBody.run(tailBytes, parts, bodyId);
-        for (const a of atts) {
-          insertAttachment.run({
-            file_key: a.file_key,
-            body_id: bodyId,
-            position: a.position,
-            name: a.name,
-            extension: a.extension,
-            content_type: a.content_type,
-            content_id: a.content_id,
-            size: a.size,
-          });
-        }
-        const head = renderHead({
-          subject: m.subject,
-          fromName: m.from_name,
-          fromEmail: m.from_email,
-          receivedAt: m.received_at,
-          id: m.id,
-        });
-        insertMessage.run({
-          seq: m.seq,
-          id: m.id,
-          address: m.address,
-          received_at: m.received_at,
-          subject: m.subject,
-          from_name: m.from_name,
-          from_email: m.from_email,
-          size: m.size,
-          body_id: bodyId,
-          preview: previewText(m.content.slice(0, PREVIEW_SOURCE_CHARS)),
-          head,
-          stored_bytes: head.length + tailBytes + attachmentBytes,
-        });
-      }
-    }
-    db.exec(`
-      DROP TABLE attachments;
-      DROP TABLE messages;
-      ALTER TABLE messages_v2 RENAME TO messages;
-      ALTER TABLE attachments_v2 RENAME TO attachments;
-      CREATE INDEX messages_by_address ON messages(address, received_at DESC, seq DESC);
-      CREATE INDEX messages_by_body ON messages(body_id);
-      CREATE INDEX attachments_by_body ON attachments(body_id, position);
-      UPDATE addresses SET used_bytes =
-        (SELECT COALESCE(SUM(stored_bytes), 0) FROM messages WHERE messages.address = addresses.address);`);
-  },
-];
-
-/** Enough of a body's start to find the first words a reader sees. */
-export const PREVIEW_SOURCE_CHARS = 64 * 1024;
 /** Orphaned tail parts removed per step, so that freeing a large body never holds the database long. */
 const RECLAIM_PARTS_PER_STEP = 8;
 const RECLAIM_STEP_MS = 10;
 /** Bodies up to this size are checked against the quota only where they are committed. */
 export const SMALL_TAIL_BYTES = 1024 * 1024;
-
-interface AddressDb {
-  address: string;
-  local: string;
-  domain: string;
-  token: string;
-  activation_token: string;
-  claimed: number;
-  created_at: number;
-  expires_at: number;
-}
-
-interface AttachmentDb {
-  file_key: string;
-  name: string;
-  extension: string;
-  content_type: string;
-  content_id: string;
-  size: number;
-}
-
-function toAddress(r: AddressDb): AddressRow {
-  return {
-    address: r.address,
-    local: r.local,
-    domain: r.domain,
-    token: r.token,
-    activationToken: r.activation_token,
-    claimed: r.claimed === 1,
-    createdAt: r.created_at,
-    expiresAt: r.expires_at,
-  };
-}
-
-function toAttachment(r: AttachmentDb): AttachmentRow {
-  return {
-    fileKey: r.file_key,
-    name: r.name,
-    extension: r.extension,
-    contentType: r.content_type,
-    contentId: r.content_id,
-    size: r.size,
-  };
-}
-
-function tailAttachment(r: AttachmentDb): TailAttachment {
-  return { fileKey: r.file_key, name: r.name, extension: r.extension, contentId: r.content_id };
-}
 
 /**
  * The SQLite store (WAL) and the attachment files beside it.
@@ -515,7 +92,7 @@ function tailAttachment(r: AttachmentDb): TailAttachment {
  * files, which the next start sweeps away.
  */
 export class SqliteStorage implements Storage {
-  readonly filesDir: string;
+  private readonly files: AttachmentFiles;
   readonly incomingDir: string;
   private readonly db: Database.Database;
   private readonly quotaBytes: number;
@@ -526,156 +103,26 @@ export class SqliteStorage implements Storage {
   /** Bodies a list answer is reading right now, with how many answers read each. */
   private readonly held = new Map<number, number>();
   private reclaimTimer: NodeJS.Immediate | undefined;
-  private readonly stmt;
+  private readonly stmt: Statements;
 
-  constructor(private readonly opts: StorageOptions) {
+  constructor(private readonly opts: SqliteOptions) {
     mkdirSync(opts.dataDir, { recursive: true });
     this.quotaBytes = opts.quotaBytes ?? Number.MAX_SAFE_INTEGER;
-    this.filesDir = join(opts.dataDir, 'files');
+    this.files = new AttachmentFiles(join(opts.dataDir, 'files'));
     this.incomingDir = join(opts.dataDir, 'incoming');
-    mkdirSync(this.filesDir, { recursive: true });
     if (!opts.stagingOnly) rmSync(this.incomingDir, { recursive: true, force: true });
     mkdirSync(this.incomingDir, { recursive: true });
     this.db = new Database(join(opts.dataDir, 'nimbox.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    migrate(this.db);
     this.db.pragma('foreign_keys = ON');
-    const db = this.db;
-    this.stmt = {
-      address: db.prepare<[string, number], AddressDb>(
-        'SELECT * FROM addresses WHERE address = ? AND expires_at > ?',
-      ),
-      anyAddress: db.prepare<[string], AddressDb>('SELECT * FROM addresses WHERE address = ?'),
-      byActivation: db.prepare<[string, number], AddressDb>(
-        'SELECT * FROM addresses WHERE activation_token = ? AND expires_at > ?',
-      ),
-      insertAddress: db.prepare(
-        `INSERT INTO addresses (address, local, domain, token, activation_token, claimed, created_at, expires_at)
-         VALUES (@address, @local, @domain, @token, @activation_token, @claimed, @created_at, @expires_at)`,
-      ),
-      renew: db.prepare<[number, string]>('UPDATE addresses SET expires_at = ? WHERE address = ?'),
-      claim: db.prepare<[number, string]>(
-        'UPDATE addresses SET claimed = 1, expires_at = ? WHERE address = ?',
-      ),
-      deleteAddress: db.prepare<[string]>('DELETE FROM addresses WHERE address = ?'),
-      mailbox: db.prepare<[string, number], { created_at: number; version: number; used_bytes: number }>(
-        'SELECT created_at, version, used_bytes FROM addresses WHERE address = ? AND expires_at > ?',
-      ),
-      usedBytes: db.prepare<[string], { used_bytes: number }>(
-        'SELECT used_bytes FROM addresses WHERE address = ?',
-      ),
-      charge: db.prepare<[number, string]>(
-        'UPDATE addresses SET version = version + 1, used_bytes = used_bytes + ? WHERE address = ?',
-      ),
-      bodiesOfAddress: db.prepare<[string], { body_id: number }>(
-        'SELECT DISTINCT body_id FROM messages WHERE address = ?',
-      ),
-      firstPage: db.prepare<[string, number], ListDb>(
-        `SELECT m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts
-         FROM messages m JOIN bodies b ON b.id = m.body_id
-         WHERE m.address = ? ORDER BY m.received_at DESC, m.seq DESC LIMIT ?`,
-      ),
-      nextPage: db.prepare<[string, number, number, number], ListDb>(
-        `SELECT m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts
-         FROM messages m JOIN bodies b ON b.id = m.body_id
-         WHERE m.address = ? AND (m.received_at, m.seq) < (?, ?)
-         ORDER BY m.received_at DESC, m.seq DESC LIMIT ?`,
-      ),
-      newer: db.prepare<[string, number, number, number], ListDb>(
-        `SELECT m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts
-         FROM messages m JOIN bodies b ON b.id = m.body_id
-         WHERE m.address = ? AND (m.received_at, m.seq) > (?, ?)
-         ORDER BY m.received_at DESC, m.seq DESC LIMIT ?`,
-      ),
-      summaries: db.prepare<[string, number], SummaryDb>(
-        `SELECT m.id, m.received_at, m.subject, m.from_name, m.from_email, m.preview,
-           (SELECT COUNT(*) FROM attachments a WHERE a.body_id = m.body_id) AS attachment_count
-         FROM messages m WHERE m.address = ? ORDER BY m.received_at DESC, m.seq DESC LIMIT ?`,
-      ),
-      firstPart: db.prepare<[number], { data: Buffer }>('SELECT first_part AS data FROM bodies WHERE id = ?'),
-      part: db.prepare<[number, number], { data: Buffer }>(
-        'SELECT data FROM body_parts WHERE body_id = ? AND part = ?',
-      ),
-      message: db.prepare<[string], { address: string; body_id: number; stored_bytes: number }>(
-        'SELECT address, body_id, stored_bytes FROM messages WHERE id = ?',
-      ),
-      messageIds: db.prepare<[string], { id: string }>(
-        'SELECT id FROM messages WHERE address = ? ORDER BY received_at DESC, seq DESC',
-      ),
-      deleteMessage: db.prepare<[string]>('DELETE FROM messages WHERE id = ?'),
-      insertBody: db.prepare<[number, number, number, number, Buffer]>(
-        'INSERT INTO bodies (tail_bytes, tail_parts, attachment_bytes, created_at, first_part) VALUES (?, ?, ?, ?, ?)',
-      ),
-      insertPart: db.prepare<[number, number, Buffer]>(
-        'INSERT INTO body_parts (body_id, part, data) VALUES (?, ?, ?)',
-      ),
-      finishBody: db.prepare<[number, number, number]>(
-        'UPDATE bodies SET tail_bytes = ?, tail_parts = ? WHERE id = ?',
-      ),
-      insertMessage: db.prepare(
-        `INSERT INTO messages (id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes)
-         VALUES (@id, @address, @received_at, @body_id, @subject, @from_name, @from_email, @preview, @head, @size, @stored_bytes)`,
-      ),
-      insertAttachment: db.prepare(
-        `INSERT INTO attachments (file_key, body_id, position, name, extension, content_type, content_id, size)
-         VALUES (@file_key, @body_id, @position, @name, @extension, @content_type, @content_id, @size)`,
-      ),
-      attachment: db.prepare<[string, number], AttachmentDb>(
-        `SELECT a.* FROM attachments a WHERE a.file_key = ? AND EXISTS (
-           SELECT 1 FROM messages m JOIN addresses d ON d.address = m.address
-           WHERE m.body_id = a.body_id AND d.expires_at > ?)`,
-      ),
-      bodyInUse: db.prepare<[number], { n: number }>('SELECT 1 AS n FROM messages WHERE body_id = ? LIMIT 1'),
-      reclaimParts: db.prepare<[number, number, number]>(
-        `DELETE FROM body_parts WHERE body_id = ? AND part IN
-           (SELECT part FROM body_parts WHERE body_id = ? ORDER BY part DESC LIMIT ?)`,
-      ),
-      keysOfBody: db.prepare<[number], { file_key: string }>(
-        'SELECT file_key FROM attachments WHERE body_id = ?',
-      ),
-      deleteBody: db.prepare<[number, number]>(
-        'DELETE FROM bodies WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE body_id = ?)',
-      ),
-      expired: db.prepare<[number], { address: string }>(
-        'SELECT address FROM addresses WHERE expires_at <= ?',
-      ),
-      allKeys: db.prepare<[], { file_key: string }>('SELECT file_key FROM attachments'),
-      countMessages: db.prepare<[string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM messages WHERE address = ?',
-      ),
-      insertTombstone: db.prepare<[string, string, number, number]>(
-        `INSERT OR REPLACE INTO tombstones (token_hash, address, expired_at, forget_at) VALUES (?, ?, ?, ?)`,
-      ),
-      tombstone: db.prepare<[string, string, number], { expired_at: number }>(
-        'SELECT expired_at FROM tombstones WHERE token_hash = ? AND address = ? AND forget_at > ?',
-      ),
-      forgetTombstones: db.prepare<[number]>('DELETE FROM tombstones WHERE forget_at <= ?'),
-    };
+    this.stmt = prepareStatements(this.db);
     if (!opts.stagingOnly) {
       this.purge();
       this.sweepOrphanBodies();
       this.sweepOrphanFiles();
-    }
-  }
-
-  private migrate(): void {
-    const done = this.db.pragma('user_version', { simple: true }) as number;
-    if (done > MIGRATIONS.length) {
-      throw new Error(`the database was written by a newer version (schema ${done}); refusing to touch it`);
-    }
-    this.db.pragma('foreign_keys = OFF');
-    for (let i = done; i < MIGRATIONS.length; i++) {
-      const step = MIGRATIONS[i];
-      this.db.transaction(() => {
-        if (typeof step === 'string') this.db.exec(step);
-        else step(this.db);
-        const broken = this.db.pragma('foreign_key_check') as unknown[];
-        if (broken.length > 0)
-          throw new Error(`schema step ${i + 1} left ${broken.length} broken references`);
-        this.db.pragma(`user_version = ${i + 1}`);
-      })();
     }
   }
 
@@ -698,10 +145,6 @@ export class SqliteStorage implements Storage {
 
   async keptApiKey(): Promise<string> {
     return resolveApiKey({ apiKey: '', dataDir: this.opts.dataDir });
-  }
-
-  filePath(fileKey: string): string {
-    return join(this.filesDir, fileKey.slice(0, 2), fileKey);
   }
 
   private live(address: string): AddressRow | undefined {
@@ -765,10 +208,7 @@ export class SqliteStorage implements Storage {
   }
 
   async createRandomAddress(domain: string): Promise<AddressRow> {
-    for (;;) {
-      const local = randomLocalPart();
-      if (!this.live(`${local}@${domain}`)) return this.insertAddress(local, domain, true);
-    }
+    return createRandomAddress(this, domain);
   }
 
   async renew(address: string): Promise<AddressRow | undefined> {
@@ -881,15 +321,7 @@ export class SqliteStorage implements Storage {
   }
 
   async listSummaries(address: string, limit: number): Promise<MessageSummary[]> {
-    return this.stmt.summaries.all(address, limit).map((r) => ({
-      id: r.id,
-      receivedAt: r.received_at,
-      subject: r.subject,
-      fromName: r.from_name,
-      fromEmail: r.from_email,
-      preview: r.preview,
-      attachmentCount: r.attachment_count,
-    }));
+    return this.stmt.summaries.all(address, limit).map(toSummary);
   }
 
   async messageAddress(id: string): Promise<string | undefined> {
@@ -923,20 +355,8 @@ export class SqliteStorage implements Storage {
   async findAttachment(fileKey: string): Promise<StoredAttachment | undefined> {
     const r = this.stmt.attachment.get(fileKey, this.now());
     if (!r) return undefined;
-    const path = this.filePath(r.file_key);
-    return {
-      ...toAttachment(r),
-      async open() {
-        let handle;
-        try {
-          handle = await open(path, 'r');
-        } catch {
-          throw new FileGoneError();
-        }
-        const { size } = await handle.stat();
-        return { stream: createReadStream('', { fd: handle }), size };
-      },
-    };
+    const files = this.files;
+    return { ...toAttachment(r), open: () => files.open(r.file_key) };
   }
 
   async storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]> {
@@ -955,22 +375,14 @@ export class SqliteStorage implements Storage {
    * any of it until `commitDelivery`; a kill in between leaves pieces the next start sweeps.
    */
   async stageDelivery(recipients: string[], message: IncomingMessage): Promise<StagedDelivery> {
-    const files = message.attachments.map((a) => ({
-      fileKey: randomId(),
-      name: a.name,
-      extension: a.extension,
-      contentType: a.contentType,
-      contentId: a.contentId,
-      size: a.size,
-    }));
-    const attachmentBytes = files.reduce((n, f) => n + f.size, 0);
-    const tail = () => renderTail(message.content, files);
+    const facts = describeDelivery(message);
+    const { files, attachmentBytes } = facts;
     // A large body is measured before anything is written, so one that cannot fit costs no writes;
     // a small one is checked where it is committed.
     const bound = tailBytesBound(message.content.length, files);
     if (bound > SMALL_TAIL_BYTES && !recipients.every((r) => this.room(r, attachmentBytes + bound))) {
       let exact = 0;
-      for (const text of tail()) {
+      for (const text of renderTail(message.content, files)) {
         exact += Buffer.byteLength(text);
         await nextTurn();
       }
@@ -978,31 +390,15 @@ export class SqliteStorage implements Storage {
       if (full !== undefined) throw new MailboxFullError(full);
     }
 
-    const staged: StagedDelivery = {
-      subject: message.subject,
-      fromName: message.fromName,
-      fromEmail: message.fromEmail,
-      size: message.size,
-      preview: previewText(message.content.slice(0, PREVIEW_SOURCE_CHARS)),
-      files: [],
-      attachmentBytes,
-      tailBytes: 0,
-      parts: 0,
-    };
+    const staged: StagedDelivery = { ...facts, files: [], tailBytes: 0, parts: 0 };
     try {
       message.attachments.forEach((a, i) => {
-        const f = files[i];
-        mkdirSync(join(this.filesDir, f.fileKey.slice(0, 2)), { recursive: true });
-        try {
-          linkSync(a.tmpPath, this.filePath(f.fileKey));
-        } catch {
-          copyFileSync(a.tmpPath, this.filePath(f.fileKey));
-        }
-        staged.files.push(f);
+        this.files.place(a.tmpPath, files[i].fileKey);
+        staged.files.push(files[i]);
       });
-      const texts = tail();
-      const first = Buffer.from(texts.next().value ?? '');
-      let next = texts.next();
+      const parts = tailParts(message.content, files);
+      const first = (await parts.next()).value ?? Buffer.alloc(0);
+      let next = await parts.next();
       staged.tailBytes = first.length;
       staged.parts = 1;
       // The usual case, a body in one part, is written with its messages in one transaction.
@@ -1012,11 +408,9 @@ export class SqliteStorage implements Storage {
       }
       const bodyId = this.insertBody(0, 0, attachmentBytes, first);
       staged.bodyId = bodyId;
-      for (; !next.done; next = texts.next()) {
-        await nextTurn();
-        const part = Buffer.from(next.value);
-        this.stmt.insertPart.run(bodyId, staged.parts++, part);
-        staged.tailBytes += part.length;
+      for (; !next.done; next = await parts.next()) {
+        this.stmt.insertPart.run(bodyId, staged.parts++, next.value);
+        staged.tailBytes += next.value.length;
       }
       return staged;
     } catch (e) {
@@ -1064,14 +458,7 @@ export class SqliteStorage implements Storage {
             this.insertAddress(local, domain, false);
           }
           const id = randomId();
-          const head = renderHead({
-            subject: staged.subject,
-            fromName: staged.fromName,
-            fromEmail: staged.fromEmail,
-            receivedAt,
-            id,
-          });
-          const storedBytes = head.length + staged.tailBytes + staged.attachmentBytes;
+          const { head, storedBytes } = recipientEntry(staged, id, receivedAt);
           // Checked here, where concurrent deliveries to the same mailbox take turns.
           if (!this.room(address, storedBytes)) throw new MailboxFullError(address);
           this.stmt.insertMessage.run({
@@ -1096,10 +483,14 @@ export class SqliteStorage implements Storage {
     return ids;
   }
 
+  async commitReady(recipients: string[], ready: ReadyDelivery): Promise<string[]> {
+    return this.commitDelivery(recipients, stagedOf(ready));
+  }
+
   /** Removes what a delivery that will not be committed put in place. */
   abandonDelivery(staged: StagedDelivery): void {
     if (staged.bodyId !== undefined) this.reclaim([staged.bodyId]);
-    this.unlinkAll(staged.files.map((f) => f.fileKey));
+    this.files.unlink(staged.files.map((f) => f.fileKey));
   }
 
   /** A body row holds its tail's first part, the whole tail for all but large bodies. */
@@ -1136,7 +527,7 @@ export class SqliteStorage implements Storage {
         })
         .immediate();
       // Files go after their rows, so a kill in between leaves only unreferenced files.
-      this.unlinkAll(keys);
+      this.files.unlink(keys);
       this.orphanCandidates.delete(id);
       freed.push(id);
     }
@@ -1151,16 +542,6 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  private unlinkAll(keys: string[]): void {
-    for (const k of keys) {
-      try {
-        unlinkSync(this.filePath(k));
-      } catch {
-        /* already gone */
-      }
-    }
-  }
-
   /** Removes bodies no message refers to (left by a kill during a delivery or a purge). */
   private sweepOrphanBodies(): void {
     this.db.exec(
@@ -1170,25 +551,8 @@ export class SqliteStorage implements Storage {
   }
 
   /** Removes files that no row refers to (left by a kill between the two steps of a write or purge). */
-  sweepOrphanFiles(): number {
-    const known = new Set(this.stmt.allKeys.all().map((r) => r.file_key));
-    let removed = 0;
-    for (const dir of readdirSync(this.filesDir)) {
-      const full = join(this.filesDir, dir);
-      let names: string[];
-      try {
-        names = readdirSync(full);
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        if (!known.has(name)) {
-          rmSync(join(full, name), { force: true, recursive: true });
-          removed++;
-        }
-      }
-    }
-    return removed;
+  private sweepOrphanFiles(): number {
+    return this.files.sweep(new Set(this.stmt.allKeys.all().map((r) => r.file_key)));
   }
 
   async close(): Promise<void> {
@@ -1198,34 +562,23 @@ export class SqliteStorage implements Storage {
   }
 }
 
-function toListRow(r: ListDb): ListRow {
+/**
+ * The SMTP thread's side of the SQLite store: a connection of its own that stages each delivery
+ * (files linked, a large tail written part by part) and answers quota checks from the database
+ * file, so the service's thread only runs the short commit.
+ */
+export function openSqlitePreparer(opts: StorageOptions): DeliveryPreparer {
+  const storage = new SqliteStorage({ ...opts, stagingOnly: true });
   return {
-    seq: r.seq,
-    receivedAt: r.received_at,
-    id: r.id,
-    bodyId: r.body_id,
-    head: r.head,
-    tailBytes: r.tail_bytes,
-    tailParts: r.tail_parts,
+    hasRoom: (address, bytes) => storage.hasRoom(address, bytes),
+    async prepare(recipients, message) {
+      const ready: SqliteReady = {
+        store: 'sqlite',
+        staged: await storage.stageDelivery(recipients, message),
+      };
+      return ready;
+    },
+    abandon: (ready) => storage.abandonDelivery(stagedOf(ready)),
+    close: () => storage.close(),
   };
-}
-
-interface ListDb {
-  seq: number;
-  received_at: number;
-  id: string;
-  body_id: number;
-  head: Buffer;
-  tail_bytes: number;
-  tail_parts: number;
-}
-
-interface SummaryDb {
-  id: string;
-  received_at: number;
-  subject: string;
-  from_name: string;
-  from_email: string;
-  preview: string;
-  attachment_count: number;
 }

@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { ServiceConfig } from '../config';
-import { createSmtpServer, type AttachmentWriter } from './listener';
+import { createSmtpServer } from './listener';
+import type { AttachmentWriter } from './parse';
 import { MailboxFullError, type ReadyDelivery, type Storage } from '../storage/contract';
 
 /** Messages between the service's thread and the SMTP thread. */

@@ -35,7 +35,7 @@ import {
   toSummary,
   type AddressDb,
 } from '../common';
-import { describeDelivery, recipientEntry, tailParts } from '../delivery';
+import { describeDelivery, recipientEntry, tailParts, type DeliveryFacts } from '../delivery';
 import { AttachmentFiles } from './attachmentFiles';
 import { migrate } from './migrations';
 import { prepareStatements, type Statements } from './statements';
@@ -49,14 +49,9 @@ export interface SqliteOptions extends StorageOptions {
 }
 
 /** What a delivery put in place ahead of its commit (see `SqliteStorage.stageDelivery`). */
-export interface StagedDelivery {
-  subject: string;
-  fromName: string;
-  fromEmail: string;
-  size: number;
-  preview: string;
+export interface StagedDelivery extends DeliveryFacts {
+  /** The attachments whose files are in place (all of them, once staging is done). */
   files: AttachmentRow[];
-  attachmentBytes: number;
   tailBytes: number;
   parts: number;
   /** The whole tail when it is one part (the usual case); a larger one is stored under `bodyId`. */

@@ -9,6 +9,11 @@ import globals from 'globals';
  * service and the app share no code (tests may use both). A flat config gives
  * a file the last matching setting of a rule, so each block below repeats the
  * restrictions of the blocks it narrows.
+ *
+ * The mail service keeps rooms of its own: smtp/, http/ and lists/ know a store only through
+ * storage/contract; storage/openStorage alone opens a concrete store (for the service, and for
+ * the SMTP thread's worker); the two stores know nothing of each other or of the rooms above
+ * them; the shared modules at the top of server/src know no room.
  */
 
 const react = {
@@ -40,6 +45,29 @@ const platformAdapters = {
 const upward = (below, folders) => ({
   regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`,
   message: `${below} sits below ${folders.join(', ')}: pass what it needs in.`,
+});
+
+/** A store's internals, from a room beside storage/: everything of it but the contract. */
+const storeInternals = {
+  regex: '^(\\.\\./)+storage/(?!contract$)',
+  message: 'Outside storage/, a store is known only through storage/contract.',
+};
+/** The same, where the store is opened: its opening is allowed, the concrete stores are not. */
+const concreteStores = {
+  regex: '^(\\.{1,2}/)+storage/(?!(contract|openStorage)$)',
+  message: 'Only storage/openStorage knows the concrete stores: open the store through it.',
+};
+const databaseClients = {
+  regex: '^(better-sqlite3|pg)(/|$)',
+  message: 'Only the stores load a database client, each its own.',
+};
+const room = (from, rooms) => ({
+  regex: `^(\\.{1,2}/)+(${rooms.join('|')})(/|$)`,
+  message: `${from} does not reach into ${rooms.join(', ')}: pass what it needs in.`,
+});
+const otherStore = (mine, other, client) => ({
+  regex: `^(\\.\\./)+${other}(/|$)|^${client}(/|$)`,
+  message: `The ${mine} store loads nothing of the other store, so a deployment loads only the one it uses.`,
 });
 
 const restrict = (...patterns) => ({
@@ -93,6 +121,69 @@ export default tseslint.config(
   {
     files: ['server/src/**/*.ts'],
     rules: restrict(app),
+  },
+  {
+    // The shared modules at the top: settings, formats, random values, list-entry fragments, the change bus.
+    files: ['server/src/*.ts'],
+    ignores: ['server/src/service.ts', 'server/src/**/*.test.ts'],
+    rules: restrict(app, databaseClients, room('A shared module', ['smtp', 'http', 'lists']), {
+      regex: '^\\./storage/(?!contract$)',
+      message: 'Outside storage/, a store is known only through storage/contract.',
+    }),
+  },
+  {
+    files: ['server/src/service.ts'],
+    rules: restrict(app, databaseClients, concreteStores),
+  },
+  {
+    files: ['server/src/http/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: restrict(app, databaseClients, storeInternals, room('server/src/http', ['smtp'])),
+  },
+  {
+    files: ['server/src/lists/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: restrict(app, databaseClients, storeInternals, room('server/src/lists', ['smtp', 'http'])),
+  },
+  {
+    files: ['server/src/smtp/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: restrict(app, databaseClients, storeInternals, room('server/src/smtp', ['http', 'lists'])),
+  },
+  {
+    // The SMTP thread opens its side of the store itself.
+    files: ['server/src/smtp/worker.ts'],
+    rules: restrict(app, databaseClients, concreteStores, room('server/src/smtp', ['http', 'lists'])),
+  },
+  {
+    files: ['server/src/storage/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: restrict(app, room('server/src/storage', ['smtp', 'http', 'lists'])),
+  },
+  {
+    // What both stores share, and the contract itself, name no store.
+    files: ['server/src/storage/*.ts'],
+    ignores: ['server/src/storage/openStorage.ts'],
+    rules: restrict(app, room('server/src/storage', ['smtp', 'http', 'lists']), {
+      regex: '^\\./(sqlite|postgres)(/|$)|^(better-sqlite3|pg)(/|$)',
+      message: 'The contract and what both stores share name no store and load no database client.',
+    }),
+  },
+  {
+    files: ['server/src/storage/sqlite/**/*.ts'],
+    rules: restrict(
+      app,
+      room('server/src/storage', ['smtp', 'http', 'lists']),
+      otherStore('SQLite', 'postgres', 'pg'),
+    ),
+  },
+  {
+    files: ['server/src/storage/postgres/**/*.ts'],
+    rules: restrict(
+      app,
+      room('server/src/storage', ['smtp', 'http', 'lists']),
+      otherStore('PostgreSQL', 'sqlite', 'better-sqlite3'),
+    ),
   },
   {
     // The store answers with promises (PostgreSQL is asynchronous): one left un-awaited would let a

@@ -1,4 +1,4 @@
-import type { MailboxChange } from './storage';
+import type { MailboxChange } from './storage/contract';
 
 /** A change of one mailbox, as storage commits it. Times are milliseconds since the epoch. */
 export type MailboxEvent =

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { encodeRfc5987, formatDuration, formatUtc, maskUrl } from './format';
-import { injectConfig } from './appStatic';
+import { injectConfig } from './http/appStatic';
 
 describe('formats', () => {
   it('writes received times as blank-separated UTC', () => {

@@ -1,19 +1,16 @@
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
-import cors from '@fastify/cors';
+/**
+ * The whole mail service assembled: the settings, the store they choose, the bus that carries
+ * its committed changes to the event streams, the HTTP side and the SMTP side, and the purge.
+ */
 import type { AddressInfo } from 'node:net';
 import cluster from 'node:cluster';
-import { STATUS_CODES } from 'node:http';
 import { loadConfig, type ServiceConfig } from './config';
-import { openStorage } from './openStorage';
-import { apiRoutes, ApiError, type Runtime } from './api';
-import { appStatic } from './appStatic';
-import { website, notFoundPage } from './website';
-import { favicon } from './favicon';
-import { startSmtp, type SmtpThread } from './smtpThread';
-import type { AttachmentWriter } from './smtp';
-import { maskUrl } from './format';
+import { openStorage } from './storage/openStorage';
+import type { Runtime } from './http/api';
+import { createHttpServer } from './http/httpServer';
+import { startSmtp, type SmtpThread } from './smtp/thread';
+import type { AttachmentWriter } from './smtp/parse';
 import { LocalMailboxEvents, mailboxEvents, type MailboxEvents } from './events';
-import { capOrdinaryConnections, eventStreamRoutes } from './eventStream';
 
 export interface RunningService {
   config: ServiceConfig;
@@ -62,112 +59,7 @@ export async function startMailService(
   });
   const runtime: Runtime = { publicUrl: config.publicUrl, websiteOrigin: config.websiteOrigin };
 
-  // The request logger stays off: its URLs would carry the API key.
-  const app = Fastify({
-    logger: false,
-    routerOptions: { maxParamLength: 2048 },
-    bodyLimit: 64 * 1024,
-    trustProxy: false,
-    // Stopping must not wait for clients that keep a connection open.
-    forceCloseConnections: true,
-    // A client that announces a body and never sends it, or sends nothing at all, is cut off
-    // instead of holding a descriptor for good.
-    requestTimeout: config.httpRequestTimeoutMs,
-    connectionTimeout: config.httpIdleTimeoutMs,
-    http: {
-      requestTimeout: config.httpRequestTimeoutMs,
-      headersTimeout: Math.min(60_000, config.httpRequestTimeoutMs),
-      // How often Node looks for requests over their time; its default of 30 s would let short limits run long.
-      connectionsCheckingInterval: Math.min(30_000, Math.max(100, config.httpRequestTimeoutMs / 4)),
-    },
-    // Requests the router cannot even read (bad percent-encoding, over-long segments) get the API's
-    // error shape. Fastify's own messages quote the URL, which carries the API key.
-    frameworkErrors: (_err, _req, reply) => {
-      void (reply as FastifyReply)
-        .code(400)
-        .header('X-Content-Type-Options', 'nosniff')
-        .send({ status: false, message: 'Malformed request' });
-    },
-    // Requests Node cut short (over time, oversized headers, unreadable) get the API's error shape too.
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || socket.destroyed) return;
-      const code =
-        err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-      const body = JSON.stringify({ status: false, message: STATUS_CODES[code] });
-      if (socket.writable) {
-        socket.write(
-          `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\n` +
-            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-            `X-Content-Type-Options: nosniff\r\n\r\n${body}`,
-        );
-      }
-      socket.destroy();
-    },
-  });
-  const streams =
-    config.maxEventStreams > 0
-      ? eventStreamRoutes({ config, apiKey, storage, events, log: config.log ? log : undefined })
-      : undefined;
-  // Event streams have caps of their own: the HTTP cap holds for the other connections.
-  app.server.maxConnections = config.maxHttpConnections + (streams ? config.maxEventStreams : 0);
-  if (streams) capOrdinaryConnections(app.server, config.maxHttpConnections, streams.openStreams);
-
-  // Every answer says its declared type is the one to use; JSON never gets read as HTML or script.
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
-
-  // The app sends "Content-Type: application/json" with no body on DELETE; an empty body is no body.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ApiError(400, 'The body is not valid JSON'), undefined);
-    }
-  });
-
-  if (config.log) {
-    app.addHook('onResponse', async (req, reply) => {
-      // Event streams write their own line when they end.
-      if (String(reply.raw.getHeader('content-type') ?? '').startsWith('text/event-stream')) return;
-      log(`${req.method} ${maskUrl(req.url, apiKey)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-    });
-  }
-
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (code >= 500) log(`error on ${req.method} ${maskUrl(req.url, apiKey)}: ${err.message}`);
-    return reply
-      .code(code)
-      .send({ status: false, message: code >= 500 ? 'Internal server error' : err.message });
-  });
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') {
-      return reply.code(404).send({ status: false, message: 'Not found' });
-    }
-    return notFoundPage(reply);
-  });
-
-  await app.register(
-    async (api) => {
-      await api.register(cors, {
-        origin: config.allowedOrigins,
-        methods: ['GET', 'POST', 'DELETE'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
-        exposedHeaders: ['Content-Disposition', 'ETag'],
-        maxAge: 600,
-      });
-      await api.register(apiRoutes({ config, apiKey, storage, runtime }));
-      if (streams) await api.register(streams.plugin);
-    },
-    { prefix: '/api' },
-  );
-  await app.register(appStatic({ appDir: config.appDir, apiKey, runtime, appConfig: config.appConfig }));
-  await app.register(website({ config, storage, runtime }));
-  await app.register(favicon);
+  const app = await createHttpServer({ config, apiKey, storage, events, runtime, log });
 
   let httpPort = 0;
   let smtp: SmtpThread;

@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { ApiService } from '../../src/mail/ApiService';
-import { fileWriter, IN_MEMORY_ATTACHMENT, type AttachmentWriter } from '../src/smtp';
+import { fileWriter, IN_MEMORY_ATTACHMENT, type AttachmentWriter } from '../src/smtp/parse';
 import { newAddress, rawSmtp, startTestBed, type TestBed } from './support';
 
 /** What the disk does to the next attachment writes. */

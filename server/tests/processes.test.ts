@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { PostgresStorage } from '../src/pgStorage';
-import type { MailboxChange } from '../src/storage';
+import { PostgresStorage } from '../src/storage/postgres/pgStorage';
+import type { MailboxChange } from '../src/storage/contract';
 import {
   freshDatabase,
   readEventFrames,

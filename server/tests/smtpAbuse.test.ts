@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService } from '../../src/mail/ApiService';
-import { RATE_GRACE_MS } from '../src/smtpGuard';
+import { RATE_GRACE_MS } from '../src/smtp/guard';
 import { newAddress, rawSmtp, startTestBed, type RawSmtp, type TestBed } from './support';
 
 let bed: TestBed;

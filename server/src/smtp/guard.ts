@@ -1,5 +1,5 @@
 import type { SMTPServer, SMTPServerDataStream, SMTPServerSession } from 'smtp-server';
-import { SmtpError } from './smtpError';
+import { SmtpError } from './errors';
 
 /** The limits smtp-server has no option for. */
 export interface SmtpGuardLimits {

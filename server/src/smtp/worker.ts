@@ -1,17 +1,17 @@
 /**
- * The SMTP listener's own thread (started by smtpThread.ts). It speaks SMTP, parses each
+ * The SMTP listener's own thread (started by thread.ts). It speaks SMTP, parses each
  * message and makes it ready (with SQLite, stages its pieces through a second database
  * connection); the service's thread commits each delivery, so every decision that needs the
  * service's clock or its address rules is taken there, in one place.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
-import type { ServiceConfig } from './config';
-import { createSmtpServer } from './smtp';
-import { MailboxFullError, SqliteStorage, type MailIntake } from './storage';
-import { prepareDelivery } from './pgDelivery';
-import { startIdleCollector } from './idleCollector';
-import type { FromSmtpThread, ToSmtpThread } from './smtpThread';
+import type { ServiceConfig } from '../config';
+import { createSmtpServer } from './listener';
+import { MailboxFullError, type MailIntake } from '../storage/contract';
+import { openDeliveryPreparer } from '../storage/openStorage';
+import { startIdleCollector } from '../idleCollector';
+import type { FromSmtpThread, ToSmtpThread } from './thread';
 
 const port = parentPort!;
 const data = workerData as { config: Omit<ServiceConfig, 'now'>; incomingDir: string };
@@ -34,43 +34,25 @@ function request<T>(m: DistributiveOmit<Extract<FromSmtpThread, { id: number }>,
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /**
- * With SQLite the thread stages each delivery through a second connection of its own; with
- * PostgreSQL it only reads and renders it, and the service's thread asks the database.
+ * The store's side on this thread makes each delivery ready (with SQLite it stages the pieces
+ * through a second connection of its own); the service's thread commits it.
  */
-const storage =
-  config.databaseUrl === ''
-    ? new SqliteStorage({
-        dataDir: config.dataDir,
-        lifetimeMs: config.addressLifetimeMs,
-        tombstoneMs: config.tombstoneMs,
-        now: Date.now,
-        quotaBytes: config.mailboxQuotaBytes,
-        stagingOnly: true,
-      })
-    : undefined;
+const preparer = await openDeliveryPreparer(config);
 
-const intake: MailIntake = storage
-  ? {
-      incomingDir: storage.incomingDir,
-      hasRoom: (address, bytes) => storage.hasRoom(address, bytes),
-      async storeMessage(recipients, message) {
-        const staged = await storage.stageDelivery(recipients, message);
-        try {
-          return await request<string[]>({ type: 'commit', recipients, staged });
-        } catch (e) {
-          storage.abandonDelivery(staged);
-          throw e;
-        }
-      },
+const intake: MailIntake = {
+  incomingDir: data.incomingDir,
+  hasRoom: (address, bytes = 0) =>
+    preparer.hasRoom ? preparer.hasRoom(address, bytes) : request<boolean>({ type: 'room', address, bytes }),
+  async storeMessage(recipients, message) {
+    const ready = await preparer.prepare(recipients, message);
+    try {
+      return await request<string[]>({ type: 'deliver', recipients, ready });
+    } catch (e) {
+      preparer.abandon(ready);
+      throw e;
     }
-  : {
-      incomingDir: data.incomingDir,
-      hasRoom: (address, bytes = 0) => request<boolean>({ type: 'room', address, bytes }),
-      async storeMessage(recipients, message) {
-        const prepared = await prepareDelivery(message);
-        return request<string[]>({ type: 'deliver', recipients, prepared });
-      },
-    };
+  },
+};
 
 const smtp = createSmtpServer({ config, storage: intake, log });
 const stopCollector = startIdleCollector();
@@ -79,7 +61,7 @@ port.on('message', (m: ToSmtpThread) => {
   if (m.type === 'close') {
     smtp.close(() => {
       stopCollector();
-      void (storage?.close() ?? Promise.resolve()).finally(() => port.close());
+      void preparer.close().finally(() => port.close());
     });
     return;
   }

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
-import type { ServiceConfig } from './config';
+import type { ServiceConfig } from '../config';
 import { activationUrl, type Runtime } from './api';
-import type { AddressRow, Storage } from './storage';
-import { escapeHtml } from './html';
-import { formatDuration, formatUtc } from './format';
+import type { AddressRow, Storage } from '../storage/contract';
+import { escapeHtml } from '../html';
+import { formatDuration, formatUtc } from '../format';
 
 export interface WebsiteDeps {
   config: ServiceConfig;

@@ -5,22 +5,19 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import type { ServiceConfig } from './config';
-import { createSmtpServer, type AttachmentWriter } from './smtp';
-import { MailboxFullError, SqliteStorage, type StagedDelivery, type Storage } from './storage';
-import type { PreparedDelivery } from './pgDelivery';
-import type { PostgresStorage } from './pgStorage';
+import type { ServiceConfig } from '../config';
+import { createSmtpServer } from './listener';
+import type { AttachmentWriter } from './parse';
+import { MailboxFullError, type ReadyDelivery, type Storage } from '../storage/contract';
 
 /** Messages between the service's thread and the SMTP thread. */
 export type FromSmtpThread =
   | { type: 'listening'; port: number }
   | { type: 'failed'; message: string }
   | { type: 'log'; line: string }
-  /** SQLite: a delivery the thread staged through its own connection, to commit. */
-  | { type: 'commit'; id: number; recipients: string[]; staged: StagedDelivery }
-  /** PostgreSQL: a delivery the thread made ready, to store. */
-  | { type: 'deliver'; id: number; recipients: string[]; prepared: PreparedDelivery }
-  /** PostgreSQL: whether a recipient's mailbox has room, asked at RCPT. */
+  /** A delivery the thread's side of the store made ready, to commit. */
+  | { type: 'deliver'; id: number; recipients: string[]; ready: ReadyDelivery }
+  /** Whether a recipient's mailbox has room, asked at RCPT where the thread cannot tell itself. */
   | { type: 'room'; id: number; address: string; bytes: number };
 export type ToSmtpThread =
   | { type: 'committed'; id: number; ids: string[] }
@@ -82,7 +79,7 @@ function threadScript(): string {
     const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
     loader = pathToFileURL(join(tsx, 'dist/esm/api/index.mjs')).href;
   }
-  const entry = new URL('./smtpWorker.ts', import.meta.url).href;
+  const entry = new URL('./worker.ts', import.meta.url).href;
   return `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
 }
 /** A thread that stops by itself is started again after this pause. */
@@ -112,20 +109,14 @@ export async function startSmtpThread({
 
   const answer = async (
     w: Worker,
-    m: Extract<FromSmtpThread, { type: 'commit' | 'deliver' | 'room' }>,
+    m: Extract<FromSmtpThread, { type: 'deliver' | 'room' }>,
   ): Promise<void> => {
     let reply: ToSmtpThread;
     try {
-      if (m.type === 'room') {
-        reply = { type: 'room', id: m.id, room: await storage.hasRoom(m.address, m.bytes) };
-      } else if (m.type === 'commit') {
-        if (!(storage instanceof SqliteStorage)) throw new Error('a staged delivery needs the SQLite store');
-        reply = { type: 'committed', id: m.id, ids: storage.commitDelivery(m.recipients, m.staged) };
-      } else {
-        const pg = storage as Partial<Pick<PostgresStorage, 'commitPrepared'>>;
-        if (!pg.commitPrepared) throw new Error('a prepared delivery needs the PostgreSQL store');
-        reply = { type: 'committed', id: m.id, ids: await pg.commitPrepared(m.recipients, m.prepared) };
-      }
+      reply =
+        m.type === 'room'
+          ? { type: 'room', id: m.id, room: await storage.hasRoom(m.address, m.bytes) }
+          : { type: 'committed', id: m.id, ids: await storage.commitReady(m.recipients, m.ready) };
     } catch (e) {
       reply = {
         type: 'refused',

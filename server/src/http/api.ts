@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import type { ServiceConfig } from './config';
+import type { ServiceConfig } from '../config';
 import {
   AddressTakenError,
   FileGoneError,
   type AddressRow,
   type Storage,
   type StoredAttachment,
-} from './storage';
-import { encodeRfc5987, formatDuration } from './format';
-import { ListAnswers } from './listAnswer';
+} from '../storage/contract';
+import { encodeRfc5987, formatDuration } from '../format';
+import { ListAnswers } from '../lists/listAnswers';
 
 export interface Runtime {
   /** The origin written into attachment URLs, known once the listener is up. */

@@ -1,9 +1,11 @@
+/**
+ * A delivery made ready for the PostgreSQL store, the part of `storeMessage` that needs no
+ * database: the SMTP thread does it (`openPostgresPreparer`) and the service's thread commits
+ * the result. It loads no database client, so the SMTP thread never holds one.
+ */
 import { open } from 'node:fs/promises';
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { PREVIEW_SOURCE_CHARS, type AttachmentRow, type IncomingMessage } from './storage';
-import { renderTail } from './fragments';
-import { previewText } from './html';
-import { randomId } from './random';
+import type { DeliveryPreparer, IncomingMessage, ReadyDelivery } from '../contract';
+import { describeDelivery, tailParts, type DeliveryFacts } from '../delivery';
 
 /** Attachment contents are kept in rows of this many bytes, read back one at a time. */
 export const CHUNK_BYTES = 256 * 1024;
@@ -14,16 +16,9 @@ export const CHUNK_BYTES = 256 * 1024;
  * database, so the SMTP thread makes it and the service's thread commits it. Buffers that went
  * between threads arrive as plain byte arrays.
  */
-export interface PreparedDelivery {
-  subject: string;
-  fromName: string;
-  fromEmail: string;
-  preview: string;
-  size: number;
-  files: AttachmentRow[];
+export interface PreparedDelivery extends DeliveryFacts {
   /** Each attachment's contents, in rows' worth of bytes. */
   contents: Uint8Array[][];
-  attachmentBytes: number;
   parts: Uint8Array[];
   tailBytes: number;
 }
@@ -35,34 +30,45 @@ export function pgText(s: string): string {
 
 /** Reads and renders one parsed message; the tail a part per turn, so a large body never holds the event loop long. */
 export async function prepareDelivery(message: IncomingMessage): Promise<PreparedDelivery> {
-  const files = message.attachments.map((a) => ({
-    fileKey: randomId(),
-    name: pgText(a.name),
-    extension: a.extension,
-    contentType: pgText(a.contentType),
-    contentId: pgText(a.contentId),
-    size: a.size,
-  }));
+  const facts = describeDelivery(message, pgText);
   const parts: Buffer[] = [];
   let tailBytes = 0;
-  for (const text of renderTail(message.content, files)) {
-    const part = Buffer.from(text);
+  for await (const part of tailParts(message.content, facts.files)) {
     parts.push(part);
     tailBytes += part.length;
-    if (parts.length > 1) await nextTurn();
   }
-  if (parts.length === 0) parts.push(Buffer.alloc(0));
   return {
-    subject: pgText(message.subject),
-    fromName: pgText(message.fromName),
-    fromEmail: pgText(message.fromEmail),
-    preview: pgText(previewText(message.content.slice(0, PREVIEW_SOURCE_CHARS))),
-    size: message.size,
-    files,
+    ...facts,
     contents: await Promise.all(message.attachments.map((a) => readChunks(a.tmpPath))),
-    attachmentBytes: files.reduce((n, f) => n + f.size, 0),
     parts,
     tailBytes,
+  };
+}
+
+/** A prepared delivery on its way from the SMTP thread to the service's. */
+interface PostgresReady extends ReadyDelivery {
+  store: 'postgres';
+  prepared: PreparedDelivery;
+}
+
+export function preparedOf(ready: ReadyDelivery): PreparedDelivery {
+  if (ready.store !== 'postgres') throw new Error(`a delivery made ready for the ${ready.store} store`);
+  return (ready as PostgresReady).prepared;
+}
+
+/**
+ * The SMTP thread's side of the PostgreSQL store: it reads and renders each delivery; quota
+ * checks and the commit are the service's thread's, which holds the connections. Nothing it
+ * makes is stored until then, so there is nothing to abandon.
+ */
+export function openPostgresPreparer(): DeliveryPreparer {
+  return {
+    async prepare(_recipients, message) {
+      const ready: PostgresReady = { store: 'postgres', prepared: await prepareDelivery(message) };
+      return ready;
+    },
+    abandon: () => undefined,
+    close: async () => undefined,
   };
 }
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Server, ServerResponse } from 'node:http';
-import type { ServiceConfig } from './config';
-import type { Storage } from './storage';
-import type { MailboxEvent, MailboxEvents } from './events';
+import type { ServiceConfig } from '../config';
+import type { Storage } from '../storage/contract';
+import type { MailboxEvent, MailboxEvents } from '../events';
 import { ApiError, sameSecret } from './api';
-import { formatUtc, maskUrl } from './format';
+import { formatUtc, maskUrl } from '../format';
 
 export interface EventStreamDeps {
   config: Pick<ServiceConfig, 'maxEventStreams' | 'maxEventStreamsPerAddress' | 'eventHeartbeatMs'>;

@@ -1,27 +1,59 @@
+/**
+ * The PostgreSQL store, shared by every service process on one database. Loaded only when the
+ * settings name a database (`openStorage.ts`); it needs nothing of the SQLite store.
+ */
 import pg from 'pg';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import {
   AddressTakenError,
-  FileGoneError,
   MailboxFullError,
+  tokenHash,
   type AddressRow,
-  type AttachmentRow,
   type IncomingMessage,
   type ListRow,
   type MailboxChange,
   type MailboxState,
   type MessageSummary,
+  type ReadyDelivery,
   type Storage,
   type StorageOptions,
   type StoredAttachment,
-  tokenHash,
-} from './storage';
-import { randomAlphanumeric, randomId, randomLocalPart, randomToken } from './random';
-import { maskDatabaseUrl } from './format';
-import { renderHead } from './fragments';
-import { prepareDelivery, type PreparedDelivery } from './pgDelivery';
+} from '../contract';
+import {
+  createRandomAddress,
+  toAddress,
+  toAttachment,
+  toListRow,
+  toSummary,
+  type AddressDb,
+  type AttachmentDb,
+  type ListDb,
+  type SummaryDb,
+} from '../common';
+import { recipientEntry } from '../delivery';
+import { randomAlphanumeric, randomId, randomToken } from '../../random';
+import { maskDatabaseUrl } from '../../format';
+import { prepareDelivery, preparedOf, type PreparedDelivery } from './pgDelivery';
+import { ChangeFeed } from './changeFeed';
+import { openChunks } from './attachmentChunks';
+import {
+  ADDRESS_EXPIRED,
+  CHANGES,
+  DELIVER,
+  deliverValues,
+  digest,
+  LIST_COLUMNS,
+  LOCK_SPACE,
+  MAILBOX_FULL,
+  migrate,
+  ORPHANS_OF,
+  PURGE_LOCK,
+  removalNote,
+  TOMBSTONES,
+  types,
+  type ChangeNote,
+} from './schema';
 
 export interface PostgresOptions extends StorageOptions {
   /** postgres://user:password@host:port/database */
@@ -31,253 +63,15 @@ export interface PostgresOptions extends StorageOptions {
   log: (line: string) => void;
 }
 
-/**
- * Migrations run in order at start, each in its own transaction, under an
- * advisory lock so that processes starting together do not race;
- * nimbox_schema records how many ran. Append new steps, never edit old ones.
- *
- * Each delivery is one body (its list-entry tail, in parts, and its
- * attachments) shared by its recipients' messages, which hold their own
- * list-entry heads. Bodies no message refers to any more are listed in
- * body_orphans and freed by the purge a while later (answers being streamed by
- * any process may still read them meanwhile).
- */
-const MIGRATIONS: string[] = [
-  `CREATE SEQUENCE mailbox_versions;
-   CREATE TABLE addresses (
-     address TEXT PRIMARY KEY,
-     local TEXT NOT NULL,
-     domain TEXT NOT NULL,
-     token TEXT NOT NULL UNIQUE,
-     activation_token TEXT NOT NULL UNIQUE,
-     claimed BOOLEAN NOT NULL,
-     created_at BIGINT NOT NULL,
-     expires_at BIGINT NOT NULL,
-     version BIGINT NOT NULL,
-     used_bytes BIGINT NOT NULL DEFAULT 0
-   );
-   CREATE INDEX addresses_expiry ON addresses(expires_at);
-   CREATE TABLE bodies (
-     id BIGSERIAL PRIMARY KEY,
-     tail_bytes BIGINT NOT NULL,
-     tail_parts INTEGER NOT NULL,
-     attachment_bytes BIGINT NOT NULL,
-     created_at BIGINT NOT NULL,
-     first_part BYTEA NOT NULL
-   );
-   CREATE TABLE body_parts (
-     body_id BIGINT NOT NULL REFERENCES bodies(id) ON DELETE CASCADE,
-     part INTEGER NOT NULL,
-     data BYTEA NOT NULL,
-     PRIMARY KEY (body_id, part)
-   );
-   CREATE TABLE body_orphans (
-     body_id BIGINT NOT NULL,
-     since BIGINT NOT NULL
-   );
-   CREATE INDEX body_orphans_since ON body_orphans(since);
-   CREATE TABLE messages (
-     seq BIGSERIAL PRIMARY KEY,
-     id TEXT NOT NULL UNIQUE,
-     address TEXT NOT NULL REFERENCES addresses(address) ON DELETE CASCADE,
-     received_at BIGINT NOT NULL,
-     body_id BIGINT NOT NULL REFERENCES bodies(id),
-     subject TEXT NOT NULL,
-     from_name TEXT NOT NULL,
-     from_email TEXT NOT NULL,
-     preview TEXT NOT NULL,
-     head BYTEA NOT NULL,
-     size INTEGER NOT NULL,
-     stored_bytes BIGINT NOT NULL
-   );
-   CREATE INDEX messages_by_address ON messages(address, received_at DESC, seq DESC);
-   CREATE INDEX messages_by_body ON messages(body_id);
-   CREATE TABLE attachments (
-     file_key TEXT PRIMARY KEY,
-     body_id BIGINT NOT NULL REFERENCES bodies(id) ON DELETE CASCADE,
-     position INTEGER NOT NULL,
-     name TEXT NOT NULL,
-     extension TEXT NOT NULL,
-     content_type TEXT NOT NULL,
-     content_id TEXT NOT NULL,
-     size BIGINT NOT NULL
-   );
-   CREATE INDEX attachments_by_body ON attachments(body_id, position);
-   CREATE TABLE attachment_chunks (
-     file_key TEXT NOT NULL REFERENCES attachments(file_key) ON DELETE CASCADE,
-     n INTEGER NOT NULL,
-     data BYTEA NOT NULL,
-     PRIMARY KEY (file_key, n)
-   );
-   -- Attachments are mostly compressed already (images, PDF, archives): skip the attempt.
-   ALTER TABLE attachment_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
-   CREATE TABLE settings (
-     name TEXT PRIMARY KEY,
-     value TEXT NOT NULL
-   );
-   -- Ends the statement that calls it, and so its transaction, with this SQLSTATE.
-   CREATE FUNCTION nimbox_refuse(code TEXT, detail TEXT) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
-   BEGIN
-     RAISE EXCEPTION USING ERRCODE = code, MESSAGE = detail;
-   END $$;`,
-  // The token of a purged address, as a digest: its holder is told "expired" rather than "wrong token".
-  `CREATE TABLE tombstones (
-     token_hash TEXT PRIMARY KEY,
-     address TEXT NOT NULL,
-     expired_at BIGINT NOT NULL,
-     forget_at BIGINT NOT NULL
-   );
-   CREATE INDEX tombstones_forget ON tombstones(forget_at);`,
-];
-
-/** Advisory lock keys: the first half names this service, the second the job. */
-const LOCK_SPACE = 0x6e696d62;
-const MIGRATION_LOCK = 1;
-const PURGE_LOCK = 2;
-
-/** The LISTEN/NOTIFY channel every process of the service announces its changes on. */
-const CHANGES = 'nimbox_changes';
 /** Deliveries that meet a deadlock or a concurrently deleted address are tried again this often. */
 const STORE_ATTEMPTS = 3;
 /** Deliveries whose attachments and tail add up to at most this are written by one statement, in one round trip. */
 const ONE_STATEMENT_BYTES = 512 * 1024;
-/** Tails up to this size come with the rows of a list page, saving a round trip each. */
-const FIRST_PART_WITH_ROW = 64 * 1024;
 /**
  * How long a body stays after its last message went: a list answer that read the message
  * before (in any process) may still be sending its tail.
  */
 const ORPHAN_GRACE_MS = 5 * 60_000;
-/** SQLSTATEs of a refused delivery (raised by nimbox_refuse; the message is the address). */
-const MAILBOX_FULL = 'NBFUL';
-const ADDRESS_EXPIRED = 'NBEXP';
-
-/**
- * A whole delivery in one statement (so one implicit transaction, or a part of
- * an explicit one): the recipients' addresses made or charged (version + 1,
- * bytes added), the shared body and its parts, one message per recipient, the
- * attachments and their contents, and the announcements. A recipient whose
- * mailbox then holds more than the quota, or whose address turns out to have
- * expired unpurged, ends the statement with MAILBOX_FULL or ADDRESS_EXPIRED and
- * nothing is written.
- */
-const DELIVER = `
-  WITH up AS (
-    INSERT INTO addresses (address, local, domain, token, activation_token, claimed, created_at, expires_at, version, used_bytes)
-    SELECT a, split_part(a, '@', 1), split_part(a, '@', 2), t, v, false, $5, $6, nextval('mailbox_versions'), b
-    FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS x(a, t, v, b)
-    ON CONFLICT (address) DO UPDATE
-      SET version = addresses.version + 1, used_bytes = addresses.used_bytes + EXCLUDED.used_bytes
-    RETURNING address, expires_at, used_bytes
-  ), body AS (
-    INSERT INTO bodies (tail_bytes, tail_parts, attachment_bytes, created_at, first_part)
-    VALUES ($8, $9, $10, $5, $11) RETURNING id
-  ), parts AS (
-    INSERT INTO body_parts (body_id, part, data)
-    SELECT body.id, p, d FROM body, unnest($12::int[], $13::bytea[]) AS x(p, d)
-  ), m AS (
-    INSERT INTO messages (id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes)
-    SELECT x.id, x.address, $5, body.id, $16, $17, $18, $19, x.head, $20, x.stored
-    FROM body, unnest($14::text[], $1::text[], $15::bytea[], $4::bigint[]) AS x(id, address, head, stored)
-  ), a AS (
-    INSERT INTO attachments (file_key, body_id, position, name, extension, content_type, content_id, size)
-    SELECT x.k, body.id, x.p, x.n, x.e, x.t, x.c, x.s
-    FROM body, unnest($21::text[], $22::int[], $23::text[], $24::text[], $25::text[], $26::text[], $27::bigint[])
-      AS x(k, p, n, e, t, c, s)
-  ), c AS (
-    INSERT INTO attachment_chunks (file_key, n, data)
-    SELECT * FROM unnest($28::text[], $29::int[], $30::bytea[])
-  ), refused AS (
-    SELECT (SELECT address FROM up WHERE expires_at <= $5 LIMIT 1) AS expired,
-           (SELECT address FROM up WHERE used_bytes > $7 LIMIT 1) AS over_quota
-  )
-  SELECT (SELECT id FROM body) AS body_id,
-         CASE WHEN expired IS NOT NULL THEN nimbox_refuse('${ADDRESS_EXPIRED}', expired)
-              WHEN over_quota IS NOT NULL THEN nimbox_refuse('${MAILBOX_FULL}', over_quota)
-              ELSE true END AS ok,
-         (SELECT count(*) FROM (SELECT pg_notify('${CHANGES}', n) FROM unnest($31::text[]) AS n) x) AS notified
-  FROM refused`;
-
-/** A page of a mailbox's list entries, newest first; small tails come along. */
-const LIST_COLUMNS = `m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts,
-  CASE WHEN b.tail_bytes <= ${FIRST_PART_WITH_ROW} THEN b.first_part END AS first
-  FROM messages m JOIN bodies b ON b.id = m.body_id`;
-
-// BIGINT columns hold millisecond times and counts, all well inside a double's exact range.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20 && format !== 'binary'
-      ? Number
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
-
-interface AddressDb {
-  address: string;
-  local: string;
-  domain: string;
-  token: string;
-  activation_token: string;
-  claimed: boolean;
-  created_at: number;
-  expires_at: number;
-}
-
-interface AttachmentDb {
-  file_key: string;
-  name: string;
-  extension: string;
-  content_type: string;
-  content_id: string;
-  size: number;
-}
-
-interface ListDb {
-  seq: number;
-  received_at: number;
-  id: string;
-  body_id: number;
-  head: Buffer;
-  tail_bytes: number;
-  tail_parts: number;
-  first: Buffer | null;
-}
-
-function toAddress(r: AddressDb): AddressRow {
-  return {
-    address: r.address,
-    local: r.local,
-    domain: r.domain,
-    token: r.token,
-    activationToken: r.activation_token,
-    claimed: r.claimed,
-    createdAt: r.created_at,
-    expiresAt: r.expires_at,
-  };
-}
-
-function toAttachment(r: AttachmentDb): AttachmentRow {
-  return {
-    fileKey: r.file_key,
-    name: r.name,
-    extension: r.extension,
-    contentType: r.content_type,
-    contentId: r.content_id,
-    size: r.size,
-  };
-}
-
-function toListRow(r: ListDb): ListRow {
-  return {
-    seq: r.seq,
-    receivedAt: r.received_at,
-    id: r.id,
-    bodyId: r.body_id,
-    head: r.head,
-    tailBytes: r.tail_bytes,
-    tailParts: r.tail_parts,
-    first: r.first ?? undefined,
-  };
-}
 
 /** A prepared delivery with its bytes as Buffers again. */
 type Delivery = PreparedDelivery & { parts: Buffer[]; contents: Buffer[][] };
@@ -289,39 +83,6 @@ const asBuffer = (u: Uint8Array): Buffer =>
 const RETRYABLE = new Set(['40P01', '40001', '23503']);
 
 const sqlState = (e: unknown): string | undefined => (e as { code?: string }).code;
-
-/** The payload of one change on the wire, tagged with the process that made it. */
-interface ChangeNote {
-  o: string;
-  c: MailboxChange;
-}
-
-/** The SHA-256 digest of a text column in hex, as `tokenHash` makes it in JavaScript. */
-const digest = (column: string) => `encode(sha256(convert_to(${column}, 'UTF8')), 'hex')`;
-
-/**
- * Tombstones for the claimed addresses among those a statement's CTE `g` deleted on expiry
- * (RETURNING address, token, claimed): their holders are told "expired" rather than "wrong token".
- */
-const TOMBSTONES = (nowParam: string, forgetParam: string) => `
-  INSERT INTO tombstones (token_hash, address, expired_at, forget_at)
-  SELECT ${digest('g.token')}, g.address, ${nowParam}, ${forgetParam} FROM g WHERE g.claimed
-  ON CONFLICT (token_hash) DO UPDATE
-    SET address = EXCLUDED.address, expired_at = EXCLUDED.expired_at, forget_at = EXCLUDED.forget_at`;
-
-/** Removal announcements built in SQL, next to the DELETE they describe. */
-const removalNote = (reason: 'deleted' | 'expired', originParam: string) => `json_build_object(
-  'o', ${originParam}::text,
-  'c', json_build_object('kind', 'removed', 'address', g.address, 'reason', '${reason}')
-)::text`;
-
-/**
- * The bodies of the messages of the addresses a statement's CTE `x` names, as orphans since
- * `sinceParam` (a body another recipient's message still uses stays).
- */
-const ORPHANS_OF = (sinceParam: string) => `
-  INSERT INTO body_orphans (body_id, since)
-  SELECT DISTINCT m.body_id, ${sinceParam}::bigint FROM messages m WHERE m.address IN (SELECT address FROM x)`;
 
 /**
  * The store on PostgreSQL, shared by every service process: rows as on
@@ -343,9 +104,8 @@ export class PostgresStorage implements Storage {
   private readonly listeners = new Set<(change: MailboxChange) => void>();
   private readonly bodyListeners: Array<(bodyIds: number[]) => void> = [];
   private readonly quotaBytes: number;
-  private listener: pg.Client | undefined;
+  private readonly feed: ChangeFeed;
   private closed = false;
-  private retry: NodeJS.Timeout | undefined;
 
   private constructor(private readonly opts: PostgresOptions) {
     this.quotaBytes = opts.quotaBytes ?? Number.MAX_SAFE_INTEGER;
@@ -364,14 +124,15 @@ export class PostgresStorage implements Storage {
     });
     // An idle connection that breaks (the server restarted) is replaced on next use.
     this.pool.on('error', (e) => opts.log(`database: ${e.message}`));
+    this.feed = new ChangeFeed(opts.url, this.origin, (change) => this.announce(change), opts.log);
   }
 
   /** Connects, runs the migrations and starts listening for other processes' changes. */
   static async open(opts: PostgresOptions): Promise<PostgresStorage> {
     const s = new PostgresStorage(opts);
     try {
-      await s.migrate();
-      await s.listen(true);
+      await migrate(s.pool);
+      await s.feed.start();
     } catch (e) {
       await s.close();
       const why = e instanceof Error ? e.message : String(e);
@@ -382,74 +143,6 @@ export class PostgresStorage implements Storage {
 
   private now(): number {
     return this.opts.now();
-  }
-
-  private async migrate(): Promise<void> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      await c.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, MIGRATION_LOCK]);
-      await c.query('CREATE TABLE IF NOT EXISTS nimbox_schema (version INTEGER NOT NULL)');
-      const r = await c.query<{ version: number }>('SELECT version FROM nimbox_schema');
-      if (r.rows.length === 0) await c.query('INSERT INTO nimbox_schema VALUES (0)');
-      const done = r.rows[0]?.version ?? 0;
-      if (done > MIGRATIONS.length) {
-        throw new Error(`it was written by a newer version (schema ${done}); refusing to touch it`);
-      }
-      for (let i = done; i < MIGRATIONS.length; i++) {
-        await c.query(MIGRATIONS[i]);
-        await c.query('UPDATE nimbox_schema SET version = $1', [i + 1]);
-      }
-      await c.query('COMMIT');
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
-  }
-
-  /**
-   * One connection of its own hears every process's changes; when it breaks it
-   * is made again every second until it works. Meanwhile nothing stored goes
-   * wrong (list caches check the mailbox version on each request); only the
-   * announcements of other processes' changes are missed.
-   */
-  private async listen(initial: boolean): Promise<void> {
-    const client = new pg.Client({ connectionString: this.opts.url, types, application_name: 'nimbox' });
-    const lost = (e?: Error) => {
-      if (this.listener !== client) return;
-      this.listener = undefined;
-      client.end().catch(() => undefined);
-      if (this.closed) return;
-      this.opts.log(`database: change feed lost${e ? ` (${e.message})` : ''}; reconnecting`);
-      this.retry = setTimeout(() => void this.listen(false), 1000);
-      this.retry.unref();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    client.on('notification', (n) => {
-      if (n.channel !== CHANGES || !n.payload) return;
-      let note: ChangeNote;
-      try {
-        note = JSON.parse(n.payload) as ChangeNote;
-      } catch {
-        return;
-      }
-      // This process announced its own changes the moment it committed them.
-      if (note.o === this.origin) return;
-      this.announce(note.c);
-    });
-    this.listener = client;
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANGES}`);
-    } catch (e) {
-      if (initial) throw e;
-      lost(e instanceof Error ? e : undefined);
-      return;
-    }
-    if (!initial) this.opts.log('database: change feed back');
   }
 
   onChange(listener: (change: MailboxChange) => void): () => void {
@@ -536,13 +229,7 @@ export class PostgresStorage implements Storage {
   }
 
   async createRandomAddress(domain: string): Promise<AddressRow> {
-    for (;;) {
-      try {
-        return await this.createAddress(randomLocalPart(), domain);
-      } catch (e) {
-        if (!(e instanceof AddressTakenError)) throw e;
-      }
-    }
+    return createRandomAddress(this, domain);
   }
 
   async renew(address: string): Promise<AddressRow | undefined> {
@@ -716,29 +403,13 @@ export class PostgresStorage implements Storage {
   }
 
   async listSummaries(address: string, limit: number): Promise<MessageSummary[]> {
-    const r = await this.pool.query<{
-      id: string;
-      received_at: number;
-      subject: string;
-      from_name: string;
-      from_email: string;
-      preview: string;
-      attachment_count: number;
-    }>(
+    const r = await this.pool.query<SummaryDb>(
       `SELECT m.id, m.received_at, m.subject, m.from_name, m.from_email, m.preview,
          (SELECT count(*)::int FROM attachments a WHERE a.body_id = m.body_id) AS attachment_count
        FROM messages m WHERE m.address = $1 ORDER BY m.received_at DESC, m.seq DESC LIMIT $2`,
       [address, limit],
     );
-    return r.rows.map((m) => ({
-      id: m.id,
-      receivedAt: m.received_at,
-      subject: m.subject,
-      fromName: m.from_name,
-      fromEmail: m.from_email,
-      preview: m.preview,
-      attachmentCount: m.attachment_count,
-    }));
+    return r.rows.map(toSummary);
   }
 
   async messageAddress(id: string): Promise<string | undefined> {
@@ -803,42 +474,19 @@ export class PostgresStorage implements Storage {
       });
       return c.rows[0]?.data;
     };
-    return {
-      ...toAttachment(row),
-      async open() {
-        const size = row.size;
-        if (size === 0) return { stream: Readable.from([]), size };
-        // The first piece is read before the answer starts, so a file deleted meanwhile is a clean 404.
-        const first = await chunk(0);
-        if (!first) throw new FileGoneError();
-        let n = 0;
-        let sent = 0;
-        const stream = new Readable({
-          read() {
-            const piece = n === 0 ? Promise.resolve(first) : chunk(n);
-            n++;
-            piece.then(
-              (data) => {
-                if (!data) return this.destroy(new FileGoneError());
-                sent += data.length;
-                this.push(data);
-                if (sent >= size) this.push(null);
-              },
-              (e: Error) => this.destroy(e),
-            );
-          },
-        });
-        return { stream, size };
-      },
-    };
+    return { ...toAttachment(row), open: () => openChunks(row.size, chunk) };
   }
 
   async storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]> {
     return this.commitPrepared(recipients, await prepareDelivery(message));
   }
 
+  async commitReady(recipients: string[], ready: ReadyDelivery): Promise<string[]> {
+    return this.commitPrepared(recipients, preparedOf(ready));
+  }
+
   /** Stores a delivery made ready here or on the SMTP thread; the rest of `storeMessage`. */
-  async commitPrepared(recipients: string[], prepared: PreparedDelivery): Promise<string[]> {
+  private async commitPrepared(recipients: string[], prepared: PreparedDelivery): Promise<string[]> {
     // One order for every delivery, so two deliveries never wait on each other's address rows.
     const addresses = [...new Set(recipients)].sort();
     const delivery: Delivery = {
@@ -872,10 +520,7 @@ export class PostgresStorage implements Storage {
   private async storeOnce(addresses: string[], d: Delivery): Promise<string[]> {
     const receivedAt = this.now();
     const ids = addresses.map(() => randomId());
-    const heads = ids.map((id) =>
-      renderHead({ subject: d.subject, fromName: d.fromName, fromEmail: d.fromEmail, receivedAt, id }),
-    );
-    const stored = heads.map((h) => h.length + d.tailBytes + d.attachmentBytes);
+    const entries = ids.map((id) => recipientEntry(d, id, receivedAt));
     const changes = addresses.map((address, i): MailboxChange => ({
       kind: 'stored',
       address,
@@ -884,42 +529,20 @@ export class PostgresStorage implements Storage {
     }));
     const small = d.attachmentBytes + d.tailBytes <= ONE_STATEMENT_BYTES;
     const rest = d.parts.slice(1);
-    const chunks = small
-      ? d.files.flatMap((f, i) => d.contents[i].map((data, n) => ({ key: f.fileKey, n, data })))
-      : [];
-    const values = [
+    const values = deliverValues({
+      delivery: d,
+      whole: small,
       addresses,
-      addresses.map(() => randomToken()),
-      addresses.map(() => randomToken()),
-      stored,
-      receivedAt,
-      receivedAt + this.opts.lifetimeMs,
-      this.quotaBytes,
-      d.tailBytes,
-      d.parts.length,
-      d.attachmentBytes,
-      d.parts[0],
-      small ? rest.map((_, i) => i + 1) : [],
-      small ? rest : [],
+      tokens: addresses.map(() => randomToken()),
+      activationTokens: addresses.map(() => randomToken()),
       ids,
-      heads,
-      d.subject,
-      d.fromName,
-      d.fromEmail,
-      d.preview,
-      d.size,
-      d.files.map((f) => f.fileKey),
-      d.files.map((_, i) => i),
-      d.files.map((f) => f.name),
-      d.files.map((f) => f.extension),
-      d.files.map((f) => f.contentType),
-      d.files.map((f) => f.contentId),
-      d.files.map((f) => f.size),
-      chunks.map((c) => c.key),
-      chunks.map((c) => c.n),
-      chunks.map((c) => c.data),
-      changes.map((c) => this.note(c)),
-    ];
+      heads: entries.map((e) => e.head),
+      storedBytes: entries.map((e) => e.storedBytes),
+      notes: changes.map((c) => this.note(c)),
+      receivedAt,
+      expiresAt: receivedAt + this.opts.lifetimeMs,
+      quotaBytes: this.quotaBytes,
+    });
     if (small) {
       await this.pool.query({ name: 'deliver', text: DELIVER, values });
     } else {
@@ -962,10 +585,7 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.retry);
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.end().catch(() => undefined);
+    await this.feed.close();
     await this.pool.end().catch(() => undefined);
     rmSync(this.incomingDir, { recursive: true, force: true });
   }

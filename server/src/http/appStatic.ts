@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Runtime } from './api';
-import { escapeHtml } from './html';
+import { escapeHtml } from '../html';
 
 export interface AppStaticDeps {
   appDir: string;

@@ -1,0 +1,144 @@
+/**
+ * The HTTP side of the service on one Fastify instance: request limits and timeouts, the error
+ * shapes every answer shares, the REST interface under /api (with CORS and the event streams),
+ * the app under /app/, the website and the favicon. Listening is the caller's.
+ */
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import cors from '@fastify/cors';
+import { STATUS_CODES } from 'node:http';
+import type { ServiceConfig } from '../config';
+import type { Storage } from '../storage/contract';
+import type { MailboxEvents } from '../events';
+import { maskUrl } from '../format';
+import { apiRoutes, ApiError, type Runtime } from './api';
+import { appStatic } from './appStatic';
+import { website, notFoundPage } from './website';
+import { favicon } from './favicon';
+import { capOrdinaryConnections, eventStreamRoutes } from './eventStream';
+
+export interface HttpDeps {
+  config: ServiceConfig;
+  apiKey: string;
+  storage: Storage;
+  events: MailboxEvents;
+  /** The origins, known once both listeners run. */
+  runtime: Runtime;
+  log: (line: string) => void;
+}
+
+export async function createHttpServer({
+  config,
+  apiKey,
+  storage,
+  events,
+  runtime,
+  log,
+}: HttpDeps): Promise<FastifyInstance> {
+  // The request logger stays off: its URLs would carry the API key.
+  const app = Fastify({
+    logger: false,
+    routerOptions: { maxParamLength: 2048 },
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    // Stopping must not wait for clients that keep a connection open.
+    forceCloseConnections: true,
+    // A client that announces a body and never sends it, or sends nothing at all, is cut off
+    // instead of holding a descriptor for good.
+    requestTimeout: config.httpRequestTimeoutMs,
+    connectionTimeout: config.httpIdleTimeoutMs,
+    http: {
+      requestTimeout: config.httpRequestTimeoutMs,
+      headersTimeout: Math.min(60_000, config.httpRequestTimeoutMs),
+      // How often Node looks for requests over their time; its default of 30 s would let short limits run long.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, config.httpRequestTimeoutMs / 4)),
+    },
+    // Requests the router cannot even read (bad percent-encoding, over-long segments) get the API's
+    // error shape. Fastify's own messages quote the URL, which carries the API key.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send({ status: false, message: 'Malformed request' });
+    },
+    // Requests Node cut short (over time, oversized headers, unreadable) get the API's error shape too.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const code =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify({ status: false, message: STATUS_CODES[code] });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `X-Content-Type-Options: nosniff\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
+  });
+  const streams =
+    config.maxEventStreams > 0
+      ? eventStreamRoutes({ config, apiKey, storage, events, log: config.log ? log : undefined })
+      : undefined;
+  // Event streams have caps of their own: the HTTP cap holds for the other connections.
+  app.server.maxConnections = config.maxHttpConnections + (streams ? config.maxEventStreams : 0);
+  if (streams) capOrdinaryConnections(app.server, config.maxHttpConnections, streams.openStreams);
+
+  // Every answer says its declared type is the one to use; JSON never gets read as HTML or script.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  // The app sends "Content-Type: application/json" with no body on DELETE; an empty body is no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'The body is not valid JSON'), undefined);
+    }
+  });
+
+  if (config.log) {
+    app.addHook('onResponse', async (req, reply) => {
+      // Event streams write their own line when they end.
+      if (String(reply.raw.getHeader('content-type') ?? '').startsWith('text/event-stream')) return;
+      log(`${req.method} ${maskUrl(req.url, apiKey)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (code >= 500) log(`error on ${req.method} ${maskUrl(req.url, apiKey)}: ${err.message}`);
+    return reply
+      .code(code)
+      .send({ status: false, message: code >= 500 ? 'Internal server error' : err.message });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url === '/api') {
+      return reply.code(404).send({ status: false, message: 'Not found' });
+    }
+    return notFoundPage(reply);
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(cors, {
+        origin: config.allowedOrigins,
+        methods: ['GET', 'POST', 'DELETE'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
+        exposedHeaders: ['Content-Disposition', 'ETag'],
+        maxAge: 600,
+      });
+      await api.register(apiRoutes({ config, apiKey, storage, runtime }));
+      if (streams) await api.register(streams.plugin);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(appStatic({ appDir: config.appDir, apiKey, runtime, appConfig: config.appConfig }));
+  await app.register(website({ config, storage, runtime }));
+  await app.register(favicon);
+  return app;
+}

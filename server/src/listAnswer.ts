@@ -13,6 +13,7 @@ import {
   type Piece,
 } from './gzipJoin';
 import type { ListRow, MailboxState, Storage } from './storage';
+import { listAnswerEnd } from './recentDeletions';
 
 /** Messages read from the database at a time. */
 const PAGE_ROWS = 256;
@@ -25,7 +26,6 @@ const GZIP_FROM_BYTES = 8192;
 
 const OPEN = Buffer.from('{"status":true,"messages":[');
 const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']}');
 const EMPTY_LIST = '{"status":true,"messages":[]}';
 
 /** A tail part as sent: with the public origin in place, and once asked for, compressed. */
@@ -341,7 +341,11 @@ export class ListAnswers {
     const gzip =
       mailbox.usedBytes >= GZIP_FROM_BYTES && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
     if (gzip) reply.header('Content-Encoding', 'gzip');
-    return reply.send(Readable.from(this.answer(address, mailbox, gzip), { objectMode: false }));
+    // Every deletion moves the version too, so the ETag (and so a 304) covers these ids as well.
+    const deleted = await this.storage.recentlyDeleted(address);
+    return reply.send(
+      Readable.from(this.answer(address, mailbox, gzip, listAnswerEnd(deleted)), { objectMode: false }),
+    );
   }
 
   private useBase(): void {
@@ -355,7 +359,12 @@ export class ListAnswers {
   }
 
   /** The answer's bytes, a chunk at a time: the brackets around the mailbox's joined entries. */
-  private async *answer(address: string, mailbox: MailboxState, gzip: boolean): AsyncGenerator<Buffer> {
+  private async *answer(
+    address: string,
+    mailbox: MailboxState,
+    gzip: boolean,
+    end: Buffer,
+  ): AsyncGenerator<Buffer> {
     this.useBase();
     let crc = 0;
     let length = 0;
@@ -377,7 +386,7 @@ export class ListAnswers {
       crc = crcCombine(crc, joined.crc, crcShift(joined.length));
       length += joined.length;
     }
-    const close = around(CLOSE);
+    const close = around(end);
     yield gzip ? Buffer.concat([close, gzipEnd(crc, length)]) : close;
   }
 

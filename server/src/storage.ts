@@ -17,6 +17,7 @@ import { randomId, randomLocalPart, randomToken } from './random';
 import { renderHead, renderTail, tailBytesBound, type TailAttachment } from './fragments';
 import { previewText } from './html';
 import { resolveApiKey } from './config';
+import { KEPT_DELETIONS } from './recentDeletions';
 
 export interface AddressRow {
   address: string;
@@ -216,6 +217,8 @@ export interface Storage {
   countMessages(address: string): Promise<number>;
   /** Deletes one message; false when there is no such message. Its body goes once no message uses it. */
   deleteMessage(id: string): Promise<boolean>;
+  /** Ids of the address's messages deleted most recently, newest first (at most KEPT_DELETIONS). */
+  recentlyDeleted(address: string): Promise<string[]>;
   /** The attachment of a live address, or undefined. */
   findAttachment(fileKey: string): Promise<StoredAttachment | undefined>;
   /**
@@ -446,6 +449,14 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
       UPDATE addresses SET used_bytes =
         (SELECT COALESCE(SUM(stored_bytes), 0) FROM messages WHERE messages.address = addresses.address);`);
   },
+  // The ids of an address's deleted messages, newest last, so its list answer can name them.
+  `CREATE TABLE deleted_messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     address TEXT NOT NULL REFERENCES addresses(address) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     deleted_at INTEGER NOT NULL
+   );
+   CREATE INDEX deleted_messages_by_address ON deleted_messages(address, seq);`,
 ];
 
 /** Enough of a body's start to find the first words a reader sees. */
@@ -605,6 +616,16 @@ export class SqliteStorage implements Storage {
         'SELECT id FROM messages WHERE address = ? ORDER BY received_at DESC, seq DESC',
       ),
       deleteMessage: db.prepare<[string]>('DELETE FROM messages WHERE id = ?'),
+      noteDeletion: db.prepare<[string, string, number]>(
+        'INSERT INTO deleted_messages (address, id, deleted_at) VALUES (?, ?, ?)',
+      ),
+      forgetOldDeletions: db.prepare<[string, string, number]>(
+        `DELETE FROM deleted_messages WHERE address = ? AND seq <=
+           (SELECT seq FROM deleted_messages WHERE address = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+      ),
+      recentlyDeleted: db.prepare<[string, number], { id: string }>(
+        'SELECT id FROM deleted_messages WHERE address = ? ORDER BY seq DESC LIMIT ?',
+      ),
       insertBody: db.prepare<[number, number, number, number, Buffer]>(
         'INSERT INTO bodies (tail_bytes, tail_parts, attachment_bytes, created_at, first_part) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -911,6 +932,8 @@ export class SqliteStorage implements Storage {
         if (!m) return undefined;
         this.stmt.deleteMessage.run(id);
         this.stmt.charge.run(-m.stored_bytes, m.address);
+        this.stmt.noteDeletion.run(m.address, id, this.now());
+        this.stmt.forgetOldDeletions.run(m.address, m.address, KEPT_DELETIONS);
         return m;
       })
       .immediate();
@@ -918,6 +941,10 @@ export class SqliteStorage implements Storage {
     this.reclaim([result.body_id]);
     this.announce({ kind: 'deleted', address: result.address, ids: [id] });
     return true;
+  }
+
+  async recentlyDeleted(address: string): Promise<string[]> {
+    return this.stmt.recentlyDeleted.all(address, KEPT_DELETIONS).map((r) => r.id);
   }
 
   async findAttachment(fileKey: string): Promise<StoredAttachment | undefined> {

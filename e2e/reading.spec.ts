@@ -7,6 +7,15 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, type TestService } from './fixtures';
 import { frontScreen, openApp, type PrefValue } from './support/app';
 
+/** Resolves once the message frame's document has loaded, its images (or their refusals) included. */
+async function frameComplete(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.getByTestId('message-frame').evaluate((f) => (f as HTMLIFrameElement).contentDocument?.readyState),
+    )
+    .toBe('complete');
+}
+
 const shots = '/tmp/reading-shots';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 
@@ -235,7 +244,7 @@ test.describe('remote images', () => {
     await expect(page.getByTestId('message-remote-images')).toHaveText('Remote images blocked: 2');
     await expect(page.getByTestId('message-remote-trackers')).toHaveText('Trackers blocked: 1');
     await expect(page.getByTestId('message-load-images')).toHaveCount(0);
-    await page.waitForTimeout(1000);
+    await frameComplete(page);
     expect(seen('never')).toEqual([]);
     await back(page);
 
@@ -245,7 +254,7 @@ test.describe('remote images', () => {
     await openMessage(page, 'Newsletter ask');
     await expect(page.getByTestId('message-remote')).toBeVisible();
     await page.screenshot({ path: `${shots}/remote-ask.png` });
-    await page.waitForTimeout(1000);
+    await frameComplete(page);
     expect(seen('ask')).toEqual([]);
     await page.getByTestId('message-load-images').click();
     await expect(page.getByTestId('message-remote')).toHaveCount(0);
@@ -266,7 +275,7 @@ test.describe('remote images', () => {
     await openMessage(page, 'Newsletter always');
     await expect(page.getByTestId('message-remote')).toHaveCount(0);
     await expect.poll(() => seen('always')).toEqual(['/always/bg.png', '/always/hero.png']);
-    await page.waitForTimeout(500);
+    await frameComplete(page);
     expect(hits.filter((h) => h.includes('pixel'))).toEqual([]);
   });
 });

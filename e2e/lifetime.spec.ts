@@ -162,6 +162,8 @@ test('an expired address whose name is still free is reclaimed, from the home ca
       },
     },
   });
+  await service.sendMail({ to: first.email, subject: 'Received before the end', text: 'kept' });
+  await expect(page.getByTestId('home-card-badge')).toHaveText('1', { timeout: 20_000 });
   await page.getByTestId('tab-history').click();
   const secondRow = page.locator(`[data-testid="history-row"][data-email="${second.email}"]`);
   await expect(secondRow).toHaveAttribute('data-state', 'live');
@@ -180,6 +182,8 @@ test('an expired address whose name is still free is reclaimed, from the home ca
   await service.sendMail({ to: first.email, subject: 'Reclaimed', text: 'back' });
   await page.getByTestId('tab-inbox').click();
   await expect(page.getByText('Reclaimed')).toBeVisible({ timeout: 20_000 });
+  // What came before the end stays: the expired card said it would.
+  await expect(page.getByText('Received before the end')).toBeVisible();
 
   // The other address ran out too; the history offers to reclaim or remove it.
   await page.getByTestId('tab-history').click();

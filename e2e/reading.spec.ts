@@ -385,11 +385,25 @@ test('delete from the options and from the keyboard, with the confirmation, on t
   await expect(items(page).first().getByTestId('inbox-open')).toBeFocused();
 
   // A long press (the context menu) offers Delete too.
+  const notice = page.locator('.app-notice');
+  await expect(notice).toContainText('Message deleted');
+  const spot = (await notice.boundingBox())!;
   await items(page).first().click({ button: 'right' });
   const menu = page.locator('ion-action-sheet');
   await expect(menu).toBeVisible();
+  // The notice never covers the menu: a tap where it shows reaches the menu's layer.
+  const onTop = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.app-notice') !== null,
+    { x: spot.x + spot.width / 2, y: spot.y + spot.height / 2 },
+  );
+  expect(onTop).toBe(false);
   await menu.getByRole('button', { name: 'Delete' }).click();
   await alert.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByTestId('inbox-empty')).toBeVisible();
   expect(await onService()).toEqual([]);
+  // The notice belongs to the inbox: it goes when the inbox is left.
+  await expect(notice).toContainText('Message deleted');
+  await page.clock.fastForward(600);
+  await page.getByTestId('tab-home').click();
+  await expect(notice).toHaveCount(0);
 });

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import type { AxeResults, Result } from 'axe-core';
 import { test, expect, type TestService } from './fixtures';
 import { frontScreen, openApp, passSplash, readPrefs, setPrefs, type PrefValue, en } from './support/app';
+import { animationsDone } from './support/app';
 import { fakeCamera } from './support/qrVideo';
 
 /**
@@ -196,8 +197,8 @@ function describeFinding(v: Result): string {
 }
 
 async function scan(page: Page): Promise<Result[]> {
-  // Let transitions and the toolkit's entry animations end: colours are measured as drawn.
-  await page.waitForTimeout(700);
+  // Transitions and the toolkit's entry animations ended: colours are measured as drawn.
+  await animationsDone(page);
   // The app's content policy refuses inline script tags; evaluated, axe runs like any test step.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(async () => {

@@ -148,7 +148,8 @@ test('a history entry is deleted by a swipe; the active one is refused', async (
   await page.screenshot({ path: `${shots}/history-swiped.png` });
   await row(old.email).getByTestId('history-delete').click();
   const dialog = page.locator('ion-alert');
-  await expect(dialog).toContainText(en.dialog_desc);
+  // It names the address, and says that its mail goes with it.
+  await expect(dialog).toContainText(en.delete_address_confirm.replace('{email}', old.email));
   await page.screenshot({ path: `${shots}/history-confirm.png` });
   await dialog.getByRole('button', { name: en.delete }).click();
   await expect(await notice(page)).toHaveText(en.email_deleted_successfully);

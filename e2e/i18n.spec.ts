@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openApp, type OpenAppOptions } from './support/app';
+import { animationsDone, openApp, type OpenAppOptions } from './support/app';
 
 const shots = '/tmp/translations-b-shots';
 mkdirSync(shots, { recursive: true });
@@ -302,60 +302,77 @@ test.describe('right to left', () => {
   });
 });
 
-test.describe('texts fit a small phone', () => {
-  test.use({ viewport: SMALL_PHONE });
+/** Feedback keys (of a service that is never reached), so the form checks its fields on submit. */
+const withFeedbackKeys = test.extend({
+  serviceAppConfig: [
+    {
+      emailJsHost: 'http://127.0.0.1:9',
+      emailJsPublicKey: 'pk',
+      emailJsPrivateToken: 'tok',
+      emailJsServiceId: 'svc',
+      emailJsTemplateId: 'tpl',
+    },
+    { scope: 'worker' },
+  ],
+});
+
+withFeedbackKeys.describe('texts fit a small phone', () => {
+  withFeedbackKeys.use({ viewport: SMALL_PHONE });
 
   for (const locale of LOCALES) {
-    test(`${locale}: no translated text is cut off or runs past the screen`, async ({ page, service }) => {
-      const table = readTable(tagOf(locale));
-      await openIn(page, service.appUrl, locale);
-      const problems: string[] = [];
-      const shoot = ['ar_SA', 'de_DE'].includes(locale) || !!process.env.I18N_SHOTS;
-      const look = async (where: string) => {
-        // A text still seen behind a dialog counts once, where it was first seen.
-        for (const p of cutTableTexts(await cutTexts(page), table))
-          if (!problems.some((q) => q.endsWith(`: ${p}`))) problems.push(`${where}: ${p}`);
-        if (shoot) await page.screenshot({ path: `${shots}/${locale}-${where}.png` });
-      };
-      // Lets a dialog or a page finish its entrance before it is measured.
-      const settle = () => page.waitForTimeout(400);
-      for (let i = 0; i < TABS.length; i++) {
-        await showTab(page, i, table);
-        await look(TABS[i]!.key);
-      }
+    withFeedbackKeys(
+      `${locale}: no translated text is cut off or runs past the screen`,
+      async ({ page, service }) => {
+        const table = readTable(tagOf(locale));
+        await openIn(page, service.appUrl, locale);
+        const problems: string[] = [];
+        const shoot = ['ar_SA', 'de_DE'].includes(locale) || !!process.env.I18N_SHOTS;
+        const look = async (where: string) => {
+          // A text still seen behind a dialog counts once, where it was first seen.
+          for (const p of cutTableTexts(await cutTexts(page), table))
+            if (!problems.some((q) => q.endsWith(`: ${p}`))) problems.push(`${where}: ${p}`);
+          if (shoot) await page.screenshot({ path: `${shots}/${locale}-${where}.png` });
+        };
+        // Lets a dialog or a page finish its entrance before it is measured.
+        const settle = () => animationsDone(page);
+        for (let i = 0; i < TABS.length; i++) {
+          await showTab(page, i, table);
+          await look(TABS[i]!.key);
+        }
 
-      // Settings: the language list, the theme dialog and the feedback form with its errors.
-      await page.getByTestId('language-picker').click();
-      await expect(page.getByTestId('language-list')).toBeVisible();
-      await settle();
-      await look('languages');
-      await page.keyboard.press('Escape');
-      await expect(page.getByTestId('language-dialog')).toBeHidden();
-      await page.getByTestId('appearance-row').click();
-      await expect(page.getByTestId('theme-dialog')).toBeVisible();
-      await settle();
-      await look('theme');
-      await page.keyboard.press('Escape');
-      await expect(page.getByTestId('theme-dialog')).toBeHidden();
-      await page.getByTestId('feedback-row').click();
-      await expect(page.getByTestId('feedback-page')).toBeVisible();
-      await page.getByTestId('feedback-submit').click();
-      await expect(page.getByText(table['name_validation']!)).toBeVisible();
-      await settle();
-      await look('feedback');
-      await page.getByTestId('feedback-back').click();
-      await expect(page.getByTestId('feedback-page')).toBeHidden();
+        // Settings: the language list, the theme dialog and the feedback form with its errors.
+        await page.getByTestId('language-picker').click();
+        await expect(page.getByTestId('language-list')).toBeVisible();
+        await settle();
+        await look('languages');
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId('language-dialog')).toBeHidden();
+        await page.getByTestId('appearance-row').click();
+        await expect(page.getByTestId('theme-dialog')).toBeVisible();
+        await settle();
+        await look('theme');
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId('theme-dialog')).toBeHidden();
+        await page.getByTestId('feedback-row').click();
+        await expect(page.getByTestId('feedback-page')).toBeVisible();
+        await page.getByTestId('feedback-submit').click();
+        await expect(page.getByText(table['name_validation']!)).toBeVisible();
+        await settle();
+        await look('feedback');
+        await page.getByTestId('feedback-back').click();
+        await expect(page.getByTestId('feedback-page')).toBeHidden();
 
-      // The confirmation dialog of the home screen.
-      await showTab(page, 0, table);
-      await page.getByTestId('home-delete').click();
-      const cancel = page.getByRole('button', { name: table['dialog_cancel']! });
-      await expect(cancel).toBeVisible();
-      await settle();
-      await look('dialog');
-      await cancel.click();
-      expect(problems).toEqual([]);
-    });
+        // The confirmation dialog of the home screen.
+        await showTab(page, 0, table);
+        await page.getByTestId('home-delete').click();
+        const cancel = page.getByRole('button', { name: table['dialog_cancel']! });
+        await expect(cancel).toBeVisible();
+        await settle();
+        await look('dialog');
+        await cancel.click();
+        expect(problems).toEqual([]);
+      },
+    );
   }
 });
 
@@ -406,7 +423,7 @@ test.describe('the inbox list and the message screen', () => {
       const sheet = page.getByTestId('message-options-sheet');
       await expect(sheet).toBeVisible();
       await expect(sheet).toContainText(table['using_your_personal_email']!);
-      await page.waitForTimeout(400); // the sheet's entrance
+      await animationsDone(page); // the sheet's entrance
       await look('message-options');
       expect(problems).toEqual([]);
     });

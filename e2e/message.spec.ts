@@ -268,8 +268,9 @@ for (let chunk = 0; chunk < CHUNKS; chunk++) {
         await expect(page.getByTestId('message-frame-box')).toHaveAttribute('data-loaded', 'true');
         await page.mouse.move(frameBox.x + frameBox.width / 2, frameBox.y + 40);
         await page.mouse.move(frameBox.x + 30, frameBox.y + 100);
+        // Whatever the moves set off (hover styles, their images) is asked for by the next frames.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       }
-      await page.waitForTimeout(60);
       const h = await hooks(page);
       const frames = page.frames().map((f) => f.url());
       const problems = [

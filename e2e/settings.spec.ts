@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
-import { frontScreen, openApp, passSplash, type OpenAppOptions } from './support/app';
+import { animationsDone, frontScreen, openApp, passSplash, type OpenAppOptions } from './support/app';
 
 const shots = '/tmp/settings-shots';
 const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -170,7 +170,9 @@ test.describe('language', () => {
     await page.screenshot({ path: `${shots}/settings-arabic.png` });
     await page.getByTestId('feedback-row').click();
     await expect(page.getByTestId('feedback-page')).toBeVisible();
-    await page.getByTestId('feedback-submit').click();
+    // This build has no feedback keys: the form says so, and its button cannot be pressed.
+    await expect(page.getByTestId('feedback-unavailable')).toBeVisible();
+    await expect(page.getByTestId('feedback-submit')).toHaveAttribute('aria-disabled', 'true');
     await page.screenshot({ path: `${shots}/feedback-arabic.png` });
   });
 });
@@ -220,12 +222,13 @@ test.describe('appearance', () => {
     await page.screenshot({ path: `${shots}/settings-dark.png` });
     await page.getByTestId('appearance-row').click();
     await page.getByTestId('theme-option-light').click();
-    await page.waitForTimeout(500); // let the dialog finish its entrance
+    await animationsDone(page); // let the dialog finish its entrance
     await page.screenshot({ path: `${shots}/theme-dialog-dark.png` });
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('theme-dialog')).toBeHidden();
     await page.getByTestId('language-picker').click();
-    await page.waitForTimeout(500);
+    await expect(page.getByTestId('language-list')).toBeVisible();
+    await animationsDone(page);
     await page.screenshot({ path: `${shots}/language-list-dark.png` });
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('language-dialog')).toBeHidden();
@@ -415,7 +418,7 @@ feedbackTest.describe('feedback form', () => {
       const dialog = page.getByRole('alertdialog');
       await expect(dialog).toContainText(english['thank_you_title']!);
       await expect(dialog).toContainText(english['success_message']!.replace('{type}', 'issue'));
-      await page.waitForTimeout(400); // let the dialog fade in
+      await animationsDone(page); // let the dialog fade in
       await page.screenshot({ path: `${shots}/feedback-sent.png` });
       expect(emailJs.received).toEqual([
         {

@@ -160,6 +160,8 @@ export interface AppRoot {
 export function createAppRoot(services: AppServices, localization: Localization): AppRoot {
   const stack = new ScreenStack({ name: 'splash' });
   const notices = new NoticeController(frontBottomBarHeight);
+  // A notice belongs to its screen: pushing, popping or replacing screens takes it away.
+  stack.subscribe(() => notices.screenChanged());
   const overlay = new LoadingOverlayController();
   const dialogs = new DialogsController();
   const ui: UiPorts = { t: localization.t, notices, overlay, dialogs, navigator: stack };

@@ -16,15 +16,16 @@ import { errorText } from './mail/AppError';
 import { Localization } from './language/Localization';
 import { resolveStartLocale } from './language/LanguageChoice';
 import { applyLocaleToPage } from './language/documentLocale';
-import type { AppLocale } from './language/SupportedLocales';
+import { localeTag, type AppLocale } from './language/SupportedLocales';
 import { Styles } from './appearance/Styles';
 import { applyTheme } from './appearance/applyTheme';
 import { ApiService } from './mail/ApiService';
+import { AppUtils } from './mail/AppUtils';
 import { MessageSyncService } from './mailbox/MessageSyncService';
 import { MessageEventsService } from './mailbox/MessageEventsService';
 import { EmailHistoryManager } from './mailbox/EmailHistoryManager';
 import { AddressLifetime } from './mailbox/AddressLifetime';
-import { NotificationSetting } from './notifications/NotificationSetting';
+import { NEW_MESSAGE_TITLE, NotificationSetting } from './notifications/NotificationSetting';
 import { ExpiryReminder } from './notifications/ExpiryReminder';
 import { MyApp, createAppRoot, type AppRoot } from './MyApp';
 
@@ -32,6 +33,8 @@ import { MyApp, createAppRoot, type AppRoot } from './MyApp';
 export interface StartupNotifications {
   initialize(services: AppServices): Promise<void>;
   displayNotification(message: PushMessage): Promise<void>;
+  /** Where the title of new-mail notifications comes from, read for each notification. */
+  setNewMessageTitle?(title: () => string): void;
 }
 
 export interface StartupDeps {
@@ -124,6 +127,7 @@ export function realStartupDeps(): StartupDeps {
     notifications: {
       initialize: (services) => NotificationSetting.initialize(services),
       displayNotification: (m) => NotificationSetting.displayNotification(m),
+      setNewMessageTitle: (title) => NotificationSetting.setNewMessageTitle(title),
     },
     configureModules: configureAppModules,
     installErrorHooks: installBrowserErrorHooks,
@@ -222,14 +226,21 @@ export async function main(deps: StartupDeps = realStartupDeps()): Promise<void>
     logger.log('Could not lock the screen orientation: ' + errorText(e));
   }
 
-  // 8. The localisation layer.
+  // 8. The localisation layer. Relative times and the new-mail title follow the language too.
   const localization = deps.createLocalization(services);
+  localization.subscribe((locale) => AppUtils.setLocale(localeTag(locale)));
   if (typeof document !== 'undefined') {
     localization.subscribe((locale) => applyLocaleToPage(document, locale));
   }
+  notifications.setNewMessageTitle?.(() => {
+    const title = localization.t('new_message_title');
+    // Before the table is in (a push in the first moments), the English title.
+    return title && title !== 'new_message_title' ? title : NEW_MESSAGE_TITLE;
+  });
 
   // 9. The start locale.
   const startLocale = await resolveStartLocale(services.prefs, services.device);
+  AppUtils.setLocale(localeTag(startLocale));
   if (typeof document !== 'undefined') applyLocaleToPage(document, startLocale);
 
   // 10. A notification that launched the app is shown once more.

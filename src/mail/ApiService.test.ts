@@ -299,7 +299,7 @@ describe('getMessages', () => {
     expect(list.map((x) => x.id)).toEqual(['1']);
     expect(seen[0]).toMatchObject({ method: 'GET', url: `/api/messages/${KEY}/me@mail.test` });
     expect(seen[0]!.headers['accept']).toBe('application/json');
-    expect(logger.lines).toEqual([`API Response for me@mail.test: 200 - ${body}`]);
+    expect(logger.lines).toEqual([`API Response for me@mail.test: 200 - ${body.length} bytes`]);
   });
 
   it("sends the address's token as a bearer token, and no Authorization header without one", async () => {
@@ -310,13 +310,34 @@ describe('getMessages', () => {
     expect(logger.lines.join('\n')).not.toContain('tok-123');
   });
 
-  it('logs only the start of a long answer: mail bodies stay out of the log', async () => {
-    const body = JSON.stringify({ messages: [{ ...m('1'), content: '<p>secret mail</p>'.repeat(500) }] });
+  it('logs no part of a list: subjects, bodies and codes stay out of the log', async () => {
+    const body = JSON.stringify({
+      messages: [{ ...m('1'), subject: 'Your code 739204', content: '<p>secret mail</p>'.repeat(500) }],
+    });
     reply = json(200, body);
     expect(await ApiService.getMessages('me@mail.test')).toHaveLength(1);
-    expect(logger.lines).toEqual([
-      `API Response for me@mail.test: 200 - ${body.slice(0, 200)}… (${body.length} characters)`,
-    ]);
+    expect(logger.lines).toEqual([`API Response for me@mail.test: 200 - ${body.length} bytes`]);
+  });
+
+  it('reads the ids the service says were deleted, and keeps them with a 304', async () => {
+    const etag = 'W/"v1"';
+    reply = (req, res) => {
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, { ETag: etag });
+        return res.end();
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json', ETag: etag });
+      res.end(JSON.stringify({ status: true, messages: [m('2')], deleted_ids: ['1', 7, '', '0'] }));
+    };
+    const expected = { deletedIds: ['1', '0'] };
+    expect(await ApiService.listMessages('me@mail.test', 't')).toMatchObject(expected);
+    expect(await ApiService.listMessages('me@mail.test', 't')).toMatchObject(expected);
+    expect(seen[1]!.headers['if-none-match']).toBe(etag);
+    // Not a list of ids: there are none, and the messages still count.
+    reply = json(200, { messages: [m('3')], deleted_ids: 'nope' });
+    const list = await ApiService.listMessages('other@mail.test', 't');
+    expect(list).toMatchObject({ deletedIds: [] });
+    expect(list !== 'expired' && list.messages.map((x) => x.id)).toEqual(['3']);
   });
 
   it.each([
@@ -378,7 +399,7 @@ describe('getMessages', () => {
 
   it('masks the key in logged bodies', async () => {
     reply = (req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.writeHead(500, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ status: false, path: req.url }));
     };
     await ApiService.getMessages('me@mail.test');

@@ -46,12 +46,31 @@ export type LifetimeAnswer =
   | { kind: 'expired' }
   | { kind: 'failed'; reason: string; status?: number };
 
+/**
+ * One list answer: the address's messages in the service's order, and the ids of messages the
+ * service says were deleted from the address lately (by this device or another), newest first.
+ */
+export interface MailboxList {
+  messages: Message[];
+  deletedIds: string[];
+}
+
 /** The last list answer of one address, with the ETag the service gave it. */
 interface ListMemory {
   address: string;
   token: string;
   etag: string;
   messages: Message[];
+  deletedIds: string[];
+}
+
+const noList = (): MailboxList => ({ messages: [], deletedIds: [] });
+
+/** The answer's "deleted_ids": its texts; anything else in it (or no array at all) is left out. */
+function deletedIdsOf(answer: JsonObject): string[] {
+  const value = answer['deleted_ids'];
+  if (!Array.isArray(value)) return [];
+  return value.filter((id): id is string => typeof id === 'string' && id !== '');
 }
 
 /** Bytes 0x00-0xFF as the code points U+0000-U+00FF. */
@@ -274,14 +293,15 @@ export class ApiService {
    */
   static async getMessages(address: string, token = ''): Promise<Message[]> {
     const list = await ApiService.listMessages(address, token);
-    return list === ADDRESS_EXPIRED ? [] : list;
+    return list === ADDRESS_EXPIRED ? [] : list.messages;
   }
 
   /**
-   * `getMessages`, except that a service saying the address's lifetime is over
-   * (410) gives ADDRESS_EXPIRED rather than an empty list. Never fails.
+   * `getMessages` with the ids the service says were deleted lately, and
+   * ADDRESS_EXPIRED rather than an empty list when the service says the
+   * address's lifetime is over (410). Never fails.
    */
-  static async listMessages(address: string, token = ''): Promise<Message[] | typeof ADDRESS_EXPIRED> {
+  static async listMessages(address: string, token = ''): Promise<MailboxList | typeof ADDRESS_EXPIRED> {
     try {
       const { apiKey } = ApiService._d.config;
       const remembered = ApiService._rememberedList(address, token);
@@ -294,27 +314,38 @@ export class ApiService {
         timeoutMs: ApiService._limits.messagesMs,
       });
       const text = ApiService.decodeBody(res);
-      ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + logPrefix(text));
-      if (res.status === 304 && remembered) return [...remembered.messages];
+      // A list carries mail: its size is logged, never its text. Other answers carry the service's reason.
+      ApiService._log(
+        'API Response for ' +
+          address +
+          ': ' +
+          res.status +
+          ' - ' +
+          (res.status === 200 ? res.body.length + ' bytes' : logPrefix(text)),
+      );
+      if (res.status === 304 && remembered) {
+        return { messages: [...remembered.messages], deletedIds: [...remembered.deletedIds] };
+      }
       if (res.status === 410) {
         ApiService._listMemory = undefined;
         return ADDRESS_EXPIRED;
       }
-      if (res.status !== 200) return [];
+      if (res.status !== 200) return noList();
       ApiService._listMemory = undefined;
       const answer: unknown = JSON.parse(text);
       if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'an object', answer);
       if (answer['status'] === false) {
         ApiService._log('API returned status:false');
-        return [];
+        return noList();
       }
+      const deletedIds = deletedIdsOf(answer);
       let list: unknown = answer['messages'];
       if (list === undefined || list === null) {
         const data = answer['data'];
-        if (data === undefined || data === null) return [];
+        if (data === undefined || data === null) return { messages: [], deletedIds };
         if (!isJsonObject(data)) throw new JsonTypeError('data', 'an object', data);
         list = data['messages'];
-        if (list === undefined || list === null) return [];
+        if (list === undefined || list === null) return { messages: [], deletedIds };
       }
       if (!Array.isArray(list)) throw new JsonTypeError('messages', 'an array', list);
       const messages: Message[] = [];
@@ -326,12 +357,12 @@ export class ApiService {
         }
       }
       const etag = headerValue(res.headers, 'etag');
-      if (etag) ApiService._listMemory = { address, token, etag, messages };
-      return [...messages];
+      if (etag) ApiService._listMemory = { address, token, etag, messages, deletedIds };
+      return { messages: [...messages], deletedIds: [...deletedIds] };
     } catch (e) {
       if (isTimeout(e)) ApiService._log('API Timeout');
       else ApiService._log('API Error: ' + ApiService._errorText(e));
-      return [];
+      return noList();
     }
   }
 

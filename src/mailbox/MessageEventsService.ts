@@ -28,7 +28,7 @@ export interface EventsSync {
 }
 
 export interface MessageEventsDeps {
-  prefs: Pick<PreferencesStore, 'getString' | 'onChange'>;
+  prefs: Pick<PreferencesStore, 'getString' | 'onChange' | 'onExternalChange'>;
   logger: Logger;
   lifecycle: AppLifecyclePort;
   openEvents: OpenMailboxEvents;
@@ -117,6 +117,7 @@ export class MessageEventsService {
   private _syncRunning = false;
   private _syncQueued = false;
   private _stopPrefs: Unsubscribe | null = null;
+  private _stopExternalPrefs: Unsubscribe | null = null;
   private _stopLifecycle: Unsubscribe | null = null;
 
   private constructor(deps: MessageEventsDeps) {
@@ -145,6 +146,11 @@ export class MessageEventsService {
     this._stopPrefs =
       this._d.prefs.onChange?.((key) => {
         if (key === PrefKeys.email || key === PrefKeys.emailToken) this._onAddressWritten();
+      }) ?? null;
+    // Another tab of the web app may change the address too.
+    this._stopExternalPrefs =
+      this._d.prefs.onExternalChange?.((key) => {
+        if (key === null || key === PrefKeys.email || key === PrefKeys.emailToken) this._onAddressWritten();
       }) ?? null;
     this._stopLifecycle = this._d.lifecycle.onChange((foreground) => this.setForeground(foreground));
     void this._follow();
@@ -186,6 +192,8 @@ export class MessageEventsService {
     this._generation++;
     this._stopPrefs?.();
     this._stopPrefs = null;
+    this._stopExternalPrefs?.();
+    this._stopExternalPrefs = null;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     if (this._settleTimer !== null) clearTimeout(this._settleTimer);
@@ -328,10 +336,21 @@ export class MessageEventsService {
         this._expired();
         return;
       }
+      case 'deleted': {
+        // Deleted on another device (or in another tab): the next list names it, and it goes here too.
+        const id = idOf(event.data);
+        if (id !== null && this._holds(id)) this._requestSync();
+        return;
+      }
       default:
-        // "deleted" changes nothing here: a message the service stops listing stays until the user deletes it.
         return;
     }
+  }
+
+  /** The message is in the list here and not deleted yet. */
+  private _holds(id: string): boolean {
+    const { sync } = this._d;
+    return !sync.deletedMessageIds.includes(id) && sync.getCurrentMessages().some((m) => m.id === id);
   }
 
   private _isKnown(id: string): boolean {
@@ -359,7 +378,9 @@ export class MessageEventsService {
     this._openedAt = null;
     if (end.kind === 'answered') {
       const { status } = end;
-      if (NOT_OFFERED.has(status) || (status >= 200 && status < 300)) {
+      // A 2xx that is no event stream is someone else's page (a captive portal, a proxy's notice):
+      // the service may well be there once the network is, so it is tried again with the back-off.
+      if (NOT_OFFERED.has(status)) {
         this._notOffered = true;
         this._key = null;
         this._log(`No event stream on this service (${status}): new mail comes with polling`);
@@ -421,5 +442,16 @@ export class MessageEventsService {
         this._syncRunning = false;
       }
     })();
+  }
+}
+
+/** The message id of a "deleted" event ({"id": "..."}); null when unreadable. */
+function idOf(data: string): string | null {
+  try {
+    const value: unknown = JSON.parse(data);
+    const id = typeof value === 'object' && value !== null ? (value as { id?: unknown }).id : undefined;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
   }
 }

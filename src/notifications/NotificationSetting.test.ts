@@ -211,6 +211,17 @@ describe('NotificationSetting.sendNotification over push', () => {
     ]);
   });
 
+  it('titles notifications in the interface language, locally and over push', async () => {
+    await init();
+    NotificationSetting.setNewMessageTitle(() => 'Neue Nachricht');
+    await send();
+    const sent = fake.requests.find((q) => q.path.startsWith('/v1/'))!;
+    expect(JSON.parse(sent.body).message.notification.title).toBe('Neue Nachricht');
+    s.playServices.status = 'missing';
+    await send();
+    expect(s.localNotifications.shown.map((n) => n.title)).toEqual(['Neue Nachricht']);
+  });
+
   it('falls back to a local notification when the token is refused', async () => {
     await init();
     fake.tokenStatus = 400;

@@ -105,6 +105,7 @@ export class NotificationSetting {
   private static _actionSubscription: Unsubscribe | null = null;
   private static _channelReady: Promise<void> | null = null;
   private static _copyCodeLabel: () => string = () => DEFAULT_COPY_CODE_LABEL;
+  private static _newMessageTitle: () => string = () => NEW_MESSAGE_TITLE;
   private static readonly _listeners = new Set<(event: NotificationEvent) => void>();
   /** A tap that came before any screen listened (a start from the notification). */
   private static _pendingOpen: string | null = null;
@@ -136,6 +137,7 @@ export class NotificationSetting {
     NotificationSetting._settings = null;
     NotificationSetting._channelReady = null;
     NotificationSetting._copyCodeLabel = () => DEFAULT_COPY_CODE_LABEL;
+    NotificationSetting._newMessageTitle = () => NEW_MESSAGE_TITLE;
     NotificationSetting._listeners.clear();
     NotificationSetting._pendingOpen = null;
   }
@@ -143,6 +145,19 @@ export class NotificationSetting {
   /** The translated label of the copy button, read each time a notification is posted. */
   static setCopyCodeLabel(label: () => string): void {
     NotificationSetting._copyCodeLabel = label;
+  }
+
+  /** The title of new-mail notifications in the interface language, read for each one sent. */
+  static setNewMessageTitle(title: () => string): void {
+    NotificationSetting._newMessageTitle = title;
+  }
+
+  private static _title(): string {
+    try {
+      return NotificationSetting._newMessageTitle() || NEW_MESSAGE_TITLE;
+    } catch {
+      return NEW_MESSAGE_TITLE;
+    }
   }
 
   /**
@@ -286,7 +301,7 @@ export class NotificationSetting {
     }
   }
 
-  /** A local notification titled "New Message". Never fails. */
+  /** A local notification titled "New Message" (in the interface language). Never fails. */
   static async _showLocalNotification(
     body: string,
     payload?: string,
@@ -295,7 +310,7 @@ export class NotificationSetting {
     const s = NotificationSetting.services;
     if (!s) return;
     try {
-      await NotificationSetting._post(s, NEW_MESSAGE_TITLE, body, payload, '', { about });
+      await NotificationSetting._post(s, NotificationSetting._title(), body, payload, '', { about });
     } catch (e) {
       s.logger.log('Error showing local notification: ' + errorText(e));
     }
@@ -403,6 +418,7 @@ export class NotificationSetting {
           ? messageContent.slice(0, MAX_CONTENT_LENGTH) + TRUNCATION_MARKER
           : messageContent;
       const body = buildPushRequestBody({
+        title: NotificationSetting._title(),
         deviceToken,
         messageSubject: text,
         content,
@@ -429,7 +445,7 @@ export class NotificationSetting {
       s.logger.log('Response: ' + logPrefix(decodeText(res.body)));
       await NotificationSetting.displayNotification({
         messageId: '',
-        notification: { title: NEW_MESSAGE_TITLE, body: text },
+        notification: { title: NotificationSetting._title(), body: text },
         data: {
           from_email: senderAddress,
           ...(about.messageId ? { message_id: about.messageId } : {}),
@@ -454,6 +470,8 @@ function tokenErrorCode(body: Uint8Array): string {
 }
 
 export interface PushRequestFields {
+  /** The notification's title; "New Message" when not given. */
+  title?: string;
   deviceToken: string;
   messageSubject: string;
   content: string;
@@ -470,10 +488,11 @@ export interface PushRequestFields {
 
 /** The FCM HTTP v1 request body of one new-mail message; keys in this order. */
 export function buildPushRequestBody(f: PushRequestFields): Record<string, unknown> {
+  const title = f.title ?? NEW_MESSAGE_TITLE;
   return {
     message: {
       token: f.deviceToken,
-      notification: { title: NEW_MESSAGE_TITLE, body: f.messageSubject },
+      notification: { title, body: f.messageSubject },
       data: {
         content: f.content,
         from_email: f.senderAddress,
@@ -491,7 +510,7 @@ export function buildPushRequestBody(f: PushRequestFields): Record<string, unkno
       },
       apns: {
         payload: {
-          aps: { sound: 'default', badge: 1, alert: { title: NEW_MESSAGE_TITLE, body: f.messageSubject } },
+          aps: { sound: 'default', badge: 1, alert: { title, body: f.messageSubject } },
         },
         headers: { 'apns-expiration': '86400' },
       },

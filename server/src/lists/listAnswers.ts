@@ -16,6 +16,7 @@ import type { ListRow, MailboxState, Storage } from '../storage/contract';
 import { RunCache, TailCache } from './caches';
 import { GzipRun, PlainRun, type Run } from './runs';
 import { TurnBudget } from './turnBudget';
+import { listAnswerEnd } from '../recentDeletions';
 
 /** Messages read from the database at a time. */
 const PAGE_ROWS = 256;
@@ -28,7 +29,6 @@ const GZIP_FROM_BYTES = 8192;
 
 const OPEN = Buffer.from('{"status":true,"messages":[');
 const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']}');
 const EMPTY_LIST = '{"status":true,"messages":[]}';
 
 /** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
@@ -89,7 +89,11 @@ export class ListAnswers {
     const gzip =
       mailbox.usedBytes >= GZIP_FROM_BYTES && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
     if (gzip) reply.header('Content-Encoding', 'gzip');
-    return reply.send(Readable.from(this.answer(address, mailbox, gzip), { objectMode: false }));
+    // Every deletion moves the version too, so the ETag (and so a 304) covers these ids as well.
+    const deleted = await this.storage.recentlyDeleted(address);
+    return reply.send(
+      Readable.from(this.answer(address, mailbox, gzip, listAnswerEnd(deleted)), { objectMode: false }),
+    );
   }
 
   private useBase(): void {
@@ -103,7 +107,12 @@ export class ListAnswers {
   }
 
   /** The answer's bytes, a chunk at a time: the brackets around the mailbox's joined entries. */
-  private async *answer(address: string, mailbox: MailboxState, gzip: boolean): AsyncGenerator<Buffer> {
+  private async *answer(
+    address: string,
+    mailbox: MailboxState,
+    gzip: boolean,
+    end: Buffer,
+  ): AsyncGenerator<Buffer> {
     this.useBase();
     let crc = 0;
     let length = 0;
@@ -125,7 +134,7 @@ export class ListAnswers {
       crc = crcCombine(crc, joined.crc, crcShift(joined.length));
       length += joined.length;
     }
-    const close = around(CLOSE);
+    const close = around(end);
     yield gzip ? Buffer.concat([close, gzipEnd(crc, length)]) : close;
   }
 

@@ -216,6 +216,8 @@ export interface Storage {
   countMessages(address: string): Promise<number>;
   /** Deletes one message; false when there is no such message. Its body goes once no message uses it. */
   deleteMessage(id: string): Promise<boolean>;
+  /** Ids of the address's messages deleted most recently, newest first (at most KEPT_DELETIONS). */
+  recentlyDeleted(address: string): Promise<string[]>;
   /** The attachment of a live address, or undefined. */
   findAttachment(fileKey: string): Promise<StoredAttachment | undefined>;
   /**

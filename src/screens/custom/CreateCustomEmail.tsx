@@ -101,6 +101,11 @@ export function CreateCustomEmail({ onEmailCreated }: CreateCustomEmailProps) {
             </IonSelectOption>
           ))}
         </IonSelect>
+        {snap.preview !== '' && (
+          <p className="custom-preview" data-testid="custom-preview" aria-live="polite">
+            <bdi dir="ltr">{snap.preview}</bdi>
+          </p>
+        )}
 
         <button
           type="button"

@@ -135,7 +135,18 @@ export function FeedbackPage() {
             data-testid="feedback-message"
           />
 
-          <IonButton expand="block" className="feedback-submit" type="submit" data-testid="feedback-submit">
+          {!snap.configured && (
+            <p className="feedback-unavailable" role="status" data-testid="feedback-unavailable">
+              {t('feedback_not_configured')}
+            </p>
+          )}
+          <IonButton
+            expand="block"
+            className="feedback-submit"
+            type="submit"
+            disabled={!snap.configured}
+            data-testid="feedback-submit"
+          >
             {t('submit_button')}
           </IonButton>
         </form>

@@ -187,9 +187,10 @@ describe('HomeScreenState', () => {
     await t.state.confirmDelete();
     expect(t.ui.confirms[0]).toMatchObject({
       title: 'dialog_title',
-      message: 'dialog_desc',
-      confirmText: 'dialog_ok',
+      message: 'delete_address_confirm {"email":"old@mail.test"}',
+      confirmText: 'delete',
       cancelText: 'dialog_cancel',
+      destructive: true,
     });
     expect(t.api.deleted).toEqual([['old@mail.test', 'oldtok']]);
     expect(t.events).toEqual(['clearSync', 'clearMessages']);
@@ -406,7 +407,7 @@ describe('HomeScreenState', () => {
       t.state.dispose();
     });
 
-    it('reclaims a free name with its new token and a new life; a taken name says so and changes nothing', async () => {
+    it('reclaims a free name with its new token, keeping the mail it received; a taken name says so and changes nothing', async () => {
       const t = setup({ email: 'gone@mail.test', token: 'old' });
       await t.init();
       await t.lifetime.markExpired('gone@mail.test');
@@ -428,7 +429,9 @@ describe('HomeScreenState', () => {
       expect(t.ui.lastNotice()).toMatchObject({ text: 'address_reclaimed', kind: 'success' });
       expect(await t.prefs.getString(PrefKeys.emailToken)).toBe('new');
       expect(t.state.token).toBe('new');
-      expect(t.events).toEqual(['clearSync', 'clearMessages']);
+      // The expired card said its messages stay readable: they are still this address's mail.
+      expect(t.events).toEqual([]);
+      expect(await t.prefs.getString(PrefKeys.email)).toBe('gone@mail.test');
       expect(t.state.getSnapshot()).toMatchObject({ expired: false, timeLeftText: expect.any(String) });
       expect((await EmailHistoryManager.getHistory())[0]).toMatchObject({
         email: 'gone@mail.test',

@@ -118,6 +118,7 @@ export class HomeScreenState {
   private _busy = false;
   private _tick: ReturnType<typeof setTimeout> | null = null;
   private _lifetimeSubscription: Unsubscribe | null = null;
+  private _otherTabSubscription: Unsubscribe | null = null;
   /** The address whose lifetime was asked of the service in this visit. */
   private _lookedUp: string | null = null;
 
@@ -220,6 +221,13 @@ export class HomeScreenState {
     void this.checkEmailExists();
     void this._loadEmailType();
     this._lifetimeSubscription = this.deps.lifetime?.subscribe(() => this._updateLifetime()) ?? null;
+    // The address another tab of the web app made active is the one shown here too.
+    this._otherTabSubscription =
+      this.deps.prefs.onExternalChange?.((key) => {
+        if (key === null || key === PrefKeys.email || key === PrefKeys.emailToken)
+          void this._loadCurrentEmail();
+        if (key === null || key === PrefKeys.isCustomEmail) void this._loadEmailType();
+      }) ?? null;
   }
 
   dispose(): void {
@@ -228,6 +236,8 @@ export class HomeScreenState {
     this._tick = null;
     this._lifetimeSubscription?.();
     this._lifetimeSubscription = null;
+    this._otherTabSubscription?.();
+    this._otherTabSubscription = null;
     this._changes.clear();
   }
 
@@ -353,9 +363,18 @@ export class HomeScreenState {
     }
   }
 
-  /** The delete button: asks, then replaces the address by a new random one. */
+  /** The delete button: asks, naming the address and its mail, then replaces it by a new random one. */
   async confirmDelete(): Promise<void> {
-    if (await this.confirm()) await this.deleteEmail();
+    const { t, dialogs } = this.deps.ui;
+    if (!this._snapshot.hasAddress) return;
+    const yes = await dialogs.confirm({
+      title: t('dialog_title'),
+      message: t('delete_address_confirm', { email: this._snapshot.shownText }),
+      confirmText: t('delete'),
+      cancelText: t('dialog_cancel'),
+      destructive: true,
+    });
+    if (yes) await this.deleteEmail();
   }
 
   /** The create button: asks, then opens the custom address tab. */
@@ -499,12 +518,13 @@ export class HomeScreenState {
 
   /**
    * "Try to reclaim": asks for the same name again with its old token. Free, it is made anew for the
-   * user (a new life: the old messages go, as with any new address); still the user's, it simply
-   * lives on; held by someone else, the user hears that the name is taken.
+   * user, with a token of its own; still the user's, it simply lives on; held by someone else, the
+   * user hears that the name is taken. Either way the mail it already received stays: the expired
+   * card promised that it stays readable, and it is still this address's mail to the user.
    */
   reclaim(): Promise<void> {
     return this._withOverlay(async () => {
-      const { ui, api, prefs, sync, messages, history, logger } = this.deps;
+      const { ui, api, prefs, history, logger } = this.deps;
       const address = this._snapshot.shownText;
       let answer: unknown;
       try {
@@ -524,11 +544,8 @@ export class HomeScreenState {
       const fresh = typeof data.emailToken === 'string' && data.emailToken !== '' ? data.emailToken : null;
       try {
         if (fresh) {
-          await sync.clearAllDataForNewEmail();
-          await prefs.setString(PrefKeys.email, address);
           await prefs.setString(PrefKeys.emailToken, fresh);
           this._token = fresh;
-          await messages.clearMessages();
         }
         await this.deps.lifetime?.record(address, expiresAt);
         await history.addToHistory(address, fresh ?? this._token, expiresAt);

@@ -183,7 +183,9 @@ export const InboxMessageCardStatic = memo(function InboxMessageCardStatic({
           <div className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</div>
           {code !== null && <CodeChip code={code} />}
         </div>
-        <div className="inbox-time">{AppUtils.formatTimeAgo(message.receivedAt)}</div>
+        <div className="inbox-time">
+          <bdi>{AppUtils.formatTimeAgo(message.receivedAt)}</bdi>
+        </div>
       </div>
     </div>
   );
@@ -247,7 +249,8 @@ export const InboxMessageItem = memo(function InboxMessageItem({
         {code !== null && <CodeChip code={code} onCopy={onCopyCode} />}
       </div>
       <div className="inbox-time" slot="end">
-        {AppUtils.formatTimeAgo(message.receivedAt)}
+        {/* Its own reading direction: a number and words must not swap places inside an RTL row. */}
+        <bdi>{AppUtils.formatTimeAgo(message.receivedAt)}</bdi>
       </div>
     </IonItem>
   );

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { LINK_ATTR, linkTarget } from './messageHtml';
+import { LINK_ATTR, linkTarget, themedBodyDocument } from './messageHtml';
 import { attachFrameZoom, type FrameZoom } from './frameZoom';
 import type { MessageDetailScreenState } from './MessageDetailScreenState';
 
@@ -8,6 +8,8 @@ interface Props {
   document: string;
   /** A new value makes a new frame (retry). */
   generation: number;
+  /** The app's dark look: plain-text mail is shown light on dark. */
+  dark?: boolean;
 }
 
 /**
@@ -16,7 +18,7 @@ interface Props {
  * the app. The frame never navigates: every link click is taken here and
  * handed to the state, which decides whether the address goes outside.
  */
-export function MessageBodyFrame({ state, document: doc, generation }: Props) {
+export function MessageBodyFrame({ state, document: doc, generation, dark = false }: Props) {
   const ref = useRef<HTMLIFrameElement>(null);
 
   useEffect(() => {
@@ -95,7 +97,7 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
     frame.addEventListener('load', onLoad);
     try {
       state.onFrameLoadStart('about:srcdoc');
-      frame.srcdoc = doc;
+      frame.srcdoc = themedBodyDocument(doc, dark);
       poll = requestAnimationFrame(watch);
     } catch (e) {
       state.onFrameLoadError('about:srcdoc', -1, e instanceof Error ? e.message : String(e));
@@ -105,7 +107,7 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
       frame.removeEventListener('load', onLoad);
       detach();
     };
-  }, [state, doc, generation]);
+  }, [state, doc, generation, dark]);
 
   return (
     <iframe

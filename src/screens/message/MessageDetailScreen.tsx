@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IonButton, IonIcon, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
 import {
@@ -32,6 +32,7 @@ import {
   type MessageOption,
 } from './MessageDetailScreenState';
 import { MessageBodyFrame } from './MessageBodyFrame';
+import { isPlainTextDocument } from './messageHtml';
 import { lastPathSegment } from './MessageActions';
 import { createTempFiles } from '../../platform/TempFiles';
 import './MessageDetailScreen.css';
@@ -42,7 +43,7 @@ export interface MessageDetailScreenProps {
 
 /** One received message: header, sender, attachments and the sanitised body; actions behind the ⋮ button. */
 export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
-  const { services, ui, messageProvider } = useApp();
+  const { services, ui, messageProvider, themeProvider } = useApp();
   const { t } = useTranslation();
   const state = useScreenState(
     () =>
@@ -68,9 +69,13 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
       }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const subscribeTheme = useCallback((l: () => void) => themeProvider.subscribe(l), [themeProvider]);
+  useSyncExternalStore(subscribeTheme, () => themeProvider.version);
   const v = state.values;
   const avatar = v.senderUser === '' ? '?' : v.senderUser[0];
   const showFrame = !snap.error && v.body !== '';
+  // Plain-text mail follows the app's look; HTML mail keeps the light card it was designed for.
+  const darkText = themeProvider.effectiveDark && snap.ready && isPlainTextDocument(state.document);
 
   return (
     <div className="message-screen" data-testid="message-screen">
@@ -110,7 +115,9 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
             </div>
             <div className="message-sender-address">{v.senderAddress}</div>
           </div>
-          <div className="message-age">{v.relativeTime}</div>
+          <div className="message-age">
+            <bdi>{v.relativeTime}</bdi>
+          </div>
         </div>
         {v.attachments.length > 0 && <AttachmentSection state={state} snap={snap} />}
       </div>
@@ -119,7 +126,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
       <div className="message-content">
         {showFrame ? (
           <div
-            className="message-frame-box"
+            className={'message-frame-box' + (darkText ? ' message-frame-box-dark' : '')}
             data-testid="message-frame-box"
             data-loaded={snap.ready && snap.webViewInitialized && !snap.loading ? 'true' : 'false'}
           >
@@ -129,6 +136,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
                 state={state}
                 document={state.document}
                 generation={snap.frameGeneration}
+                dark={darkText}
               />
             )}
             {snap.loading && (

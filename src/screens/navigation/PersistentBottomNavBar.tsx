@@ -65,6 +65,17 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
     state.start();
     return () => state.dispose();
   }, [state]);
+  // Another tab is another screen: its notice goes. Heard as the tab changes, not after the render,
+  // so a notice shown right after the change (the restore's success) stays.
+  useEffect(() => {
+    let shown = state.getSnapshot().selectedIndex;
+    return state.subscribe(() => {
+      const now = state.getSnapshot().selectedIndex;
+      if (now === shown) return;
+      shown = now;
+      ui.notices.screenChanged?.();
+    });
+  }, [state, ui]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   // Only the shown tab's screen exists; the key makes every visit a new one.

@@ -34,6 +34,7 @@ import {
 import { recipientEntry } from '../delivery';
 import { randomAlphanumeric, randomId, randomToken } from '../../random';
 import { maskDatabaseUrl } from '../../format';
+import { KEPT_DELETIONS } from '../../recentDeletions';
 import { prepareDelivery, preparedOf, type PreparedDelivery } from './pgDelivery';
 import { ChangeFeed } from './changeFeed';
 import { openChunks } from './attachmentChunks';
@@ -443,7 +444,12 @@ export class PostgresStorage implements Storage {
       text: `WITH g AS (DELETE FROM messages WHERE id = $1 RETURNING address, body_id, stored_bytes),
                   v AS (UPDATE addresses d SET version = d.version + 1, used_bytes = d.used_bytes - g.stored_bytes
                         FROM g WHERE d.address = g.address),
-                  o AS (INSERT INTO body_orphans (body_id, since) SELECT body_id, $3::bigint FROM g)
+                  o AS (INSERT INTO body_orphans (body_id, since) SELECT body_id, $3::bigint FROM g),
+                  r AS (INSERT INTO deleted_messages (address, id, deleted_at) SELECT address, $1, $3::bigint FROM g),
+                  -- Sees the rows from before this statement: with the one just noted, KEPT_DELETIONS stay.
+                  f AS (DELETE FROM deleted_messages x USING g WHERE x.address = g.address AND x.seq <= (
+                          SELECT y.seq FROM deleted_messages y WHERE y.address = g.address
+                          ORDER BY y.seq DESC OFFSET ${KEPT_DELETIONS - 1} LIMIT 1))
              SELECT g.address, pg_notify('${CHANGES}',
                json_build_object('o', $2::text, 'c', json_build_object('kind', 'deleted', 'address', g.address,
                  'ids', json_build_array($1::text)))::text)
@@ -453,6 +459,15 @@ export class PostgresStorage implements Storage {
     if (r.rows.length === 0) return false;
     this.announce({ kind: 'deleted', address: r.rows[0].address, ids: [id] });
     return true;
+  }
+
+  async recentlyDeleted(address: string): Promise<string[]> {
+    const r = await this.pool.query<{ id: string }>({
+      name: 'recently-deleted',
+      text: 'SELECT id FROM deleted_messages WHERE address = $1 ORDER BY seq DESC LIMIT $2',
+      values: [address, KEPT_DELETIONS],
+    });
+    return r.rows.map((d) => d.id);
   }
 
   async findAttachment(fileKey: string): Promise<StoredAttachment | undefined> {

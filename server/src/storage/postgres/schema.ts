@@ -104,6 +104,14 @@ const MIGRATIONS: string[] = [
      forget_at BIGINT NOT NULL
    );
    CREATE INDEX tombstones_forget ON tombstones(forget_at);`,
+  // The ids of an address's deleted messages, newest last, so its list answer can name them.
+  `CREATE TABLE deleted_messages (
+     seq BIGSERIAL PRIMARY KEY,
+     address TEXT NOT NULL REFERENCES addresses(address) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     deleted_at BIGINT NOT NULL
+   );
+   CREATE INDEX deleted_messages_by_address ON deleted_messages(address, seq);`,
 ];
 
 /** Advisory lock keys: the first half names this service, the second the job. */

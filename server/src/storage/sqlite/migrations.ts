@@ -201,6 +201,14 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
       UPDATE addresses SET used_bytes =
         (SELECT COALESCE(SUM(stored_bytes), 0) FROM messages WHERE messages.address = addresses.address);`);
   },
+  // The ids of an address's deleted messages, newest last, so its list answer can name them.
+  `CREATE TABLE deleted_messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     address TEXT NOT NULL REFERENCES addresses(address) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     deleted_at INTEGER NOT NULL
+   );
+   CREATE INDEX deleted_messages_by_address ON deleted_messages(address, seq);`,
 ];
 
 /** Brings the database up to the newest schema; refuses one written by a newer version. */

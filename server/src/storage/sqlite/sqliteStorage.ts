@@ -10,6 +10,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { randomId, randomToken } from '../../random';
 import { renderTail, tailBytesBound } from '../../fragments';
 import { resolveApiKey } from '../../config';
+import { KEPT_DELETIONS } from '../../recentDeletions';
 import {
   AddressTakenError,
   MailboxFullError,
@@ -338,6 +339,8 @@ export class SqliteStorage implements Storage {
         if (!m) return undefined;
         this.stmt.deleteMessage.run(id);
         this.stmt.charge.run(-m.stored_bytes, m.address);
+        this.stmt.noteDeletion.run(m.address, id, this.now());
+        this.stmt.forgetOldDeletions.run(m.address, m.address, KEPT_DELETIONS);
         return m;
       })
       .immediate();
@@ -345,6 +348,10 @@ export class SqliteStorage implements Storage {
     this.reclaim([result.body_id]);
     this.announce({ kind: 'deleted', address: result.address, ids: [id] });
     return true;
+  }
+
+  async recentlyDeleted(address: string): Promise<string[]> {
+    return this.stmt.recentlyDeleted.all(address, KEPT_DELETIONS).map((r) => r.id);
   }
 
   async findAttachment(fileKey: string): Promise<StoredAttachment | undefined> {

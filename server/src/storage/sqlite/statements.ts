@@ -63,6 +63,16 @@ export function prepareStatements(db: Database.Database) {
       'SELECT id FROM messages WHERE address = ? ORDER BY received_at DESC, seq DESC',
     ),
     deleteMessage: db.prepare<[string]>('DELETE FROM messages WHERE id = ?'),
+    noteDeletion: db.prepare<[string, string, number]>(
+      'INSERT INTO deleted_messages (address, id, deleted_at) VALUES (?, ?, ?)',
+    ),
+    forgetOldDeletions: db.prepare<[string, string, number]>(
+      `DELETE FROM deleted_messages WHERE address = ? AND seq <=
+         (SELECT seq FROM deleted_messages WHERE address = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+    ),
+    recentlyDeleted: db.prepare<[string, number], { id: string }>(
+      'SELECT id FROM deleted_messages WHERE address = ? ORDER BY seq DESC LIMIT ?',
+    ),
     insertBody: db.prepare<[number, number, number, number, Buffer]>(
       'INSERT INTO bodies (tail_bytes, tail_parts, attachment_bytes, created_at, first_part) VALUES (?, ?, ?, ?, ?)',
     ),

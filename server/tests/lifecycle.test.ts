@@ -250,11 +250,14 @@ describe('restarts', () => {
         socket.write(cmd + '\r\n');
         await w;
       }
-      socket.write(
-        'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
-          'QUFBQUFBQUFB\r\n'.repeat(5000),
+      // Killed while the message is coming in: its first part is with the service.
+      await new Promise((sent) =>
+        socket.write(
+          'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
+            'QUFBQUFBQUFB\r\n'.repeat(5000),
+          sent,
+        ),
       );
-      await new Promise((r) => setTimeout(r, 300));
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       socket.destroy();

@@ -175,11 +175,14 @@ describe('delivery', () => {
     }
     socket.write('DATA\r\n');
     await until(() => replies('354') === 1);
-    socket.write(
-      'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
-        'QUFBQUFBQUFB\r\n'.repeat(2000),
+    // Half a message handed over to the network, then the sender is gone.
+    await new Promise((sent) =>
+      socket.write(
+        'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
+          'QUFBQUFBQUFB\r\n'.repeat(2000),
+        sent,
+      ),
     );
-    await new Promise((r) => setTimeout(r, 100));
     socket.destroy();
     await bed.send({ to: email, subject: 'after the hang-up', text: 'x' });
     expect((await ApiService.getMessages(email, token)).map((m) => m.subject)).toEqual(['after the hang-up']);

@@ -226,6 +226,8 @@ describe('restarts', () => {
 
       // Half a message with an attachment part under way, then SIGKILL.
       const socket = new Socket();
+      // The kill resets the connection: that is the point, not a failure.
+      socket.on('error', () => undefined);
       await new Promise<void>((ok) => socket.connect(smtpPort, '127.0.0.1', ok));
       const wait = (re: RegExp) =>
         new Promise<void>((ok) => {

@@ -1,3 +1,5 @@
+import { cutText } from './format';
+
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -29,5 +31,5 @@ export function previewText(html: string, max = 160): string {
     .replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ')
     .trim();
-  return text.length > max ? text.slice(0, max - 3) + '…' : text;
+  return text.length > max ? cutText(text, max - 3) + '…' : text;
 }

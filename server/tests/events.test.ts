@@ -323,8 +323,7 @@ describe('bounds', () => {
     const events = await openEvents(eventsPath(email), bearer(token));
     await events.next('retry');
     const idle = await rawConnection();
-    await new Promise((r) => setTimeout(r, 2000));
-    expect(idle.closed).toBe(true);
+    await vi.waitFor(() => expect(idle.closed).toBe(true), { timeout: 10_000 });
     await bed!.send({ to: email, subject: 'after the time-outs', text: 'x' });
     await events.next('message');
   });
@@ -344,7 +343,8 @@ describe('bounds', () => {
     // Ordinary connections beyond their cap are refused as before.
     const idle: Array<{ closed: boolean; socket: Socket }> = [];
     for (let i = 0; i < 6; i++) idle.push(await rawConnection());
-    await new Promise((r) => setTimeout(r, 200));
+    // Those over the cap are closed as they come in: at least three of the six.
+    await vi.waitFor(() => expect(idle.filter((c) => c.closed).length).toBeGreaterThanOrEqual(3));
     const accepted = idle.filter((c) => !c.closed).length;
     expect(accepted).toBeGreaterThan(0);
     expect(accepted).toBeLessThanOrEqual(3);
@@ -369,7 +369,8 @@ describe('bounds', () => {
     // Far more than the socket buffers hold: the stream must be cut, not grow.
     // A burst within one tick is not a slow reader: it goes out as one write.
     for (let i = 0; i < 200; i++) bus.publish({ type: 'deleted', address: email, id: 'burst' + i });
-    await new Promise((r) => setTimeout(r, 20));
+    // The look at what the reader left, which a burst schedules for the next turn, has been taken.
+    await new Promise((r) => setImmediate(r));
     expect(bus.addressCount).toBe(1);
     // Far more than the socket buffers hold, tick after tick: the stream must be cut, not grow.
     let sent = 0;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -73,12 +73,25 @@ describe('HTTP clients that hold connections', () => {
 
   it('connections over the cap are refused at once while the others are served', async () => {
     const held = Array.from({ length: 8 }, () => rawHttp());
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await rawHttp().closedWithin(500)).toBe('');
+    // Once the service holds all eight, the next connection is closed at once, with nothing said.
+    await vi.waitFor(
+      async () => {
+        const probe = rawHttp();
+        const said = await probe.closedWithin(500);
+        probe.socket.destroy();
+        expect(said).toBe('');
+      },
+      { timeout: 10_000 },
+    );
     for (const c of held) c.socket.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    const res = await bed.api(`/api/domains/${TEST_KEY}/all`, { headers: { Connection: 'close' } });
-    expect(res.status).toBe(200);
+    // As the held ones go, requests are served again.
+    await vi.waitFor(
+      async () => {
+        const res = await bed.api(`/api/domains/${TEST_KEY}/all`, { headers: { Connection: 'close' } });
+        expect(res.status).toBe(200);
+      },
+      { timeout: 10_000 },
+    );
   });
 });
 

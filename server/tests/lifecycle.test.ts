@@ -226,6 +226,8 @@ describe('restarts', () => {
 
       // Half a message with an attachment part under way, then SIGKILL.
       const socket = new Socket();
+      // The kill resets the connection: that is the point, not a failure.
+      socket.on('error', () => undefined);
       await new Promise<void>((ok) => socket.connect(smtpPort, '127.0.0.1', ok));
       const wait = (re: RegExp) =>
         new Promise<void>((ok) => {
@@ -250,11 +252,14 @@ describe('restarts', () => {
         socket.write(cmd + '\r\n');
         await w;
       }
-      socket.write(
-        'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
-          'QUFBQUFBQUFB\r\n'.repeat(5000),
+      // Killed while the message is coming in: its first part is with the service.
+      await new Promise((sent) =>
+        socket.write(
+          'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
+            'QUFBQUFBQUFB\r\n'.repeat(5000),
+          sent,
+        ),
       );
-      await new Promise((r) => setTimeout(r, 300));
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       socket.destroy();

@@ -13,6 +13,7 @@ import { Transform, type Readable, type Writable } from 'node:stream';
 import type { IncomingMessage } from '../storage/contract';
 import { randomId } from '../random';
 import { textToHtml } from '../html';
+import { cutText } from '../format';
 import { SenderLeft, SmtpError, TemporaryFailure } from './errors';
 
 const EXT_BY_TYPE: Record<string, string> = {
@@ -37,7 +38,7 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 
 /** A file name safe to store and send in a header: no control characters, bounded length. */
 export function cleanFileName(name: string | undefined, contentType: string, index: number): string {
-  const cleaned = (name ?? '').replace(CONTROL_CHARS, '').trim().slice(0, 255);
+  const cleaned = cutText((name ?? '').replace(CONTROL_CHARS, '').trim(), 255);
   // "." and ".." cannot travel as a path segment.
   if (cleaned !== '' && cleaned !== '.' && cleaned !== '..') return cleaned;
   const ext = EXT_BY_TYPE[contentType] ?? 'bin';
@@ -193,7 +194,7 @@ export async function parseMessage(
 
   parser.on('headers', (headers: Map<string, unknown>) => {
     const s = headers.get('subject');
-    subject = typeof s === 'string' ? s.slice(0, MAX_SUBJECT) : '';
+    subject = typeof s === 'string' ? cutText(s, MAX_SUBJECT) : '';
     from = firstAddress(headers.get('from') as AddressObject | undefined);
   });
   parser.on('data', (data: AttachmentStream | MessageText) => {

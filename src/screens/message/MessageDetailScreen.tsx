@@ -25,6 +25,7 @@ import type { Message } from '../../mail/Message';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { deleteMessageServerFirst } from '../../mailbox/MessageDeletion';
 import { useScreenState } from '../inbox/useScreenState';
+import { MessageSubject } from './MessageSubject';
 import {
   MessageDetailScreenState,
   valuesOf,
@@ -102,9 +103,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
       </div>
       <div className="message-divider" />
       <div className="message-head">
-        <h2 className="message-subject" data-testid="message-subject">
-          {v.subject}
-        </h2>
+        <MessageSubject subject={v.subject} />
         <div className="message-sender-row">
           <div className="message-avatar" aria-hidden="true">
             {avatar}

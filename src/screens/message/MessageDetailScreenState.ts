@@ -1,5 +1,5 @@
 import { Emitter, type Unsubscribe } from '../../platform/Emitter';
-import type { Logger } from '../../platform/Logger';
+import { mailContent, type Logger } from '../../platform/Logger';
 import type { LinkLauncher } from '../../platform/LinkLauncher';
 import type { NativeHostChannel } from '../../platform/NativeHost';
 import type { UiPorts } from '../../ui/UiPorts';
@@ -296,8 +296,8 @@ export class MessageDetailScreenState {
       return;
     }
     try {
-      this._logger.log('Raw messageContent (first 100 chars): ' + this.values.body.slice(0, 100));
-      this._logger.log('Loading HTML content (first 100 chars): ' + this.document.slice(0, 100));
+      this._logger.log('Raw messageContent (first 100 chars): ' + mailContent(this.values.body, 100));
+      this._logger.log('Loading HTML content (first 100 chars): ' + mailContent(this.document, 100));
       this._set({ loading: true });
     } catch (e) {
       this._logger.log('WebView load error: ' + errorText(e));

@@ -50,7 +50,8 @@ export function CreateCustomEmail({ onEmailCreated }: CreateCustomEmailProps) {
   return (
     <IonContent className="custom-screen" data-testid="custom-screen">
       <div className="custom-column">
-        <h1 className="custom-title">{t('custom_email')}</h1>
+        {/* The shell's title bar holds the page's one h1. */}
+        <h2 className="custom-title">{t('custom_email')}</h2>
         <p className="custom-desc">{t('custom_email_desc')}</p>
 
         <div className="custom-field">

@@ -127,7 +127,20 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
     initialRect: { width: typeof window === 'undefined' ? 400 : window.innerWidth, height: 900 },
   });
 
-  const onOpen = useCallback((m: Message) => void state.openMessage(m), [state]);
+  // Back from the message view the focus returns to the opened row; when that message was deleted
+  // there, to the row that took its place.
+  const { messageProvider } = useApp();
+  const shown = useRef(messages);
+  shown.current = messages;
+  const onOpen = useCallback(
+    (m: Message) => {
+      const index = shown.current.indexOf(m);
+      void state.openMessage(m).then(() => {
+        if (!messageProvider.messages.some((x) => x.id === m.id)) focusRow(contentRef.current, index);
+      });
+    },
+    [state, messageProvider],
+  );
   const onDelete = useCallback(
     (id: string, close: () => Promise<void>) => void state.onSwipeDelete(id, close),
     [state],

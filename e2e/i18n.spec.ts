@@ -214,12 +214,17 @@ test.describe('right to left', () => {
       expect(address.x + address.width).toBeGreaterThan(rowBox.x + rowBox.width * 0.6);
       await page.screenshot({ path: `${shots}/${locale}-history.png` });
 
-      // Settings: each row's label is right of its trailing value, and left-aligned text is right-aligned.
+      // Settings: a row's name and the value under it end at the right, as left-aligned text does.
       await showTab(page, 4, table);
       const appearance = page.getByTestId('appearance-row');
-      const value = (await page.getByTestId('appearance-value').boundingBox())!;
-      const label = (await appearance.getByText(table['appearance1']!).boundingBox())!;
-      expect(label.x).toBeGreaterThan(value.x);
+      const appearanceBox = (await appearance.boundingBox())!;
+      for (const part of [
+        appearance.getByText(table['appearance1']!),
+        page.getByTestId('appearance-value'),
+      ]) {
+        const box = (await part.boundingBox())!;
+        expect(box.x + box.width).toBeGreaterThan(appearanceBox.x + appearanceBox.width / 2);
+      }
       const blog = page.getByTestId('link-blog');
       const blogBox = (await blog.boundingBox())!;
       const blogText = (await blog.getByText(table['setting_text5']!).boundingBox())!;

@@ -32,7 +32,7 @@ interface TextRun {
 
 /** Hides every text (in shadow roots too) so that only what lies behind it is drawn. */
 async function setTextHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate(async (hide) => {
+  await page.evaluate((hide) => {
     const w = window as unknown as { __a11yHideText?: CSSStyleSheet };
     const sheet = (w.__a11yHideText ??= (() => {
       const s = new CSSStyleSheet();
@@ -57,7 +57,8 @@ async function setTextHidden(page: Page, hidden: boolean): Promise<void> {
       const others = root.adoptedStyleSheets.filter((s) => s !== sheet);
       root.adoptedStyleSheets = hide ? [...others, sheet] : others;
     }
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    // The next screenshot draws a new frame with the new styles.
+    void document.body.offsetHeight;
   }, hidden);
 }
 
@@ -235,7 +236,8 @@ export async function textContrast(
   await setTextHidden(page, true);
   let png: Buffer;
   try {
-    png = await page.screenshot({ scale: 'css', animations: 'disabled' });
+    // Animations run on: the toolkit's sheets are placed by theirs, and stopping it moves them away.
+    png = await page.screenshot({ scale: 'css' });
   } finally {
     await setTextHidden(page, false);
   }
@@ -264,11 +266,11 @@ export async function focusIndicatorContrast(page: Page, target: Locator): Promi
   const box = (await target.boundingBox())!;
   const pad = 6;
   const clip = { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad };
-  const before = await page.screenshot({ clip, scale: 'css', animations: 'disabled' });
+  const before = await page.screenshot({ clip, scale: 'css' });
   // A key press first: the browser then shows the focus as keyboard focus.
   await page.keyboard.press('Shift');
   await target.focus();
-  const after = await page.screenshot({ clip, scale: 'css', animations: 'disabled' });
+  const after = await page.screenshot({ clip, scale: 'css' });
   return page.evaluate(
     async ({ a, b }) => {
       const pixels = async (b64: string) => {

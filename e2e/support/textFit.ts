@@ -26,6 +26,8 @@ export function cutTexts(page: Page): Promise<CutText[]> {
         .join(' ')
         .trim();
       if (!own || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
+      // Out of use (a pager's other pages) or for screen readers only: not shown, so not cut.
+      if (el.closest('[inert], .app-visually-hidden')) return;
       const box = el.getBoundingClientRect();
       if (box.width === 0) return;
       const style = getComputedStyle(el);

@@ -10,7 +10,13 @@ import {
 import type { Route } from './UiPorts';
 import type { ScreenStack, StackEntry } from './ScreenStack';
 import { PageErrorBoundary } from './PageErrorBoundary';
-import { focusIsLost, focusWhenReady, screenTitleIn, type FocusTry } from './screenFocus';
+import {
+  deepActiveElement,
+  focusIsLost,
+  focusWhenReady,
+  screenTitleIn,
+  type FocusTry,
+} from './screenFocus';
 import './ScreenStackView.css';
 
 export type RenderRoute = (route: Route) => ReactNode;
@@ -84,8 +90,9 @@ function useScreenFocus(stack: ScreenStack, stackRef: RefObject<HTMLDivElement |
       const pushed = keys.includes(oldTop);
       if (pushed) {
         // Read now: once the page below goes inert its focus is gone.
-        const active = document.activeElement;
-        if (active instanceof HTMLElement && pageOf(oldTop)?.contains(active)) kept.set(oldTop, active);
+        const active = deepActiveElement();
+        if (active instanceof HTMLElement && pageOf(oldTop)?.contains(document.activeElement))
+          kept.set(oldTop, active);
       }
       const back = kept.get(top);
       kept.delete(top);

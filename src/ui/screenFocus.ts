@@ -28,8 +28,9 @@ export function focusWhenReady(
     if (!stillWanted()) return;
     const el = find();
     if (el && el.isConnected) {
-      el.focus({ preventScroll: true });
-      if (document.activeElement === el) return;
+      focusElement(el);
+      if (document.activeElement === el || el.contains(document.activeElement)) return;
+      if (el.getRootNode() !== document && deepActiveElement() === el) return;
     }
     if (++frames < MAX_FRAMES) handle = requestAnimationFrame(step);
   };
@@ -42,6 +43,31 @@ export function screenTitleIn(root: ParentNode | null): HTMLElement | null {
   if (!root) return null;
   const titles = [...root.querySelectorAll<HTMLElement>(`[${SCREEN_TITLE_ATTR}]`)];
   return titles.find((t) => !t.closest('[aria-hidden="true"], [inert]')) ?? null;
+}
+
+/**
+ * Focuses an element; a toolkit control whose host does not take the focus
+ * itself passes it to the first focusable element in its shadow root.
+ */
+export function focusElement(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  if (document.activeElement === el || el.contains(document.activeElement)) return;
+  el.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, [tabindex]')?.focus({ preventScroll: true });
+}
+
+/** The element that really has the focus, inside shadow roots too. */
+export function deepActiveElement(): Element | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
+}
+
+/**
+ * True while the focus is nowhere a user put it: on the page's body, on an
+ * element gone or gone inert, or in a dialog or menu that is closing.
+ */
+export function focusIsAdrift(): boolean {
+  return focusIsLost() || !!document.activeElement?.closest('ion-alert, ion-action-sheet');
 }
 
 /** True while nothing in particular has the focus (the page's body, or nothing). */

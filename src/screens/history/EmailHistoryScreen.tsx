@@ -19,6 +19,7 @@ import { EmailHistoryManager, type HistoryEntry } from '../../mailbox/EmailHisto
 import { AddressLifetime } from '../../mailbox/AddressLifetime';
 import { EmailHistoryScreenState, type EntryState } from './EmailHistoryScreenState';
 import { AddressText } from '../../ui/AddressText';
+import { focusElement, focusIsAdrift } from '../../ui/screenFocus';
 import './EmailHistoryScreen.css';
 
 export interface EmailHistoryScreenProps {
@@ -223,7 +224,8 @@ function focusHistoryRow(list: HTMLElement | null, index: number): void {
     const target =
       rows[Math.min(index, rows.length - 1)] ??
       document.querySelector<HTMLElement>('.app-stack-page[data-front="true"] [data-screen-title]');
-    if (target && document.activeElement !== target) target.focus();
+    // Only while the focus has nowhere better to be: a key pressed meanwhile takes it where the user wants.
+    if (target && document.activeElement !== target && focusIsAdrift()) focusElement(target);
     if (++frames < 20) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);

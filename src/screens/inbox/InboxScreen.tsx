@@ -21,6 +21,7 @@ import { InboxScreenState, type InboxSnapshot } from './InboxScreenState';
 import { InboxMessageCardStatic, InboxMessageItem } from './InboxMessageItem';
 import { useScreenState } from './useScreenState';
 import { warmUpVerification } from '../../mail/MessageVerification';
+import { focusIsAdrift } from '../../ui/screenFocus';
 import './InboxScreen.css';
 
 // This module loads with the main screen, before the inbox is first shown: the rows'
@@ -234,7 +235,8 @@ function focusRow(list: HTMLElement | null, index: number): void {
       rows.find((r) => r.dataset.index === String(index)) ??
       rows.sort((a, b) => Number(b.dataset.index) - Number(a.dataset.index))[0];
     const target = row?.querySelector<HTMLElement>('.inbox-open');
-    if (target && document.activeElement !== target) target.focus();
+    // Only while the focus has nowhere better to be: a key pressed meanwhile takes it where the user wants.
+    if (target && document.activeElement !== target && focusIsAdrift()) target.focus();
     if (++frames < 20) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);

@@ -10,13 +10,7 @@ import {
 import type { Route } from './UiPorts';
 import type { ScreenStack, StackEntry } from './ScreenStack';
 import { PageErrorBoundary } from './PageErrorBoundary';
-import {
-  deepActiveElement,
-  focusIsLost,
-  focusWhenReady,
-  screenTitleIn,
-  type FocusTry,
-} from './screenFocus';
+import { deepActiveElement, focusIsLost, focusWhenReady, screenTitleIn, type FocusTry } from './screenFocus';
 import './ScreenStackView.css';
 
 export type RenderRoute = (route: Route) => ReactNode;

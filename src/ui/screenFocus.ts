@@ -52,7 +52,9 @@ export function screenTitleIn(root: ParentNode | null): HTMLElement | null {
 export function focusElement(el: HTMLElement): void {
   el.focus({ preventScroll: true });
   if (document.activeElement === el || el.contains(document.activeElement)) return;
-  el.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, [tabindex]')?.focus({ preventScroll: true });
+  el.shadowRoot
+    ?.querySelector<HTMLElement>('button, a[href], input, [tabindex]')
+    ?.focus({ preventScroll: true });
 }
 
 /** The element that really has the focus, inside shadow roots too. */

@@ -566,3 +566,27 @@ test('new mail is announced politely, on whichever screen is in front', async ({
   await service.sendMail({ to: email, from: 'Alan Turing <alan@example.org>', subject: 'Machines' });
   await expect(region).toHaveText('New message from Alan Turing', { timeout: 20_000 });
 });
+
+test("right to left, the sender's address reads whole from its start", async ({ page, service }) => {
+  const { email, token } = await service.createAddress();
+  const sender = 'notifications.department.of.long.names@mail.example.org';
+  await service.sendMail({ to: email, from: `Long Names <${sender}>`, subject: 'مرحبا', html: '<p>x</p>' });
+  await openApp(page, service.appUrl, {
+    prefs: { email: text(email), emailToken: text(token), language_preference: text('ar_SA') },
+  });
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await page.getByTestId('tab-inbox').click();
+  await page.getByTestId('inbox-item').first().click();
+  const address = page.locator('.message-sender-address');
+  await expect(address).toHaveText(sender);
+  const fits = await address.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const first = document.createRange();
+    const textNode = el.querySelector('bdi')!.firstChild!;
+    first.setStart(textNode, 0);
+    first.setEnd(textNode, 1);
+    const start = first.getBoundingClientRect();
+    return { whole: el.scrollWidth <= el.clientWidth + 1, startShown: start.left >= box.left - 1 };
+  });
+  expect(fits).toEqual({ whole: true, startShown: true });
+});

@@ -91,7 +91,7 @@ export function CreateCustomEmail({ onEmailCreated }: CreateCustomEmailProps) {
           interface="popover"
           interfaceOptions={{ cssClass: 'custom-domain-popover' }}
           placeholder={t('custom_email_desc3')}
-          aria-label={t('custom_email_desc3')}
+          aria-label={t('domain')}
           value={snap.selectedDomain ?? undefined}
           data-testid="custom-domain"
           onIonChange={(e) => state.selectDomain(e.detail.value ? String(e.detail.value) : null)}

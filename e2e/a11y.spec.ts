@@ -28,7 +28,8 @@ import { cutTexts } from './support/textFit';
  * it and what shows it is ready.
  */
 
-const shots = '/tmp/a11y-shots';
+/** Where the screenshots go; a folder of one's own where several checkouts run tests on one machine. */
+const shots = process.env.A11Y_SHOTS ?? '/tmp/a11y-shots';
 mkdirSync(shots, { recursive: true });
 
 // The engine's source comes from the installed package and is put into the page: nothing is fetched.

@@ -231,7 +231,6 @@ export function SettingScreen() {
             detail={false}
             lines="none"
             onClick={() => state.openLanguagePicker()}
-            aria-haspopup="dialog"
             data-testid="language-picker"
           >
             <IonIcon icon={languageOutline} slot="start" aria-hidden="true" />
@@ -250,7 +249,6 @@ export function SettingScreen() {
             detail={false}
             lines="none"
             onClick={() => state._showThemeDialog()}
-            aria-haspopup="dialog"
             data-testid="appearance-row"
           >
             <IonIcon icon={sunnyOutline} slot="start" aria-hidden="true" />
@@ -269,7 +267,6 @@ export function SettingScreen() {
             detail={false}
             lines="none"
             onClick={() => state.openRemoteImagesDialog()}
-            aria-haspopup="dialog"
             data-testid="remote-images-row"
           >
             <IonIcon icon={imagesOutline} slot="start" aria-hidden="true" />

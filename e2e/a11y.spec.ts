@@ -397,10 +397,21 @@ async function tabTo(page: Page, target: Locator, back = false): Promise<void> {
   throw new Error(`the keyboard never reached ${String(target)}`);
 }
 
-/** Answers the confirmation dialog with its button named `answer`, from the keyboard. */
-async function confirmByKeyboard(page: Page, answer: string): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toBeVisible();
+/**
+ * Presses `key` on what has the focus, which opens a dialog; once the dialog
+ * is up (the toolkit then puts the focus in it), answers it with its button
+ * named `answer`, from the keyboard.
+ */
+async function answerDialog(page: Page, key: string, answer: string, title?: string): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __dialogUp?: Promise<void> };
+    w.__dialogUp = new Promise((up) =>
+      document.addEventListener('ionAlertDidPresent', () => up(), { once: true }),
+    );
+  });
+  await page.keyboard.press(key);
+  await page.evaluate(() => (window as unknown as { __dialogUp: Promise<void> }).__dialogUp);
+  const dialog = page.getByRole('alertdialog', title === undefined ? {} : { name: title });
   await tabTo(page, dialog.getByRole('button', { name: answer }));
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
@@ -448,8 +459,7 @@ emailJsTest(
     await expect(frontScreen(page, 'main')).toBeVisible();
     await expect(open).toBeFocused();
     await expect(open).toHaveAccessibleName(/^Engine Club/);
-    await page.keyboard.press('Delete');
-    await confirmByKeyboard(page, en.delete!);
+    await answerDialog(page, 'Delete', en.delete!);
     await expect(row).toHaveCount(0);
     await expect(page.getByTestId('inbox-open')).toBeFocused();
 
@@ -457,8 +467,7 @@ emailJsTest(
     await tabBarTo(page, 'history');
     const earlier = page.getByTestId('history-row').nth(1).locator('ion-item');
     await tabTo(page, earlier);
-    await page.keyboard.press('Delete');
-    await confirmByKeyboard(page, en.delete!);
+    await answerDialog(page, 'Delete', en.delete!);
     await expect(page.getByTestId('history-row')).toHaveCount(1);
     await expect(page.getByTestId('history-row').locator('ion-item')).toBeFocused();
 
@@ -484,16 +493,13 @@ emailJsTest(
       await page.keyboard.type(value);
     }
     await tabTo(page, page.getByTestId('feedback-submit'));
-    await page.keyboard.press('Enter');
-    const thanks = page.getByRole('alertdialog', { name: en.thank_you_title });
-    await expect(thanks).toBeVisible();
+    await answerDialog(page, 'Enter', en.ok_button!, en.thank_you_title);
     expect(JSON.parse(emailJs.received[0]!.body).template_params).toEqual({
       name: 'Ada',
       email: 'ada@example.org',
       type: 'issue',
       message: 'The code chip is hard to read',
     });
-    await confirmByKeyboard(page, en.ok_button!);
     await expect(frontScreen(page, 'main')).toBeVisible();
     await expect(feedbackRow).toBeFocused();
   },
@@ -513,8 +519,7 @@ test("the focus goes to each new screen's title, and back to what opened it", as
 
   // A tab shown from inside a screen (Home's create) gives its title the focus.
   await tabTo(page, page.getByTestId('home-create'));
-  await page.keyboard.press('Enter');
-  await confirmByKeyboard(page, en.dialog_ok!);
+  await answerDialog(page, 'Enter', en.dialog_ok!);
   await expect(page.getByTestId('nav-title')).toHaveText(en.mail!);
   await expect(page.getByTestId('nav-title')).toBeFocused();
 

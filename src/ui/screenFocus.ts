@@ -38,6 +38,23 @@ export function focusWhenReady(
   return { cancel: () => cancelAnimationFrame(handle) };
 }
 
+/**
+ * After a row of a list is deleted, puts the focus on what `find` returns (the
+ * row that took its place) for some frames, while the focus has nowhere better
+ * to be: the list is drawn anew for a few frames, and the toolkit hands the
+ * focus back to the deleted row as its dialog closes. A key pressed meanwhile
+ * takes the focus where the user wants it.
+ */
+export function holdFocusOn(find: () => HTMLElement | null, frames = 20): void {
+  let n = 0;
+  const step = () => {
+    const target = find();
+    if (target && document.activeElement !== target && focusIsAdrift()) focusElement(target);
+    if (++n < frames) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
 /** The title of a screen inside `root`, the visible one when there are several. */
 export function screenTitleIn(root: ParentNode | null): HTMLElement | null {
   if (!root) return null;

@@ -19,7 +19,7 @@ import { EmailHistoryManager, type HistoryEntry } from '../../mailbox/EmailHisto
 import { AddressLifetime } from '../../mailbox/AddressLifetime';
 import { EmailHistoryScreenState, type EntryState } from './EmailHistoryScreenState';
 import { AddressText } from '../../ui/AddressText';
-import { focusElement, focusIsAdrift } from '../../ui/screenFocus';
+import { holdFocusOn } from '../../ui/screenFocus';
 import './EmailHistoryScreen.css';
 
 export interface EmailHistoryScreenProps {
@@ -212,21 +212,13 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
   );
 }
 
-/**
- * Focuses the row at an index, or the last row when the list got shorter; the
- * screen's title when none is left. The toolkit hands the focus back to the
- * deleted row as its dialog closes, so this waits a few frames for that.
- */
+/** Focuses the row at an index, or the last row when the list got shorter; the screen's title when none is left. */
 function focusHistoryRow(list: HTMLElement | null, index: number): void {
-  let frames = 0;
-  const step = () => {
+  holdFocusOn(() => {
     const rows = list?.isConnected ? [...list.querySelectorAll<HTMLElement>('.history-row')] : [];
-    const target =
+    return (
       rows[Math.min(index, rows.length - 1)] ??
-      document.querySelector<HTMLElement>('.app-stack-page[data-front="true"] [data-screen-title]');
-    // Only while the focus has nowhere better to be: a key pressed meanwhile takes it where the user wants.
-    if (target && document.activeElement !== target && focusIsAdrift()) focusElement(target);
-    if (++frames < 20) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+      document.querySelector<HTMLElement>('.app-stack-page[data-front="true"] [data-screen-title]')
+    );
+  });
 }

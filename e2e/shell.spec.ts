@@ -205,7 +205,8 @@ test.describe('language', () => {
     await animationsDone(page);
     await swipe(page, 220);
     await expect.poll(() => welcomePage(page)).toBe(1);
-    await expect(page.getByRole('heading', { name: 'Instant Email Access' })).toBeInViewport();
+    // The pages speak the interface's language.
+    await expect(page.getByRole('heading', { name: 'وصول فوري إلى البريد' })).toBeInViewport();
     await animationsDone(page);
     await page.screenshot({ path: `${SHOTS}/welcome-rtl-2.png` });
     await swipe(page, -220);

@@ -24,6 +24,8 @@ import { ScreenStackView } from './ui/ScreenStackView';
 import { NoticeController, NoticeHost, frontBottomBarHeight } from './ui/NoticeHost';
 import { LoadingOverlayController, LoadingOverlayHost } from './ui/LoadingOverlayHost';
 import { DialogsController } from './ui/DialogsController';
+import { LiveAnnouncer, LiveAnnouncerHost } from './ui/LiveAnnouncer';
+import { topToolkitOverlay } from './ui/overlays';
 import { LanguageContext, type LanguageControl } from './ui/LanguageContext';
 import type { Route, UiPorts } from './ui/UiPorts';
 import { SplashScreen } from './screens/splash/SplashScreen';
@@ -149,6 +151,7 @@ export interface AppRoot {
   readonly notices: NoticeController;
   readonly overlay: LoadingOverlayController;
   readonly dialogs: DialogsController;
+  readonly announcer: LiveAnnouncer;
   readonly ui: UiPorts;
   readonly themeProvider: ThemeProvider;
   /** Created the first time a screen asks for it. */
@@ -164,6 +167,7 @@ export function createAppRoot(services: AppServices, localization: Localization)
   stack.subscribe(() => notices.screenChanged());
   const overlay = new LoadingOverlayController();
   const dialogs = new DialogsController();
+  const announcer = new LiveAnnouncer();
   const ui: UiPorts = { t: localization.t, notices, overlay, dialogs, navigator: stack };
   const themeProvider = new ThemeProvider({
     prefs: services.prefs,
@@ -177,6 +181,7 @@ export function createAppRoot(services: AppServices, localization: Localization)
     services,
     ui,
     themeProvider,
+    announcer,
     get messageProvider() {
       return getMessageProvider();
     },
@@ -195,6 +200,7 @@ export function createAppRoot(services: AppServices, localization: Localization)
     notices,
     overlay,
     dialogs,
+    announcer,
     ui,
     themeProvider,
     get messageProvider() {
@@ -240,20 +246,6 @@ export function _handleLocaleChange(root: AppRoot, locales: readonly string[]): 
     { prefs: root.services.prefs, device: root.services.device, localization: root.localization },
     locales,
   );
-}
-
-const TOOLKIT_OVERLAYS =
-  'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker, ion-toast';
-
-/** The toolkit's topmost presented overlay, if any. */
-function topToolkitOverlay():
-  | (HTMLElement & { backdropDismiss?: boolean; dismiss?: (d?: unknown, role?: string) => Promise<boolean> })
-  | null {
-  if (typeof document === 'undefined') return null;
-  const open = [...document.querySelectorAll<HTMLElement>(TOOLKIT_OVERLAYS)].filter(
-    (el) => !el.classList.contains('overlay-hidden'),
-  );
-  return open[open.length - 1] ?? null;
 }
 
 /**
@@ -308,6 +300,7 @@ function ThemedRoot({ root }: { root: AppRoot }) {
         <ScreenStackView stack={root.stack} render={renderRoute} />
       </LoadingOverlayHost>
       <NoticeHost controller={root.notices} />
+      <LiveAnnouncerHost announcer={root.announcer} />
       <DialogsGate controller={root.dialogs} />
     </div>
   );

@@ -5,7 +5,10 @@ import { ScreenStack } from './ScreenStack';
 describe('NoticeController', () => {
   it("takes a screen's notice away when the screen is left, but keeps one that came with the move", () => {
     let now = 0;
-    const notices = new NoticeController(() => 0, () => now);
+    const notices = new NoticeController(
+      () => 0,
+      () => now,
+    );
     const stack = new ScreenStack({ name: 'main' });
     stack.subscribe(() => notices.screenChanged());
 

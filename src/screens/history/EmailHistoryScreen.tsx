@@ -9,6 +9,7 @@ import {
   IonItemSliding,
   IonLabel,
   IonSpinner,
+  useIonActionSheet,
 } from '@ionic/react';
 import { checkmark, mail, trash } from 'ionicons/icons';
 import { useApp } from '../../AppContext';
@@ -17,6 +18,8 @@ import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { EmailHistoryManager, type HistoryEntry } from '../../mailbox/EmailHistoryManager';
 import { AddressLifetime } from '../../mailbox/AddressLifetime';
 import { EmailHistoryScreenState, type EntryState } from './EmailHistoryScreenState';
+import { AddressText } from '../../ui/AddressText';
+import { holdFocusOn } from '../../ui/screenFocus';
 import './EmailHistoryScreen.css';
 
 export interface EmailHistoryScreenProps {
@@ -31,6 +34,7 @@ function HistoryRow({
   onTap,
   onDelete,
   onReclaim,
+  onMenu,
 }: {
   entry: HistoryEntry;
   active: boolean;
@@ -39,6 +43,8 @@ function HistoryRow({
   onTap: () => void;
   onDelete: (sliding: HTMLIonItemSlidingElement | null) => void;
   onReclaim: () => void;
+  /** The context menu (a long press, Shift+F10 or the menu key): the row's delete without swiping. */
+  onMenu: () => void;
 }) {
   const { t } = useTranslation();
   const slidingRef = useRef<HTMLIonItemSlidingElement>(null);
@@ -52,7 +58,22 @@ function HistoryRow({
       data-state={state}
     >
       <IonItemSliding ref={slidingRef}>
-        <IonItem button detail={false} lines="none" className="history-row" onClick={onTap}>
+        <IonItem
+          button
+          detail={false}
+          lines="none"
+          className="history-row"
+          onClick={onTap}
+          onKeyDown={(e) => {
+            if (e.key !== 'Delete') return;
+            e.preventDefault();
+            onDelete(null);
+          }}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            onMenu();
+          }}
+        >
           <div
             className={'history-avatar' + (active ? ' history-avatar-active' : '')}
             slot="start"
@@ -60,8 +81,10 @@ function HistoryRow({
           >
             <IonIcon icon={mail} />
           </div>
-          <IonLabel>
-            <h2>{entry.email}</h2>
+          <IonLabel className="ion-text-wrap">
+            <h2>
+              <AddressText address={entry.email} />
+            </h2>
             <p className={'history-state history-state-' + state} data-testid="history-subtitle">
               {subtitle}
             </p>
@@ -128,6 +151,26 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
     return () => state.dispose();
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [presentMenu] = useIonActionSheet();
+
+  // A row deleted from the keyboard or its menu hands the focus to the row that took its place.
+  const deleteEntry = (entry: HistoryEntry, sliding: HTMLIonItemSlidingElement | null) => {
+    const index = snap.entries.indexOf(entry);
+    void state.onDeleteRequested(entry).then((outcome) => {
+      if (outcome === 'close') void sliding?.close();
+      else if (sliding === null) focusHistoryRow(listRef.current, index);
+    });
+  };
+  const openMenu = (entry: HistoryEntry) =>
+    void presentMenu({
+      header: entry.email,
+      cssClass: 'history-row-menu',
+      buttons: [
+        { text: t('delete'), role: 'destructive', handler: () => deleteEntry(entry, null) },
+        { text: t('dialog_cancel'), role: 'cancel' },
+      ],
+    });
 
   let body;
   if (snap.loading) {
@@ -144,7 +187,7 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
     );
   } else {
     body = (
-      <div className="history-list" role="list">
+      <div className="history-list" role="list" ref={listRef}>
         {snap.entries.map((entry) => (
           <HistoryRow
             key={entry.email}
@@ -154,11 +197,8 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
             subtitle={state.subtitle(entry)}
             onTap={() => void state.onRowTap(entry)}
             onReclaim={() => void state.reclaim(entry)}
-            onDelete={(sliding) =>
-              void state.onDeleteRequested(entry).then((outcome) => {
-                if (outcome === 'close') void sliding?.close();
-              })
-            }
+            onDelete={(sliding) => deleteEntry(entry, sliding)}
+            onMenu={() => openMenu(entry)}
           />
         ))}
       </div>
@@ -170,4 +210,15 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
       {body}
     </IonContent>
   );
+}
+
+/** Focuses the row at an index, or the last row when the list got shorter; the screen's title when none is left. */
+function focusHistoryRow(list: HTMLElement | null, index: number): void {
+  holdFocusOn(() => {
+    const rows = list?.isConnected ? [...list.querySelectorAll<HTMLElement>('.history-row')] : [];
+    return (
+      rows[Math.min(index, rows.length - 1)] ??
+      document.querySelector<HTMLElement>('.app-stack-page[data-front="true"] [data-screen-title]')
+    );
+  });
 }

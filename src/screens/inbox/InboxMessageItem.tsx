@@ -243,6 +243,7 @@ export const InboxMessageItem = memo(function InboxMessageItem({
             onDeleteKey(message);
           }}
         >
+          {message.isUnread && <span className="app-visually-hidden">{t('unread')} </span>}
           <span className="inbox-sender">{message.from || message.fromEmail}</span>
           <span className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</span>
         </button>

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { LINK_ATTR, linkTarget, themedBodyDocument } from './messageHtml';
 import { attachFrameZoom, type FrameZoom } from './frameZoom';
 import type { MessageDetailScreenState } from './MessageDetailScreenState';
@@ -19,6 +20,7 @@ interface Props {
  * handed to the state, which decides whether the address goes outside.
  */
 export function MessageBodyFrame({ state, document: doc, generation, dark = false }: Props) {
+  const { t } = useTranslation();
   const ref = useRef<HTMLIFrameElement>(null);
 
   useEffect(() => {
@@ -114,7 +116,7 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
       ref={ref}
       className="message-frame"
       data-testid="message-frame"
-      title="message"
+      title={t('message_frame_title')}
       sandbox="allow-same-origin"
       referrerPolicy="no-referrer"
     />

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IonButton, IonIcon, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
 import {
@@ -36,6 +36,9 @@ import { MessageBodyFrame } from './MessageBodyFrame';
 import { isPlainTextDocument } from './messageHtml';
 import { lastPathSegment } from './MessageActions';
 import { createTempFiles } from '../../platform/TempFiles';
+import { SCREEN_TITLE_ATTR } from '../../ui/screenFocus';
+import { useEscapeToLeave } from '../../ui/useEscapeToLeave';
+import { AddressText } from '../../ui/AddressText';
 import './MessageDetailScreen.css';
 
 export interface MessageDetailScreenProps {
@@ -77,10 +80,12 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
   const showFrame = !snap.error && v.body !== '';
   // Plain-text mail follows the app's look; HTML mail keeps the light card it was designed for.
   const darkText = themeProvider.effectiveDark && snap.ready && isPlainTextDocument(state.document);
+  const screenRef = useRef<HTMLDivElement>(null);
+  useEscapeToLeave(screenRef, () => ui.navigator.pop());
 
   return (
-    <div className="message-screen" data-testid="message-screen">
-      <div className="message-top-bar">
+    <div className="message-screen" data-testid="message-screen" ref={screenRef}>
+      <header className="message-top-bar">
         <button
           type="button"
           className="message-icon-button"
@@ -90,7 +95,9 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
         >
           <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
         </button>
-        <h1 className="message-top-title">{t('message_detail3')}</h1>
+        <h1 className="message-top-title" tabIndex={-1} {...{ [SCREEN_TITLE_ATTR]: '' }}>
+          {t('message_detail3')}
+        </h1>
         <button
           type="button"
           className="message-icon-button message-options-button"
@@ -100,63 +107,70 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
         >
           <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>
-      </div>
+      </header>
       <div className="message-divider" />
-      <div className="message-head">
-        <MessageSubject subject={v.subject} />
-        <div className="message-sender-row">
-          <div className="message-avatar" aria-hidden="true">
-            {avatar}
-          </div>
-          <div className="message-sender-text">
-            <div className="message-sender-name" data-testid="message-sender-name">
-              {v.senderName || v.senderAddress}
+      <main className="message-main">
+        <div className="message-head">
+          <MessageSubject subject={v.subject} />
+          <div className="message-sender-row">
+            <div className="message-avatar" aria-hidden="true">
+              {avatar}
             </div>
-            <div className="message-sender-address">{v.senderAddress}</div>
-          </div>
-          <div className="message-age">
-            <bdi>{v.relativeTime}</bdi>
-          </div>
-        </div>
-        {v.attachments.length > 0 && <AttachmentSection state={state} snap={snap} />}
-      </div>
-      <VerificationBar state={state} />
-      {showFrame && <RemoteContentBar state={state} snap={snap} />}
-      <div className="message-content">
-        {showFrame ? (
-          <div
-            className={'message-frame-box' + (darkText ? ' message-frame-box-dark' : '')}
-            data-testid="message-frame-box"
-            data-loaded={snap.ready && snap.webViewInitialized && !snap.loading ? 'true' : 'false'}
-          >
-            {snap.ready && (
-              <MessageBodyFrame
-                key={snap.frameGeneration}
-                state={state}
-                document={state.document}
-                generation={snap.frameGeneration}
-                dark={darkText}
-              />
-            )}
-            {snap.loading && (
-              <div className="message-frame-spinner">
-                <IonSpinner name="crescent" />
+            <div className="message-sender-text">
+              <div className="message-sender-name" data-testid="message-sender-name">
+                {v.senderName || v.senderAddress}
               </div>
-            )}
+              <div className="message-sender-address">
+                {/* An address reads left to right in every language; isolated, it keeps its start in view. */}
+                <bdi dir="ltr">
+                  <AddressText address={v.senderAddress} />
+                </bdi>
+              </div>
+            </div>
+            <div className="message-age">
+              <bdi>{v.relativeTime}</bdi>
+            </div>
           </div>
-        ) : (
-          <div className="message-error" data-testid="message-error">
-            <IonIcon icon={alertCircle} className="message-error-icon" aria-hidden="true" />
-            <p className="message-error-text">
-              {t(v.body === '' ? 'no_content_available' : 'failed_to_load_content')}
-            </p>
-            <IonButton className="message-retry" onClick={() => state.retry()}>
-              {t('retry')}
-            </IonButton>
-            {v.body !== '' && <pre className="message-error-body">{state.strippedBody}</pre>}
-          </div>
-        )}
-      </div>
+          {v.attachments.length > 0 && <AttachmentSection state={state} snap={snap} />}
+        </div>
+        <VerificationBar state={state} />
+        {showFrame && <RemoteContentBar state={state} snap={snap} />}
+        <div className="message-content">
+          {showFrame ? (
+            <div
+              className={'message-frame-box' + (darkText ? ' message-frame-box-dark' : '')}
+              data-testid="message-frame-box"
+              data-loaded={snap.ready && snap.webViewInitialized && !snap.loading ? 'true' : 'false'}
+            >
+              {snap.ready && (
+                <MessageBodyFrame
+                  key={snap.frameGeneration}
+                  state={state}
+                  document={state.document}
+                  generation={snap.frameGeneration}
+                  dark={darkText}
+                />
+              )}
+              {snap.loading && (
+                <div className="message-frame-spinner">
+                  <IonSpinner name="crescent" />
+                </div>
+              )}
+            </div>
+          ) : (
+            <div className="message-error" data-testid="message-error">
+              <IonIcon icon={alertCircle} className="message-error-icon" aria-hidden="true" />
+              <p className="message-error-text">
+                {t(v.body === '' ? 'no_content_available' : 'failed_to_load_content')}
+              </p>
+              <IonButton className="message-retry" onClick={() => state.retry()}>
+                {t('retry')}
+              </IonButton>
+              {v.body !== '' && <pre className="message-error-body">{state.strippedBody}</pre>}
+            </div>
+          )}
+        </div>
+      </main>
       <div className="message-bottom-gap" />
       <OptionsSheet state={state} open={snap.optionsOpen} />
     </div>

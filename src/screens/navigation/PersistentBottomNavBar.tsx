@@ -1,18 +1,5 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { IonIcon } from '@ionic/react';
-import {
-  home,
-  homeOutline,
-  mail,
-  mailOutline,
-  settings,
-  settingsOutline,
-  time,
-  timeOutline,
-  fileTray,
-  fileTrayOutline,
-} from 'ionicons/icons';
 import { useApp } from '../../AppContext';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { MessageEventsService } from '../../mailbox/MessageEventsService';
@@ -26,29 +13,23 @@ import {
   TAB_HISTORY,
   TAB_HOME,
   TAB_INBOX,
-  TAB_LABEL_KEYS,
   TAB_MAIL,
   TAB_SETTINGS,
   inboxBadge,
   titleFor,
 } from './PersistentBottomNavBarState';
+import { useNewMailAnnouncements } from './useNewMailAnnouncements';
+import { NavTabBar, TAB_PANEL_ID, tabId } from './NavTabBar';
+import { SCREEN_TITLE_ATTR, focusIsLost } from '../../ui/screenFocus';
 import './PersistentBottomNavBar.css';
 
 export interface PersistentBottomNavBarProps {
   initialTab?: number;
 }
 
-const TAB_ICONS: ReadonlyArray<{ on: string; off: string }> = [
-  { on: home, off: homeOutline },
-  { on: fileTray, off: fileTrayOutline },
-  { on: mail, off: mailOutline },
-  { on: time, off: timeOutline },
-  { on: settings, off: settingsOutline },
-];
-
 /** The main screen: title bar, the shown tab's screen, and the bottom tab bar with the inbox badge. */
 export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarProps) {
-  const { services, ui, messageProvider } = useApp();
+  const { services, ui, messageProvider, announcer } = useApp();
   const { t } = useTranslation();
   const [state] = useState(
     () =>
@@ -77,6 +58,18 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
     });
   }, [state, ui]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useNewMailAnnouncements(messageProvider, (text) => announcer.announce(text));
+
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const barRef = useRef<HTMLDivElement>(null);
+  const shownTab = useRef(snap.selectedIndex);
+  useEffect(() => {
+    if (shownTab.current === snap.selectedIndex) return;
+    shownTab.current = snap.selectedIndex;
+    // A tab shown from inside a screen (the home screen's create, a restored address) takes the focus
+    // to its title; one chosen in the tab bar leaves it there.
+    if (focusIsLost(barRef.current)) titleRef.current?.focus({ preventScroll: true });
+  }, [snap.selectedIndex]);
 
   // Only the shown tab's screen exists; the key makes every visit a new one.
   let screen: ReactNode;
@@ -102,42 +95,33 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
   return (
     <div className="nav-shell" data-testid="nav-shell">
       <header className="nav-title-bar">
-        <h1 className="nav-title" data-testid="nav-title">
+        <h1
+          className="nav-title"
+          data-testid="nav-title"
+          ref={titleRef}
+          tabIndex={-1}
+          {...{ [SCREEN_TITLE_ATTR]: '' }}
+        >
           {titleFor(snap.selectedIndex, snap.messageCount, t)}
         </h1>
       </header>
       <div className="nav-divider" />
-      <div className="nav-content" key={snap.visit} data-tab={snap.selectedIndex}>
+      <div
+        className="nav-content"
+        key={snap.visit}
+        id={TAB_PANEL_ID}
+        role="tabpanel"
+        aria-labelledby={tabId(snap.selectedIndex)}
+        data-tab={snap.selectedIndex}
+      >
         {screen}
       </div>
-      <nav className="nav-bar-wrap" data-bottom-bar aria-label={t('main_navigation')}>
-        <div className="nav-bar" role="tablist">
-          {TAB_LABEL_KEYS.map((key, index) => {
-            const selected = index === snap.selectedIndex;
-            return (
-              <button
-                key={key}
-                type="button"
-                role="tab"
-                aria-selected={selected}
-                className={'nav-tab' + (selected ? ' nav-tab-selected' : '')}
-                data-testid={'tab-' + key}
-                onClick={() => state._onTabSelected(index)}
-              >
-                <span className="nav-tab-icon">
-                  <IonIcon icon={selected ? TAB_ICONS[index].on : TAB_ICONS[index].off} aria-hidden="true" />
-                  {index === TAB_INBOX && badge !== null && (
-                    <span className="nav-badge" data-testid="inbox-badge">
-                      {badge}
-                    </span>
-                  )}
-                </span>
-                <span className="nav-tab-label">{t(key)}</span>
-              </button>
-            );
-          })}
-        </div>
-      </nav>
+      <NavTabBar
+        selectedIndex={snap.selectedIndex}
+        badge={badge}
+        barRef={barRef}
+        onSelect={(index) => state._onTabSelected(index)}
+      />
     </div>
   );
 }

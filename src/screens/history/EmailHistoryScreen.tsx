@@ -18,7 +18,7 @@ import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { EmailHistoryManager, type HistoryEntry } from '../../mailbox/EmailHistoryManager';
 import { AddressLifetime } from '../../mailbox/AddressLifetime';
 import { EmailHistoryScreenState, type EntryState } from './EmailHistoryScreenState';
-import { AddressText } from '../../ui/AddressText';
+import { AddressText, addAddressBreaks } from '../../ui/AddressText';
 import { holdFocusOn } from '../../ui/screenFocus';
 import './EmailHistoryScreen.css';
 
@@ -166,6 +166,7 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
     void presentMenu({
       header: entry.email,
       cssClass: 'history-row-menu',
+      onWillPresent: (e) => addAddressBreaks(e.target as Element),
       buttons: [
         { text: t('delete'), role: 'destructive', handler: () => deleteEntry(entry, null) },
         { text: t('dialog_cancel'), role: 'cancel' },

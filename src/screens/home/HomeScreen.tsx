@@ -19,6 +19,7 @@ import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
 import { AddressLifetime } from '../../mailbox/AddressLifetime';
 import { HomeScreenState, cardBadgeText } from './HomeScreenState';
 import { AddressQrSheet } from './AddressQrSheet';
+import { takePreparedAddress } from './preparedAddress';
 import './HomeScreen.css';
 
 export interface HomeScreenProps {
@@ -69,6 +70,7 @@ export function HomeScreen({ onNavigateToMail }: HomeScreenProps) {
         lifetime: AddressLifetime.instance,
         share: services.share,
         onNavigateToMail: () => navigateRef.current(),
+        initial: takePreparedAddress(),
       }),
   );
   useEffect(() => {

@@ -127,7 +127,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
               <MessageBodyFrame
                 key={snap.frameGeneration}
                 state={state}
-                document={state.document}
+                document={state.frameDocument}
                 generation={snap.frameGeneration}
               />
             )}

@@ -80,8 +80,19 @@ export async function startAppSession(dist: string): Promise<AppSession> {
   }
 }
 
-/** A short mail as a sign-up service sends it, in its raw form. */
-export function shortMail(to: string, n: number): Buffer {
+/**
+ * A short mail in its raw form. As "signup" every mail is what a sign-up
+ * service sends: a third with a one-time code, a third with a confirmation
+ * link, a third with an order number; otherwise every third has a code.
+ */
+export function shortMail(to: string, n: number, kind: 'plain' | 'signup' = 'plain'): Buffer {
+  const code = `Your code is ${100000 + ((n * 7919) % 900000)}`;
+  const body =
+    kind === 'signup'
+      ? [code, 'Confirm your account: https://a.example/verify?n=' + n, 'Order 5512 is on its way'][n % 3]
+      : n % 3 === 0
+        ? code
+        : `Hello number ${n}`;
   const date = new Date(Date.UTC(2024, 0, 1) + n * 60_000).toUTCString();
   const subject = n % 7 === 0 ? `Your account ${n}: a longer subject line that wraps` : `Message ${n}`;
   return Buffer.from(
@@ -94,7 +105,7 @@ export function shortMail(to: string, n: number): Buffer {
       'MIME-Version: 1.0',
       'Content-Type: text/plain; charset=utf-8',
       '',
-      n % 3 === 0 ? `Your code is ${100000 + ((n * 7919) % 900000)}` : `Hello number ${n}`,
+      body,
       '',
     ].join('\r\n'),
   );

@@ -88,7 +88,7 @@ async function timeStart(session: AppSession): Promise<number> {
 }
 
 /** The inbox tab touched on the home tab, to its rows painted (the screen filled, or every row there). */
-async function timeInboxTap(session: AppSession, total: number): Promise<number> {
+export async function timeInboxTap(session: AppSession, total: number): Promise<number> {
   const { page } = session;
   if (await page.getByTestId('inbox-screen').count()) {
     await tap(page, '[data-testid="tab-home"]');
@@ -114,7 +114,11 @@ async function timeInboxTap(session: AppSession, total: number): Promise<number>
  * The newsletter touched in the inbox to its body's last element laid out and
  * painted, in a frame that is itself shown; then back to the inbox.
  */
-async function timeNewsletterOpen(session: AppSession, subject: string, mark: string): Promise<number> {
+export async function timeNewsletterOpen(
+  session: AppSession,
+  subject: string,
+  mark: string,
+): Promise<number> {
   const { page } = session;
   if (!(await page.getByTestId('inbox-screen').count())) await tap(page, '[data-testid="tab-inbox"]');
   const row = `[data-testid="inbox-item"]:has-text(${JSON.stringify(subject)})`;

@@ -31,6 +31,16 @@ test.describe('the web app without its service', () => {
   test.beforeEach(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'nimbox-offline-e2e-'));
   });
+  const start = () =>
+    startMailService({
+      host: '127.0.0.1',
+      httpPort: 0,
+      smtpPort: 0,
+      dataDir,
+      apiKey: TEST_API_KEY,
+      appDir: resolve(projectRoot, process.env.APP_DIR ?? 'dist'),
+      log: false,
+    });
   test.afterEach(async () => {
     await running?.close();
     running = null;
@@ -41,15 +51,7 @@ test.describe('the web app without its service', () => {
     page,
     context,
   }) => {
-    running = await startMailService({
-      host: '127.0.0.1',
-      httpPort: 0,
-      smtpPort: 0,
-      dataDir,
-      apiKey: TEST_API_KEY,
-      appDir: resolve(projectRoot, process.env.APP_DIR ?? 'dist'),
-      log: false,
-    });
+    running = await start();
     const { httpUrl, smtpPort } = running;
     const made = await fetch(`${httpUrl}/api/emails/${TEST_API_KEY}`, { method: 'POST' });
     const { data } = (await made.json()) as { data: { email: string; email_token: string } };
@@ -105,15 +107,7 @@ test.describe('the web app without its service', () => {
   });
 
   test('the device without any network still opens the app, and says so', async ({ page, context }) => {
-    running = await startMailService({
-      host: '127.0.0.1',
-      httpPort: 0,
-      smtpPort: 0,
-      dataDir,
-      apiKey: TEST_API_KEY,
-      appDir: resolve(projectRoot, process.env.APP_DIR ?? 'dist'),
-      log: false,
-    });
+    running = await start();
     await openApp(page, running.httpUrl + '/app/');
     await expect(page.getByTestId('home-address')).toContainText('@');
     const address = await page.getByTestId('home-address').textContent();

@@ -226,6 +226,49 @@ function useIdleUpgrade(): boolean {
   return upgraded;
 }
 
+/** What a row's card holds, in either form: avatar, sender and subject (the open button), code chip, age. */
+function CardParts({
+  message,
+  code,
+  onCopyCode,
+  onDeleteKey,
+  slotted,
+}: Pick<InboxMessageItemProps, 'message' | 'onCopyCode' | 'onDeleteKey'> & {
+  code: string | null;
+  /** Inside the toolkit's item: avatar and age take its start and end slots. */
+  slotted: boolean;
+}) {
+  const { t } = useTranslation();
+  return (
+    <>
+      <div className="inbox-avatar" slot={slotted ? 'start' : undefined} aria-hidden="true">
+        {avatarLetter(message)}
+        {message.isUnread && <span className="inbox-unread-dot" data-testid="unread-dot" />}
+      </div>
+      <div className="inbox-card-text">
+        <button
+          type="button"
+          className="inbox-open"
+          data-testid="inbox-open"
+          aria-keyshortcuts="Delete"
+          onKeyDown={(e) => {
+            if (e.key !== 'Delete') return;
+            e.preventDefault();
+            onDeleteKey(message);
+          }}
+        >
+          <span className="inbox-sender">{message.from || message.fromEmail}</span>
+          <span className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</span>
+        </button>
+        {code !== null && <CodeChip code={code} onCopy={onCopyCode} />}
+      </div>
+      <div className="inbox-time" slot={slotted ? 'end' : undefined}>
+        {AppUtils.formatTimeAgo(message.receivedAt)}
+      </div>
+    </>
+  );
+}
+
 /** The row before it is a sliding cell: the same card as plain markup, opening and copying alike. */
 function InboxMessageCardLight({
   message,
@@ -235,7 +278,6 @@ function InboxMessageCardLight({
   onMenu,
   onDeleteKey,
 }: Omit<InboxMessageItemProps, 'swipeable' | 'onDelete'> & { code: string | null }) {
-  const { t } = useTranslation();
   return (
     <div className="inbox-cell-wrap">
       <div
@@ -249,30 +291,13 @@ function InboxMessageCardLight({
           onMenu(message, code);
         }}
       >
-        <div className="inbox-avatar" aria-hidden="true">
-          {avatarLetter(message)}
-          {message.isUnread && <span className="inbox-unread-dot" data-testid="unread-dot" />}
-        </div>
-        <div className="inbox-card-text">
-          <button
-            type="button"
-            className="inbox-open"
-            data-testid="inbox-open"
-            aria-keyshortcuts="Delete"
-            onKeyDown={(e) => {
-              if (e.key !== 'Delete') return;
-              e.preventDefault();
-              onDeleteKey(message);
-            }}
-          >
-            <span className="inbox-sender">{message.from || message.fromEmail}</span>
-            <span className="inbox-subject">
-              {message.subject === '' ? t('no_sunject') : message.subject}
-            </span>
-          </button>
-          {code !== null && <CodeChip code={code} onCopy={onCopyCode} />}
-        </div>
-        <div className="inbox-time">{AppUtils.formatTimeAgo(message.receivedAt)}</div>
+        <CardParts
+          message={message}
+          code={code}
+          onCopyCode={onCopyCode}
+          onDeleteKey={onDeleteKey}
+          slotted={false}
+        />
       </div>
     </div>
   );
@@ -329,7 +354,6 @@ function InboxMessageCell({
   const { t } = useTranslation();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const wrap = useRef<HTMLDivElement>(null);
-  const letter = avatarLetter(message);
   const closeCell = async () => {
     await sliding.current?.close();
   };
@@ -351,30 +375,7 @@ function InboxMessageCell({
         onMenu(message, code);
       }}
     >
-      <div className="inbox-avatar" slot="start" aria-hidden="true">
-        {letter}
-        {message.isUnread && <span className="inbox-unread-dot" data-testid="unread-dot" />}
-      </div>
-      <div className="inbox-card-text">
-        <button
-          type="button"
-          className="inbox-open"
-          data-testid="inbox-open"
-          aria-keyshortcuts="Delete"
-          onKeyDown={(e) => {
-            if (e.key !== 'Delete') return;
-            e.preventDefault();
-            onDeleteKey(message);
-          }}
-        >
-          <span className="inbox-sender">{message.from || message.fromEmail}</span>
-          <span className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</span>
-        </button>
-        {code !== null && <CodeChip code={code} onCopy={onCopyCode} />}
-      </div>
-      <div className="inbox-time" slot="end">
-        {AppUtils.formatTimeAgo(message.receivedAt)}
-      </div>
+      <CardParts message={message} code={code} onCopyCode={onCopyCode} onDeleteKey={onDeleteKey} slotted />
     </IonItem>
   );
 

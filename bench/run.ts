@@ -31,6 +31,7 @@ import { mergeFigures } from './mergeMessages';
 import { benchDatabaseServer, scaleOutFigures } from './scaleOut';
 import { eventStreamFigures } from './eventStreams';
 import { newMailLatencyFigures } from './newMailLatency';
+import { phoneFigures } from './phone';
 
 interface Benchmark {
   name: string;
@@ -54,6 +55,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'Inbox of sign-up mail', half: 'app', run: (dist) => inboxFigures(dist, 7, 'signup') },
   { name: 'New mail on screen', half: 'app', run: (dist) => newMailLatencyFigures(dist) },
   { name: 'Message view', half: 'app', run: (dist) => messageBodyFigures(dist) },
+  { name: 'Phone profile', half: 'app', run: (dist) => phoneFigures(dist) },
   { name: 'Message store start', half: 'app', run: () => providerInitializeFigures() },
   { name: 'Synchronisation merge', half: 'app', run: () => mergeFigures() },
 ];

@@ -51,6 +51,8 @@ const items = (page: Page) => page.getByTestId('inbox-item');
 
 /** Swipes an item `distance` pixels toward the leading edge with the mouse, as a finger would. */
 async function swipeLeft(page: Page, index: number, distance = 140) {
+  // A row is drawn at once and becomes a sliding cell a moment later, when the browser is idle.
+  await expect(items(page).nth(index)).toHaveJSProperty('tagName', 'ION-ITEM');
   const box = (await items(page).nth(index).boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 20, y);

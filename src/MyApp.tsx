@@ -31,6 +31,7 @@ import type { Route, UiPorts } from './ui/UiPorts';
 import { SplashScreen } from './screens/splash/SplashScreen';
 import type { PersistentBottomNavBarProps } from './screens/navigation/PersistentBottomNavBar';
 import type { MessageDetailScreenProps } from './screens/message/MessageDetailScreen';
+import { prepareAddress } from './screens/home/preparedAddress';
 
 /** The app's name, shown by the system's task switcher. */
 export const APP_TITLE = 'Nimbox';
@@ -77,19 +78,63 @@ export function preloadScreens(): void {
   void loaders.welcome().catch(() => undefined);
   void loaders.main().catch(() => undefined);
   void loaders.dialogs().catch(() => undefined);
+  // The message view opens from the inbox: ready before the first message is tapped.
+  const later = () => void loaders.message().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 6000 });
+  else setTimeout(later, 2000);
+}
+
+/**
+ * What the main screen needs first, made ready while the splash shows: the
+ * stored messages decoded and the stored address read, so the main screen is
+ * drawn complete when the splash ends.
+ */
+function prepareMainScreen(root: AppRoot): void {
+  const store = root.messageProvider;
+  void prepareAddress(root.services.prefs);
+  void store
+    .initialize()
+    .then(async () => {
+      // The codes of the newest messages, found once now rather than while their rows are drawn.
+      const { verificationOf } = await import('./mail/MessageVerification');
+      const newest = store.messages.slice(0, PREPARED_ROWS);
+      let next = 0;
+      const step = (deadline?: IdleDeadline) => {
+        do verificationOf(newest[next++]);
+        while (next < newest.length && (deadline?.timeRemaining() ?? 0) > 5);
+        if (next < newest.length) idle(step);
+      };
+      if (newest.length > 0) idle(step);
+    })
+    .catch(() => undefined);
+}
+
+/** How many of the newest messages have their rows' codes found during the splash. */
+const PREPARED_ROWS = 40;
+
+function idle(task: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 0);
 }
 
 /**
  * The toolkit and the next screens load while the splash shows, but only once
  * its logo is on screen, so they never delay its first paint.
  */
-function preloadAfterSplashPaint(): () => void {
+function preloadAfterSplashPaint(root: AppRoot): () => void {
   let done = false;
   const go = () => {
     if (done) return;
     done = true;
     // Two frames: the one that shows the logo has been painted when the second begins.
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(preloadScreens, 0)));
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          preloadScreens();
+          prepareMainScreen(root);
+        }, 0),
+      ),
+    );
   };
   const fallback = setTimeout(go, 1500);
   const logo = document.querySelector<HTMLImageElement>('.splash-logo');
@@ -293,7 +338,7 @@ export function connectStack(root: Pick<AppRoot, 'stack' | 'services' | 'dialogs
 function ThemedRoot({ root }: { root: AppRoot }) {
   useAppliedTheme(root.themeProvider);
   useEffect(() => connectStack(root), [root]);
-  useEffect(() => preloadAfterSplashPaint(), []);
+  useEffect(() => preloadAfterSplashPaint(root), [root]);
   return (
     <div className="app-text-style">
       <LoadingOverlayHost controller={root.overlay}>

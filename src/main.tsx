@@ -28,6 +28,7 @@ import { AddressLifetime } from './mailbox/AddressLifetime';
 import { NEW_MESSAGE_TITLE, NotificationSetting } from './notifications/NotificationSetting';
 import { ExpiryReminder } from './notifications/ExpiryReminder';
 import { MyApp, createAppRoot, type AppRoot } from './MyApp';
+import { startAppWorker } from './platform/AppWorker';
 
 /** The notification service as start-up uses it. */
 export interface StartupNotifications {
@@ -280,5 +281,8 @@ export async function backgroundHandler(
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) {
-  main().catch((e: unknown) => console.error('Start-up failed: ' + errorText(e)));
+  // A new build that waits from the last run takes over first; the page then reloads into it.
+  startAppWorker()
+    .then((reloading) => (reloading ? undefined : main()))
+    .catch((e: unknown) => console.error('Start-up failed: ' + errorText(e)));
 }

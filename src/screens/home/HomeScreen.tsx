@@ -20,6 +20,7 @@ import { AddressLifetime } from '../../mailbox/AddressLifetime';
 import { HomeScreenState, cardBadgeText } from './HomeScreenState';
 import { AddressQrSheet } from './AddressQrSheet';
 import { AddressText } from '../../ui/AddressText';
+import { takePreparedAddress } from './preparedAddress';
 import './HomeScreen.css';
 
 export interface HomeScreenProps {
@@ -70,6 +71,7 @@ export function HomeScreen({ onNavigateToMail }: HomeScreenProps) {
         lifetime: AddressLifetime.instance,
         share: services.share,
         onNavigateToMail: () => navigateRef.current(),
+        initial: takePreparedAddress(),
       }),
   );
   useEffect(() => {

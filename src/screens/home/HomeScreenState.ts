@@ -69,6 +69,8 @@ export interface HomeScreenDeps {
   now?: () => number;
   /** Leads to the custom address tab (the shell's navigateToMailScreen). */
   onNavigateToMail: () => void;
+  /** The stored address, read before the screen was made: the first card shows it at once. */
+  initial?: { address: string; token: string } | null;
 }
 
 export interface HomeSnapshot {
@@ -122,7 +124,12 @@ export class HomeScreenState {
   /** The address whose lifetime was asked of the service in this visit. */
   private _lookedUp: string | null = null;
 
-  constructor(private readonly deps: HomeScreenDeps) {}
+  constructor(private readonly deps: HomeScreenDeps) {
+    if (deps.initial) {
+      this._token = deps.initial.token;
+      this._snapshot = { ...this._snapshot, shownText: deps.initial.address, hasAddress: true };
+    }
+  }
 
   private _now(): number {
     return (this.deps.now ?? Date.now)();

@@ -39,6 +39,7 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
       if (!d || d === ready || d.URL !== 'about:srcdoc') return;
       ready = d;
       detach();
+      state.fillFrameBody(d);
       {
         const activate = (target: EventTarget | null, e: Event) => {
           const el = target as Element | null;
@@ -68,6 +69,16 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
         d.addEventListener('auxclick', onAuxClick, true);
         d.addEventListener('keydown', onKey, true);
         d.addEventListener('submit', onSubmit, true);
+        // An image that arrives may widen the body: fitted again, once a frame however many arrive.
+        let refitAsked = 0;
+        const onImageLoad = (e: Event) => {
+          if ((e.target as Element | null)?.tagName !== 'IMG' || refitAsked) return;
+          refitAsked = requestAnimationFrame(() => {
+            refitAsked = 0;
+            zoomer?.refit();
+          });
+        };
+        d.addEventListener('load', onImageLoad, true);
         zoomer = attachFrameZoom(d, (z) => {
           frame.dataset.zoom = z.toFixed(3);
         });
@@ -78,6 +89,8 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
           d.removeEventListener('auxclick', onAuxClick, true);
           d.removeEventListener('keydown', onKey, true);
           d.removeEventListener('submit', onSubmit, true);
+          d.removeEventListener('load', onImageLoad, true);
+          cancelAnimationFrame(refitAsked);
           z.detach();
           resize?.disconnect();
         };

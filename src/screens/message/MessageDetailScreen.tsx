@@ -146,7 +146,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
                 <MessageBodyFrame
                   key={snap.frameGeneration}
                   state={state}
-                  document={state.document}
+                  document={state.frameDocument}
                   generation={snap.frameGeneration}
                   dark={darkText}
                 />

@@ -19,8 +19,10 @@ import {
   blockingBodyCsp,
   buildBodyDocument,
   isLaunchable,
+  importSanitizedNodes,
   sanitizeMessageBody,
   stripHtmlTags,
+  type SanitizedMessageBody,
 } from './messageHtml';
 import { MessageActions } from './MessageActions';
 
@@ -128,9 +130,12 @@ export class MessageDetailScreenState {
   private _mounted = false;
   private _disposed = false;
   private _frame: unknown = null;
-  private _document = '';
+  /** The whole document (made when first asked for), and the empty one the frame starts from. */
+  private _document: string | null = null;
+  private _frameDocument = '';
+  private _csp = BODY_CSP;
   /** The sanitised body as shown (printing takes the same); null until the setting is known. */
-  private _shownBody: string | null = null;
+  private _sanitized: SanitizedMessageBody | null = null;
   private _snapshot: MessageDetailSnapshot = {
     attachmentsOpen: false,
     downloading: false,
@@ -169,14 +174,35 @@ export class MessageDetailScreenState {
       delay: deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms))),
       isShown: () => this._mounted,
       onProgress: (progress) => this._set(progress),
-      shownBody: () => this._shownBody,
+      shownBody: () => this._sanitized?.html ?? null,
     });
     this.verification = verificationOf({ id: values.id, subject: values.subject, content: values.body });
   }
 
-  /** The document the frame shows: empty until the remote images setting is known, and for an empty body. */
+  /**
+   * The document the frame shows, as one text: empty until the remote images
+   * setting is known, and for an empty body.
+   */
   get document(): string {
-    return this._document;
+    if (this._sanitized === null || this.values.body === '') return '';
+    return (this._document ??= buildBodyDocument(this._sanitized.html, this._csp));
+  }
+
+  /**
+   * The frame's document without its body: the policy, the wrapper and its
+   * styles. The frame parses only this; the body, sanitised once already, is
+   * put in by `fillFrameBody`, so it is neither parsed nor laid out twice.
+   */
+  get frameDocument(): string {
+    return this._frameDocument;
+  }
+
+  /** Puts the sanitised body into the frame's document, whole, in one go. */
+  fillFrameBody(doc: Document): void {
+    const body = this._sanitized;
+    if (!body || !doc.body) return;
+    if (body.nodes) doc.body.replaceChildren(...importSanitizedNodes(body.nodes, doc));
+    else doc.body.innerHTML = body.html;
   }
 
   subscribe = (listener: () => void): Unsubscribe => this._changes.subscribe(listener);
@@ -227,11 +253,10 @@ export class MessageDetailScreenState {
       remoteImages: hold ? 'block' : 'allow',
       attachmentUrls: urls,
     });
-    this._shownBody = body.html;
-    this._document =
-      this.values.body === ''
-        ? ''
-        : buildBodyDocument(body.html, hold ? blockingBodyCsp(attachmentSources(urls)) : BODY_CSP);
+    this._sanitized = body;
+    this._csp = hold ? blockingBodyCsp(attachmentSources(urls)) : BODY_CSP;
+    this._document = null;
+    this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp);
     this._set({
       ready: true,
       remoteMode: mode,

@@ -269,11 +269,30 @@ export interface MessageBodyOptions {
 }
 
 export interface SanitizedMessageBody {
-  html: string;
+  /** The sanitised markup (made when first asked for: the frame takes the nodes themselves). */
+  readonly html: string;
+  /**
+   * The sanitised body as nodes of an inert document: the styles the
+   * message's head kept and the body. Null where there is no DOM (the text is
+   * escaped then).
+   */
+  readonly nodes: SanitizedNodes | null;
   /** Remote images (and backgrounds) taken out because remote images are held back. */
   remoteImages: number;
   /** Tracking pixels and tracking images taken out. */
   trackers: number;
+}
+
+export interface SanitizedNodes {
+  readonly headStyles: readonly Element[];
+  readonly body: HTMLElement | null;
+}
+
+/** Copies of the sanitised nodes into a document of their own, in order: the head's styles, then the body. */
+export function importSanitizedNodes(nodes: SanitizedNodes, into: Document): Node[] {
+  const out: Node[] = nodes.headStyles.map((el) => into.importNode(el, true));
+  if (nodes.body) for (const child of nodes.body.childNodes) out.push(into.importNode(child, true));
+  return out;
 }
 
 /**
@@ -283,7 +302,7 @@ export interface SanitizedMessageBody {
  * take the same way out as the body's own links.
  */
 export function sanitizeMessageBody(html: string, options: MessageBodyOptions): SanitizedMessageBody {
-  if (!DOMPurify.isSupported) return { html: escapeHtml(html), remoteImages: 0, trackers: 0 };
+  if (!DOMPurify.isSupported) return { html: escapeHtml(html), nodes: null, remoteImages: 0, trackers: 0 };
   installHooks();
   const folders = attachmentSources(options.attachmentUrls ?? []);
   run = {
@@ -296,7 +315,16 @@ export function sanitizeMessageBody(html: string, options: MessageBodyOptions): 
     const root = purify(html);
     const body = root.querySelector('body');
     if (body) linkifyText(body);
-    return { html: serialise(root), remoteImages: run.remoteImages, trackers: run.trackers };
+    const head = root.querySelector('head');
+    let markup: string | null = null;
+    return {
+      get html() {
+        return (markup ??= serialise(root));
+      },
+      nodes: { headStyles: head ? [...head.querySelectorAll('style')] : [], body },
+      remoteImages: run.remoteImages,
+      trackers: run.trackers,
+    };
   } finally {
     run = null;
   }

@@ -7,6 +7,7 @@ import {
   frontScreen,
   openApp,
   passSplash,
+  PREFS_PREFIX,
   readPrefs,
   type PrefValue,
 } from './support/app';
@@ -135,6 +136,58 @@ test('a later start goes from the splash straight to the main screen, and a relo
   await passSplash(page);
   await expect(frontScreen(page, 'main')).toBeAttached();
   await expect(page.getByTestId('welcome')).toHaveCount(0);
+});
+
+test('a later start builds the main screen behind the splash, hidden and inert, and only reveals it', async ({
+  page,
+  service,
+}) => {
+  const { email, token } = await service.createAddress();
+  await page.addInitScript(
+    ({ prefix, entries }) => {
+      for (const [key, value] of Object.entries(entries))
+        localStorage.setItem(prefix + key, JSON.stringify(value));
+    },
+    {
+      prefix: PREFS_PREFIX,
+      entries: {
+        isFirstTime: { k: 'bool', v: false },
+        email: { k: 'string', v: email },
+        emailToken: { k: 'string', v: token },
+      },
+    },
+  );
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/')) calls.push(path);
+  });
+  await page.clock.install();
+  await page.goto(service.appUrl);
+  await expect(frontScreen(page, 'splash')).toBeVisible();
+  // Within the splash's four seconds the main screen stands complete underneath, address and all.
+  const built = page.locator('.app-stack-page[data-prepared="true"][data-route="main"]');
+  await expect(built.getByTestId('home-address')).toHaveText(email, { timeout: 3000 });
+  const address = await built.getByTestId('home-address').elementHandle();
+  expect(
+    await built.evaluate((el) => ({
+      visibility: getComputedStyle(el).visibility,
+      inert: (el as HTMLElement).inert,
+      hidden: el.getAttribute('aria-hidden'),
+      focusInside: el.contains(document.activeElement),
+    })),
+  ).toEqual({ visibility: 'hidden', inert: true, hidden: 'true', focusInside: false });
+  await expect(built.getByTestId('nav-shell')).toBeHidden();
+  // Its work (the service, the connection watch, the permission) waits until it is shown.
+  expect(calls).toEqual([]);
+
+  await passSplash(page);
+  await expect(frontScreen(page, 'main').getByTestId('home-address')).toBeVisible();
+  await expect(page.locator('.app-stack-page')).toHaveCount(1);
+  // The very page that was built is the one shown, not a new one.
+  expect(await address!.evaluate((el) => el.isConnected && !!el.closest('[data-front="true"]'))).toBe(true);
+  await expect(page.getByTestId('nav-title')).toBeFocused();
+  await expect.poll(() => calls.some((p) => p.includes('/messages'))).toBe(true);
 });
 
 test("the browser's back pops a pushed screen and stays in the app", async ({ page, service }) => {

@@ -87,12 +87,13 @@ export function preloadScreens(): void {
 /**
  * What the main screen needs first, made ready while the splash shows: the
  * stored messages decoded and the stored address read, so the main screen is
- * drawn complete when the splash ends.
+ * drawn complete behind the splash. Settles when both are done (or failed:
+ * the screens then read them themselves).
  */
-function prepareMainScreen(root: AppRoot): void {
+function prepareMainScreen(root: AppRoot): Promise<unknown> {
   const store = root.messageProvider;
-  void prepareAddress(root.services.prefs);
-  void store
+  const address = prepareAddress(root.services.prefs);
+  const messages = store
     .initialize()
     .then(async () => {
       // The codes of the newest messages, found once now rather than while their rows are drawn.
@@ -107,6 +108,7 @@ function prepareMainScreen(root: AppRoot): void {
       if (newest.length > 0) idle(step);
     })
     .catch(() => undefined);
+  return Promise.all([address, messages]);
 }
 
 /** How many of the newest messages have their rows' codes found during the splash. */
@@ -119,9 +121,10 @@ function idle(task: (deadline?: IdleDeadline) => void): void {
 
 /**
  * The toolkit and the next screens load while the splash shows, but only once
- * its logo is on screen, so they never delay its first paint.
+ * its logo is on screen, so they never delay its first paint. `onPrepared`
+ * runs once what the next screen shows first is at hand: then it can be built.
  */
-function preloadAfterSplashPaint(root: AppRoot): () => void {
+function preloadAfterSplashPaint(root: AppRoot, onPrepared: () => void): () => void {
   let done = false;
   const go = () => {
     if (done) return;
@@ -131,7 +134,7 @@ function preloadAfterSplashPaint(root: AppRoot): () => void {
       requestAnimationFrame(() =>
         setTimeout(() => {
           preloadScreens();
-          prepareMainScreen(root);
+          void prepareMainScreen(root).finally(onPrepared);
         }, 0),
       ),
     );
@@ -338,11 +341,16 @@ export function connectStack(root: Pick<AppRoot, 'stack' | 'services' | 'dialogs
 function ThemedRoot({ root }: { root: AppRoot }) {
   useAppliedTheme(root.themeProvider);
   useEffect(() => connectStack(root), [root]);
-  useEffect(() => preloadAfterSplashPaint(root), [root]);
+  const [prepared] = useState(() => {
+    let resolve = () => undefined as void;
+    const promise = new Promise<void>((ok) => (resolve = ok));
+    return { promise, resolve };
+  });
+  useEffect(() => preloadAfterSplashPaint(root, prepared.resolve), [root, prepared]);
   return (
     <div className="app-text-style">
       <LoadingOverlayHost controller={root.overlay}>
-        <ScreenStackView stack={root.stack} render={renderRoute} />
+        <ScreenStackView stack={root.stack} render={renderRoute} prepareAfter={prepared.promise} />
       </LoadingOverlayHost>
       <NoticeHost controller={root.notices} />
       <LiveAnnouncerHost announcer={root.announcer} />

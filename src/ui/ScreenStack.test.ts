@@ -30,6 +30,31 @@ describe('ScreenStack', () => {
     expect(stack.top.key).not.toBe(first);
     expect(stack.canPop()).toBe(false);
   });
+
+  it('a prepared screen is the one replaceAll shows when the routes match, and is dropped otherwise', () => {
+    const stack = new ScreenStack();
+    const seen: number[] = [];
+    stack.subscribe((e) => seen.push(e.length));
+    stack.prepare({ name: 'main' });
+    const prepared = stack.prepared!;
+    // Asked again for the same screen, the one being built stays.
+    stack.prepare({ name: 'main', initialTab: 0 });
+    expect(stack.prepared).toBe(prepared);
+    expect(stack.entries.map((e) => e.route.name)).toEqual(['splash']);
+    stack.replaceAll({ name: 'main' });
+    expect(stack.top.key).toBe(prepared.key);
+    expect(stack.prepared).toBeNull();
+
+    stack.prepare({ name: 'main', initialTab: 1 });
+    const other = stack.prepared!;
+    stack.replaceAll({ name: 'main', initialTab: 0 });
+    expect(stack.top.key).not.toBe(other.key);
+    expect(stack.prepared).toBeNull();
+    stack.prepare({ name: 'welcome' });
+    void stack.push({ name: 'qr' });
+    expect(stack.prepared).toBeNull();
+    expect(seen).toEqual([1, 1, 1, 1, 1, 2]);
+  });
 });
 
 describe('UI hosts', () => {

@@ -1,4 +1,5 @@
 import {
+  memo,
   Suspense,
   useEffect,
   useRef,
@@ -10,6 +11,7 @@ import {
 import type { Route } from './UiPorts';
 import type { ScreenStack, StackEntry } from './ScreenStack';
 import { PageErrorBoundary } from './PageErrorBoundary';
+import { PagePresence, PagePresenceContext, SHOWN_PAGE } from './preparedPage';
 import { deepActiveElement, focusIsLost, focusWhenReady, screenTitleIn, type FocusTry } from './screenFocus';
 import './ScreenStackView.css';
 
@@ -18,24 +20,56 @@ export type RenderRoute = (route: Route) => ReactNode;
 /**
  * Draws the stack: the front page, and while it is entering the page below it.
  * Pages underneath stay mounted (their state and scroll survive) but hidden
- * and inert.
+ * and inert. The stack's prepared screen is built underneath everything,
+ * hidden and inert too, once `prepareAfter` has settled (so that it never
+ * competes with what the front page draws first); when the stack takes it,
+ * it is revealed as it stands, without an entrance.
  */
-export function ScreenStackView({ stack, render }: { stack: ScreenStack; render: RenderRoute }) {
+export function ScreenStackView({
+  stack,
+  render,
+  prepareAfter,
+}: {
+  stack: ScreenStack;
+  render: RenderRoute;
+  prepareAfter?: Promise<unknown>;
+}) {
   const entries = useSyncExternalStore(
     (l) => stack.subscribe(l),
     () => stack.entries,
   );
+  const prepared = stack.prepared;
+  const mayPrepare = usePreparationAllowed(prepareAfter);
   const [firstKey] = useState(() => stack.entries[0]?.key);
   const [settledKey, setSettledKey] = useState<number | undefined>(firstKey);
+  // Pages built out of sight, by key: they are already in place when they come to the front.
+  const builtAhead = useRef(new Map<number, PagePresence>());
   const front = entries[entries.length - 1];
   const stackRef = useRef<HTMLDivElement>(null);
   useScreenFocus(stack, stackRef);
+  const pages: Array<{ entry: StackEntry; ahead: boolean }> = entries.map((entry) => ({
+    entry,
+    ahead: false,
+  }));
+  if (prepared && mayPrepare) {
+    if (!builtAhead.current.has(prepared.key)) builtAhead.current.set(prepared.key, new PagePresence(true));
+    pages.unshift({ entry: prepared, ahead: true });
+  }
+  // Told after the commit that shows them, and forgotten with them.
+  useEffect(() => {
+    for (const [key, presence] of builtAhead.current) {
+      if (entries.some((e) => e.key === key)) presence.revealed();
+      else if (prepared?.key !== key) builtAhead.current.delete(key);
+    }
+  }, [entries, prepared]);
   return (
     <div className="app-stack" ref={stackRef}>
-      {entries.map((entry: StackEntry, i) => {
+      {pages.map(({ entry, ahead }) => {
+        const i = entries.indexOf(entry);
         const isFront = entry === front;
-        const entering = isFront && entry.key !== settledKey && entry.key !== firstKey;
-        const revealed = isFront || (i === entries.length - 2 && front.key !== settledKey);
+        const entering =
+          isFront && entry.key !== settledKey && entry.key !== firstKey && !builtAhead.current.has(entry.key);
+        const revealed = !ahead && (isFront || (i === entries.length - 2 && front.key !== settledKey));
         return (
           <div
             key={entry.key}
@@ -43,20 +77,65 @@ export function ScreenStackView({ stack, render }: { stack: ScreenStack; render:
             data-route={entry.route.name}
             data-key={entry.key}
             data-front={isFront ? 'true' : 'false'}
+            data-prepared={ahead ? 'true' : undefined}
             aria-hidden={isFront ? undefined : true}
             inert={!isFront}
             onAnimationEnd={(e) => {
               if (e.target === e.currentTarget && isFront) setSettledKey(entry.key);
             }}
           >
-            <PageErrorBoundary navigator={stack}>
-              <Suspense fallback={<div className="app-page-loading" />}>{render(entry.route)}</Suspense>
-            </PageErrorBoundary>
+            <PageContent
+              route={entry.route}
+              render={render}
+              stack={stack}
+              presence={builtAhead.current.get(entry.key) ?? SHOWN_PAGE}
+            />
           </div>
         );
       })}
     </div>
   );
+}
+
+/**
+ * What one page shows. A change of the stack (a screen pushed over this one,
+ * this one revealed) leaves it as it is: only its own state draws it again.
+ */
+const PageContent = memo(function PageContent({
+  route,
+  render,
+  stack,
+  presence,
+}: {
+  route: Route;
+  render: RenderRoute;
+  stack: ScreenStack;
+  presence: PagePresence;
+}) {
+  return (
+    <PagePresenceContext.Provider value={presence}>
+      <PageErrorBoundary navigator={stack}>
+        <Suspense fallback={<div className="app-page-loading" />}>{render(route)}</Suspense>
+      </PageErrorBoundary>
+    </PagePresenceContext.Provider>
+  );
+});
+
+/** False until `after` has settled (true at once without it). */
+function usePreparationAllowed(after: Promise<unknown> | undefined): boolean {
+  const [allowed, setAllowed] = useState(after === undefined);
+  useEffect(() => {
+    if (!after) return;
+    let live = true;
+    const open = () => {
+      if (live) setAllowed(true);
+    };
+    after.then(open, open);
+    return () => {
+      live = false;
+    };
+  }, [after]);
+  return allowed;
 }
 
 /**

@@ -78,6 +78,11 @@ export interface Navigator {
   /** Replaces the whole stack with one screen. */
   replaceAll(route: Route): void;
   canPop(): boolean;
+  /**
+   * Builds the screen a later `replaceAll` with the same route will show, out
+   * of sight, so that it is ready when its turn comes.
+   */
+  prepare?(route: Route): void;
 }
 
 /** What a screen's state class gets to talk to the user. */

@@ -59,7 +59,13 @@ export class FakeUi implements UiPorts {
       this.stack.splice(0, this.stack.length, route);
     },
     canPop: () => this.stack.length > 1,
+    prepare: (route: Route) => {
+      this.prepared.push(route);
+    },
   };
+
+  /** The screens the navigator was asked to build ahead, in order. */
+  prepared: Route[] = [];
 
   lastNotice() {
     return this.noticesShown[this.noticesShown.length - 1];

@@ -21,6 +21,7 @@ import { HomeScreenState, cardBadgeText } from './HomeScreenState';
 import { AddressQrSheet } from './AddressQrSheet';
 import { AddressText } from '../../ui/AddressText';
 import { takePreparedAddress } from './preparedAddress';
+import { useStartWhenShown } from '../../ui/preparedPage';
 import './HomeScreen.css';
 
 export interface HomeScreenProps {
@@ -74,10 +75,8 @@ export function HomeScreen({ onNavigateToMail }: HomeScreenProps) {
         initial: takePreparedAddress(),
       }),
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => () => state.dispose(), [state]);
+  useStartWhenShown(() => state.start());
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const unseen = useSyncExternalStore(
     (l) => messageProvider.subscribe(l),

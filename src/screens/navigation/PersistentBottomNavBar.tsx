@@ -21,6 +21,7 @@ import {
 import { useNewMailAnnouncements } from './useNewMailAnnouncements';
 import { NavTabBar, TAB_PANEL_ID, tabId } from './NavTabBar';
 import { SCREEN_TITLE_ATTR, focusIsLost } from '../../ui/screenFocus';
+import { useStartWhenShown } from '../../ui/preparedPage';
 import './PersistentBottomNavBar.css';
 
 export interface PersistentBottomNavBarProps {
@@ -42,10 +43,8 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
         initialTab,
       }),
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => () => state.dispose(), [state]);
+  useStartWhenShown(() => state.start());
   // Another tab is another screen: its notice goes. Heard as the tab changes, not after the render,
   // so a notice shown right after the change (the restore's success) stays.
   useEffect(() => {

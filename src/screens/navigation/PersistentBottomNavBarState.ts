@@ -202,6 +202,10 @@ export class PersistentBottomNavBarState {
     this._storeSubscription = this.deps.messageProvider.subscribe(() => {
       if (this._mounted) this.set(this._readStore());
     });
+    // A shell built ahead (behind the splash) may have read the store some time before this.
+    const now = this._readStore();
+    if (now.messageCount !== this._snapshot.messageCount || now.unseenCount !== this._snapshot.unseenCount)
+      this.set(now);
     void this._storeChecks._checkForUpdate();
     this._initializeConnectivity();
     void this._storeChecks._initializePreferences();

@@ -30,6 +30,8 @@ describe('SplashScreenState', () => {
     expect(state.getSnapshot()).toBe(true);
     // Cleared at once, before the timer fires.
     expect(await prefs.getBool('isFirstTime')).toBe(false);
+    // The next screen is built behind the splash for the whole wait.
+    expect(ui.prepared).toEqual([{ name: route }]);
     vi.advanceTimersByTime(SPLASH_DURATION_MS - 1);
     expect(ui.stack).toEqual([{ name: 'splash' }]);
     vi.advanceTimersByTime(1);

@@ -11,13 +11,14 @@ export const SPLASH_DURATION_MS = 4000;
 export interface SplashDeps {
   prefs: PreferencesStore;
   logger: Logger;
-  navigator: Pick<Navigator, 'replaceAll'>;
+  navigator: Pick<Navigator, 'replaceAll' | 'prepare'>;
 }
 
 /**
  * Decides once, at creation, where the first start goes: the welcome pages on
  * the very first start (clearing "isFirstTime" at once), the main screen on
- * every later one; either after four seconds.
+ * every later one; either after four seconds, which the next screen spends
+ * being built behind the splash.
  */
 export class SplashScreenState {
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -47,6 +48,7 @@ export class SplashScreenState {
     }, SPLASH_DURATION_MS);
     this._armed = true;
     this._emitter.emit();
+    this.deps.navigator.prepare?.(route);
     if (firstTime) {
       this.deps.prefs.setBool(PrefKeys.isFirstTime, false).catch((e: unknown) => {
         this.deps.logger.log('Could not store isFirstTime: ' + errorText(e));

@@ -1,13 +1,25 @@
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
-import { useTranslation } from 'react-i18next';
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import type { Message } from '../../mail/Message';
 import { AppUtils } from '../../mail/AppUtils';
 import { verificationOf } from '../../mail/MessageVerification';
 import { senderUserOf } from '../message/MessageDetailScreenState';
 
+/** The translated texts every row shows, looked up once for the whole list. */
+export interface RowLabels {
+  unread: string;
+  noSubject: string;
+  copyCode: string;
+  delete: string;
+}
+
+export function rowLabels(t: (key: string) => string): RowLabels {
+  return { unread: t('unread'), noSubject: t('no_sunject'), copyCode: t('copy_code'), delete: t('delete') };
+}
+
 export interface InboxMessageItemProps {
   message: Message;
+  labels: RowLabels;
   /** False while a deletion is being confirmed: the item cannot be swiped. */
   swipeable: boolean;
   onOpen: (message: Message) => void;
@@ -39,8 +51,7 @@ function CopyGlyph() {
 }
 
 /** The code of a row, shown as a chip; written left to right whatever the language. */
-function CodeChip({ code, onCopy }: { code: string; onCopy?: (code: string) => void }) {
-  const { t } = useTranslation();
+function CodeChip({ code, label, onCopy }: { code: string; label: string; onCopy?: (code: string) => void }) {
   return (
     <div className="inbox-code-chip" data-testid="inbox-code">
       <span className="inbox-code-value" dir="ltr">
@@ -50,7 +61,7 @@ function CodeChip({ code, onCopy }: { code: string; onCopy?: (code: string) => v
         <button
           type="button"
           className="inbox-code-copy"
-          aria-label={t('copy_code')}
+          aria-label={label}
           data-testid="inbox-code-copy"
           onClick={(e) => {
             e.stopPropagation();
@@ -157,60 +168,34 @@ function avatarLetter(message: Message): string {
 }
 
 /**
- * The same card as plain markup, drawn while the list is being flung: the
- * interactive Ionic cell is heavy to create, and nobody swipes a row that is
- * flying past. It is replaced by the real cell as soon as scrolling stops.
- */
-export const InboxMessageCardStatic = memo(function InboxMessageCardStatic({
-  message,
-}: {
-  message: Message;
-}) {
-  const { t } = useTranslation();
-  const code = verificationOf(message).code;
-  return (
-    <div className="inbox-cell-wrap">
-      <div
-        className={'inbox-card-static' + (message.isUnread ? ' inbox-card-unread' : '')}
-        aria-hidden="true"
-      >
-        <div className="inbox-avatar">
-          {avatarLetter(message)}
-          {message.isUnread && <span className="inbox-unread-dot" />}
-        </div>
-        <div className="inbox-card-text">
-          <div className="inbox-sender">{message.from || message.fromEmail}</div>
-          <div className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</div>
-          {code !== null && <CodeChip code={code} />}
-        </div>
-        <div className="inbox-time">
-          <bdi>{AppUtils.formatTimeAgo(message.receivedAt)}</bdi>
-        </div>
-      </div>
-    </div>
-  );
-});
-
-/**
  * Rows waiting to become swipeable cells. The toolkit's sliding cell is the
  * costly part of a row (several components of its own to create and attach),
  * so a row is first drawn as plain markup that already opens, copies and
  * takes the Delete key, and becomes the sliding cell when the browser is
  * idle, one row at a time, so that showing the list never waits for them.
+ * Nothing is upgraded while the list scrolls: rows flying past stay plain.
  */
 const upgrades: Array<() => void> = [];
 let upgradeScheduled = false;
+let upgradesHeld = false;
 
 function scheduleUpgrade(): void {
-  if (upgradeScheduled || upgrades.length === 0) return;
+  if (upgradeScheduled || upgradesHeld || upgrades.length === 0) return;
   upgradeScheduled = true;
   const run = () => {
     upgradeScheduled = false;
+    if (upgradesHeld) return;
     upgrades.shift()?.();
     scheduleUpgrade();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 400 });
   else setTimeout(run, 0);
+}
+
+/** Holds the rows' upgrades while the list scrolls, and lets them go on once it rests. */
+export function holdRowUpgrades(hold: boolean): void {
+  upgradesHeld = hold;
+  if (!hold) scheduleUpgrade();
 }
 
 /** False until the row's turn to become a sliding cell has come. */
@@ -231,16 +216,16 @@ function useIdleUpgrade(): boolean {
 /** What a row's card holds, in either form: avatar, sender and subject (the open button), code chip, age. */
 function CardParts({
   message,
+  labels,
   code,
   onCopyCode,
   onDeleteKey,
   slotted,
-}: Pick<InboxMessageItemProps, 'message' | 'onCopyCode' | 'onDeleteKey'> & {
+}: Pick<InboxMessageItemProps, 'message' | 'labels' | 'onCopyCode' | 'onDeleteKey'> & {
   code: string | null;
   /** Inside the toolkit's item: avatar and age take its start and end slots. */
   slotted: boolean;
 }) {
-  const { t } = useTranslation();
   return (
     <>
       <div className="inbox-avatar" slot={slotted ? 'start' : undefined} aria-hidden="true">
@@ -259,11 +244,11 @@ function CardParts({
             onDeleteKey(message);
           }}
         >
-          {message.isUnread && <span className="app-visually-hidden">{t('unread')} </span>}
+          {message.isUnread && <span className="app-visually-hidden">{labels.unread} </span>}
           <span className="inbox-sender">{message.from || message.fromEmail}</span>
-          <span className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</span>
+          <span className="inbox-subject">{message.subject === '' ? labels.noSubject : message.subject}</span>
         </button>
-        {code !== null && <CodeChip code={code} onCopy={onCopyCode} />}
+        {code !== null && <CodeChip code={code} label={labels.copyCode} onCopy={onCopyCode} />}
       </div>
       <div className="inbox-time" slot={slotted ? 'end' : undefined}>
         {/* Its own reading direction: a number and words must not swap places inside an RTL row. */}
@@ -276,6 +261,7 @@ function CardParts({
 /** The row before it is a sliding cell: the same card as plain markup, opening and copying alike. */
 function InboxMessageCardLight({
   message,
+  labels,
   code,
   onOpen,
   onCopyCode,
@@ -297,6 +283,7 @@ function InboxMessageCardLight({
       >
         <CardParts
           message={message}
+          labels={labels}
           code={code}
           onCopyCode={onCopyCode}
           onDeleteKey={onDeleteKey}
@@ -310,6 +297,7 @@ function InboxMessageCardLight({
 /** One message of the inbox list: avatar with unread dot, sender, subject, age; swipe to delete. */
 export const InboxMessageItem = memo(function InboxMessageItem({
   message,
+  labels,
   swipeable,
   onOpen,
   onDelete,
@@ -323,6 +311,7 @@ export const InboxMessageItem = memo(function InboxMessageItem({
     return (
       <InboxMessageCardLight
         message={message}
+        labels={labels}
         code={code}
         onOpen={onOpen}
         onCopyCode={onCopyCode}
@@ -333,6 +322,7 @@ export const InboxMessageItem = memo(function InboxMessageItem({
   return (
     <InboxMessageCell
       message={message}
+      labels={labels}
       code={code}
       swipeable={swipeable}
       onOpen={onOpen}
@@ -347,6 +337,7 @@ export const InboxMessageItem = memo(function InboxMessageItem({
 /** The row as the toolkit's sliding cell: swipe toward the leading edge to delete. */
 function InboxMessageCell({
   message,
+  labels,
   code,
   swipeable,
   onOpen,
@@ -355,7 +346,6 @@ function InboxMessageCell({
   onMenu,
   onDeleteKey,
 }: InboxMessageItemProps & { code: string | null }) {
-  const { t } = useTranslation();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const wrap = useRef<HTMLDivElement>(null);
   const closeCell = async () => {
@@ -379,7 +369,14 @@ function InboxMessageCell({
         onMenu(message, code);
       }}
     >
-      <CardParts message={message} code={code} onCopyCode={onCopyCode} onDeleteKey={onDeleteKey} slotted />
+      <CardParts
+        message={message}
+        labels={labels}
+        code={code}
+        onCopyCode={onCopyCode}
+        onDeleteKey={onDeleteKey}
+        slotted
+      />
     </IonItem>
   );
 
@@ -398,7 +395,7 @@ function InboxMessageCell({
             data-testid="inbox-delete"
             onClick={runDelete}
           >
-            {t('delete')}
+            {labels.delete}
           </IonItemOption>
         </IonItemOptions>
       </IonItemSliding>

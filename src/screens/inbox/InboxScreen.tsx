@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   IonButton,
@@ -18,7 +18,8 @@ import { ApiService } from '../../mail/ApiService';
 import type { Message } from '../../mail/Message';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { InboxScreenState, type InboxSnapshot } from './InboxScreenState';
-import { InboxMessageCardStatic, InboxMessageItem } from './InboxMessageItem';
+import { InboxMessageItem, holdRowUpgrades, rowLabels } from './InboxMessageItem';
+import { heightKey, inboxRowHeights, rowKeys } from './rowHeights';
 import { useScreenState } from './useScreenState';
 import { warmUpVerification } from '../../mail/MessageVerification';
 import { holdFocusOn } from '../../ui/screenFocus';
@@ -91,11 +92,19 @@ function Refresher({ onRefresh }: { onRefresh: () => Promise<void> }) {
   );
 }
 
-const ESTIMATED_ITEM_HEIGHT = 92;
+/** Below this a row has not been drawn yet (read before the toolkit drew it): it is not a measurement. */
 const MIN_ROW_HEIGHT = 60;
 
+/** The layout rows are measured for: the list's width, the text size and the language. */
+function rowLayout(language: string): string {
+  if (typeof window === 'undefined') return language;
+  const fontSize = getComputedStyle(document.documentElement).fontSize;
+  return `${window.innerWidth}|${fontSize}|${language}`;
+}
+
 function InboxList({ state, snap, messages }: PartProps & { messages: readonly Message[] }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const labels = useMemo(() => rowLabels(t), [t]);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -108,25 +117,42 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
     };
   }, []);
 
+  const layout = useMemo(() => rowLayout(i18n.language), [i18n.language]);
+  inboxRowHeights.forLayout(layout);
+  const keys = useMemo(() => rowKeys(messages), [messages]);
+  // Stable for a list: a new function would make the list place every row anew.
+  const getItemKey = useCallback((i: number) => keys[i] ?? i, [keys]);
+  const estimateSize = useCallback(
+    (i: number) => inboxRowHeights.heightOf(heightKey(keys[i] ?? '', messages[i])),
+    [keys, messages],
+  );
+  const measureElement = useCallback(
+    (el: Element, entry: ResizeObserverEntry | undefined) => {
+      const h = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+      const i = Number((el as HTMLElement).dataset.index);
+      const key = heightKey(keys[i] ?? '', messages[i]);
+      // A row read before it was drawn keeps what is known of it until its real size arrives.
+      if (h < MIN_ROW_HEIGHT) return inboxRowHeights.heightOf(key);
+      inboxRowHeights.record(key, h);
+      return h;
+    },
+    [keys, messages],
+  );
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollEl,
-    estimateSize: () => ESTIMATED_ITEM_HEIGHT,
-    getItemKey: (i) => {
-      const m = messages[i];
-      return m ? `swipe_${m.id}_${m.receivedAt}_${i}` : i;
-    },
-    // A row measured before Ionic has drawn its item reads (nearly) empty; counting it so would pull
-    // every later row into range at once. Such rows keep the estimate until their real size arrives.
-    measureElement: (el, entry) => {
-      const h = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
-      return h < MIN_ROW_HEIGHT ? ESTIMATED_ITEM_HEIGHT : h;
-    },
+    estimateSize,
+    getItemKey,
+    measureElement,
     overscan: 6,
     paddingStart: 8,
     paddingEnd: 72,
     initialRect: { width: typeof window === 'undefined' ? 400 : window.innerWidth, height: 900 },
   });
+  // Rows become sliding cells only while the list rests: a fling draws nothing but plain rows.
+  const scrolling = virtualizer.isScrolling;
+  useEffect(() => holdRowUpgrades(scrolling), [scrolling]);
+  useEffect(() => () => holdRowUpgrades(false), []);
 
   // Back from the message view the focus returns to the opened row; when that message was deleted
   // there, to the row that took its place.
@@ -170,8 +196,6 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
     [presentMenu, state, t, deleteAndRefocus],
   );
   const swipeable = !snap.confirming;
-  // Only a long list is worth the plain cards while it flies past.
-  const flinging = virtualizer.isScrolling && messages.length > 200;
 
   return (
     <>
@@ -195,22 +219,19 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
                 role="listitem"
                 style={{ transform: `translateY(${row.start}px)` }}
               >
-                {m &&
-                  m.id !== '' &&
-                  (flinging ? (
-                    <InboxMessageCardStatic key={`static_${m.id}`} message={m} />
-                  ) : (
-                    <InboxMessageItem
-                      key={`swipe_${m.id}_${m.receivedAt}_${snap.swipeGeneration}`}
-                      message={m}
-                      swipeable={swipeable}
-                      onOpen={onOpen}
-                      onDelete={onDelete}
-                      onCopyCode={onCopyCode}
-                      onMenu={onMenu}
-                      onDeleteKey={deleteAndRefocus}
-                    />
-                  ))}
+                {m && m.id !== '' && (
+                  <InboxMessageItem
+                    key={`swipe_${m.id}_${m.receivedAt}_${snap.swipeGeneration}`}
+                    message={m}
+                    labels={labels}
+                    swipeable={swipeable}
+                    onOpen={onOpen}
+                    onDelete={onDelete}
+                    onCopyCode={onCopyCode}
+                    onMenu={onMenu}
+                    onDeleteKey={deleteAndRefocus}
+                  />
+                )}
               </div>
             );
           })}

@@ -22,6 +22,7 @@ import { applyTheme } from './appearance/applyTheme';
 import { ApiService } from './mail/ApiService';
 import { MessageSyncService } from './mailbox/MessageSyncService';
 import { MessageEventsService } from './mailbox/MessageEventsService';
+import { WatchedAddressesService } from './mailbox/WatchedAddressesService';
 import { EmailHistoryManager } from './mailbox/EmailHistoryManager';
 import { AddressLifetime } from './mailbox/AddressLifetime';
 import { NotificationSetting } from './notifications/NotificationSetting';
@@ -92,6 +93,15 @@ function configureAppModules(services: AppServices): void {
         return MessageSyncService.instance.deletedMessageIds;
       },
     },
+  });
+  // The history's other live addresses: one stream for all of them, their own lists and ETags.
+  WatchedAddressesService.configure({
+    prefs,
+    logger,
+    lifecycle,
+    history: EmailHistoryManager,
+    openEvents: (addresses, listener) => ApiService.openWatchedEvents(addresses, listener),
+    listMessages: (address, token, etag) => ApiService.listWatchedMessages(address, token, etag),
   });
 }
 

@@ -50,7 +50,16 @@ export const SILENCE_LIMIT_MS = 60_000;
 export const ADDRESS_SETTLE_MS = 100;
 
 /** Statuses that mean the service has no event stream at all (or is another kind of peer). */
-const NOT_OFFERED = new Set([404, 405, 501]);
+export const NOT_OFFERED = new Set([404, 405, 501]);
+
+/**
+ * The wait before a reconnection after `failures` failures in a row: 1, 2, 4 ... 30 seconds, each
+ * less up to a fifth at random, and at least what the service asked for (up to 30 seconds).
+ */
+export function retryDelayMs(failures: number, random: () => number, atLeastMs = 0): number {
+  const step = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** failures);
+  return Math.max(step * (1 - 0.2 * random()), Math.min(atLeastMs, MAX_RETRY_MS));
+}
 
 /**
  * Keeps one event stream of the active address open while the app is in the
@@ -388,9 +397,8 @@ export class MessageEventsService {
       this._key = null;
       return;
     }
-    const step = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** this._failures);
+    const delay = retryDelayMs(this._failures, this._random, atLeastMs);
     this._failures++;
-    const delay = Math.max(step * (1 - 0.2 * this._random()), Math.min(atLeastMs, MAX_RETRY_MS));
     this._key = key;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = setTimeout(() => {

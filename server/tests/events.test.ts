@@ -341,6 +341,53 @@ describe('the event stream of several addresses', () => {
     expect(none.frames.map((f) => f.type)).toEqual(['retry', 'refused']);
   });
 
+  it("reaches the app's client: the stream and the watched lists through ApiService, the active list left alone", async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    await start({ log: true });
+    const active = await newAddress();
+    const a = await newAddress();
+    const b = await newAddress();
+    const seen: string[] = [];
+    const ends: unknown[] = [];
+    const listener = {
+      onOpen: () => seen.push('open'),
+      onActivity: () => undefined,
+      onEvent: (e: { type: string; data: string }) => seen.push(e.type + ' ' + e.data),
+      onEnd: (e: unknown) => ends.push(e),
+    };
+    const connection = ApiService.openWatchedEvents(
+      [a, { email: b.email, token: 'not-' + b.token }],
+      listener,
+    )!;
+    await vi.waitFor(() => expect(seen).toEqual(['open', `refused {"email":"${b.email}"}`]));
+    // Its tokens travel in the body: none is in the log.
+    expect(lines.join('\n')).not.toContain(a.token);
+
+    await ApiService.getMessages(active.email, active.token);
+    const first = await ApiService.listWatchedMessages(a.email, a.token, null);
+    expect(first).toMatchObject({ kind: 'list', messages: [], etag: expect.any(String) });
+    const etag = first.kind === 'list' ? first.etag : null;
+    expect(await ApiService.listWatchedMessages(a.email, a.token, etag)).toEqual({ kind: 'unchanged' });
+    await bed!.send({ to: a.email, subject: 'for a watched address', text: 'x' });
+    await vi.waitFor(() => expect(seen.filter((e) => e.startsWith('message '))).toHaveLength(1));
+    const after = await ApiService.listWatchedMessages(a.email, a.token, etag);
+    expect(after.kind === 'list' && after.messages.map((m) => m.subject)).toEqual(['for a watched address']);
+    expect(await ApiService.listWatchedMessages(b.email, a.token, null)).toEqual({ kind: 'refused' });
+    // The active address's remembered list is still the one its next poll sends the tag of.
+    await ApiService.getMessages(active.email, active.token);
+    expect(
+      lines
+        .filter((l) => l.includes('/api/messages/') && l.includes(active.email))
+        .map((l) => l.split(' ')[3]),
+    ).toEqual(['200', '304']);
+    connection.close();
+
+    await bed!.restart({ maxEventStreams: 0 });
+    ApiService.openWatchedEvents([a], listener);
+    await vi.waitFor(() => expect(ends.at(-1)).toEqual({ kind: 'answered', status: 404 }));
+  });
+
   it('refuses a wrong key and malformed bodies as a whole', async () => {
     await start();
     const cases: Array<[string, number, string, RequestInit]> = [

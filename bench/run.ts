@@ -31,6 +31,7 @@ import { mergeFigures } from './mergeMessages';
 import { benchDatabaseServer, scaleOutFigures } from './scaleOut';
 import { eventStreamFigures } from './eventStreams';
 import { newMailLatencyFigures } from './newMailLatency';
+import { watchedMailFigures } from './watchedMail';
 
 interface Benchmark {
   name: string;
@@ -53,6 +54,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'Inbox', half: 'app', run: (dist) => inboxFigures(dist) },
   { name: 'Inbox of sign-up mail', half: 'app', run: (dist) => inboxFigures(dist, 7, 'signup') },
   { name: 'New mail on screen', half: 'app', run: (dist) => newMailLatencyFigures(dist) },
+  { name: 'Mail for watched addresses', half: 'app', run: (dist) => watchedMailFigures(dist) },
   { name: 'Message view', half: 'app', run: (dist) => messageBodyFigures(dist) },
   { name: 'Message store start', half: 'app', run: () => providerInitializeFigures() },
   { name: 'Synchronisation merge', half: 'app', run: () => mergeFigures() },

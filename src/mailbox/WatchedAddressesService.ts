@@ -194,6 +194,8 @@ export class WatchedAddressesService {
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private _pumpTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The budgeted listing under way: they go one after another, never as a burst. */
+  private _pumping: Watch | null = null;
   private _settleTimer: ReturnType<typeof setTimeout> | null = null;
   private _endTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every look at the history, so an older one that was reading gives way. */
@@ -295,6 +297,7 @@ export class WatchedAddressesService {
     this._stopPrefs = null;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
+    this._pumping = null;
     for (const timer of [this._settleTimer, this._endTimer, this._pumpTimer]) {
       if (timer !== null) clearTimeout(timer);
     }
@@ -628,21 +631,25 @@ export class WatchedAddressesService {
   }
 
   /**
-   * Lists every address that is due: each owed one (every one, when polling) whose last listing is
-   * a period old, and waits for the next that comes due.
+   * Lists the addresses that are due, one after another: each owed one (every one, when polling)
+   * whose last listing is a period old; then waits for the next that comes due.
    */
   private _pump(): void {
     if (this._pumpTimer !== null) clearTimeout(this._pumpTimer);
     this._pumpTimer = null;
-    if (!this._wanted) return;
+    if (!this._wanted || this._pumping !== null) return;
     const now = this._now();
     let next = Infinity;
     for (const w of this._watched.values()) {
       if (!this._notOffered && !w.owed) continue;
       const due = w.lastRequestAt === null ? now : w.lastRequestAt + this._periodMs;
-      if (due <= now) {
-        if (!w.running) this._list(w);
-      } else next = Math.min(next, due);
+      if (due > now) next = Math.min(next, due);
+      else if (!w.running) {
+        // Its end pumps again, for the next one.
+        this._pumping = w;
+        this._list(w);
+        return;
+      }
     }
     if (next !== Infinity) {
       this._pumpTimer = setTimeout(() => {
@@ -674,7 +681,8 @@ export class WatchedAddressesService {
         this._log('Watched addresses: listing failed: ' + errorText(e));
       } finally {
         w.running = false;
-        if (current()) this._pump();
+        if (this._pumping === w) this._pumping = null;
+        this._pump();
       }
     })();
   }

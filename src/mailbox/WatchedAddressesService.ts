@@ -2,12 +2,7 @@ import type { Logger } from '../platform/Logger';
 import type { PreferencesStore } from '../platform/Preferences';
 import type { AppLifecyclePort } from '../platform/AppLifecycle';
 import { Emitter, type Unsubscribe } from '../platform/Emitter';
-import type {
-  EventStreamConnection,
-  EventStreamEnd,
-  EventStreamListener,
-  ServerEvent,
-} from '../platform/EventStream';
+import type { EventStreamConnection, EventStreamListener, ServerEvent } from '../platform/EventStream';
 import type { WatchedListAnswer } from '../mail/ApiService';
 import type { Message } from '../mail/Message';
 import { errorText } from '../mail/AppError';
@@ -15,13 +10,8 @@ import { isJsonObject } from '../mail/Message';
 import type { HistoryEntry } from './EmailHistoryManager';
 import { parseExpiry } from './AddressLifetime';
 import { PrefKeys } from './PrefKeys';
-import {
-  ADDRESS_SETTLE_MS,
-  NOT_OFFERED,
-  SILENCE_LIMIT_MS,
-  STABLE_STREAM_MS,
-  retryDelayMs,
-} from './MessageEventsService';
+import { ADDRESS_SETTLE_MS, NOT_OFFERED } from './MessageEventsService';
+import { KeptEventStream } from './KeptEventStream';
 
 /** An address of the history that is watched for new mail, with its token. */
 export interface WatchedAddress {
@@ -186,13 +176,8 @@ export class WatchedAddressesService {
   private readonly _refused = new Set<string>();
   /** The service has no stream of several addresses: the watch polls for the rest of this run. */
   private _notOffered = false;
-  /** The address set of the open stream or of the pending reconnection. */
-  private _streamKey: string | null = null;
-  private _connection: EventStreamConnection | null = null;
-  private _openedAt: number | null = null;
-  private _failures = 0;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The one stream of the watched addresses, keyed by their addresses and tokens. */
+  private readonly _stream: KeptEventStream;
   private _pumpTimer: ReturnType<typeof setTimeout> | null = null;
   /** The budgeted listing under way: they go one after another, never as a burst. */
   private _pumping: Watch | null = null;
@@ -210,6 +195,27 @@ export class WatchedAddressesService {
     this._random = deps.random ?? Math.random;
     this._periodMs = deps.pollPeriodMs ?? WATCH_POLL_MS;
     this._foreground = deps.lifecycle.isForeground();
+    this._stream = new KeptEventStream(
+      {
+        opened: () => {
+          this._log('Watched addresses: event stream open for ' + this._watched.size);
+          // Mail may have come while no stream was open.
+          for (const w of this._watched.values()) w.owed = true;
+          this._pump();
+        },
+        event: (event) => this._onEvent(event),
+        answered: (status) => {
+          // Anything that refuses the request as a whole, rather than for now, leaves polling.
+          const forNow = status === 408 || status === 429 || status >= 500;
+          if (!NOT_OFFERED.has(status) && forNow) return 'retry';
+          this._toPolling(`no event stream of several addresses on this service (${status})`);
+          return 'stop';
+        },
+        wanted: () => this._wanted && this._watched.size > 0,
+        reconnect: () => this._follow(),
+      },
+      { logger: deps.logger, label: 'Watched addresses: event stream', random: this._random, now: this._now },
+    );
   }
 
   subscribe = (listener: () => void): Unsubscribe => this._changes.subscribe(listener);
@@ -217,7 +223,7 @@ export class WatchedAddressesService {
 
   /** True while the stream of the watched addresses is open. */
   get isOpen(): boolean {
-    return this._connection !== null && this._openedAt !== null;
+    return this._stream.isOpen;
   }
 
   /** True once the service turned out to have no stream of several addresses. */
@@ -234,7 +240,7 @@ export class WatchedAddressesService {
     const running = this._owner !== null;
     this._owner = owner;
     if (running) return;
-    this._failures = 0;
+    this._stream.resetBackoff();
     this._foreground = this._d.lifecycle.isForeground();
     this._stopPrefs =
       this._d.prefs.onChange?.((key) => {
@@ -255,7 +261,7 @@ export class WatchedAddressesService {
   setOnline(online: boolean): void {
     if (online === this._online) return;
     this._online = online;
-    if (online) this._failures = 0;
+    if (online) this._stream.resetBackoff();
     this._follow();
   }
 
@@ -264,7 +270,7 @@ export class WatchedAddressesService {
     if (foreground === this._foreground) return;
     this._foreground = foreground;
     if (foreground) {
-      this._failures = 0;
+      this._stream.resetBackoff();
       void this._refresh();
     } else this._follow();
   }
@@ -302,7 +308,7 @@ export class WatchedAddressesService {
       if (timer !== null) clearTimeout(timer);
     }
     this._settleTimer = this._endTimer = this._pumpTimer = null;
-    this._closeStream();
+    this._stream.close();
   }
 
   /** Several keys are written one after the other (address, token, history): one look once they are in. */
@@ -428,7 +434,7 @@ export class WatchedAddressesService {
   /** Opens, keeps or closes the stream, or polls, to match the app's state and the watched addresses. */
   private _follow(): void {
     if (!this._wanted || this._watched.size === 0) {
-      this._closeStream();
+      this._stream.close();
       if (this._pumpTimer !== null) clearTimeout(this._pumpTimer);
       this._pumpTimer = null;
       return;
@@ -438,87 +444,21 @@ export class WatchedAddressesService {
       return;
     }
     const key = this._keyOf(this._watched.values());
-    if (key === this._streamKey && (this._connection !== null || this._retryTimer !== null)) {
+    if (this._stream.holds(key)) {
       this._pump();
       return;
     }
-    this._closeStream();
-    this._connect(key);
-  }
-
-  private _closeStream(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
-    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
-    this._silenceTimer = null;
-    const connection = this._connection;
-    this._connection = null;
-    this._openedAt = null;
-    this._streamKey = null;
-    if (connection) {
-      connection.close();
-      this._log('Watched addresses: event stream closed');
-    }
-  }
-
-  private _connect(key: string): void {
-    this._streamKey = key;
+    this._stream.close();
     const addresses = [...this._watched.values()].map(({ email, token }) => ({ email, token }));
-    let connection: EventStreamConnection | null = null;
-    const mine = () => connection !== null && this._connection === connection;
-    const listener: EventStreamListener = {
-      onOpen: () => {
-        if (!mine()) return;
-        this._openedAt = this._now();
-        this._log('Watched addresses: event stream open for ' + addresses.length);
-        this._armSilence();
-        // Mail may have come while no stream was open.
-        for (const w of this._watched.values()) w.owed = true;
-        this._pump();
-      },
-      onActivity: () => {
-        if (!mine()) return;
-        this._armSilence();
-        if (this._openedAt !== null && this._now() - this._openedAt >= STABLE_STREAM_MS) this._failures = 0;
-      },
-      onEvent: (event) => {
-        if (mine()) this._onEvent(event);
-      },
-      onEnd: (end) => {
-        if (mine()) this._onEnd(end);
-      },
-    };
-    try {
-      connection = this._d.openEvents(addresses, listener);
-    } catch (e) {
-      this._log('Watched addresses: event stream could not be opened: ' + errorText(e));
-      connection = null;
-    }
-    if (!connection) {
+    if (!this._stream.connect(key, (listener) => this._d.openEvents(addresses, listener)))
       this._toPolling('no event streams on this platform');
-      return;
-    }
-    this._connection = connection;
   }
 
   private _toPolling(why: string): void {
     this._notOffered = true;
-    this._streamKey = null;
     this._log(`Watched addresses: ${why}; each is listed every ${this._periodMs / 1000} s`);
     for (const w of this._watched.values()) w.owed = true;
     this._pump();
-  }
-
-  private _armSilence(): void {
-    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
-    this._silenceTimer = setTimeout(() => {
-      this._silenceTimer = null;
-      this._log('Watched addresses: event stream silent for too long, reconnecting');
-      this._connection?.close();
-      this._connection = null;
-      this._openedAt = null;
-      this._scheduleRetry();
-    }, SILENCE_LIMIT_MS);
   }
 
   private _watchOf(email: unknown): Watch | undefined {
@@ -569,7 +509,7 @@ export class WatchedAddressesService {
   private _drop(w: Watch): void {
     if (this._watched.get(w.email) !== w) return;
     this._watched.delete(w.email);
-    if (this._streamKey !== null) this._streamKey = this._keyOf(this._watched.values());
+    this._stream.rekey(this._keyOf(this._watched.values()));
     this._newMail.delete(w.email);
     this._changed(true);
   }
@@ -587,47 +527,6 @@ export class WatchedAddressesService {
     this._log('Watched addresses: the service refused the token of ' + w.email);
     this._refused.add(w.email + '\n' + w.token);
     this._drop(w);
-  }
-
-  private _onEnd(end: EventStreamEnd): void {
-    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
-    this._silenceTimer = null;
-    const wasOpenFor = this._openedAt === null ? 0 : this._now() - this._openedAt;
-    this._connection = null;
-    this._openedAt = null;
-    if (end.kind === 'answered') {
-      const { status } = end;
-      // Anything that refuses the request as a whole, rather than for now, leaves polling alone.
-      const forNow = status === 408 || status === 429 || status >= 500;
-      if (NOT_OFFERED.has(status) || !forNow) {
-        this._toPolling(`no event stream of several addresses on this service (${status})`);
-        return;
-      }
-      this._scheduleRetry(end.retryAfterMs);
-      return;
-    }
-    if (wasOpenFor >= STABLE_STREAM_MS) this._failures = 0;
-    this._log(
-      end.kind === 'closed'
-        ? 'Watched addresses: event stream ended by the service'
-        : 'Watched addresses: event stream failed: ' + end.reason,
-    );
-    this._scheduleRetry();
-  }
-
-  private _scheduleRetry(atLeastMs = 0): void {
-    if (!this._wanted || this._watched.size === 0) {
-      this._streamKey = null;
-      return;
-    }
-    const delay = retryDelayMs(this._failures, this._random, atLeastMs);
-    this._failures++;
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      this._streamKey = null;
-      this._follow();
-    }, delay);
   }
 
   /**

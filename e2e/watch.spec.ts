@@ -70,6 +70,16 @@ async function openWith(page: Page, service: TestService, first: Made, others: M
   return log;
 }
 
+/** The active address and a second one in the history, once the app's stream follows the second. */
+async function watchingOne(page: Page, context: BrowserContext, service: TestService) {
+  const first = await service.createAddress();
+  const second = await service.createAddress();
+  await recordNotifications(context, service.httpUrl);
+  const log = await openWith(page, service, first, [second]);
+  await expect.poll(() => log.includes('Watched addresses: event stream open for 1')).toBe(true);
+  return { first, second };
+}
+
 const row = (page: Page, email: string) => page.locator(`[data-testid="history-row"][data-email="${email}"]`);
 const codeMail = (to: string) => ({
   to,
@@ -86,11 +96,7 @@ slowPoll.describe('an address of the history that is not the active one', () => 
   slowPoll(
     'mail for it raises a notification with the code within 2 s and a count in its row; the tap switches and opens it',
     async ({ page, context, service }) => {
-      const first = await service.createAddress();
-      const second = await service.createAddress();
-      await recordNotifications(context, service.httpUrl);
-      const log = await openWith(page, service, first, [second]);
-      await expect.poll(() => log.includes('Watched addresses: event stream open for 1')).toBe(true);
+      const { first, second } = await watchingOne(page, context, service);
       const before = await readPrefs(page);
 
       // From the SMTP 250 on, the notification has two seconds.
@@ -141,11 +147,7 @@ slowPoll.describe('an address of the history that is not the active one', () => 
   slowPoll(
     'a tap on the row with new mail switches to the address and opens the message',
     async ({ page, context, service }) => {
-      const first = await service.createAddress();
-      const second = await service.createAddress();
-      await recordNotifications(context, service.httpUrl);
-      const log = await openWith(page, service, first, [second]);
-      await expect.poll(() => log.includes('Watched addresses: event stream open for 1')).toBe(true);
+      const { second } = await watchingOne(page, context, service);
       await page.getByTestId('tab-history').click();
       await service.sendMail({
         to: second.email,

@@ -120,6 +120,19 @@ async function newAddress(): Promise<{ email: string; token: string }> {
   return { email: made.email!, token: made.emailToken! };
 }
 
+/** A listener of the app's event stream port that writes down what it hears. */
+function recording() {
+  const seen: string[] = [];
+  const ends: unknown[] = [];
+  const listener = {
+    onOpen: () => seen.push('open'),
+    onActivity: () => undefined,
+    onEvent: (e: { type: string; data: string }) => seen.push(e.type + ' ' + e.data),
+    onEnd: (e: unknown) => ends.push(e),
+  };
+  return { seen, ends, listener };
+}
+
 describe('the event stream of an address', () => {
   it('announces committed mail and deletions, and ends with the address', async () => {
     await start();
@@ -217,14 +230,7 @@ describe('the event stream of an address', () => {
   it("reaches the app's client: events through ApiService, a refusal and a missing endpoint as answers", async () => {
     await start();
     const { email, token } = await newAddress();
-    const seen: string[] = [];
-    const ends: unknown[] = [];
-    const listener = {
-      onOpen: () => seen.push('open'),
-      onActivity: () => undefined,
-      onEvent: (e: { type: string; data: string }) => seen.push(e.type + ' ' + e.data),
-      onEnd: (e: unknown) => ends.push(e),
-    };
+    const { seen, ends, listener } = recording();
     const connection = ApiService.openMailboxEvents(email, token, listener)!;
     await vi.waitFor(() => expect(seen).toEqual(['open']));
     expect(await ApiService.deleteEmail(email, token)).toBe(true);
@@ -348,14 +354,7 @@ describe('the event stream of several addresses', () => {
     const active = await newAddress();
     const a = await newAddress();
     const b = await newAddress();
-    const seen: string[] = [];
-    const ends: unknown[] = [];
-    const listener = {
-      onOpen: () => seen.push('open'),
-      onActivity: () => undefined,
-      onEvent: (e: { type: string; data: string }) => seen.push(e.type + ' ' + e.data),
-      onEnd: (e: unknown) => ends.push(e),
-    };
+    const { seen, ends, listener } = recording();
     const connection = ApiService.openWatchedEvents(
       [a, { email: b.email, token: 'not-' + b.token }],
       listener,

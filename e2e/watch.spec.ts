@@ -1,5 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
 import { test, expect, type TestService } from './fixtures';
 import { en, frontScreen, openApp, readPrefs, type PrefValue } from './support/app';
 
@@ -7,6 +9,23 @@ const shots = '/tmp/watch-shots';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 
 const text = (v: string): PrefValue => ({ k: 'string', v });
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The critical and serious findings of axe-core on the page, by rule and element. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResults> } }).axe.run(
+      document,
+      {
+        resultTypes: ['violations'],
+      },
+    ),
+  );
+  return results.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
 
 interface Made {
   email: string;
@@ -97,6 +116,10 @@ slowPoll.describe('an address of the history that is not the active one', () => 
     'mail for it raises a notification with the code within 2 s and a count in its row; the tap switches and opens it',
     async ({ page, context, service }) => {
       const { first, second } = await watchingOne(page, context, service);
+      // The active address's store has written its (empty) first list: from here on nothing of it may change.
+      await expect
+        .poll(async () => Object.keys(await readPrefs(page)))
+        .toEqual(expect.arrayContaining(['cached_messages', 'seen_status']));
       const before = await readPrefs(page);
 
       // From the SMTP 250 on, the notification has two seconds.
@@ -124,6 +147,7 @@ slowPoll.describe('an address of the history that is not the active one', () => 
       );
       await expect(row(page, first.email).getByTestId('history-new-mail')).toHaveCount(0);
       await page.screenshot({ path: `${shots}/history-new-mail.png` });
+      expect(await axeFindings(page)).toEqual([]);
 
       await clickNotification(page, 0);
       await expect(frontScreen(page, 'message')).toBeVisible({ timeout: 10_000 });

@@ -82,6 +82,7 @@ function HistoryRow({
               className="history-new-mail"
               slot="end"
               data-testid="history-new-mail"
+              role="img"
               aria-label={t('history_new_mail', { count: newMail })}
             >
               {countText(newMail)}

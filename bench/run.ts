@@ -32,6 +32,7 @@ import { benchDatabaseServer, scaleOutFigures } from './scaleOut';
 import { eventStreamFigures } from './eventStreams';
 import { newMailLatencyFigures } from './newMailLatency';
 import { phoneFigures } from './phone';
+import { watchedMailFigures } from './watchedMail';
 
 interface Benchmark {
   name: string;
@@ -54,6 +55,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'Inbox', half: 'app', run: (dist) => inboxFigures(dist) },
   { name: 'Inbox of sign-up mail', half: 'app', run: (dist) => inboxFigures(dist, 7, 'signup') },
   { name: 'New mail on screen', half: 'app', run: (dist) => newMailLatencyFigures(dist) },
+  { name: 'Mail for watched addresses', half: 'app', run: (dist) => watchedMailFigures(dist) },
   { name: 'Message view', half: 'app', run: (dist) => messageBodyFigures(dist) },
   { name: 'Phone profile', half: 'app', run: (dist) => phoneFigures(dist) },
   { name: 'Message store start', half: 'app', run: () => providerInitializeFigures() },

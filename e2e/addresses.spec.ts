@@ -121,6 +121,9 @@ test('an earlier address is restored from the history with its mail', async ({ p
   expect(prefs.email).toEqual(text(older.email));
   expect(prefs.emailToken).toEqual(text(older.token));
   await expect.poll(async () => (await readPrefs(page)).isCustomEmail).toEqual(bool(false));
+  // Its mail came while another address was active: being new to the user, it opens.
+  await expect(page.getByTestId('message-subject')).toHaveText('Kept for the older address');
+  await page.getByTestId('message-back').click();
 
   await page.getByTestId('tab-inbox').click();
   await expect(page.getByText('Kept for the older address')).toBeVisible({ timeout: 30_000 });

@@ -23,6 +23,7 @@ import { ApiService } from './mail/ApiService';
 import { AppUtils } from './mail/AppUtils';
 import { MessageSyncService } from './mailbox/MessageSyncService';
 import { MessageEventsService } from './mailbox/MessageEventsService';
+import { WatchedAddressesService } from './mailbox/WatchedAddressesService';
 import { EmailHistoryManager } from './mailbox/EmailHistoryManager';
 import { AddressLifetime } from './mailbox/AddressLifetime';
 import { NEW_MESSAGE_TITLE, NotificationSetting } from './notifications/NotificationSetting';
@@ -96,6 +97,15 @@ function configureAppModules(services: AppServices): void {
         return MessageSyncService.instance.deletedMessageIds;
       },
     },
+  });
+  // The history's other live addresses: one stream for all of them, their own lists and ETags.
+  WatchedAddressesService.configure({
+    prefs,
+    logger,
+    lifecycle,
+    history: EmailHistoryManager,
+    openEvents: (addresses, listener) => ApiService.openWatchedEvents(addresses, listener),
+    listMessages: (address, token, etag) => ApiService.listWatchedMessages(address, token, etag),
   });
 }
 

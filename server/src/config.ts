@@ -49,6 +49,8 @@ export interface ServiceConfig {
   maxEventStreams: number;
   /** Most event streams open at once for one address; a new one beyond it closes the oldest. */
   maxEventStreamsPerAddress: number;
+  /** Most addresses one event stream may follow (`POST /api/events/{key}`). */
+  maxEventStreamAddresses: number;
   /** Quiet time after which an event stream gets a comment line, so idle connections stay open. */
   eventHeartbeatMs: number;
   /** Origins the REST interface answers cross-origin requests from. */
@@ -183,6 +185,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
         : positive(env, 'NIMBOX_EVENTS_MAX_STREAMS', 10_000, 1)),
     maxEventStreamsPerAddress:
       overrides.maxEventStreamsPerAddress ?? positive(env, 'NIMBOX_EVENTS_MAX_PER_ADDRESS', 4, 1),
+    maxEventStreamAddresses:
+      overrides.maxEventStreamAddresses ?? whole(env, 'NIMBOX_EVENTS_MAX_ADDRESSES', 10),
     eventHeartbeatMs: overrides.eventHeartbeatMs ?? positive(env, 'NIMBOX_EVENTS_HEARTBEAT', 25_000, 1000),
     listCacheBytes:
       overrides.listCacheBytes ??

@@ -96,14 +96,21 @@ function transport(s: ServiceProcess) {
   return t;
 }
 
-/** An address's event stream at one process; `next` waits for the next frame of a type. */
-async function eventStream(s: ServiceProcess, made: Made) {
+/** The event stream of an address, or of several, at one process; `next` waits for the next frame. */
+async function eventStream(s: ServiceProcess, made: Made | Made[]) {
   const controller = new AbortController();
   cleanups.push(async () => controller.abort());
-  const res = await fetch(`${s.httpUrl}/api/events/${TEST_KEY}/${made.email.replace('@', '/')}`, {
-    headers: { Authorization: `Bearer ${made.email_token}` },
-    signal: controller.signal,
-  });
+  const res = Array.isArray(made)
+    ? await fetch(`${s.httpUrl}/api/events/${TEST_KEY}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ addresses: made.map((m) => ({ email: m.email, token: m.email_token })) }),
+        signal: controller.signal,
+      })
+    : await fetch(`${s.httpUrl}/api/events/${TEST_KEY}/${made.email.replace('@', '/')}`, {
+        headers: { Authorization: `Bearer ${made.email_token}` },
+        signal: controller.signal,
+      });
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const frames: Array<{ type: string; data: unknown }> = [];
   const ended = readEventFrames(res, (text) => {
@@ -171,12 +178,18 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     const url = await database();
     const [a, b] = await Promise.all([service(url), service(url)]);
     const made = await newAddress(a);
+    const other = await newAddress(a);
     const atB = await eventStream(b, made);
+    const bothAtB = await eventStream(b, [other, made]);
     await transport(a).sendMail({ from: 'x@example.org', to: made.email, subject: 'hi', text: 'x' });
     const [listed] = await list(a, made);
     expect(await atB.next()).toEqual({
       type: 'message',
       data: { id: listed.id, receivedAt: listed.receivedAt },
+    });
+    expect(await bothAtB.next()).toEqual({
+      type: 'message',
+      data: { email: made.email, id: listed.id, receivedAt: listed.receivedAt },
     });
     const auth = { headers: { Authorization: `Bearer ${made.email_token}` } };
     await fetch(`${a.httpUrl}/api/messages/${TEST_KEY}/message/${listed.id}`, { method: 'POST', ...auth });

@@ -55,6 +55,18 @@ export interface MailboxList {
   deletedIds: string[];
 }
 
+/** What the service answers to the list of a watched address. */
+export type WatchedListAnswer =
+  /** The list, with the ETag to send next time (null when the service gives none). */
+  | { kind: 'list'; messages: Message[]; etag: string | null }
+  /** 304: the same list as under the ETag sent. */
+  | { kind: 'unchanged' }
+  /** 410: the address's life under this token is over. */
+  | { kind: 'expired' }
+  /** 401, 403 or 404: the token is not the address's (any more), or the address is unknown. */
+  | { kind: 'refused' }
+  | { kind: 'failed' };
+
 /** The last list answer of one address, with the ETag the service gave it. */
 interface ListMemory {
   address: string;
@@ -332,30 +344,7 @@ export class ApiService {
       }
       if (res.status !== 200) return noList();
       ApiService._listMemory = undefined;
-      const answer: unknown = JSON.parse(text);
-      if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'an object', answer);
-      if (answer['status'] === false) {
-        ApiService._log('API returned status:false');
-        return noList();
-      }
-      const deletedIds = deletedIdsOf(answer);
-      let list: unknown = answer['messages'];
-      if (list === undefined || list === null) {
-        const data = answer['data'];
-        if (data === undefined || data === null) return { messages: [], deletedIds };
-        if (!isJsonObject(data)) throw new JsonTypeError('data', 'an object', data);
-        list = data['messages'];
-        if (list === undefined || list === null) return { messages: [], deletedIds };
-      }
-      if (!Array.isArray(list)) throw new JsonTypeError('messages', 'an array', list);
-      const messages: Message[] = [];
-      for (const item of list as unknown[]) {
-        try {
-          messages.push(Message.fromJson(item as JsonObject));
-        } catch (e) {
-          ApiService._log('API Error: ' + ApiService._errorText(e));
-        }
-      }
+      const { messages, deletedIds } = ApiService._readList(text);
       const etag = headerValue(res.headers, 'etag');
       if (etag) ApiService._listMemory = { address, token, etag, messages, deletedIds };
       return { messages: [...messages], deletedIds: [...deletedIds] };
@@ -363,6 +352,72 @@ export class ApiService {
       if (isTimeout(e)) ApiService._log('API Timeout');
       else ApiService._log('API Error: ' + ApiService._errorText(e));
       return noList();
+    }
+  }
+
+  /**
+   * The messages of a list answer's text, and the ids it names as deleted; a message that does not
+   * parse is skipped and logged.
+   */
+  private static _readList(text: string): MailboxList {
+    const answer: unknown = JSON.parse(text);
+    if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'an object', answer);
+    if (answer['status'] === false) {
+      ApiService._log('API returned status:false');
+      return noList();
+    }
+    const deletedIds = deletedIdsOf(answer);
+    let list: unknown = answer['messages'];
+    if (list === undefined || list === null) {
+      const data = answer['data'];
+      if (data === undefined || data === null) return { messages: [], deletedIds };
+      if (!isJsonObject(data)) throw new JsonTypeError('data', 'an object', data);
+      list = data['messages'];
+      if (list === undefined || list === null) return { messages: [], deletedIds };
+    }
+    if (!Array.isArray(list)) throw new JsonTypeError('messages', 'an array', list);
+    const messages: Message[] = [];
+    for (const item of list as unknown[]) {
+      try {
+        messages.push(Message.fromJson(item as JsonObject));
+      } catch (e) {
+        ApiService._log('API Error: ' + ApiService._errorText(e));
+      }
+    }
+    return { messages, deletedIds };
+  }
+
+  /**
+   * The list of an address that is not the active one (an address of the history the app watches),
+   * sent with the ETag of its last list, if any. Leaves the active address's remembered list alone.
+   * Never fails: any problem is "failed".
+   */
+  static async listWatchedMessages(
+    address: string,
+    token: string,
+    etag: string | null,
+  ): Promise<WatchedListAnswer> {
+    try {
+      const { apiKey } = ApiService._d.config;
+      const headers = withBearer({ Accept: 'application/json' }, token);
+      if (etag) headers['If-None-Match'] = etag;
+      const res = await ApiService._send({
+        method: 'GET',
+        url: ApiService._url('messages', apiKey, address),
+        headers,
+        timeoutMs: ApiService._limits.messagesMs,
+      });
+      ApiService._log('Watched list for ' + address + ': ' + res.status);
+      if (res.status === 304 && etag) return { kind: 'unchanged' };
+      if (res.status === 410) return { kind: 'expired' };
+      if (res.status === 401 || res.status === 403 || res.status === 404) return { kind: 'refused' };
+      if (res.status !== 200) return { kind: 'failed' };
+      const { messages } = ApiService._readList(ApiService.decodeBody(res));
+      return { kind: 'list', messages, etag: headerValue(res.headers, 'etag') ?? null };
+    } catch (e) {
+      if (isTimeout(e)) ApiService._log('API Timeout');
+      else ApiService._log('API Error: ' + ApiService._errorText(e));
+      return { kind: 'failed' };
     }
   }
 
@@ -508,6 +563,29 @@ export class ApiService {
       {
         url: ApiService._url('events', apiKey, parts[0], parts[1]),
         headers: { Authorization: 'Bearer ' + token },
+      },
+      listener,
+    );
+  }
+
+  /**
+   * Opens one event stream of several addresses (the history's watched ones), their tokens in the
+   * request's body rather than its URL. Null when the platform has no event streams; what the
+   * service answers reaches the listener.
+   */
+  static openWatchedEvents(
+    addresses: ReadonlyArray<{ email: string; token: string }>,
+    listener: EventStreamListener,
+  ): EventStreamConnection | null {
+    const port = ApiService._d.eventStream;
+    if (!port) return null;
+    const { apiKey } = ApiService._d.config;
+    return port.open(
+      {
+        url: ApiService._url('events', apiKey),
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ addresses: addresses.map(({ email, token }) => ({ email, token })) }),
       },
       listener,
     );

@@ -38,6 +38,11 @@ export const PrefKeys = {
   emailHistory: 'emailHistory',
   /** list of texts: ids the new-mail notifier has handled; only grows. */
   notifiedMessageIds: 'notifiedMessageIds',
+  /**
+   * text: JSON object of address → ids (newest first): the new mail of each watched address of the
+   * history that came while it was not the active one and was not opened yet.
+   */
+  watchedNewMail: 'watchedNewMail',
   /** whole number: starts of the navigation shell. */
   launchCount: 'launchCount',
   /** truth value: false once the first launch has passed the splash screen. */

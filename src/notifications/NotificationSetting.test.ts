@@ -402,6 +402,40 @@ describe('notifications of a message with a code', () => {
     });
   });
 
+  it('of a watched address: its title, and the address in the payload and the push data, so a tap names it', async () => {
+    await init();
+    const watched = { ...about, title: 'New mail for second@nimbox.test', address: 'second@nimbox.test' };
+    const send = () =>
+      NotificationSetting.sendNotification('Sign in', 'Hello', [], 'a@example.com', 'A', 'now', 'a', watched);
+    await send();
+    const m = sendRequest().message as unknown as {
+      notification: { title: string; body: string };
+      data: Record<string, string>;
+      apns: { payload: { aps: { alert: { title: string } } } };
+    };
+    expect(m.notification.title).toBe('New mail for second@nimbox.test');
+    expect(m.apns.payload.aps.alert.title).toBe('New mail for second@nimbox.test');
+    expect(m.data).toMatchObject({ message_id: 'm-42', to_email: 'second@nimbox.test' });
+    await NotificationSetting.displayNotification({
+      messageId: 'x',
+      notification: m.notification,
+      data: m.data,
+    });
+    s.playServices.status = 'missing';
+    await send();
+    for (const shown of s.localNotifications.shown) {
+      expect(shown).toMatchObject({
+        title: 'New mail for second@nimbox.test',
+        payload: { message_id: 'm-42', to_email: 'second@nimbox.test' },
+      });
+    }
+    const events: unknown[] = [];
+    const off = NotificationSetting.onNotificationEvent((e) => events.push(e));
+    s.localNotifications.taps.emit(s.localNotifications.shown[1]!.payload!);
+    expect(events).toEqual([{ kind: 'open', messageId: 'm-42', address: 'second@nimbox.test' }]);
+    off();
+  });
+
   it('the copy button puts exactly the code on the clipboard; a tap opens the message, even one before anyone listens', async () => {
     await init();
     const events: unknown[] = [];

@@ -17,13 +17,16 @@ import { ApiService } from '../../mail/ApiService';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { EmailHistoryManager, type HistoryEntry } from '../../mailbox/EmailHistoryManager';
 import { AddressLifetime } from '../../mailbox/AddressLifetime';
+import { WatchedAddressesService } from '../../mailbox/WatchedAddressesService';
+import { countText } from '../navigation/PersistentBottomNavBarState';
 import { EmailHistoryScreenState, type EntryState } from './EmailHistoryScreenState';
 import { AddressText, addAddressBreaks } from '../../ui/AddressText';
 import { holdFocusOn } from '../../ui/screenFocus';
 import './EmailHistoryScreen.css';
 
 export interface EmailHistoryScreenProps {
-  onEmailSelected: () => void;
+  /** An address of the history was made the active one. */
+  onEmailSelected: (email: string) => void;
 }
 
 function HistoryRow({
@@ -31,6 +34,7 @@ function HistoryRow({
   active,
   state,
   subtitle,
+  newMail,
   onTap,
   onDelete,
   onReclaim,
@@ -40,6 +44,8 @@ function HistoryRow({
   active: boolean;
   state: EntryState;
   subtitle: string;
+  /** Mail that came to the address while it was not the active one, not opened yet. */
+  newMail: number;
   onTap: () => void;
   onDelete: (sliding: HTMLIonItemSlidingElement | null) => void;
   onReclaim: () => void;
@@ -94,6 +100,17 @@ function HistoryRow({
               <IonIcon icon={checkmark} aria-hidden="true" />
             </div>
           )}
+          {!active && newMail > 0 && (
+            <span
+              className="history-new-mail"
+              slot="end"
+              data-testid="history-new-mail"
+              role="img"
+              aria-label={t('history_new_mail', { count: newMail })}
+            >
+              {countText(newMail)}
+            </span>
+          )}
         </IonItem>
         <IonItemOptions side="end">
           <IonItemOption
@@ -143,7 +160,7 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
         sync: { clearAllDataForNewEmail: () => MessageSyncService.instance.clearAllDataForNewEmail() },
         messages: messageProvider,
         lifetime: AddressLifetime.instance,
-        onEmailSelected: () => onSelectedRef.current(),
+        onEmailSelected: (email) => onSelectedRef.current(email),
       }),
   );
   useEffect(() => {
@@ -172,6 +189,8 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
         { text: t('dialog_cancel'), role: 'cancel' },
       ],
     });
+  const watch = WatchedAddressesService.instance;
+  const watched = useSyncExternalStore(watch.subscribe, watch.getSnapshot);
 
   let body;
   if (snap.loading) {
@@ -196,6 +215,7 @@ export function EmailHistoryScreen({ onEmailSelected }: EmailHistoryScreenProps)
             active={entry.email === snap.activeEmail}
             state={state.entryState(entry)}
             subtitle={state.subtitle(entry)}
+            newMail={watched.newMail.get(entry.email)?.length ?? 0}
             onTap={() => void state.onRowTap(entry)}
             onReclaim={() => void state.reclaim(entry)}
             onDelete={(sliding) => deleteEntry(entry, sliding)}

@@ -3,6 +3,11 @@ import { useTranslation } from 'react-i18next';
 import { useApp } from '../../AppContext';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { MessageEventsService } from '../../mailbox/MessageEventsService';
+import { WatchedAddressesService } from '../../mailbox/WatchedAddressesService';
+import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
+import { AddressLifetime } from '../../mailbox/AddressLifetime';
+import { ApiService } from '../../mail/ApiService';
+import { restoreFromHistory } from '../history/restoreFromHistory';
 import { HomeScreen } from '../home/HomeScreen';
 import { InboxScreen } from '../inbox/InboxScreen';
 import { CreateCustomEmail } from '../custom/CreateCustomEmail';
@@ -40,6 +45,26 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
         messageProvider,
         sync: MessageSyncService.instance,
         events: MessageEventsService.instance,
+        watch: {
+          service: WatchedAddressesService.instance,
+          history: EmailHistoryManager,
+          restore: (entry) =>
+            restoreFromHistory(
+              {
+                ui,
+                prefs: services.prefs,
+                logger: services.logger,
+                api: ApiService,
+                history: EmailHistoryManager,
+                sync: {
+                  clearAllDataForNewEmail: () => MessageSyncService.instance.clearAllDataForNewEmail(),
+                },
+                messages: messageProvider,
+                lifetime: AddressLifetime.instance,
+              },
+              entry,
+            ),
+        },
         initialTab,
       }),
   );
@@ -83,7 +108,7 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
       screen = <CreateCustomEmail onEmailCreated={() => void state.navigateToHomeScreen(true)} />;
       break;
     case TAB_HISTORY:
-      screen = <EmailHistoryScreen onEmailSelected={() => void state.navigateToHomeScreen(false)} />;
+      screen = <EmailHistoryScreen onEmailSelected={(email) => void state.onHistoryAddressSelected(email)} />;
       break;
     case TAB_SETTINGS:
     default:

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,14 +32,14 @@ test.describe('the web app without its service', () => {
   test.beforeEach(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'nimbox-offline-e2e-'));
   });
-  const start = () =>
+  const start = (appDir = resolve(projectRoot, process.env.APP_DIR ?? 'dist')) =>
     startMailService({
       host: '127.0.0.1',
       httpPort: 0,
       smtpPort: 0,
       dataDir,
       apiKey: TEST_API_KEY,
-      appDir: resolve(projectRoot, process.env.APP_DIR ?? 'dist'),
+      appDir,
       log: false,
     });
   test.afterEach(async () => {
@@ -126,5 +127,109 @@ test.describe('the web app without its service', () => {
     await expect(page.getByTestId('home-address')).toHaveText(address ?? '');
     await expect(page.locator('ion-alert').last()).toContainText(en.no_internet1, { timeout: 25_000 });
     await context.setOffline(false);
+  });
+
+  test('a new build takes over at the next start, whole: the running one keeps its own files until then', async ({
+    page,
+  }) => {
+    test.slow();
+    // The build the service hands out now, and the next one: the same app built with another setting,
+    // so most of its files have other names.
+    const built = resolve(projectRoot, process.env.APP_DIR ?? 'dist');
+    const served = join(dataDir, 'app');
+    const next = join(dataDir, 'next');
+    cpSync(built, served, { recursive: true });
+    const vite = spawnSync(
+      process.execPath,
+      [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', next, '--emptyOutDir'],
+      {
+        cwd: projectRoot,
+        env: { ...process.env, VITE_STORE_APP_ID: 'app.nimbox.mail.next' },
+        encoding: 'utf8',
+      },
+    );
+    expect(vite.status, vite.stderr).toBe(0);
+    const entryOf = (dir: string) =>
+      /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
+    const assetsOf = (dir: string) => new Set(readdirSync(join(dir, 'assets')));
+    const [oldEntry, newEntry] = [entryOf(served), entryOf(next)];
+    const oldOnly = [...assetsOf(served)].filter((f) => !assetsOf(next).has(f));
+    expect(oldEntry).toBeTruthy();
+    expect(newEntry).not.toBe(oldEntry);
+    expect(oldOnly.length).toBeGreaterThan(5);
+
+    // Every page load notes the build it runs.
+    await page.addInitScript(() => {
+      const key = '__nimbox_loads';
+      const loads = JSON.parse(sessionStorage.getItem(key) ?? '[]') as Array<{ entry: string }>;
+      const me = { entry: '' };
+      loads.push(me);
+      const save = () => sessionStorage.setItem(key, JSON.stringify(loads));
+      save();
+      document.addEventListener('DOMContentLoaded', () => {
+        const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '';
+        me.entry = src.slice(src.indexOf('assets/'));
+        save();
+      });
+    });
+    type Load = { entry: string };
+    // Read between page loads too: a page that is being replaced answers with nothing.
+    const loads = () =>
+      page
+        .evaluate(() => JSON.parse(sessionStorage.getItem('__nimbox_loads') ?? '[]') as Load[])
+        .catch(() => [] as Load[]);
+    const registration = () =>
+      page.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration();
+        return {
+          active: !!r?.active,
+          waiting: !!r?.waiting,
+          controlled: !!navigator.serviceWorker.controller,
+        };
+      });
+
+    running = await start(served);
+    await openApp(page, running.httpUrl + '/app/');
+    await expect(page.getByTestId('home-address')).toContainText('@');
+    const address = await page.getByTestId('home-address').textContent();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await passSplash(page);
+    await expect(page.getByTestId('home-address')).toHaveText(address ?? '');
+    expect(await registration()).toMatchObject({ controlled: true, waiting: false });
+
+    // The new build is put in the old one's place on the service: the old build's files are gone.
+    rmSync(served, { recursive: true, force: true });
+    cpSync(next, served, { recursive: true });
+
+    // The start after the deployment runs the build it began with, to the end: screens it had not
+    // loaded yet come from what it kept. Meanwhile the new build installs beside it and waits.
+    await page.reload();
+    await passSplash(page);
+    await expect(page.getByTestId('home-address')).toHaveText(address ?? '');
+    await expect.poll(async () => (await registration()).waiting, { timeout: 30_000 }).toBe(true);
+    await page.getByTestId('tab-settings').click();
+    await page.getByTestId('feedback-row').click();
+    await expect(frontScreen(page, 'feedback').getByTestId('feedback-page')).toBeVisible();
+    expect((await loads()).at(-1)).toMatchObject({ entry: oldEntry });
+
+    // The next start: the new build takes over, and runs alone.
+    const before = (await loads()).length;
+    await page.reload();
+    await expect.poll(async () => (await loads()).at(-1)?.entry, { timeout: 30_000 }).toBe(newEntry);
+    // Whatever the old build began of this start stayed its own: it fetched no file of the new one.
+    expect((await loads()).slice(before, -1).every((l) => l.entry === oldEntry)).toBe(true);
+    await passSplash(page);
+    await expect(page.getByTestId('home-address')).toHaveText(address ?? '');
+    expect(await registration()).toMatchObject({ controlled: true, waiting: false, active: true });
+    const fetched = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => e.name.slice(e.name.lastIndexOf('/') + 1)),
+    );
+    expect(fetched.filter((f) => oldOnly.includes(f))).toEqual([]);
+    // What the old build kept is given up once the new one is in charge.
+    await expect
+      .poll(async () => (await cachedUrls(page)).filter((u) => oldOnly.some((f) => u.includes(f))))
+      .toEqual([]);
+    expect((await cachedUrls(page)).some((u) => u.includes(newEntry ?? '?'))).toBe(true);
   });
 });

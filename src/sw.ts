@@ -65,7 +65,9 @@ registerRoute(
   new NavigationRoute(async ({ event }) => {
     const kept = await matchPrecache(SHELL_PAGE);
     if (!kept) return fetch((event as FetchEvent).request);
-    (event as FetchEvent).waitUntil(refreshShellPage());
+    // With a newer build waiting, this page is about to be replaced: keeping this worker busy
+    // refreshing it would hold the newer build back, and the page would start on the old one.
+    if (!self.registration.waiting) (event as FetchEvent).waitUntil(refreshShellPage());
     return kept;
   }),
 );

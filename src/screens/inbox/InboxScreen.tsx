@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   IonButton,
@@ -18,7 +18,7 @@ import { ApiService } from '../../mail/ApiService';
 import type { Message } from '../../mail/Message';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { InboxScreenState, type InboxSnapshot } from './InboxScreenState';
-import { InboxMessageItem, holdRowUpgrades, rowLabels } from './InboxMessageItem';
+import { InboxMessageItem, holdRowUpgrades, rowLabels, type InboxMessageItemProps } from './InboxMessageItem';
 import { heightKey, inboxRowHeights, rowKeys } from './rowHeights';
 import { useScreenState } from './useScreenState';
 import { warmUpVerification } from '../../mail/MessageVerification';
@@ -103,8 +103,7 @@ function rowLayout(language: string): string {
 }
 
 function InboxList({ state, snap, messages }: PartProps & { messages: readonly Message[] }) {
-  const { t, i18n } = useTranslation();
-  const labels = useMemo(() => rowLabels(t), [t]);
+  const { t } = useTranslation();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -117,6 +116,99 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
     };
   }, []);
 
+  // Back from the message view the focus returns to the opened row; when that message was deleted
+  // there, to the row that took its place.
+  const { messageProvider } = useApp();
+  const shown = useRef(messages);
+  shown.current = messages;
+  const onOpen = useCallback(
+    (m: Message) => {
+      const index = shown.current.indexOf(m);
+      void state.openMessage(m).then(() => {
+        if (!messageProvider.messages.some((x) => x.id === m.id)) focusRow(contentRef.current, index);
+      });
+    },
+    [state, messageProvider],
+  );
+  const onDelete = useCallback(
+    (id: string, close: () => Promise<void>) => void state.onSwipeDelete(id, close),
+    [state],
+  );
+  const onCopyCode = useCallback((code: string) => void state.copyCode(code), [state]);
+  // After a deletion from the keyboard the focus goes to the row that took the deleted one's place.
+  const deleteAndRefocus = useCallback(
+    (m: Message) => {
+      const index = shown.current.indexOf(m);
+      void state.requestDelete(m.id).then(() => focusRow(contentRef.current, index));
+    },
+    [state],
+  );
+  const [presentMenu] = useIonActionSheet();
+  const onMenu = useCallback(
+    (m: Message, code: string | null) =>
+      void presentMenu({
+        header: m.subject === '' ? t('no_sunject') : m.subject,
+        cssClass: 'inbox-row-menu',
+        buttons: [
+          ...(code !== null ? [{ text: t('copy_code'), handler: () => void state.copyCode(code) }] : []),
+          { text: t('delete'), role: 'destructive', handler: () => deleteAndRefocus(m) },
+          { text: t('dialog_cancel'), role: 'cancel' },
+        ],
+      }),
+    [presentMenu, state, t, deleteAndRefocus],
+  );
+  const onRefresh = useCallback(() => state.onListRefresh(), [state]);
+  const handlers = useMemo(
+    () => ({ onOpen, onDelete, onCopyCode, onMenu, onDeleteKey: deleteAndRefocus }),
+    [onOpen, onDelete, onCopyCode, onMenu, deleteAndRefocus],
+  );
+
+  return (
+    <>
+      {snap.offline && (
+        <div className="inbox-offline-banner" role="status" data-testid="inbox-offline-banner">
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+          <span>{t('offline_mode')}</span>
+        </div>
+      )}
+      <IonContent ref={contentRef} className="inbox-content" scrollY data-testid="inbox-list">
+        <Refresher onRefresh={onRefresh} />
+        <VirtualRows
+          scrollEl={scrollEl}
+          messages={messages}
+          swipeable={!snap.confirming}
+          swipeGeneration={snap.swipeGeneration}
+          handlers={handlers}
+        />
+      </IonContent>
+    </>
+  );
+}
+
+type RowHandlers = Pick<
+  InboxMessageItemProps,
+  'onOpen' | 'onDelete' | 'onCopyCode' | 'onMenu' | 'onDeleteKey'
+>;
+
+/**
+ * The rows in view, and the list's height. A scroll draws this part alone
+ * again, not the scroll area, the refresher or the banner around it.
+ */
+const VirtualRows = memo(function VirtualRows({
+  scrollEl,
+  messages,
+  swipeable,
+  swipeGeneration,
+  handlers,
+}: {
+  scrollEl: HTMLElement | null;
+  messages: readonly Message[];
+  swipeable: boolean;
+  swipeGeneration: number;
+  handlers: RowHandlers;
+}) {
+  const { t, i18n } = useTranslation();
+  const labels = useMemo(() => rowLabels(t), [t]);
   const layout = useMemo(() => rowLayout(i18n.language), [i18n.language]);
   inboxRowHeights.forLayout(layout);
   const keys = useMemo(() => rowKeys(messages), [messages]);
@@ -154,92 +246,34 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
   useEffect(() => holdRowUpgrades(scrolling), [scrolling]);
   useEffect(() => () => holdRowUpgrades(false), []);
 
-  // Back from the message view the focus returns to the opened row; when that message was deleted
-  // there, to the row that took its place.
-  const { messageProvider } = useApp();
-  const shown = useRef(messages);
-  shown.current = messages;
-  const onOpen = useCallback(
-    (m: Message) => {
-      const index = shown.current.indexOf(m);
-      void state.openMessage(m).then(() => {
-        if (!messageProvider.messages.some((x) => x.id === m.id)) focusRow(contentRef.current, index);
-      });
-    },
-    [state, messageProvider],
-  );
-  const onDelete = useCallback(
-    (id: string, close: () => Promise<void>) => void state.onSwipeDelete(id, close),
-    [state],
-  );
-  const onCopyCode = useCallback((code: string) => void state.copyCode(code), [state]);
-  // After a deletion from the keyboard the focus goes to the row that took the deleted one's place.
-  const deleteAndRefocus = useCallback(
-    (m: Message) => {
-      const index = messages.indexOf(m);
-      void state.requestDelete(m.id).then(() => focusRow(contentRef.current, index));
-    },
-    [state, messages],
-  );
-  const [presentMenu] = useIonActionSheet();
-  const onMenu = useCallback(
-    (m: Message, code: string | null) =>
-      void presentMenu({
-        header: m.subject === '' ? t('no_sunject') : m.subject,
-        cssClass: 'inbox-row-menu',
-        buttons: [
-          ...(code !== null ? [{ text: t('copy_code'), handler: () => void state.copyCode(code) }] : []),
-          { text: t('delete'), role: 'destructive', handler: () => deleteAndRefocus(m) },
-          { text: t('dialog_cancel'), role: 'cancel' },
-        ],
-      }),
-    [presentMenu, state, t, deleteAndRefocus],
-  );
-  const swipeable = !snap.confirming;
-
   return (
-    <>
-      {snap.offline && (
-        <div className="inbox-offline-banner" role="status" data-testid="inbox-offline-banner">
-          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-          <span>{t('offline_mode')}</span>
-        </div>
-      )}
-      <IonContent ref={contentRef} className="inbox-content" scrollY data-testid="inbox-list">
-        <Refresher onRefresh={() => state.onListRefresh()} />
-        <div className="inbox-list-body" style={{ height: virtualizer.getTotalSize() }} role="list">
-          {virtualizer.getVirtualItems().map((row) => {
-            const m = messages[row.index];
-            return (
-              <div
-                key={row.key}
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                className="inbox-row"
-                role="listitem"
-                style={{ transform: `translateY(${row.start}px)` }}
-              >
-                {m && m.id !== '' && (
-                  <InboxMessageItem
-                    key={`swipe_${m.id}_${m.receivedAt}_${snap.swipeGeneration}`}
-                    message={m}
-                    labels={labels}
-                    swipeable={swipeable}
-                    onOpen={onOpen}
-                    onDelete={onDelete}
-                    onCopyCode={onCopyCode}
-                    onMenu={onMenu}
-                    onDeleteKey={deleteAndRefocus}
-                  />
-                )}
-              </div>
-            );
-          })}
-        </div>
-      </IonContent>
-    </>
+    <div className="inbox-list-body" style={{ height: virtualizer.getTotalSize() }} role="list">
+      {virtualizer.getVirtualItems().map((row) => {
+        const m = messages[row.index];
+        return (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            className="inbox-row"
+            role="listitem"
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            {m && m.id !== '' && (
+              <InboxMessageItem
+                key={`swipe_${m.id}_${m.receivedAt}_${swipeGeneration}`}
+                message={m}
+                labels={labels}
+                swipeable={swipeable}
+                {...handlers}
+              />
+            )}
+          </div>
+        );
+      })}
+    </div>
   );
-}
+});
 
 /** Focuses the open button of the row at an index, or of the last row when the list got shorter. */
 function focusRow(list: HTMLElement | null, index: number): void {

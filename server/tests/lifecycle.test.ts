@@ -63,7 +63,8 @@ describe('expiry', () => {
       method: 'DELETE',
       headers: { Authorization: 'Bearer ' + made.emailToken },
     });
-    expect(del.status).toBe(404);
+    // Its holder hears that its life ended, as the other routes say it.
+    expect(del.status).toBe(410);
 
     // A restart purges at once; the address that is still alive keeps everything.
     await bed.restart();

@@ -65,6 +65,7 @@ describe('address lifetime', () => {
       email: 'lifetimes@nimbox.test',
       expires_at: '2026-01-10T12:00:00.000Z',
       deleted_in: '2 hours',
+      max_expires_at: '2026-01-17T09:00:00.000Z',
     });
 
     const site = await bed!.api('/addresses', { method: 'POST', redirect: 'manual' });
@@ -82,7 +83,12 @@ describe('address lifetime', () => {
       status: 200,
       body: {
         status: true,
-        data: { email, expires_at: '2026-01-10T10:00:00.000Z', deleted_in: '30 minutes' },
+        data: {
+          email,
+          expires_at: '2026-01-10T10:00:00.000Z',
+          deleted_in: '30 minutes',
+          max_expires_at: '2026-01-17T08:00:00.000Z',
+        },
       },
     });
     const extended = await extend(email, token);
@@ -94,13 +100,14 @@ describe('address lifetime', () => {
     });
     expect(data(await lookup(email, token)).expires_at).toBe('2026-01-10T11:30:00.000Z');
 
-    for (const [why, answer] of [
-      ['no token', await lookup(email)],
-      ['a wrong token', await lookup(email, 'not-the-token')],
-      ['extend without token', await extend(email)],
-      ['extend with a wrong token', await extend(email, 'not-the-token')],
+    // A wrong token hears what it would hear of an unknown address.
+    for (const [why, answer, status] of [
+      ['no token', await lookup(email), 401],
+      ['a wrong token', await lookup(email, 'not-the-token'), 404],
+      ['extend without token', await extend(email), 401],
+      ['extend with a wrong token', await extend(email, 'not-the-token'), 404],
     ] as const) {
-      expect(answer.status, why).toBe(401);
+      expect(answer.status, why).toBe(status);
       expect(answer.body.status, why).toBe(false);
     }
     expect((await lookup('nobody00@nimbox.test', 'whatever')).status).toBe(404);
@@ -109,7 +116,7 @@ describe('address lifetime', () => {
     expect(data(await lookup(email, token)).expires_at).toBe('2026-01-10T11:30:00.000Z');
   });
 
-  it('answers 410 to the token of an expired address, before and after the purge, and 401 to others', async () => {
+  it('answers 410 to the token of an expired address, before and after the purge, and 404 to others', async () => {
     const b = await start();
     const { email, token } = await random();
     const gone = { status: 410, body: { status: false, message: 'Email address expired' } };
@@ -125,18 +132,22 @@ describe('address lifetime', () => {
     expect(await list(email, token)).toEqual(gone);
     expect(await lookup(email, token)).toEqual(gone);
     expect(await extend(email, token)).toEqual(gone);
+    const del = await bed!.api(path(email), {
+      method: 'DELETE',
+      headers: { Authorization: 'Bearer ' + token },
+    });
+    expect(del.status).toBe(410);
     expect((await lookup(email, 'some-other-token')).status).toBe(404);
-    // Without a token the list stays as open as it was.
-    expect(await list(email)).toEqual({ status: 200, body: { status: true, messages: [] } });
+    expect((await list(email)).status).toBe(401);
 
-    // Someone else takes the name: the old holder still hears "expired", a stranger "wrong token",
-    // and neither can take it back.
+    // Someone else takes the name: the old holder still hears "expired", a stranger what an unknown
+    // name gets, and neither can take it back.
     const [local] = email.split('@');
     const again = await call(`/api/emails/${TEST_KEY}/${email}/${local}/${email.split('@')[1]}`, 'POST');
     expect(again.status).toBe(200);
     expect(await list(email, token)).toEqual(gone);
     expect(await lookup(email, token)).toEqual(gone);
-    expect((await lookup(email, 'some-other-token')).status).toBe(401);
+    expect((await lookup(email, 'some-other-token')).status).toBe(404);
     const retake = await call(
       `/api/emails/${TEST_KEY}/${email}/${local}/${email.split('@')[1]}`,
       'POST',
@@ -185,7 +196,7 @@ describe('address lifetime', () => {
     const answer = await call(path(email, '/activation'), 'GET', holder);
     expect(answer.status).toBe(200);
     expect(data(answer)).toMatchObject({ email, activation_url: bed!.service.httpUrl + location });
-    expect((await call(path(email, '/activation'), 'GET', 'not-the-token')).status).toBe(401);
+    expect((await call(path(email, '/activation'), 'GET', 'not-the-token')).status).toBe(404);
     expect((await call(path(email, '/activation'))).status).toBe(401);
   });
 });

@@ -107,6 +107,8 @@ export async function startTestBed(
     apiKey: TEST_KEY,
     log: false,
     appDir: join(dataDir, 'no-app'),
+    // Tests make addresses far faster than a person; the tests of the limit set their own.
+    creationsPerMinute: 1_000_000,
   };
   let running = await startMailService({ ...base, ...overrides }, parts);
   let transport = nodemailer.createTransport({
@@ -200,6 +202,7 @@ export async function spawnService(
       NIMBOX_SMTP_PORT: '0',
       NIMBOX_API_KEY: TEST_KEY,
       NIMBOX_LOG: '0',
+      NIMBOX_CREATIONS_PER_MINUTE: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type { Server, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { ServiceConfig } from '../config';
 import type { Storage } from '../storage/contract';
 import type { MailboxEvent, MailboxEvents } from '../events';
 import { ApiError, sameSecret } from './api';
 import { formatUtc, maskUrl } from '../format';
+import { clientOf } from '../clientAddress';
+import type { StreamSlots } from './streamSlots';
 
 export interface EventStreamDeps {
-  config: Pick<ServiceConfig, 'maxEventStreams' | 'maxEventStreamsPerAddress' | 'eventHeartbeatMs'>;
+  config: Pick<ServiceConfig, 'maxEventStreamsPerAddress' | 'eventHeartbeatMs'>;
+  /** The places for streams, shared by every stream route (the caps for all and for each client). */
+  slots: StreamSlots;
   apiKey: string;
   storage: Storage;
   events: MailboxEvents;
@@ -55,13 +59,16 @@ function frame(type: string, data: object): string {
  * closes), and a comment line after every quiet heartbeat interval.
  *
  * Streams are held apart from ordinary requests: their sockets carry no idle
- * time-out, they count against caps of their own (a global one, answered
- * with 503, and one per address, where a new stream closes the oldest: the
- * likeliest to be a dead connection a phone left behind on a network
- * change), and a reader that falls behind by more than a few events is cut.
+ * time-out, they count against caps of their own (the shared places of
+ * `StreamSlots`: a global cap, answered with 503, and each client's share of
+ * it, answered with 429; and one per address, where a new stream closes the
+ * oldest: the likeliest to be a dead connection a phone left behind on a
+ * network change), and a reader that falls behind by more than a few events
+ * is cut.
  */
 export function eventStreamRoutes({
   config,
+  slots,
   apiKey,
   storage,
   events,
@@ -141,9 +148,11 @@ export function eventStreamRoutes({
           }
           throw new ApiError(401, 'Invalid token');
         }
-        if (open.size >= config.maxEventStreams) {
-          reply.code(503).header('Retry-After', '30');
-          return { status: false, message: 'Too many open event streams; try again later' };
+        const client = clientOf(req.ip);
+        const refused = slots.refusal(client);
+        if (refused) {
+          reply.code(refused.status).header('Retry-After', String(refused.retryAfter));
+          return { status: false, message: refused.message };
         }
         const mine = byAddress.get(address) ?? new Set<OpenStream>();
         for (const old of mine) {
@@ -169,6 +178,7 @@ export function eventStreamRoutes({
           'X-Accel-Buffering': 'no',
         });
         const started = Date.now();
+        const giveBack = slots.take(client, socket);
         let unsubscribe = (): void => undefined;
         let released = false;
         const s: OpenStream = {
@@ -180,6 +190,7 @@ export function eventStreamRoutes({
             if (released) return;
             released = true;
             unsubscribe();
+            giveBack();
             open.delete(s);
             const set = byAddress.get(address);
             set?.delete(s);
@@ -235,30 +246,10 @@ export function eventStreamRoutes({
       },
     );
   };
-  return { plugin, openStreams: () => open.size };
+  return { plugin };
 }
 
 export interface EventStreamRoutes {
   /** The route, to register under /api. */
   plugin: (app: FastifyInstance) => Promise<void>;
-  /** Streams open now, each on a connection of its own. */
-  openStreams(): number;
-}
-
-/**
- * Holds the listener's ordinary connections (all but those carrying an event
- * stream) to `max`, refusing a new connection beyond it as the listener's own
- * cap would, so that streams, which have caps of their own, never take the
- * places of ordinary requests. The listener's own cap must leave room for both.
- */
-export function capOrdinaryConnections(server: Server, max: number, streams: () => number): void {
-  let connections = 0;
-  server.on('connection', (socket) => {
-    if (connections - streams() >= max) {
-      socket.destroy();
-      return;
-    }
-    connections++;
-    socket.once('close', () => connections--);
-  });
 }

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestBed, TEST_KEY, type TestBed } from './support';
+import { freshDatabase, startTestBed, TEST_KEY, type TestBed } from './support';
+import { loadConfig, type ServiceConfig } from '../src/config';
+import { openStorage } from '../src/storage/openStorage';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -13,9 +18,9 @@ afterEach(async () => {
   bed = undefined;
 });
 
-async function start(lifetimeMs = 2 * HOUR): Promise<TestBed> {
+async function start(lifetimeMs = 2 * HOUR, more: Partial<ServiceConfig> = {}): Promise<TestBed> {
   now = T0;
-  bed = await startTestBed({ addressLifetimeMs: lifetimeMs, tombstoneMs: 7 * DAY, now: () => now });
+  bed = await startTestBed({ addressLifetimeMs: lifetimeMs, tombstoneMs: 7 * DAY, now: () => now, ...more });
   return bed;
 }
 
@@ -198,5 +203,89 @@ describe('address lifetime', () => {
     expect(data(answer)).toMatchObject({ email, activation_url: bed!.service.httpUrl + location });
     expect((await call(path(email, '/activation'), 'GET', 'not-the-token')).status).toBe(404);
     expect((await call(path(email, '/activation'))).status).toBe(401);
+  });
+
+  it('stops extension, switching back and activation at the longest lifetime, and says so', async () => {
+    await start(2 * HOUR, { maxAddressLifetimeMs: 5 * HOUR });
+    const made = await random();
+    expect(data(made.answer)).toMatchObject({
+      expires_at: '2026-01-10T10:00:00.000Z',
+      max_expires_at: '2026-01-10T13:00:00.000Z',
+    });
+    now += 90 * 60_000;
+    expect(await extend(made.email, made.token)).toEqual({
+      status: 200,
+      body: {
+        status: true,
+        message: 'Email extended successfully',
+        data: expect.objectContaining({ expires_at: '2026-01-10T11:30:00.000Z' }),
+      },
+    });
+    now += 90 * 60_000;
+    const capped = await extend(made.email, made.token);
+    expect(capped.body.message).toBe(
+      'This address has reached its longest lifetime and cannot be extended further',
+    );
+    expect(data(capped)).toMatchObject({
+      expires_at: '2026-01-10T13:00:00.000Z',
+      max_expires_at: '2026-01-10T13:00:00.000Z',
+      deleted_in: '2 hours',
+    });
+
+    // The other ways to a fresh lifetime stop at the same end.
+    const named = await custom(made.email, 'bounded');
+    const token = data(named).emailToken;
+    now += 90 * 60_000;
+    expect(data(await custom(made.email, 'bounded', token)).expires_at).toBe('2026-01-10T14:30:00.000Z');
+    now += 90 * 60_000;
+    expect(data(await custom(made.email, 'bounded', token)).expires_at).toBe('2026-01-10T16:00:00.000Z');
+    const site = await bed!.api('/addresses', { method: 'POST', redirect: 'manual' });
+    const qr = site.headers.get('location')!.replace('/go-to-email/', '');
+    now += 90 * 60_000;
+    expect(data(await call(`/api/token/${qr}`)).expires_at).toBe('2026-01-10T17:30:00.000Z');
+    now += 90 * 60_000;
+    expect(data(await call(`/api/token/${qr}`)).expires_at).toBe('2026-01-10T19:00:00.000Z');
+    // Past its end it is no longer extended at all.
+    expect((await extend(made.email, made.token)).status).toBe(410);
+  });
+
+  it('renews only a live address, in the statement that renews it: an ended one stays ended', async () => {
+    const db = await freshDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-renew-'));
+    let clock = T0;
+    const config = loadConfig(
+      {},
+      {
+        dataDir,
+        databaseUrl: db.url,
+        addressLifetimeMs: HOUR,
+        maxAddressLifetimeMs: 3 * HOUR,
+        now: () => clock,
+      },
+    );
+    const storage = await openStorage(config, () => undefined);
+    try {
+      const a = await storage.createAddress('renewme', 'nimbox.test');
+      clock += 59 * 60_000;
+      expect((await storage.renew(a.address))?.expiresAt).toBe(clock + HOUR);
+      clock += HOUR;
+      // Ended between a caller's look and its renewal: nothing is revived.
+      expect(await storage.renew(a.address)).toBeUndefined();
+      expect(await storage.claim(a.address)).toBeUndefined();
+      expect(await storage.findAddress(a.address)).toBeUndefined();
+      expect(await storage.tokenHasExpired(a.address, a.token)).toBe(true);
+
+      // Never past the bound, never shorter than it was.
+      const b = await storage.createAddress('bounded', 'nimbox.test');
+      for (let i = 0; i < 3; i++) {
+        clock += 50 * 60_000;
+        await storage.renew(b.address);
+      }
+      expect((await storage.findAddress(b.address))?.expiresAt).toBe(b.createdAt + 3 * HOUR);
+    } finally {
+      await storage.close();
+      await db.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -233,7 +233,7 @@ describe("an address's token", () => {
     ];
     for (const [method, path] of routes) {
       for (const headers of [
-        {},
+        {} as Record<string, string>,
         { Authorization: 'Bearer not-the-token' },
         { Authorization: 'Bearer ' + held.token.slice(1) },
       ]) {

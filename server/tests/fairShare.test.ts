@@ -64,7 +64,7 @@ describe('new addresses', () => {
   it("are made on the website only from the site's own pages, and a refused post costs nothing", async () => {
     await start({ creationsPerMinute: 2 });
     for (const headers of [
-      { 'Sec-Fetch-Site': 'cross-site' },
+      { 'Sec-Fetch-Site': 'cross-site' } as Record<string, string>,
       { 'Sec-Fetch-Site': 'same-site' },
       { Origin: 'https://elsewhere.example' },
       { Origin: 'null' },

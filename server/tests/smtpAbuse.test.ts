@@ -165,7 +165,9 @@ describe('a fair share of the listener for every sender', () => {
       const hold = async (from: string): Promise<void> => {
         const smtp = await rawSmtp(fair.service.smtpPort, from);
         holders.push(smtp);
-        void smtp.closed.then(() => holding && hold(from));
+        void smtp.closed.then(() => {
+          if (holding) void hold(from);
+        });
         await smtp.until(/^(220|421) /m);
         if (/^220 /m.test(smtp.said)) await smtp.command('EHLO holder.example');
       };

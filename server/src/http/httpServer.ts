@@ -22,6 +22,8 @@ import { clientOf } from '../clientAddress';
 
 /** Seconds a client is asked to wait while the database cannot be reached. */
 const OUTAGE_RETRY_SECONDS = 5;
+/** The outage is written to the log at most this often. */
+const OUTAGE_LOG_MS = 10_000;
 
 export interface HttpDeps {
   config: ServiceConfig;
@@ -154,11 +156,19 @@ export async function createHttpServer({
     });
   }
 
+  let lastOutageLine = -Infinity;
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const api = req.url.startsWith('/api/') || req.url === '/api';
     if (storage.isUnavailable(err)) {
       // The database is out of reach: the client tries again in a moment, as SMTP senders do on 451.
-      log(`database unavailable on ${req.method} ${maskUrl(req.url, apiKey)}: ${err.message}`);
+      // Every request fails alike meanwhile; one line now and then says so.
+      const at = Date.now();
+      if (at - lastOutageLine >= OUTAGE_LOG_MS) {
+        lastOutageLine = at;
+        log(
+          `database unavailable, answering 503 (${req.method} ${maskUrl(req.url, apiKey)}: ${err.message})`,
+        );
+      }
       reply.code(503).header('Retry-After', String(OUTAGE_RETRY_SECONDS));
       return api
         ? reply.send({ status: false, message: 'The service is briefly unavailable; try again in a moment' })

@@ -207,7 +207,8 @@ export class ApiService {
   static async createRandomEmail(): Promise<CreateEmailModal> {
     const { apiKey } = ApiService._d.config;
     const res = await ApiService._send({ method: 'POST', url: ApiService._url('emails', apiKey) });
-    if (res.status !== 200) throw new AppError('Failed to create email: ' + res.status, { status: res.status });
+    if (res.status !== 200)
+      throw new AppError('Failed to create email: ' + res.status, { status: res.status });
     return CreateEmailModal.fromJson(decodeJsonObject(res));
   }
 

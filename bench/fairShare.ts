@@ -204,10 +204,10 @@ await withService({}, async (service) => {
   let running = true;
   const flood = async (path: string) => {
     while (running) {
-      const r = await call(service, '127.0.30.1', path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      });
+      // The form posts a form, as a browser would; the API takes no body.
+      const headers: Record<string, string> =
+        path === '/addresses' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {};
+      const r = await call(service, '127.0.30.1', path, { method: 'POST', headers });
       if (r.status === 200 || r.status === 303) made++;
       else refused++;
     }

@@ -68,6 +68,11 @@ export async function startService(
       NIMBOX_APP_DIR: join(dataDir, 'no-app'),
       // The benchmarks read mailboxes without their addresses' tokens.
       NIMBOX_PUBLIC_INBOXES: '1',
+      // Their many clients all come from this machine's one address: the per-client shares are
+      // lifted (the accounting still runs), so the figures are those of many honest clients.
+      NIMBOX_CREATIONS_PER_MINUTE: '1000000',
+      NIMBOX_HTTP_CONNECTIONS_PER_CLIENT: '100000',
+      NIMBOX_EVENTS_MAX_PER_CLIENT: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -166,7 +166,11 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
       headers: { Authorization: `Bearer ${made.email_token}` },
     });
     expect(gone.status).toBe(200);
-    expect(await list(a, made)).toEqual([]);
+    // The other process no longer knows the address: its token opens nothing there either.
+    const listed = await fetch(`${a.httpUrl}/api/messages/${TEST_KEY}/${made.email}`, {
+      headers: { Authorization: `Bearer ${made.email_token}` },
+    });
+    expect(listed.status).toBe(401);
     const again = await fetch(`${a.httpUrl}/api/emails/${TEST_KEY}/${local}/${domain}`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${made.email_token}` },

@@ -124,7 +124,9 @@ export function createSmtpServer({ config, storage, log, writer }: SmtpDeps): SM
     disabledCommands: ['AUTH', 'STARTTLS'],
     disableReverseLookup: true,
     size: config.maxMessageBytes,
-    maxClients: config.maxSmtpClients,
+    // The guard shares out NIMBOX_MAX_SMTP_CLIENTS; this only bounds the sockets, with room for
+    // newcomers waiting for their greeting while the idle connections that give way to them close.
+    maxClients: config.maxSmtpClients * 2,
     socketTimeout: 60_000,
     closeTimeout: 5_000,
     logger: false,
@@ -137,7 +139,12 @@ export function createSmtpServer({ config, storage, log, writer }: SmtpDeps): SM
     onClose(session) {
       guard.release(session);
     },
+    onMailFrom(_address, session, callback) {
+      guard.step(session);
+      callback();
+    },
     onRcptTo(address, session: SMTPServerSession, callback) {
+      guard.step(session);
       try {
         if (session.envelope.rcptTo.length >= config.maxRecipients) {
           throw new SmtpError('4.5.3 Too many recipients', 452);
@@ -176,7 +183,10 @@ export function createSmtpServer({ config, storage, log, writer }: SmtpDeps): SM
     },
   });
   const guard = new SmtpGuard(server, {
+    maxClients: config.maxSmtpClients,
     clientsPerAddress: config.smtpClientsPerAddress,
+    transactionTimeoutMs: config.smtpTransactionTimeoutMs,
+    idleCommands: config.smtpIdleCommands,
     greetingTimeoutMs: config.smtpGreetingTimeoutMs,
     sessionTimeoutMs: config.smtpSessionTimeoutMs,
     dataTimeoutMs: config.smtpDataTimeoutMs,

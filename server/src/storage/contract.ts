@@ -172,9 +172,16 @@ export interface Storage {
   createAddress(local: string, domain: string, claimed?: boolean): Promise<AddressRow>;
   /** A new address with a random local part on the domain. */
   createRandomAddress(domain: string): Promise<AddressRow>;
-  /** Gives the address a fresh lifetime, starting now. */
+  /**
+   * Gives the live address a fresh lifetime, starting now, but not past the end of its whole
+   * lifetime (`maxLifetimeMs` from its creation) and never shorter than it had. Undefined when the
+   * address is not live: the same statement checks that, so one that ends meanwhile stays ended.
+   */
   renew(address: string): Promise<AddressRow | undefined>;
-  /** Hands an address that mail made to the person who asked for it by name. */
+  /**
+   * Hands a live address that mail made to the person who asked for it by name: its life as their
+   * address starts now. Undefined when it is not live.
+   */
   claim(address: string): Promise<AddressRow | undefined>;
   /** Removes the address with its messages; their bodies and files are freed after. */
   deleteAddress(address: string): Promise<boolean>;
@@ -236,6 +243,14 @@ export interface Storage {
   keptApiKey(): Promise<string>;
   /** Calls the listener after every committed change; returns the function that stops it. */
   onChange(listener: (change: MailboxChange) => void): () => void;
+  /** Resolves once the store answers; fails while it cannot be reached. */
+  ping(): Promise<void>;
+  /**
+   * Whether a failure of one of this store's calls means that the store cannot be reached for now
+   * (the database is down, out of connections, its disk busy): the caller should try again later,
+   * nothing is wrong with the request.
+   */
+  isUnavailable(e: unknown): boolean;
   close(): Promise<void>;
 }
 
@@ -244,6 +259,8 @@ export interface StorageOptions {
   lifetimeMs: number;
   /** How long the token of a purged address is remembered, so its holder can be told it expired. */
   tombstoneMs: number;
+  /** The longest an address may live in all, from its creation; 0 or unset for no bound. */
+  maxLifetimeMs?: number;
   now: () => number;
   /** Most bytes one address's messages may take (list entries and attachments); unlimited when unset. */
   quotaBytes?: number;

@@ -122,6 +122,8 @@ export class PostgresStorage implements Storage {
       max: opts.poolSize,
       types,
       application_name: 'nimbox',
+      // A server that does not answer at all is unavailable too, not a wait as long as the client's.
+      connectionTimeoutMillis: 5_000,
     });
     // An idle connection that breaks (the server restarted) is replaced on next use.
     this.pool.on('error', (e) => opts.log(`database: ${e.message}`));
@@ -241,14 +243,25 @@ export class PostgresStorage implements Storage {
     return this.prolong(address, true);
   }
 
+  /**
+   * A fresh end for a live address, in the statement that checks it is live. A renewal is bounded
+   * by the whole lifetime and never shortens; a claim starts the address's life as its holder's.
+   */
   private async prolong(address: string, claim: boolean): Promise<AddressRow | undefined> {
     const now = this.now();
     const r = await this.pool.query<AddressDb>(
-      `UPDATE addresses SET expires_at = $1, claimed = claimed OR $2 WHERE address = $3 RETURNING *`,
-      [now + this.opts.lifetimeMs, claim, address],
+      claim
+        ? `UPDATE addresses SET claimed = true, created_at = $2, expires_at = $3
+           WHERE address = $1 AND expires_at > $2 RETURNING *`
+        : `UPDATE addresses SET expires_at = GREATEST(expires_at,
+             CASE WHEN $4::bigint > 0 THEN LEAST($3::bigint, created_at + $4::bigint) ELSE $3::bigint END)
+           WHERE address = $1 AND expires_at > $2 RETURNING *`,
+      claim
+        ? [address, now, now + this.opts.lifetimeMs]
+        : [address, now, now + this.opts.lifetimeMs, this.opts.maxLifetimeMs ?? 0],
     );
     const row = r.rows[0];
-    return row && row.expires_at > now ? toAddress(row) : undefined;
+    return row && toAddress(row);
   }
 
   async deleteAddress(address: string): Promise<boolean> {
@@ -597,6 +610,14 @@ export class PostgresStorage implements Storage {
     return r.rows[0].value;
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  isUnavailable(e: unknown): boolean {
+    return isUnreachable(e);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -604,6 +625,37 @@ export class PostgresStorage implements Storage {
     await this.pool.end().catch(() => undefined);
     rmSync(this.incomingDir, { recursive: true, force: true });
   }
+}
+
+/** Failures of the network and of the client's connection to the server, which carry no SQLSTATE. */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const CONNECTION_MESSAGE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;
+
+/**
+ * Whether a failure means the database cannot be reached for now: the server refuses or drops
+ * connections, is shutting down or starting (SQLSTATE class 08, 57P01-57P03), or has no connection
+ * or resources to spare (class 53).
+ */
+export function isUnreachable(e: unknown): boolean {
+  if (e instanceof AggregateError) return e.errors.some(isUnreachable);
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (NETWORK_CODES.has(code)) return true;
+    if (/^(08|53)/.test(code) || ['57P01', '57P02', '57P03'].includes(code)) return true;
+  }
+  return CONNECTION_MESSAGE.test(e.message);
 }
 
 /** Removes incoming folders of processes that are no longer running (killed in the middle of a delivery). */

@@ -208,13 +208,20 @@ export class SqliteStorage implements Storage {
   }
 
   async renew(address: string): Promise<AddressRow | undefined> {
-    this.stmt.renew.run(this.now() + this.opts.lifetimeMs, address);
-    return this.live(address);
+    const now = this.now();
+    const r = this.stmt.renew.get({
+      address,
+      now,
+      end: now + this.opts.lifetimeMs,
+      bound: this.opts.maxLifetimeMs ?? 0,
+    });
+    return r && toAddress(r);
   }
 
   async claim(address: string): Promise<AddressRow | undefined> {
-    this.stmt.claim.run(this.now() + this.opts.lifetimeMs, address);
-    return this.live(address);
+    const now = this.now();
+    const r = this.stmt.claim.get({ address, now, end: now + this.opts.lifetimeMs });
+    return r && toAddress(r);
   }
 
   /**
@@ -555,6 +562,16 @@ export class SqliteStorage implements Storage {
   /** Removes files that no row refers to (left by a kill between the two steps of a write or purge). */
   private sweepOrphanFiles(): number {
     return this.files.sweep(new Set(this.stmt.allKeys.all().map((r) => r.file_key)));
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  /** Busy or locked past the wait, a disk that fails or is full: the file is there, but not usable now. */
+  isUnavailable(e: unknown): boolean {
+    const code = (e as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|PROTOCOL)/.test(code);
   }
 
   async close(): Promise<void> {

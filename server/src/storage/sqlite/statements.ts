@@ -15,8 +15,17 @@ export function prepareStatements(db: Database.Database) {
       `INSERT INTO addresses (address, local, domain, token, activation_token, claimed, created_at, expires_at)
      VALUES (@address, @local, @domain, @token, @activation_token, @claimed, @created_at, @expires_at)`,
     ),
-    renew: db.prepare<[number, string]>('UPDATE addresses SET expires_at = ? WHERE address = ?'),
-    claim: db.prepare<[number, string]>('UPDATE addresses SET claimed = 1, expires_at = ? WHERE address = ?'),
+    // A fresh end, bounded by the whole lifetime (@bound 0: none) and never earlier than it was,
+    // only while the address is live.
+    renew: db.prepare<[{ address: string; now: number; end: number; bound: number }], AddressDb>(
+      `UPDATE addresses SET expires_at = MAX(expires_at,
+         CASE WHEN @bound > 0 THEN MIN(@end, created_at + @bound) ELSE @end END)
+       WHERE address = @address AND expires_at > @now RETURNING *`,
+    ),
+    claim: db.prepare<[{ address: string; now: number; end: number }], AddressDb>(
+      `UPDATE addresses SET claimed = 1, created_at = @now, expires_at = @end
+       WHERE address = @address AND expires_at > @now RETURNING *`,
+    ),
     deleteAddress: db.prepare<[string]>('DELETE FROM addresses WHERE address = ?'),
     mailbox: db.prepare<[string, number], { created_at: number; version: number; used_bytes: number }>(
       'SELECT created_at, version, used_bytes FROM addresses WHERE address = ? AND expires_at > ?',

@@ -161,7 +161,11 @@ export function ingestFloorRows(r: FloorResult): Figure[] {
   const what = `SMTP ingest alone, ${r.variant.label}, ${SENDER_THREADS * SENDERS_PER_THREAD} senders`;
   const small = r.variant.attachmentBytes === 0;
   return [
-    { name: `${what}: floor (smtp-server + mailparser, nothing stored)`, value: r.floor.perSecond, unit: 'messages/s' },
+    {
+      name: `${what}: floor (smtp-server + mailparser, nothing stored)`,
+      value: r.floor.perSecond,
+      unit: 'messages/s',
+    },
     { name: `${what}: the service`, value: r.service.perSecond, unit: 'messages/s' },
     {
       name: `${what}: the service against the floor`,
@@ -172,7 +176,12 @@ export function ingestFloorRows(r: FloorResult): Figure[] {
     { name: `${what}: floor's thread per message`, value: r.floor.mainMs, unit: 'ms', digits: 3 },
     { name: `${what}: service's SMTP thread per message`, value: r.service.otherMs, unit: 'ms', digits: 3 },
     { name: `${what}: service's main thread per message`, value: r.service.mainMs, unit: 'ms', digits: 3 },
-    { name: `${what}: load generator per message (service run)`, value: r.service.generatorMs, unit: 'ms', digits: 3 },
+    {
+      name: `${what}: load generator per message (service run)`,
+      value: r.service.generatorMs,
+      unit: 'ms',
+      digits: 3,
+    },
   ];
 }
 
@@ -182,4 +191,5 @@ export async function ingestFloorFigures(): Promise<Figure[]> {
   return figures;
 }
 
-if (isScript(import.meta)) console.log(formatTable('SMTP ingest against its floor', await ingestFloorFigures()));
+if (isScript(import.meta))
+  console.log(formatTable('SMTP ingest against its floor', await ingestFloorFigures()));

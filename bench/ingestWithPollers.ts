@@ -139,14 +139,18 @@ export async function benchIngestWithPollers(
     }, 500);
     const cpuBefore = cpuOf(service.pid);
     const generatorBefore = ownCpuSeconds();
-    const sent = await sendForSeconds(templates.map((t, i) => ({ to: addresses[i], ...t })), seconds, {
-      smtpPort: service.smtpPort,
-      threads: 5,
-      sendersPerThread: senders / 5,
-      // Each sender is a host of its own, as the senders of real mail are: from one address,
-      // 20 connections would meet the per-address connection cap.
-      localAddress: (i) => `127.0.0.${10 + i}`,
-    });
+    const sent = await sendForSeconds(
+      templates.map((t, i) => ({ to: addresses[i], ...t })),
+      seconds,
+      {
+        smtpPort: service.smtpPort,
+        threads: 5,
+        sendersPerThread: senders / 5,
+        // Each sender is a host of its own, as the senders of real mail are: from one address,
+        // 20 connections would meet the per-address connection cap.
+        localAddress: (i) => `127.0.0.${10 + i}`,
+      },
+    );
     const cpu = cpuBetween(cpuBefore, cpuOf(service.pid), service.pid);
     const generatorCpu = ownCpuSeconds() - generatorBefore;
     for (const [n, at] of sent.acked) {

@@ -58,7 +58,13 @@ export async function startService(
 ): Promise<BenchService> {
   const args = opts.args ?? [];
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-bench-'));
-  const nodeArgs = [...(opts.nodeArgs ?? []), '--import', 'tsx', join(serviceRoot, 'server/main.ts'), ...args];
+  const nodeArgs = [
+    ...(opts.nodeArgs ?? []),
+    '--import',
+    'tsx',
+    join(serviceRoot, 'server/main.ts'),
+    ...args,
+  ];
   const [command, commandArgs] = opts.openFiles
     ? withOpenFilesLimit(opts.openFiles, process.execPath, nodeArgs)
     : [process.execPath, nodeArgs];
@@ -282,7 +288,8 @@ export async function sendForSeconds(
   const until = performance.timeOrigin + performance.now() + seconds * 1000;
   const results = await runSenders(opts, { templates, until });
   const acked: Array<[number, number]> = [];
-  for (const r of results) for (let i = 0; i < r.acked.length; i += 2) acked.push([r.acked[i], r.acked[i + 1]]);
+  for (const r of results)
+    for (let i = 0; i < r.acked.length; i += 2) acked.push([r.acked[i], r.acked[i + 1]]);
   return { acked, refused: results.reduce((n, r) => n + r.refused, 0) };
 }
 

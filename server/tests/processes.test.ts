@@ -335,7 +335,14 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     });
     const [stored] = await one.listMessageIds(made.address);
     await expect.poll(() => heard.filter((c) => c.kind === 'stored').length).toBe(2);
-    expect(heard).toContainEqual({ kind: 'stored', address: made.address, ids: [stored], receivedAt: now });
+    // With the mailbox's state as committed, so a process that keeps versions needs no read.
+    expect(heard).toContainEqual({
+      kind: 'stored',
+      address: made.address,
+      ids: [stored],
+      receivedAt: now,
+      mailbox: { createdAt: made.createdAt, version: expect.any(Number), usedBytes: expect.any(Number) },
+    });
 
     now += 2 * 3_600_000;
     const lock = new pg.Client({ connectionString: url });
@@ -402,7 +409,7 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     expect(freed).toEqual([row.bodyId]);
   });
 
-  it('hears other processes again once its change feed was cut', async () => {
+  it('hears other processes again once its change feed was cut, trusting no mailbox version it kept meanwhile', async () => {
     const url = await database();
     const open = async () => {
       const s = await PostgresStorage.open({
@@ -422,6 +429,8 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     other.onChange((c) => {
       if (c.kind === 'stored') heard.push(...c.ids);
     });
+    const box = (await one.createAddress('feedbox', 'nimbox.test')).address;
+    const before = (await other.mailbox(box))!.version;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     cleanups.push(() => admin.end());
@@ -438,6 +447,11 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
       size: 1,
       attachments: [],
     };
+    // A delivery the other process cannot hear of: the version it kept is not answered again.
+    await one.storeMessage([box], mail);
+    const after = (await one.mailbox(box))!.version;
+    expect(after).toBeGreaterThan(before);
+    await expect.poll(async () => (await other.mailbox(box))!.version, { timeout: 10_000 }).toBe(after);
     await expect
       .poll(
         async () => {

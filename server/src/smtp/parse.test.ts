@@ -66,7 +66,11 @@ describe('parsing one message', () => {
     const lines = MULTIPART.split(/(?<=\r\n)/).map((l) => Buffer.from(l));
     const message = await parseMessage(Readable.from(lines), dir, 'env@example.org', 1e6);
 
-    expect(message).toMatchObject({ subject: 'two parts and a file', fromName: 'Ann', fromEmail: 'ann@example.org' });
+    expect(message).toMatchObject({
+      subject: 'two parts and a file',
+      fromName: 'Ann',
+      fromEmail: 'ann@example.org',
+    });
     expect(message.content).toBe('<p>café au lait</p>');
     expect(message.attachments).toMatchObject([{ name: 'a.bin', size: 14 }]);
     expect(readFileSync(message.attachments[0].tmpPath, 'utf8')).toBe('attached bytes');

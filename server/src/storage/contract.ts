@@ -142,10 +142,12 @@ export interface StoredAttachment extends AttachmentRow {
 /**
  * A change to a mailbox. Listeners hear the changes of every process sharing
  * the store (on PostgreSQL through LISTEN/NOTIFY), once each, after the commit.
+ * A delivery or deletion carries the mailbox's state as it committed it, so
+ * that whoever keeps mailbox versions in memory needs no read to follow it.
  */
 export type MailboxChange =
-  | { kind: 'stored'; address: string; ids: string[]; receivedAt: number }
-  | { kind: 'deleted'; address: string; ids: string[] }
+  | { kind: 'stored'; address: string; ids: string[]; receivedAt: number; mailbox?: MailboxState }
+  | { kind: 'deleted'; address: string; ids: string[]; mailbox?: MailboxState }
   /** The address is gone with its messages. */
   | { kind: 'removed'; address: string; reason: 'deleted' | 'expired' };
 

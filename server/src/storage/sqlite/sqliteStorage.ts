@@ -32,9 +32,12 @@ import {
   toAddress,
   toAttachment,
   toListRow,
+  toMailbox,
   toSummary,
   type AddressDb,
+  type MailboxDb,
 } from '../common';
+import { AddressCache } from '../addressCache';
 import { describeDelivery, recipientEntry, tailParts, type DeliveryFacts } from '../delivery';
 import { AttachmentFiles } from './attachmentFiles';
 import { migrate } from './migrations';
@@ -99,6 +102,8 @@ export class SqliteStorage implements Storage {
   private readonly held = new Map<number, number>();
   private reclaimTimer: NodeJS.Immediate | undefined;
   private readonly stmt: Statements;
+  /** Claimed rows and mailbox states read lately; every change goes through `announce`, which keeps it true. */
+  private readonly cache = new AddressCache();
 
   constructor(private readonly opts: SqliteOptions) {
     mkdirSync(opts.dataDir, { recursive: true });
@@ -135,6 +140,7 @@ export class SqliteStorage implements Storage {
   }
 
   private announce(change: MailboxChange): void {
+    this.cache.hear(change);
     for (const l of this.listeners) l(change);
   }
 
@@ -142,9 +148,20 @@ export class SqliteStorage implements Storage {
     return resolveApiKey({ apiKey: '', dataDir: this.opts.dataDir });
   }
 
+  /** The address's row as the database has it now, kept in the cache for the next questions. */
+  private read(address: string): (AddressDb & MailboxDb) | undefined {
+    const ticket = this.cache.ticket(address);
+    const r = this.stmt.anyAddress.get(address);
+    this.cache.fill(ticket, r && { row: toAddress(r), state: toMailbox(r) });
+    return r;
+  }
+
   private live(address: string): AddressRow | undefined {
-    const r = this.stmt.address.get(address, this.now());
-    return r && toAddress(r);
+    const now = this.now();
+    const kept = this.cache.row(address, now);
+    if (kept) return kept;
+    const r = this.read(address);
+    return r && r.expires_at > now ? toAddress(r) : undefined;
   }
 
   async findAddress(address: string): Promise<AddressRow | undefined> {
@@ -157,17 +174,24 @@ export class SqliteStorage implements Storage {
   }
 
   async mailbox(address: string): Promise<MailboxState | undefined> {
-    const r = this.stmt.mailbox.get(address, this.now());
-    return r && { createdAt: r.created_at, version: r.version, usedBytes: r.used_bytes };
+    const now = this.now();
+    const kept = this.cache.mailbox(address, now);
+    if (kept) return kept;
+    const r = this.read(address);
+    return r && r.expires_at > now ? toMailbox(r) : undefined;
   }
 
   async hasRoom(address: string, bytes = 0): Promise<boolean> {
-    return this.room(address, bytes);
+    return this.fits(this.cache.usedBytes(address) ?? this.read(address)?.used_bytes ?? 0, bytes);
   }
 
-  private room(address: string, bytes = 0): boolean {
-    const used = this.stmt.usedBytes.get(address)?.used_bytes ?? 0;
+  private fits(used: number, bytes: number): boolean {
     return used + bytes <= this.quotaBytes && used < this.quotaBytes;
+  }
+
+  /** Straight from the database: the staging connection hears no changes to keep a cache by. */
+  private room(address: string, bytes = 0): boolean {
+    return this.fits(this.stmt.usedBytes.get(address)?.used_bytes ?? 0, bytes);
   }
 
   async createAddress(local: string, domain: string, claimed = true): Promise<AddressRow> {
@@ -208,12 +232,20 @@ export class SqliteStorage implements Storage {
 
   async renew(address: string): Promise<AddressRow | undefined> {
     this.stmt.renew.run(this.now() + this.opts.lifetimeMs, address);
-    return this.live(address);
+    return this.reread(address);
   }
 
   async claim(address: string): Promise<AddressRow | undefined> {
     this.stmt.claim.run(this.now() + this.opts.lifetimeMs, address);
-    return this.live(address);
+    return this.reread(address);
+  }
+
+  /** The live row right after this store changed it. */
+  private reread(address: string): AddressRow | undefined {
+    const r = this.read(address);
+    if (!r) return undefined;
+    this.cache.renewed(toAddress(r));
+    return r.expires_at > this.now() ? toAddress(r) : undefined;
   }
 
   /**
@@ -337,13 +369,13 @@ export class SqliteStorage implements Storage {
         const m = this.stmt.message.get(id);
         if (!m) return undefined;
         this.stmt.deleteMessage.run(id);
-        this.stmt.charge.run(-m.stored_bytes, m.address);
-        return m;
+        const state = this.stmt.charge.get(-m.stored_bytes, m.address);
+        return { ...m, mailbox: state && toMailbox(state) };
       })
       .immediate();
     if (result === undefined) return false;
     this.reclaim([result.body_id]);
-    this.announce({ kind: 'deleted', address: result.address, ids: [id] });
+    this.announce({ kind: 'deleted', address: result.address, ids: [id], mailbox: result.mailbox });
     return true;
   }
 
@@ -421,6 +453,7 @@ export class SqliteStorage implements Storage {
    */
   commitDelivery(recipients: string[], staged: StagedDelivery): string[] {
     const receivedAt = this.now();
+    const states: MailboxState[] = [];
     const ids = this.db
       .transaction(() => {
         let bodyId = staged.bodyId;
@@ -448,14 +481,19 @@ export class SqliteStorage implements Storage {
           }),
         );
         return recipients.map((address) => {
-          if (!this.live(address)) {
-            const [local, domain] = address.split('@');
-            this.insertAddress(local, domain, false);
-          }
           const id = randomId();
           const { head, storedBytes } = recipientEntry(staged, id, receivedAt);
-          // Checked here, where concurrent deliveries to the same mailbox take turns.
-          if (!this.room(address, storedBytes)) throw new MailboxFullError(address);
+          // Charged first, so one statement both finds a live mailbox and tells what it now holds.
+          let charged = this.stmt.chargeLive.get(storedBytes, address, receivedAt);
+          if (!charged) {
+            const [local, domain] = address.split('@');
+            this.insertAddress(local, domain, false);
+            charged = this.stmt.charge.get(storedBytes, address)!;
+          }
+          // Checked here, where concurrent deliveries to the same mailbox take turns; refusing
+          // rolls the whole delivery back.
+          if (charged.used_bytes > this.quotaBytes) throw new MailboxFullError(address);
+          states.push(toMailbox(charged));
           this.stmt.insertMessage.run({
             id,
             address,
@@ -469,12 +507,13 @@ export class SqliteStorage implements Storage {
             size: staged.size,
             stored_bytes: storedBytes,
           });
-          this.stmt.charge.run(storedBytes, address);
           return id;
         });
       })
       .immediate();
-    recipients.forEach((address, i) => this.announce({ kind: 'stored', address, ids: [ids[i]], receivedAt }));
+    recipients.forEach((address, i) =>
+      this.announce({ kind: 'stored', address, ids: [ids[i]], receivedAt, mailbox: states[i] }),
+    );
     return ids;
   }
 
@@ -559,13 +598,12 @@ export class SqliteStorage implements Storage {
 
 /**
  * The SMTP thread's side of the SQLite store: a connection of its own that stages each delivery
- * (files linked, a large tail written part by part) and answers quota checks from the database
- * file, so the service's thread only runs the short commit.
+ * (files linked, a large tail written part by part), so the service's thread only runs the short
+ * commit.
  */
 export function openSqlitePreparer(opts: StorageOptions): DeliveryPreparer {
   const storage = new SqliteStorage({ ...opts, stagingOnly: true });
   return {
-    hasRoom: (address, bytes) => storage.hasRoom(address, bytes),
     async prepare(recipients, message) {
       const ready: SqliteReady = {
         store: 'sqlite',

@@ -5,10 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
+import { createServer, Socket } from 'node:net';
 import { PostgresStorage } from '../src/storage/postgres/pgStorage';
 import type { MailboxChange } from '../src/storage/contract';
 import {
+  filesBelow,
   freshDatabase,
   readEventFrames,
   spawnService,
@@ -503,6 +504,65 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
       [...s.output().matchAll(/\[nimbox (\d+)\] smtp: stored a message/g)].map((m) => m[1]),
     );
     expect([...storedBy].sort()).toEqual([...pids].sort());
+  });
+});
+
+describe.runIf(TEST_BACKEND === 'postgres')('--workers with the parse on a thread of each process', () => {
+  it('takes large attachments, refuses mail over the limit and forgets a sender who hangs up, as one process does', async () => {
+    const dir = dataDir();
+    const s = await service(await database(), ['--workers', '2'], {
+      NIMBOX_DATA_DIR: dir,
+      NIMBOX_MAX_MESSAGE_BYTES: String(5 * 1024 * 1024),
+    });
+    const made = await newAddress(s);
+    const t = transport(s);
+    // More than the listener hands the parse thread ahead of what it has read.
+    const big = randomBytes(2.5 * 1024 * 1024);
+    await t.sendMail({
+      from: 'x@example.org',
+      to: made.email,
+      subject: 'big',
+      attachments: [{ filename: 'big.bin', content: big }],
+    });
+    const [m] = await list(s, made);
+    const download = await fetch(m.attachments[0].url);
+    expect(Buffer.from(await download.arrayBuffer()).equals(big)).toBe(true);
+
+    await expect(
+      t.sendMail({
+        from: 'x@example.org',
+        to: made.email,
+        subject: 'too big',
+        attachments: [{ content: randomBytes(6 * 1024 * 1024) }],
+      }),
+    ).rejects.toMatchObject({ responseCode: 552 });
+
+    const socket = new Socket();
+    await new Promise<void>((ok) => socket.connect(s.smtpPort, '127.0.0.1', ok));
+    let said = '';
+    socket.on('data', (d: Buffer) => (said += d.toString()));
+    const replied = (code: string, n: number) =>
+      expect
+        .poll(() => said.split('\r\n').filter((l) => l.startsWith(`${code} `)).length)
+        .toBeGreaterThanOrEqual(n);
+    await replied('220', 1);
+    for (const [i, line] of ['HELO t', 'MAIL FROM:<a@b.org>', `RCPT TO:<${made.email}>`].entries()) {
+      socket.write(`${line}\r\n`);
+      await replied('250', i + 1);
+    }
+    socket.write('DATA\r\n');
+    await replied('354', 1);
+    socket.write(
+      'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\n' +
+        'Content-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
+        'QUFBQUFBQUFB\r\n'.repeat(40_000),
+    );
+    await expect.poll(() => filesBelow(join(dir, 'incoming')).length).toBeGreaterThan(0);
+    socket.destroy();
+    await expect.poll(() => filesBelow(join(dir, 'incoming'))).toEqual([]);
+
+    await t.sendMail({ from: 'x@example.org', to: made.email, subject: 'after', text: 'x' });
+    expect((await list(s, made)).map((x) => x.subject)).toEqual(['after', 'big']);
   });
 });
 

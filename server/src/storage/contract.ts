@@ -97,19 +97,11 @@ export interface ReadyDelivery {
  * through a connection of its own), so that the service's thread only commits it.
  */
 export interface DeliveryPreparer {
-  /**
-   * Answers a recipient's quota check on the SMTP thread, where the store can do that itself;
-   * without it the service's thread is asked.
-   */
-  hasRoom?(address: string, bytes?: number): Promise<boolean>;
   prepare(recipients: string[], message: IncomingMessage): Promise<ReadyDelivery>;
   /** Removes what a delivery that will not be committed put in place. */
   abandon(ready: ReadyDelivery): void;
   close(): Promise<void>;
 }
-
-/** What the SMTP listener needs of the store. */
-export type MailIntake = Pick<Storage, 'incomingDir' | 'hasRoom' | 'storeMessage'>;
 
 /** A recipient's mailbox has no room for the message. */
 export class MailboxFullError extends Error {
@@ -236,6 +228,12 @@ export interface Storage {
   keptApiKey(): Promise<string>;
   /** Calls the listener after every committed change; returns the function that stops it. */
   onChange(listener: (change: MailboxChange) => void): () => void;
+  /**
+   * Calls the listener when changes may have gone unheard (on PostgreSQL, when the feed of the
+   * other processes' changes is lost, and again once it is back): what is kept on the strength of
+   * the changes heard is to be forgotten. Returns the function that stops it.
+   */
+  onChangesMissed(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

@@ -106,6 +106,7 @@ export class PostgresStorage implements Storage {
   private readonly pool: pg.Pool;
   private readonly origin = randomId();
   private readonly listeners = new Set<(change: MailboxChange) => void>();
+  private readonly missedListeners = new Set<() => void>();
   private readonly bodyListeners: Array<(bodyIds: number[]) => void> = [];
   private readonly quotaBytes: number;
   private readonly feed: ChangeFeed;
@@ -138,7 +139,10 @@ export class PostgresStorage implements Storage {
       this.origin,
       (change) => this.announce(change),
       opts.log,
-      (hearing) => this.cache.reset(hearing),
+      (hearing) => {
+        this.cache.reset(hearing);
+        for (const l of [...this.missedListeners]) l();
+      },
     );
   }
 
@@ -163,6 +167,11 @@ export class PostgresStorage implements Storage {
   onChange(listener: (change: MailboxChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onChangesMissed(listener: () => void): () => void {
+    this.missedListeners.add(listener);
+    return () => this.missedListeners.delete(listener);
   }
 
   private announce(change: MailboxChange): void {

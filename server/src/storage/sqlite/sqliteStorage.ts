@@ -139,6 +139,11 @@ export class SqliteStorage implements Storage {
     return () => this.listeners.delete(listener);
   }
 
+  /** Nothing is ever missed: this process makes every change. */
+  onChangesMissed(): () => void {
+    return () => undefined;
+  }
+
   private announce(change: MailboxChange): void {
     this.cache.hear(change);
     for (const l of this.listeners) l(change);

@@ -58,7 +58,10 @@ export async function startService(
 ): Promise<BenchService> {
   const args = opts.args ?? [];
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-bench-'));
+  // NIMBOX_BENCH_NODE_ARGS reaches every service a benchmark starts (`--cpu-prof --cpu-prof-dir=…`).
+  const fromEnv = process.env.NIMBOX_BENCH_NODE_ARGS?.trim().split(/\s+/).filter(Boolean) ?? [];
   const nodeArgs = [
+    ...fromEnv,
     ...(opts.nodeArgs ?? []),
     '--import',
     'tsx',

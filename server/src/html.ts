@@ -16,17 +16,22 @@ export function textToHtml(text: string): string {
   return `<div style="white-space: pre-wrap">${escapeHtml(text)}</div>`;
 }
 
+const PREVIEW_ENTITIES: Record<string, string> = {
+  '&nbsp;': ' ',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+  '&amp;': '&',
+};
+
 /** Visible text of an HTML body, for a one-line preview. */
 export function previewText(html: string, max = 160): string {
   const text = html
     .replace(/<(style|script|head)[^>]*>[\s\S]*?<\/\1>/gi, ' ')
     .replace(/<[^>]+>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
+    // One pass for the entities: no replacement makes another one, so the order does not matter.
+    .replace(/&(?:nbsp|lt|gt|quot|#39|amp);/g, (e) => PREVIEW_ENTITIES[e])
     .replace(/\s+/g, ' ')
     .trim();
   return text.length > max ? text.slice(0, max - 3) + '…' : text;

@@ -264,6 +264,25 @@ describe('list answers and their ETag', () => {
       'small',
     ]);
   });
+
+  it('extends a kept list by many deliveries, one at a time, to the same bytes as a list made anew', async () => {
+    const email = await newAddress();
+    const read = async (encoding: string) =>
+      (await bed.api(listPath(email), { headers: { 'Accept-Encoding': encoding, ...bearer(email) } })).text();
+    // Compressed from about the 30th on; enough deliveries after that for the entries put in
+    // front of the kept runs to be gathered twice.
+    for (let i = 0; i < 100; i++) {
+      await bed.send({ to: email, subject: `n${i}`, html: `<p>number ${i}</p>`.repeat(1 + (i % 7)) });
+      expect(await read('gzip')).toBe(await read('identity'));
+    }
+    const kept = await read('gzip');
+    await bed.restart();
+    expect(await read('gzip')).toBe(kept);
+    const subjects = (JSON.parse(kept) as { messages: Array<{ subject: string }> }).messages.map(
+      (m) => m.subject,
+    );
+    expect(subjects).toEqual(Array.from({ length: 100 }, (_, i) => `n${99 - i}`));
+  });
 });
 
 describe("the app's synchronisation over ETags", () => {

@@ -62,6 +62,13 @@ export interface StagedDelivery extends DeliveryFacts {
   bodyId?: number;
 }
 
+/** What one delivery wrote, to announce once it is committed. */
+interface StoredRows {
+  ids: string[];
+  states: MailboxState[];
+  receivedAt: number;
+}
+
 /** A staged delivery on its way from the SMTP thread's connection to the service's. */
 interface SqliteReady extends ReadyDelivery {
   store: 'sqlite';
@@ -101,6 +108,14 @@ export class SqliteStorage implements Storage {
   /** Bodies a list answer is reading right now, with how many answers read each. */
   private readonly held = new Map<number, number>();
   private reclaimTimer: NodeJS.Immediate | undefined;
+  /** Deliveries that the SMTP thread made ready in this turn, committed together at its end. */
+  private readonly committing: Array<{
+    recipients: string[];
+    staged: StagedDelivery;
+    resolve: (ids: string[]) => void;
+    reject: (e: unknown) => void;
+  }> = [];
+  private commitTimer: NodeJS.Immediate | undefined;
   private readonly stmt: Statements;
   /** Claimed rows and mailbox states read lately; every change goes through `announce`, which keeps it true. */
   private readonly cache = new AddressCache();
@@ -457,73 +472,118 @@ export class SqliteStorage implements Storage {
    * version. Fails with MailboxFullError, committing nothing, when a mailbox has no room.
    */
   commitDelivery(recipients: string[], staged: StagedDelivery): string[] {
+    const done = this.db.transaction(() => this.insertDelivery(recipients, staged)).immediate();
+    this.announceStored(recipients, done);
+    return done.ids;
+  }
+
+  /** The rows of one delivery; run inside a transaction, whose rollback takes them all back. */
+  private insertDelivery(recipients: string[], staged: StagedDelivery): StoredRows {
     const receivedAt = this.now();
     const states: MailboxState[] = [];
-    const ids = this.db
-      .transaction(() => {
-        let bodyId = staged.bodyId;
-        if (bodyId === undefined) {
-          bodyId = this.insertBody(
-            staged.tailBytes,
-            1,
-            staged.attachmentBytes,
-            Buffer.from(staged.tail ?? []),
-          );
-        } else {
-          this.stmt.finishBody.run(staged.tailBytes, staged.parts, bodyId);
-        }
-        const body = bodyId;
-        staged.files.forEach((f, position) =>
-          this.stmt.insertAttachment.run({
-            file_key: f.fileKey,
-            body_id: body,
-            position,
-            name: f.name,
-            extension: f.extension,
-            content_type: f.contentType,
-            content_id: f.contentId,
-            size: f.size,
-          }),
-        );
-        return recipients.map((address) => {
-          const id = randomId();
-          const { head, storedBytes } = recipientEntry(staged, id, receivedAt);
-          // Charged first, so one statement both finds a live mailbox and tells what it now holds.
-          let charged = this.stmt.chargeLive.get(storedBytes, address, receivedAt);
-          if (!charged) {
-            const [local, domain] = address.split('@');
-            this.insertAddress(local, domain, false);
-            charged = this.stmt.charge.get(storedBytes, address)!;
-          }
-          // Checked here, where concurrent deliveries to the same mailbox take turns; refusing
-          // rolls the whole delivery back.
-          if (charged.used_bytes > this.quotaBytes) throw new MailboxFullError(address);
-          states.push(toMailbox(charged));
-          this.stmt.insertMessage.run({
-            id,
-            address,
-            received_at: receivedAt,
-            body_id: body,
-            subject: staged.subject,
-            from_name: staged.fromName,
-            from_email: staged.fromEmail,
-            preview: staged.preview,
-            head,
-            size: staged.size,
-            stored_bytes: storedBytes,
-          });
-          return id;
-        });
-      })
-      .immediate();
+    let bodyId = staged.bodyId;
+    if (bodyId === undefined) {
+      bodyId = this.insertBody(staged.tailBytes, 1, staged.attachmentBytes, Buffer.from(staged.tail ?? []));
+    } else {
+      this.stmt.finishBody.run(staged.tailBytes, staged.parts, bodyId);
+    }
+    const body = bodyId;
+    staged.files.forEach((f, position) =>
+      this.stmt.insertAttachment.run({
+        file_key: f.fileKey,
+        body_id: body,
+        position,
+        name: f.name,
+        extension: f.extension,
+        content_type: f.contentType,
+        content_id: f.contentId,
+        size: f.size,
+      }),
+    );
+    const ids = recipients.map((address) => {
+      const id = randomId();
+      const { head, storedBytes } = recipientEntry(staged, id, receivedAt);
+      // Charged first, so one statement both finds a live mailbox and tells what it now holds.
+      let charged = this.stmt.chargeLive.get(storedBytes, address, receivedAt);
+      if (!charged) {
+        const [local, domain] = address.split('@');
+        this.insertAddress(local, domain, false);
+        charged = this.stmt.charge.get(storedBytes, address)!;
+      }
+      // Checked here, where concurrent deliveries to the same mailbox take turns; refusing
+      // rolls the whole delivery back.
+      if (charged.used_bytes > this.quotaBytes) throw new MailboxFullError(address);
+      states.push(toMailbox(charged));
+      this.stmt.insertMessage.run({
+        id,
+        address,
+        received_at: receivedAt,
+        body_id: body,
+        subject: staged.subject,
+        from_name: staged.fromName,
+        from_email: staged.fromEmail,
+        preview: staged.preview,
+        head,
+        size: staged.size,
+        stored_bytes: storedBytes,
+      });
+      return id;
+    });
+    return { ids, states, receivedAt };
+  }
+
+  private announceStored(recipients: string[], { ids, states, receivedAt }: StoredRows): void {
     recipients.forEach((address, i) =>
       this.announce({ kind: 'stored', address, ids: [ids[i]], receivedAt, mailbox: states[i] }),
     );
-    return ids;
   }
 
-  async commitReady(recipients: string[], ready: ReadyDelivery): Promise<string[]> {
-    return this.commitDelivery(recipients, stagedOf(ready));
+  /**
+   * Commits a delivery the SMTP thread staged, together with the others that arrive in the same
+   * turn of the event loop: one transaction for all of them, each in a savepoint of its own, so
+   * that one refused (a full mailbox) takes back only its own rows. Under load that is one
+   * commit, and one write of the pages they share, for many deliveries.
+   */
+  commitReady(recipients: string[], ready: ReadyDelivery): Promise<string[]> {
+    const staged = stagedOf(ready);
+    return new Promise((resolve, reject) => {
+      this.committing.push({ recipients, staged, resolve, reject });
+      this.commitTimer ??= setImmediate(() => this.commitBatch());
+    });
+  }
+
+  private commitBatch(): void {
+    this.commitTimer = undefined;
+    const batch = this.committing.splice(0);
+    if (batch.length === 0) return;
+    if (!this.db.open) {
+      for (const d of batch) d.reject(new Error('the store is closed'));
+      return;
+    }
+    let outcomes: Array<StoredRows | Error>;
+    try {
+      outcomes = this.db
+        .transaction(() =>
+          batch.map((d) => {
+            try {
+              return this.db.transaction(() => this.insertDelivery(d.recipients, d.staged))();
+            } catch (e) {
+              return e instanceof Error ? e : new Error(String(e));
+            }
+          }),
+        )
+        .immediate();
+    } catch (e) {
+      // The commit itself failed (the disk is full): nothing of the batch is stored.
+      for (const d of batch) d.reject(e);
+      return;
+    }
+    batch.forEach((d, i) => {
+      const outcome = outcomes[i];
+      if (outcome instanceof Error) return d.reject(outcome);
+      this.announceStored(d.recipients, outcome);
+      d.resolve(outcome.ids);
+    });
   }
 
   /** Removes what a delivery that will not be committed put in place. */
@@ -595,6 +655,8 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    if (this.commitTimer) clearImmediate(this.commitTimer);
+    this.commitBatch();
     if (this.reclaimTimer) clearImmediate(this.reclaimTimer);
     this.reclaimTimer = undefined;
     if (this.db.open) this.db.close();

@@ -381,3 +381,39 @@ export function ownCpuSeconds(): number {
   const u = process.cpuUsage();
   return (u.user + u.system) / 1e6;
 }
+
+function statFields(pid: number, tid = pid): string[] | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The process ids of a process's children. */
+export function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((tid) =>
+      readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Processor seconds of a process and all its descendants, including children that ended and
+ * were waited for (so a database's connections that came and went are counted too).
+ */
+export function treeCpuSeconds(pid: number): number {
+  const f = statFields(pid);
+  if (!f) return 0;
+  // utime, stime, cutime, cstime
+  const own = [11, 12, 13, 14].reduce((n, i) => n + Number(f[i]), 0) / 100;
+  return own + childrenOf(pid).reduce((n, child) => n + treeCpuSeconds(child), 0);
+}

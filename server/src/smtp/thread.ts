@@ -193,10 +193,10 @@ async function launch<In extends { type: string }, Out extends { type: string }>
  */
 export async function startSmtpThread(deps: SmtpDeps): Promise<SmtpThread> {
   const { storage } = deps;
-  const answer = async (
-    w: Worker,
-    m: Extract<FromSmtpThread, { type: 'deliver' | 'room' }>,
-  ): Promise<void> => {
+  type Question =
+    | Extract<FromSmtpThread, { type: 'room' }>
+    | (Extract<FromSmtpThread, { type: 'deliver' }>['deliveries'][number] & { type: 'commit' });
+  const answer = async (w: Worker, m: Question): Promise<void> => {
     let reply: ToSmtpThread;
     try {
       reply =
@@ -220,7 +220,9 @@ export async function startSmtpThread(deps: SmtpDeps): Promise<SmtpThread> {
     w.postMessage(reply);
   };
   const thread = await launch<ToSmtpThread, FromSmtpThread>('listen', deps, (w, m) => {
-    if (m.type === 'deliver' || m.type === 'room') void answer(w, m);
+    if (m.type === 'room') void answer(w, m);
+    // All at once: a store that commits several deliveries together gets them together.
+    else if (m.type === 'deliver') for (const d of m.deliveries) void answer(w, { ...d, type: 'commit' });
   });
   const news = new NewsBatch((batch) => thread.post({ type: 'news', news: batch }));
   const stopChanges = storage.onChange((c) =>

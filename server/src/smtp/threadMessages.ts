@@ -8,8 +8,8 @@ export type FromSmtpThread =
   | { type: 'listening'; port: number }
   | { type: 'failed'; message: string }
   | { type: 'log'; line: string }
-  /** A delivery the thread's side of the store made ready, to commit. */
-  | { type: 'deliver'; id: number; recipients: string[]; ready: ReadyDelivery }
+  /** Deliveries the thread's side of the store made ready in one turn, to commit. */
+  | { type: 'deliver'; deliveries: Array<{ id: number; recipients: string[]; ready: ReadyDelivery }> }
   /** Whether a recipient's mailbox has room, asked at RCPT when the thread's view does not know. */
   | { type: 'room'; id: number; address: string; bytes: number };
 export type ToSmtpThread =

@@ -62,6 +62,23 @@ function listen(preparer: DeliveryPreparer): void {
       send({ ...m, id } as FromSmtpThread);
     });
 
+  /**
+   * Commits, a round trip to the service's thread: the deliveries made ready in one turn go
+   * together, so that the store can commit them together.
+   */
+  const ready: Extract<FromSmtpThread, { type: 'deliver' }>['deliveries'] = [];
+  let sending: NodeJS.Immediate | undefined;
+  const commit = (recipients: string[], delivery: ReadyDelivery) =>
+    new Promise<string[]>((resolve, reject) => {
+      const id = ++lastRequest;
+      waiting.set(id, { resolve: resolve as (value: never) => void, reject });
+      ready.push({ id, recipients, ready: delivery });
+      sending ??= setImmediate(() => {
+        sending = undefined;
+        send({ type: 'deliver', deliveries: ready.splice(0) });
+      });
+    });
+
   const view = new QuotaView(config.mailboxQuotaBytes, (address, bytes) =>
     request<RoomAnswer>({ type: 'room', address, bytes }),
   );
@@ -70,7 +87,7 @@ function listen(preparer: DeliveryPreparer): void {
     async deliver(stream, job) {
       const { ready, size } = await readyMessage(stream, job, settings, preparer);
       try {
-        await request<string[]>({ type: 'deliver', recipients: job.recipients, ready });
+        await commit(job.recipients, ready);
       } catch (e) {
         preparer.abandon(ready);
         throw storeFailure(e);

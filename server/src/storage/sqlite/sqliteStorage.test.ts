@@ -37,7 +37,9 @@ describe('deliveries the SMTP thread made ready', () => {
       ['ann@nimbox.test', '<p>two</p>'],
     ];
     const ready = await Promise.all(deliveries.map(([to, content]) => preparer.prepare([to], mail(content))));
-    const outcomes = await Promise.allSettled(ready.map((r, i) => storage.commitReady([deliveries[i][0]], r)));
+    const outcomes = await Promise.allSettled(
+      ready.map((r, i) => storage.commitReady([deliveries[i][0]], r)),
+    );
 
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(MailboxFullError);

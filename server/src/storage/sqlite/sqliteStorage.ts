@@ -115,7 +115,6 @@ export class SqliteStorage implements Storage {
     resolve: (ids: string[]) => void;
     reject: (e: unknown) => void;
   }> = [];
-  private commitTimer: NodeJS.Immediate | undefined;
   private readonly stmt: Statements;
   /** Claimed rows and mailbox states read lately; every change goes through `announce`, which keeps it true. */
   private readonly cache = new AddressCache();
@@ -539,21 +538,22 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * Commits a delivery the SMTP thread staged, together with the others that arrive in the same
-   * turn of the event loop: one transaction for all of them, each in a savepoint of its own, so
-   * that one refused (a full mailbox) takes back only its own rows. Under load that is one
-   * commit, and one write of the pages they share, for many deliveries.
+   * Commits a delivery the SMTP thread staged, together with the others handed over at the same
+   * moment (the SMTP thread sends the ones it made ready in one turn together): one transaction
+   * for all of them, each in a savepoint of its own, so that one refused (a full mailbox) takes
+   * back only its own rows. Under load that is one commit, and one write of the pages they
+   * share, for many deliveries, at no wait: the batch is committed as soon as its caller is done.
    */
   commitReady(recipients: string[], ready: ReadyDelivery): Promise<string[]> {
     const staged = stagedOf(ready);
     return new Promise((resolve, reject) => {
-      this.committing.push({ recipients, staged, resolve, reject });
-      this.commitTimer ??= setImmediate(() => this.commitBatch());
+      if (this.committing.push({ recipients, staged, resolve, reject }) === 1) {
+        queueMicrotask(() => this.commitBatch());
+      }
     });
   }
 
   private commitBatch(): void {
-    this.commitTimer = undefined;
     const batch = this.committing.splice(0);
     if (batch.length === 0) return;
     if (!this.db.open) {
@@ -655,7 +655,6 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    if (this.commitTimer) clearImmediate(this.commitTimer);
     this.commitBatch();
     if (this.reclaimTimer) clearImmediate(this.reclaimTimer);
     this.reclaimTimer = undefined;

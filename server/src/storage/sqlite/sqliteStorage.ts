@@ -83,6 +83,11 @@ function stagedOf(ready: ReadyDelivery): StagedDelivery {
 /** Orphaned tail parts removed per step, so that freeing a large body never holds the database long. */
 const RECLAIM_PARTS_PER_STEP = 8;
 const RECLAIM_STEP_MS = 10;
+/** Log pages (4 KB) after which the service's own connection checkpoints. */
+const LATE_CHECKPOINT_PAGES = 10_000;
+/** How often the SMTP thread's connection checkpoints the log. */
+const CHECKPOINT_MS = 250;
+
 /** Bodies up to this size are checked against the quota only where they are committed. */
 export const SMALL_TAIL_BYTES = 1024 * 1024;
 
@@ -130,6 +135,11 @@ export class SqliteStorage implements Storage {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // A checkpoint copies the log back into the database and flushes it, which can hold a commit
+    // for tens of milliseconds: the SMTP thread's connection checkpoints a few times a second
+    // (`openSqlitePreparer`), off the service's thread; this one only when the log has grown
+    // large anyway (no SMTP thread, as in some tests).
+    this.db.pragma(`wal_autocheckpoint = ${opts.stagingOnly ? 0 : LATE_CHECKPOINT_PAGES}`);
     migrate(this.db);
     this.db.pragma('foreign_keys = ON');
     this.stmt = prepareStatements(this.db);
@@ -641,6 +651,11 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /** Copies what the log holds back into the database, as far as no reader needs it still. */
+  checkpoint(): void {
+    if (this.db.open) this.db.pragma('wal_checkpoint(PASSIVE)');
+  }
+
   /** Removes bodies no message refers to (left by a kill during a delivery or a purge). */
   private sweepOrphanBodies(): void {
     this.db.exec(
@@ -664,11 +679,13 @@ export class SqliteStorage implements Storage {
 
 /**
  * The SMTP thread's side of the SQLite store: a connection of its own that stages each delivery
- * (files linked, a large tail written part by part), so the service's thread only runs the short
- * commit.
+ * (files linked, a large tail written part by part) and checkpoints the log, so the service's
+ * thread only runs the short commits.
  */
 export function openSqlitePreparer(opts: StorageOptions): DeliveryPreparer {
   const storage = new SqliteStorage({ ...opts, stagingOnly: true });
+  const checkpoints = setInterval(() => storage.checkpoint(), CHECKPOINT_MS);
+  checkpoints.unref();
   return {
     async prepare(recipients, message) {
       const ready: SqliteReady = {
@@ -678,6 +695,9 @@ export function openSqlitePreparer(opts: StorageOptions): DeliveryPreparer {
       return ready;
     },
     abandon: (ready) => storage.abandonDelivery(stagedOf(ready)),
-    close: () => storage.close(),
+    close: () => {
+      clearInterval(checkpoints);
+      return storage.close();
+    },
   };
 }

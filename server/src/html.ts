@@ -32,7 +32,9 @@ export function previewText(html: string, max = 160): string {
     .replace(/<[^>]+>/g, ' ')
     // One pass for the entities: no replacement makes another one, so the order does not matter.
     .replace(/&(?:nbsp|lt|gt|quot|#39|amp);/g, (e) => PREVIEW_ENTITIES[e])
-    .replace(/\s+/g, ' ')
+    // Every run of white space becomes one space; single spaces, most of them, are left alone
+    // rather than replaced by themselves (which costs several times the rest of this together).
+    .replace(/\s{2,}|[^\S ]/g, ' ')
     .trim();
   return text.length > max ? text.slice(0, max - 3) + '…' : text;
 }

@@ -132,9 +132,10 @@ async function launch<In extends { type: string }, Out extends { type: string }>
       const w = new Worker(threadScript(), {
         eval: true,
         workerData: { role, config: { ...plain, smtpPort: port }, incomingDir: storage.incomingDir },
-        // Parsing leaves much short-lived garbage; a small young generation gives it back sooner
-        // (about 30 MB less resident after a burst of mail) for a few more, shorter collections.
-        resourceLimits: { maxYoungGenerationSizeMb: 8 },
+        // Parsing leaves much short-lived garbage; a young generation smaller than V8's own
+        // gives it back sooner (less resident after a burst of mail). At 8 MB the collections
+        // took a sixth of the thread's work on small mail, at 16 MB half as much.
+        resourceLimits: { maxYoungGenerationSizeMb: 16 },
       });
       worker = w;
       let started = false;

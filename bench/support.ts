@@ -382,9 +382,10 @@ export function ownCpuSeconds(): number {
   return (u.user + u.system) / 1e6;
 }
 
-function statFields(pid: number, tid = pid): string[] | undefined {
+/** A process's own /proc stat fields after its name: its threads' times together. */
+function statFields(pid: number): string[] | undefined {
   try {
-    const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return undefined;

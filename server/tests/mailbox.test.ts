@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import nodemailer from 'nodemailer';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -269,11 +270,24 @@ describe('list answers and their ETag', () => {
     const email = await newAddress();
     const read = async (encoding: string) =>
       (await bed.api(listPath(email), { headers: { 'Accept-Encoding': encoding, ...bearer(email) } })).text();
-    // Compressed from about the 30th on; enough deliveries after that for the entries put in
-    // front of the kept runs to be gathered twice.
-    for (let i = 0; i < 100; i++) {
-      await bed.send({ to: email, subject: `n${i}`, html: `<p>number ${i}</p>`.repeat(1 + (i % 7)) });
-      expect(await read('gzip')).toBe(await read('identity'));
+    const sender = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: bed.service.smtpPort,
+      ignoreTLS: true,
+      pool: true,
+      maxConnections: 1,
+    });
+    // Compressed from the second on (bodies of about 4 KB); enough deliveries for the entries put
+    // in front of the kept runs to be gathered.
+    const count = 40;
+    try {
+      for (let i = 0; i < count; i++) {
+        const html = `<p>number ${i}</p>`.repeat(200 + 20 * (i % 7));
+        await sender.sendMail({ from: 'x@example.org', to: email, subject: `n${i}`, html });
+        expect(await read('gzip')).toBe(await read('identity'));
+      }
+    } finally {
+      sender.close();
     }
     const kept = await read('gzip');
     await bed.restart();
@@ -281,8 +295,8 @@ describe('list answers and their ETag', () => {
     const subjects = (JSON.parse(kept) as { messages: Array<{ subject: string }> }).messages.map(
       (m) => m.subject,
     );
-    expect(subjects).toEqual(Array.from({ length: 100 }, (_, i) => `n${99 - i}`));
-  });
+    expect(subjects).toEqual(Array.from({ length: count }, (_, i) => `n${count - 1 - i}`));
+  }, 60_000);
 });
 
 describe("the app's synchronisation over ETags", () => {

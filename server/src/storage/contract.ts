@@ -97,19 +97,11 @@ export interface ReadyDelivery {
  * through a connection of its own), so that the service's thread only commits it.
  */
 export interface DeliveryPreparer {
-  /**
-   * Answers a recipient's quota check on the SMTP thread, where the store can do that itself;
-   * without it the service's thread is asked.
-   */
-  hasRoom?(address: string, bytes?: number): Promise<boolean>;
   prepare(recipients: string[], message: IncomingMessage): Promise<ReadyDelivery>;
   /** Removes what a delivery that will not be committed put in place. */
   abandon(ready: ReadyDelivery): void;
   close(): Promise<void>;
 }
-
-/** What the SMTP listener needs of the store. */
-export type MailIntake = Pick<Storage, 'incomingDir' | 'hasRoom' | 'storeMessage'>;
 
 /** A recipient's mailbox has no room for the message. */
 export class MailboxFullError extends Error {
@@ -142,10 +134,12 @@ export interface StoredAttachment extends AttachmentRow {
 /**
  * A change to a mailbox. Listeners hear the changes of every process sharing
  * the store (on PostgreSQL through LISTEN/NOTIFY), once each, after the commit.
+ * A delivery or deletion carries the mailbox's state as it committed it, so
+ * that whoever keeps mailbox versions in memory needs no read to follow it.
  */
 export type MailboxChange =
-  | { kind: 'stored'; address: string; ids: string[]; receivedAt: number }
-  | { kind: 'deleted'; address: string; ids: string[] }
+  | { kind: 'stored'; address: string; ids: string[]; receivedAt: number; mailbox?: MailboxState }
+  | { kind: 'deleted'; address: string; ids: string[]; mailbox?: MailboxState }
   /** The address is gone with its messages. */
   | { kind: 'removed'; address: string; reason: 'deleted' | 'expired' };
 
@@ -251,6 +245,12 @@ export interface Storage {
    * nothing is wrong with the request.
    */
   isUnavailable(e: unknown): boolean;
+  /**
+   * Calls the listener when changes may have gone unheard (on PostgreSQL, when the feed of the
+   * other processes' changes is lost, and again once it is back): what is kept on the strength of
+   * the changes heard is to be forgotten. Returns the function that stops it.
+   */
+  onChangesMissed(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

@@ -1,13 +1,10 @@
 /** The SQLite store's statements, prepared once per connection. */
 import type Database from 'better-sqlite3';
-import type { AddressDb, AttachmentDb, ListDb, SummaryDb } from '../common';
+import type { AddressDb, AttachmentDb, ListDb, MailboxDb, SummaryDb } from '../common';
 
 export function prepareStatements(db: Database.Database) {
   return {
-    address: db.prepare<[string, number], AddressDb>(
-      'SELECT * FROM addresses WHERE address = ? AND expires_at > ?',
-    ),
-    anyAddress: db.prepare<[string], AddressDb>('SELECT * FROM addresses WHERE address = ?'),
+    anyAddress: db.prepare<[string], AddressDb & MailboxDb>('SELECT * FROM addresses WHERE address = ?'),
     byActivation: db.prepare<[string, number], AddressDb>(
       'SELECT * FROM addresses WHERE activation_token = ? AND expires_at > ?',
     ),
@@ -27,14 +24,16 @@ export function prepareStatements(db: Database.Database) {
        WHERE address = @address AND expires_at > @now RETURNING *`,
     ),
     deleteAddress: db.prepare<[string]>('DELETE FROM addresses WHERE address = ?'),
-    mailbox: db.prepare<[string, number], { created_at: number; version: number; used_bytes: number }>(
-      'SELECT created_at, version, used_bytes FROM addresses WHERE address = ? AND expires_at > ?',
-    ),
     usedBytes: db.prepare<[string], { used_bytes: number }>(
       'SELECT used_bytes FROM addresses WHERE address = ?',
     ),
-    charge: db.prepare<[number, string]>(
-      'UPDATE addresses SET version = version + 1, used_bytes = used_bytes + ? WHERE address = ?',
+    charge: db.prepare<[number, string], MailboxDb>(
+      `UPDATE addresses SET version = version + 1, used_bytes = used_bytes + ? WHERE address = ?
+       RETURNING created_at, version, used_bytes`,
+    ),
+    chargeLive: db.prepare<[number, string, number], MailboxDb>(
+      `UPDATE addresses SET version = version + 1, used_bytes = used_bytes + ?
+       WHERE address = ? AND expires_at > ? RETURNING created_at, version, used_bytes`,
     ),
     bodiesOfAddress: db.prepare<[string], { body_id: number }>(
       'SELECT DISTINCT body_id FROM messages WHERE address = ?',

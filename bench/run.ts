@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { atMost, formatTable, medianOfRuns, type Figure } from './report';
 import { smtpIngestFigures } from './smtpIngest';
+import { ingestFloorFigures } from './ingestFloor';
 import { largeMailboxFigures, messageListFigures } from './messageList';
 import { ingestWithPollersFigures } from './ingestWithPollers';
 import { largeMailFigures } from './largeMail';
@@ -44,6 +45,7 @@ interface Benchmark {
 /** Every benchmark, in the order the table shows them; a new one joins as one line. */
 const BENCHMARKS: Benchmark[] = [
   { name: 'SMTP ingest', half: 'service', run: () => smtpIngestFigures() },
+  { name: 'SMTP ingest against its floor', half: 'service', run: () => ingestFloorFigures() },
   { name: 'Message list', half: 'service', run: () => messageListFigures() },
   { name: 'Service memory', half: 'service', run: () => memoryFigures() },
   { name: 'Scale-out', half: 'service', run: () => scaleOutFigures() },

@@ -158,11 +158,12 @@ test('a history entry is deleted by a swipe; the active one is refused', async (
   await expect(await notice(page)).toHaveText(en.email_deleted_successfully);
   await expect(row(old.email)).toHaveCount(0);
 
-  // The service refuses an address whose token it does not know: removed here all the same.
+  // To a token it does not know the service answers as for an address it does not have (it tells
+  // nobody which names are held): the entry goes, as for one already deleted.
   await swipeOpen(page, row(gone.email));
   await row(gone.email).getByTestId('history-delete').click();
   await page.locator('ion-alert').getByRole('button', { name: en.delete }).click();
-  await expect(await notice(page)).toHaveText(en.email_removed_locally);
+  await expect(await notice(page)).toHaveText(en.email_deleted_successfully);
   await expect(row(gone.email)).toHaveCount(0);
   await expect(row(current.email)).toBeVisible();
 });

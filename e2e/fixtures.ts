@@ -60,6 +60,8 @@ export const test = base.extend<object, WorkerFixtures>({
         apiKey: TEST_API_KEY,
         appDir: resolve(projectRoot, process.env.APP_DIR ?? 'dist'),
         appConfig: serviceAppConfig,
+        // The suite makes addresses far faster than a person; the test of the limit sets its own.
+        creationsPerMinute: 1_000_000,
         ...serviceConfig,
         log: true,
         logLine: (line) => void log.push(line),

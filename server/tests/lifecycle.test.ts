@@ -63,7 +63,8 @@ describe('expiry', () => {
       method: 'DELETE',
       headers: { Authorization: 'Bearer ' + made.emailToken },
     });
-    expect(del.status).toBe(404);
+    // Its holder hears that its life ended, as the other routes say it.
+    expect(del.status).toBe(410);
 
     // A restart purges at once; the address that is still alive keeps everything.
     await bed.restart();
@@ -106,7 +107,13 @@ describe('expiry', () => {
       text: 'y',
       attachments: [{ filename: 'n.txt', content: 'N' }],
     });
-    expect(await ApiService.deleteEmail('lapsed@nimbox.test', old.emailToken)).toBe(false);
+    // The old holder hears that its life ended (410), which the app takes as gone; the name's new
+    // mailbox is not touched.
+    const del = await bed.api(`/api/emails/${bed.service.apiKey}/lapsed/nimbox.test`, {
+      method: 'DELETE',
+      headers: { Authorization: 'Bearer ' + old.emailToken },
+    });
+    expect(del.status).toBe(410);
     // Nobody holds the new one yet: the next person to ask for the name gets it with the mail.
     const again = (await ApiService.createCustomEmail('a@nimbox.test', 'lapsed', 'nimbox.test'))
       .data as Record<string, string>;

@@ -265,6 +265,38 @@ describe('list answers and their ETag', () => {
       'small',
     ]);
   });
+
+  it('extends a kept list by many deliveries, one at a time, to the same bytes as a list made anew', async () => {
+    const email = await newAddress();
+    const read = async (encoding: string) =>
+      (await bed.api(listPath(email), { headers: { 'Accept-Encoding': encoding, ...bearer(email) } })).text();
+    const sender = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: bed.service.smtpPort,
+      ignoreTLS: true,
+      pool: true,
+      maxConnections: 1,
+    });
+    // Compressed from the second on (bodies of about 4 KB); enough deliveries for the entries put
+    // in front of the kept runs to be gathered.
+    const count = 40;
+    try {
+      for (let i = 0; i < count; i++) {
+        const html = `<p>number ${i}</p>`.repeat(200 + 20 * (i % 7));
+        await sender.sendMail({ from: 'x@example.org', to: email, subject: `n${i}`, html });
+        expect(await read('gzip')).toBe(await read('identity'));
+      }
+    } finally {
+      sender.close();
+    }
+    const kept = await read('gzip');
+    await bed.restart();
+    expect(await read('gzip')).toBe(kept);
+    const subjects = (JSON.parse(kept) as { messages: Array<{ subject: string }> }).messages.map(
+      (m) => m.subject,
+    );
+    expect(subjects).toEqual(Array.from({ length: count }, (_, i) => `n${count - 1 - i}`));
+  }, 60_000);
 });
 
 describe('the ids of deleted messages in the list answer', () => {

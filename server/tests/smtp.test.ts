@@ -106,7 +106,7 @@ describe('delivery', () => {
     await bed.send({ to: 'early.bird@nimbox.test', subject: 'before', text: 'x' });
     await bed.send({ to: 'earlybird@inbox.test', subject: 'waiting', text: 'x' });
     const unclaimed = await bed.api(`/api/messages/${bed.service.apiKey}/earlybird@inbox.test`);
-    expect(await unclaimed.json()).toEqual({ status: true, messages: [] });
+    expect(await unclaimed.json()).toEqual({ status: false, message: "The address's token is required" });
     const made = await ApiService.createCustomEmail('me@nimbox.test', 'earlybird', 'inbox.test');
     const data = made.data as Record<string, string>;
     expect(data.email).toBe('earlybird@inbox.test');

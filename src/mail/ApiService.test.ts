@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/Http';
 import { FakeLogger } from '../platform/fakes/FakeLogger';
-import { ADDRESS_EXPIRED, ApiService, type ApiDeps } from './ApiService';
-import { AppError, errorText } from './AppError';
+import { ADDRESS_EXPIRED, ApiService, atLifetimeBound, type ApiDeps } from './ApiService';
+import { AppError, errorText, statusOf } from './AppError';
 import { CreateEmailModal } from './CreateEmailModal';
 
 const KEY = 'Zq7TkW2mRb9XvNc4Lp8HsYd3Gf6Ja1E'; // 31 letters and digits
@@ -120,13 +120,20 @@ describe('createRandomEmail', () => {
   });
 
   it.each([
-    ['a status other than 200', json(500, 'oops'), 'Exception: Failed to create email: 500'],
-    ['201 is no success', json(201, { status: true }), 'Exception: Failed to create email: 201'],
-  ])('fails on %s', async (_name, r, text) => {
+    ['a status other than 200', json(500, 'oops'), 'Exception: Failed to create email: 500', 500],
+    ['201 is no success', json(201, { status: true }), 'Exception: Failed to create email: 201', 201],
+    [
+      'too many new addresses',
+      json(429, { status: false, message: 'Too many new addresses; try again in a minute' }),
+      'Exception: Failed to create email: 429',
+      429,
+    ],
+  ])('fails on %s, with the status for the screens', async (_name, r, text, status) => {
     reply = r;
     const e = await failure(ApiService.createRandomEmail());
     expect(e).toBeInstanceOf(AppError);
     expect(errorText(e)).toBe(text);
+    expect(statusOf(e)).toBe(status);
   });
 
   it('lets a record type failure and malformed JSON reach the caller unchanged', async () => {
@@ -191,8 +198,35 @@ describe('address lifetime', () => {
     expect(await ApiService.getEmailLifetime('a@mail.test', 'tok')).toEqual({
       kind: 'live',
       expiresAt: null,
+      maxExpiresAt: null,
     });
     expect(await ApiService.getEmailLifetime('nobody', 'tok')).toMatchObject({ kind: 'failed' });
+  });
+
+  it('reads where the whole lifetime ends, and tells an extension that reached it', async () => {
+    reply = json(200, {
+      status: true,
+      data: {
+        email: 'a@mail.test',
+        expires_at: '2026-01-17T08:00:00.000Z',
+        max_expires_at: '2026-01-17T08:00:00.000Z',
+      },
+    });
+    const capped = await ApiService.extendEmail('a@mail.test', 'tok');
+    expect(capped).toEqual({
+      kind: 'live',
+      expiresAt: '2026-01-17T08:00:00.000Z',
+      maxExpiresAt: '2026-01-17T08:00:00.000Z',
+    });
+    expect(atLifetimeBound(capped)).toBe(true);
+    for (const short of [
+      { kind: 'live', expiresAt: '2026-01-11T08:00:00.000Z', maxExpiresAt: '2026-01-17T08:00:00.000Z' },
+      { kind: 'live', expiresAt: '2026-01-11T08:00:00.000Z', maxExpiresAt: null },
+      { kind: 'live', expiresAt: null, maxExpiresAt: '2026-01-17T08:00:00.000Z' },
+      { kind: 'expired' },
+    ] as const) {
+      expect(atLifetimeBound(short)).toBe(false);
+    }
   });
 
   it('listMessages gives ADDRESS_EXPIRED on a 410, where getMessages gives the empty list', async () => {
@@ -541,6 +575,8 @@ describe('deleteEmail', () => {
   it.each([
     [200, true],
     [404, true],
+    // Its life ended: gone as surely as a deleted one.
+    [410, true],
     [500, false],
     [401, false],
   ])('status %i gives %s', async (status, result) => {

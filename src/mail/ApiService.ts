@@ -40,6 +40,11 @@ export type LifetimeAnswer =
       kind: 'live';
       /** UTC ISO 8601; null when the service does not say. */
       expiresAt: string | null;
+      /**
+       * The end no extension goes past (UTC ISO 8601), where the service bounds an address's whole
+       * lifetime; null when it does not.
+       */
+      maxExpiresAt?: string | null;
       /** The website's activation link, for the activation-link call. */
       activationUrl?: string;
     }
@@ -66,6 +71,15 @@ export type WatchedListAnswer =
   /** 401, 403 or 404: the token is not the address's (any more), or the address is unknown. */
   | { kind: 'refused' }
   | { kind: 'failed' };
+
+/** The service's status when it refuses to make more addresses for this device's network for a while. */
+export const TOO_MANY_NEW_ADDRESSES = 429;
+
+/** Whether an extension answer ends where the address's whole lifetime ends: extending it again gains nothing. */
+export function atLifetimeBound(answer: LifetimeAnswer): boolean {
+  if (answer.kind !== 'live' || !answer.expiresAt || !answer.maxExpiresAt) return false;
+  return Date.parse(answer.expiresAt) >= Date.parse(answer.maxExpiresAt);
+}
 
 /** The last list answer of one address, with the ETag the service gave it. */
 interface ListMemory {
@@ -224,7 +238,8 @@ export class ApiService {
   static async createRandomEmail(): Promise<CreateEmailModal> {
     const { apiKey } = ApiService._d.config;
     const res = await ApiService._send({ method: 'POST', url: ApiService._url('emails', apiKey) });
-    if (res.status !== 200) throw new AppError('Failed to create email: ' + res.status);
+    if (res.status !== 200)
+      throw new AppError('Failed to create email: ' + res.status, { status: res.status });
     return CreateEmailModal.fromJson(decodeJsonObject(res));
   }
 
@@ -473,10 +488,12 @@ export class ApiService {
       if (answer['status'] !== true || !isJsonObject(data))
         throw new AppError('The answer carries no address');
       const expiresAt = data['expires_at'];
+      const maxExpiresAt = data['max_expires_at'];
       const link = data['activation_url'];
       return {
         kind: 'live',
         expiresAt: typeof expiresAt === 'string' && expiresAt !== '' ? expiresAt : null,
+        maxExpiresAt: typeof maxExpiresAt === 'string' && maxExpiresAt !== '' ? maxExpiresAt : null,
         ...(typeof link === 'string' && link !== '' ? { activationUrl: link } : {}),
       };
     } catch (e) {
@@ -526,7 +543,10 @@ export class ApiService {
     }
   }
 
-  /** Deletes the address on the service; true on 200 or 404. Never fails. */
+  /**
+   * Deletes the address on the service; true on 200 or 404, and on 410 (its life already ended:
+   * it is gone as surely). Never fails.
+   */
   static async deleteEmail(address: string, token: string): Promise<boolean> {
     try {
       const parts = splitAddress(address);
@@ -537,7 +557,7 @@ export class ApiService {
         url: ApiService._url('emails', apiKey, parts[0], parts[1]),
         headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
       });
-      return res.status === 200 || res.status === 404;
+      return res.status === 200 || res.status === 404 || res.status === 410;
     } catch (e) {
       ApiService._log('Delete error: ' + ApiService._errorText(e));
       return false;

@@ -1,16 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Server, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { ServiceConfig } from '../config';
 import type { Storage } from '../storage/contract';
 import type { MailboxEvent, MailboxEvents } from '../events';
 import { ApiError, sameSecret } from './api';
 import { formatUtc, maskUrl } from '../format';
+import { clientOf } from '../clientAddress';
+import type { StreamSlots } from './streamSlots';
 
 export interface EventStreamDeps {
-  config: Pick<
-    ServiceConfig,
-    'maxEventStreams' | 'maxEventStreamsPerAddress' | 'maxEventStreamAddresses' | 'eventHeartbeatMs'
-  >;
+  config: Pick<ServiceConfig, 'maxEventStreamsPerAddress' | 'maxEventStreamAddresses' | 'eventHeartbeatMs'>;
+  /** The places for streams, shared by every stream route (the caps for all and for each client). */
+  slots: StreamSlots;
   apiKey: string;
   storage: Storage;
   events: MailboxEvents;
@@ -118,18 +119,20 @@ function readFollows(body: unknown, max: number): Follow[] {
  *   closes once it follows none.
  *
  * Streams are held apart from ordinary requests: their sockets carry no idle
- * time-out, they count against caps of their own (a global one, answered
- * with 503, where one connection is one stream however many addresses it
- * follows; and one per address, where a new stream closes the oldest that
- * follows the address: the likeliest to be a dead connection a phone left
- * behind on a network change), and a reader that falls behind by more than a
- * few events is cut.
+ * time-out, they count against caps of their own (the shared places of
+ * `StreamSlots`: a global cap, answered with 503, and each client's share of
+ * it, answered with 429, where one connection is one stream however many
+ * addresses it follows; and one per address, where a new stream closes the
+ * oldest that follows the address: the likeliest to be a dead connection a
+ * phone left behind on a network change), and a reader that falls behind by
+ * more than a few events is cut.
  */
 export function eventStreamRoutes({
   config,
   apiKey,
   storage,
   events,
+  slots,
   log,
 }: EventStreamDeps): EventStreamRoutes {
   const open = new Set<OpenStream>();
@@ -183,13 +186,14 @@ export function eventStreamRoutes({
   };
 
   /**
-   * The stream slot a new connection takes, whichever route opens it: null when there is one, or the
+   * Whether the client may open one more stream, whichever route opens it: null when it may, or the
    * answer to give instead.
    */
-  const refusedSlot = (reply: FastifyReply): object | null => {
-    if (open.size < config.maxEventStreams) return null;
-    reply.code(503).header('Retry-After', '30');
-    return { status: false, message: 'Too many open event streams; try again later' };
+  const refusedSlot = (req: FastifyRequest, reply: FastifyReply): object | null => {
+    const refused = slots.refusal(clientOf(req.ip));
+    if (!refused) return null;
+    reply.code(refused.status).header('Retry-After', String(refused.retryAfter));
+    return { status: false, message: refused.message };
   };
 
   /** Makes room for one more stream of the address, closing its oldest beyond the address's cap. */
@@ -233,6 +237,7 @@ export function eventStreamRoutes({
       'X-Accel-Buffering': 'no',
     });
     const started = Date.now();
+    const giveBack = slots.take(clientOf(req.ip), socket);
     let released = false;
     const forget = (address: string): void => {
       s.addresses.get(address)?.();
@@ -250,6 +255,7 @@ export function eventStreamRoutes({
         if (released) return;
         released = true;
         for (const address of [...s.addresses.keys()]) forget(address);
+        giveBack();
         open.delete(s);
         if (open.size === 0) stopTicker();
       },
@@ -346,7 +352,7 @@ export function eventStreamRoutes({
           return { status: false, message: 'Email address expired' };
         }
         if (claim === 'refused') throw new ApiError(401, 'Invalid token');
-        const refused = refusedSlot(reply);
+        const refused = refusedSlot(req, reply);
         if (refused) return refused;
         startStream(req, reply, [{ address, token }], false);
       },
@@ -356,7 +362,7 @@ export function eventStreamRoutes({
       if (!sameSecret(req.params.apiKey, apiKey)) throw new ApiError(401, 'Invalid API key');
       const asked = readFollows(req.body, config.maxEventStreamAddresses);
       const claims = await Promise.all(asked.map(claimOf));
-      const refused = refusedSlot(reply);
+      const refused = refusedSlot(req, reply);
       if (refused) return refused;
       startStream(
         req,
@@ -367,30 +373,10 @@ export function eventStreamRoutes({
       );
     });
   };
-  return { plugin, openStreams: () => open.size };
+  return { plugin };
 }
 
 export interface EventStreamRoutes {
   /** The route, to register under /api. */
   plugin: (app: FastifyInstance) => Promise<void>;
-  /** Streams open now, each on a connection of its own. */
-  openStreams(): number;
-}
-
-/**
- * Holds the listener's ordinary connections (all but those carrying an event
- * stream) to `max`, refusing a new connection beyond it as the listener's own
- * cap would, so that streams, which have caps of their own, never take the
- * places of ordinary requests. The listener's own cap must leave room for both.
- */
-export function capOrdinaryConnections(server: Server, max: number, streams: () => number): void {
-  let connections = 0;
-  server.on('connection', (socket) => {
-    if (connections - streams() >= max) {
-      socket.destroy();
-      return;
-    }
-    connections++;
-    socket.once('close', () => connections--);
-  });
 }

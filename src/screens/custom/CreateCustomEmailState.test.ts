@@ -170,6 +170,11 @@ describe('create button', () => {
       { createError: new AppError('Failed to create custom email: 409', { status: 409 }) },
       'name_taken',
     ],
+    [
+      'too many new addresses just now',
+      { createError: new AppError('Failed to create custom email: 429', { status: 429 }) },
+      'too_many_new_addresses',
+    ],
   ])(
     '%s → floating notice %s, active address unchanged',
     async (_label, o: Record<string, unknown>, notice) => {

@@ -5,6 +5,7 @@ import type { Scheduler } from '../../platform/Scheduler';
 import type { Logger } from '../../platform/Logger';
 import { isTimeout } from '../../platform/Http';
 import { errorText, statusOf } from '../../mail/AppError';
+import { TOO_MANY_NEW_ADDRESSES } from '../../mail/ApiService';
 import { isJsonObject } from '../../mail/Message';
 import { PrefKeys } from '../../mailbox/PrefKeys';
 import type { UiPorts } from '../../ui/UiPorts';
@@ -57,6 +58,7 @@ export type CreationFailure =
   | 'no_email_account'
   | 'connection_timeout'
   | 'name_taken'
+  | 'too_many_new_addresses'
   | 'failed_to_create_email';
 
 export class CreationError extends Error {
@@ -325,8 +327,9 @@ export class CreateCustomEmailState {
       if (this._mounted) await messages.clearMessages();
       return address;
     } catch (e) {
-      // 409: somebody holds the name.
+      // 409: somebody holds the name; 429: this network asked for too many addresses just now.
       if (statusOf(e) === 409) throw new CreationError('name_taken');
+      if (statusOf(e) === TOO_MANY_NEW_ADDRESSES) throw new CreationError('too_many_new_addresses');
       throw new CreationError(isTimeout(e) ? 'connection_timeout' : 'failed_to_create_email');
     }
   }
@@ -343,6 +346,8 @@ export function noticeKeyFor(reason: CreationFailure): string {
       return 'connection_timeout';
     case 'name_taken':
       return 'name_taken';
+    case 'too_many_new_addresses':
+      return 'too_many_new_addresses';
     default:
       return 'failed_to_create_email';
   }

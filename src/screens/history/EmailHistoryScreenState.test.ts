@@ -129,16 +129,35 @@ describe('EmailHistoryScreenState', () => {
     });
 
     it.each([
-      ['status false', entry('old@mail.test', 'tok-old'), { update: { status: false, message: 'nope' } }],
+      [
+        'status false',
+        entry('old@mail.test', 'tok-old'),
+        { update: { status: false, message: 'nope' } },
+        'email_update_failed',
+        'error',
+      ],
       [
         'a failed request',
         entry('old@mail.test', 'tok-old'),
         { update: new AppError('Failed to update email: x') },
+        'email_update_failed',
+        'error',
       ],
-    ])('%s: "email_update_failed" and nothing changes', async (_label, e, opts) => {
+      [
+        'too many new addresses just now',
+        entry('old@mail.test', 'tok-old'),
+        {
+          update: new AppError('Failed to update email: Exception: Server responded with 429', {
+            status: 429,
+          }),
+        },
+        'too_many_new_addresses',
+        'warning',
+      ],
+    ])('%s: "%s" and nothing changes', async (_label, e, opts, key, kind) => {
       const { state, ui, prefs, calls, selected, logger } = await setup(opts);
       await state.onRowTap(e);
-      expect(ui.noticesShown).toEqual([{ text: 'email_update_failed', kind: 'error', options: undefined }]);
+      expect(ui.noticesShown).toEqual([{ text: key, kind, options: undefined }]);
       expect(await prefs.getString(PrefKeys.email)).toBe('active@mail.test');
       expect(await prefs.getString(PrefKeys.emailToken)).toBe('tok-active');
       expect(await prefs.getStringList(PrefKeys.persistentMessages)).toEqual(['{"id":"m1"}']);

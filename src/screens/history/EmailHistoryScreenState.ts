@@ -3,6 +3,7 @@ import type { PreferencesStore } from '../../platform/Preferences';
 import type { Logger } from '../../platform/Logger';
 import { AppError, errorText, statusOf } from '../../mail/AppError';
 import { isJsonObject } from '../../mail/Message';
+import { TOO_MANY_NEW_ADDRESSES } from '../../mail/ApiService';
 import type { HistoryEntry } from '../../mailbox/EmailHistoryManager';
 import { PrefKeys } from '../../mailbox/PrefKeys';
 import { parseExpiry, type LifetimeSnapshot } from '../../mailbox/AddressLifetime';
@@ -286,6 +287,9 @@ export class EmailHistoryScreenState {
         // 409: somebody made the name again; 401: it is held under a token the app no longer knows.
         else if (status === 409 || (status === 401 && expired))
           ui.notices.show(ui.t('name_taken'), 'warning');
+        // Switching back counts as a new address: this network asked for too many just now.
+        else if (status === TOO_MANY_NEW_ADDRESSES)
+          ui.notices.show(ui.t('too_many_new_addresses'), 'warning');
         else ui.notices.show(ui.t('email_update_failed'), 'error');
       }
       logger.log('Email selection error: ' + errorText(e));

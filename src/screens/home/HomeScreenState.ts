@@ -7,7 +7,7 @@ import type { ClipboardPort } from '../../platform/Clipboard';
 import type { SharePort } from '../../platform/Share';
 import type { Message } from '../../mail/Message';
 import type { CreateEmailModal } from '../../mail/CreateEmailModal';
-import type { LifetimeAnswer } from '../../mail/ApiService';
+import { atLifetimeBound, TOO_MANY_NEW_ADDRESSES, type LifetimeAnswer } from '../../mail/ApiService';
 import { AppError, errorText, statusOf } from '../../mail/AppError';
 import { isJsonObject } from '../../mail/Message';
 import { PrefKeys } from '../../mailbox/PrefKeys';
@@ -297,13 +297,16 @@ export class HomeScreenState {
     }
   }
 
-  /** Creates a random address, stores it as the active one and records it in the history. */
-  async createNewEmailAddress(): Promise<void> {
+  /**
+   * Creates a random address, stores it as the active one and records it in the history; `asked` is
+   * the service's answer when the caller has asked for the address already.
+   */
+  async createNewEmailAddress(asked?: Promise<CreateEmailModal>): Promise<void> {
     const { ui, prefs, api, history, logger } = this.deps;
     this.set({ shownText: ui.t('loading...'), hasAddress: false });
     ui.overlay.show(ui.t('loading1'), { dismissible: false });
     try {
-      const answer = await api.createRandomEmail();
+      const answer = await (asked ?? api.createRandomEmail());
       const email = answer.data?.email;
       const token = answer.data?.emailToken;
       // An answer without an address or without its token cannot give a usable address.
@@ -326,7 +329,11 @@ export class HomeScreenState {
       ui.overlay.hide();
       if (this._disposed) return;
       this._token = '';
-      this.set({ shownText: ui.t('failed_to_create_new_email_address'), hasAddress: false });
+      const refused = statusOf(e) === TOO_MANY_NEW_ADDRESSES;
+      this.set({
+        shownText: ui.t(refused ? 'too_many_new_addresses' : 'failed_to_create_new_email_address'),
+        hasAddress: false,
+      });
     }
   }
 
@@ -464,7 +471,8 @@ export class HomeScreenState {
       const answer = await api.extendEmail(address, this._token);
       await this._takeLifetime(address, answer);
       if (this._disposed) return;
-      if (answer.kind === 'live') ui.notices.show(ui.t('address_extended'), 'success');
+      if (atLifetimeBound(answer)) ui.notices.show(ui.t('extend_limit_reached'), 'warning');
+      else if (answer.kind === 'live') ui.notices.show(ui.t('address_extended'), 'success');
       else if (answer.kind === 'expired') ui.notices.show(ui.t('address_expired'), 'warning');
       else ui.notices.show(ui.t('extend_failed'), 'error');
     });
@@ -508,7 +516,18 @@ export class HomeScreenState {
    */
   getNewAddress(): Promise<void> {
     return this._withOverlay(async () => {
-      const { prefs, sync, messages, logger } = this.deps;
+      const { ui, api, prefs, sync, messages, logger } = this.deps;
+      // The new address is asked for first: refused for now, the expired one stays, readable.
+      const asked = api.createRandomEmail();
+      try {
+        await asked;
+      } catch (e) {
+        if (statusOf(e) === TOO_MANY_NEW_ADDRESSES) {
+          logger.log('Error creating a new address: ' + errorText(e));
+          if (!this._disposed) ui.notices.show(ui.t('too_many_new_addresses'), 'warning');
+          return;
+        }
+      }
       try {
         await sync.clearAllDataForNewEmail();
         await prefs.remove(PrefKeys.email);
@@ -518,7 +537,7 @@ export class HomeScreenState {
         logger.log('Error clearing the expired address: ' + errorText(e));
       }
       this.deps.ui.overlay.hide();
-      if (!this._disposed) await this.createNewEmailAddress();
+      if (!this._disposed) await this.createNewEmailAddress(asked);
       await messages.clearMessages();
     });
   }
@@ -543,6 +562,8 @@ export class HomeScreenState {
         const status = statusOf(e);
         if (this._disposed) return;
         if (status === 409 || status === 401) ui.notices.show(ui.t('name_taken'), 'warning');
+        else if (status === TOO_MANY_NEW_ADDRESSES)
+          ui.notices.show(ui.t('too_many_new_addresses'), 'warning');
         else ui.notices.show(ui.t('try_again'), 'error');
         return;
       }

@@ -127,11 +127,16 @@ export const FIRST_PART_WITH_ROW = 64 * 1024;
 export const MAILBOX_FULL = 'NBFUL';
 export const ADDRESS_EXPIRED = 'NBEXP';
 
+/** A mailbox's state as a change carries it, from an address row (or a CTE of its columns) named `t`. */
+export const MAILBOX_JSON = (t: string) =>
+  `json_build_object('createdAt', ${t}.created_at, 'version', ${t}.version, 'usedBytes', ${t}.used_bytes)`;
+
 /**
  * A whole delivery in one statement (so one implicit transaction, or a part of
  * an explicit one): the recipients' addresses made or charged (version + 1,
  * bytes added), the shared body and its parts, one message per recipient, the
- * attachments and their contents, and the announcements. A recipient whose
+ * attachments and their contents, and the announcements (each with its
+ * mailbox's state as committed, which the statement also returns). A recipient whose
  * mailbox then holds more than the quota, or whose address turns out to have
  * expired unpurged, ends the statement with MAILBOX_FULL or ADDRESS_EXPIRED and
  * nothing is written.
@@ -143,7 +148,7 @@ export const DELIVER = `
     FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS x(a, t, v, b)
     ON CONFLICT (address) DO UPDATE
       SET version = addresses.version + 1, used_bytes = addresses.used_bytes + EXCLUDED.used_bytes
-    RETURNING address, expires_at, used_bytes
+    RETURNING address, expires_at, used_bytes, version, created_at
   ), body AS (
     INSERT INTO bodies (tail_bytes, tail_parts, attachment_bytes, created_at, first_part)
     VALUES ($8, $9, $10, $5, $11) RETURNING id
@@ -162,6 +167,11 @@ export const DELIVER = `
   ), c AS (
     INSERT INTO attachment_chunks (file_key, n, data)
     SELECT * FROM unnest($28::text[], $29::int[], $30::bytea[])
+  ), notes AS (
+    SELECT json_build_object('o', $31::text, 'c', json_build_object(
+             'kind', 'stored', 'address', up.address, 'ids', json_build_array(x.id), 'receivedAt', $5::bigint,
+             'mailbox', ${MAILBOX_JSON('up')}))::text AS note
+    FROM up JOIN unnest($1::text[], $14::text[]) AS x(address, id) ON x.address = up.address
   ), refused AS (
     SELECT (SELECT address FROM up WHERE expires_at <= $5 LIMIT 1) AS expired,
            (SELECT address FROM up WHERE used_bytes > $7 LIMIT 1) AS over_quota
@@ -170,7 +180,8 @@ export const DELIVER = `
          CASE WHEN expired IS NOT NULL THEN nimbox_refuse('${ADDRESS_EXPIRED}', expired)
               WHEN over_quota IS NOT NULL THEN nimbox_refuse('${MAILBOX_FULL}', over_quota)
               ELSE true END AS ok,
-         (SELECT count(*) FROM (SELECT pg_notify('${CHANGES}', n) FROM unnest($31::text[]) AS n) x) AS notified
+         (SELECT count(*) FROM (SELECT pg_notify('${CHANGES}', note) FROM notes) x) AS notified,
+         ARRAY(SELECT note FROM notes) AS notes
   FROM refused`;
 
 /** What one DELIVER statement writes, by name. */
@@ -185,8 +196,8 @@ export interface DeliverArgs {
   ids: string[];
   heads: Buffer[];
   storedBytes: number[];
-  /** The announcements of the delivery, one per recipient. */
-  notes: string[];
+  /** This process's tag on the delivery's announcements. */
+  origin: string;
   receivedAt: number;
   /** Of the addresses the delivery makes. */
   expiresAt: number;
@@ -231,7 +242,7 @@ export function deliverValues(a: DeliverArgs): unknown[] {
     chunks.map((c) => c.key),
     chunks.map((c) => c.n),
     chunks.map((c) => c.data),
-    a.notes,
+    a.origin,
   ];
 }
 

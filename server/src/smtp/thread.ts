@@ -109,6 +109,13 @@ function threadScript(): string {
   const entry = new URL('./worker.ts', import.meta.url).href;
   return `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
 }
+/**
+ * How often the service's thread takes up, between requests, what an SMTP thread handed over:
+ * often enough that mail does not wait for a whole turn of requests, seldom enough that the
+ * deliveries of these milliseconds are committed together (one commit writes the pages they share
+ * once).
+ */
+const TAKE_EVERY_MS = 3;
 /** A thread that stops by itself is started again after this pause. */
 const RESTART_MS = 1000;
 
@@ -140,6 +147,7 @@ async function launch<In extends { type: string }, Out extends { type: string }>
   // channel's messages can be taken synchronously (`receiveMessageOnPort`), between requests.
   let channel: MessagePort | undefined;
   let hear: (m: Out | FromSmtpThread) => void = () => undefined;
+  let lastTaken = 0;
   let port = config.smtpPort;
   // The clock and the log line writer stay on this thread; the SMTP thread keeps the real time
   // (receipt times and address rules are applied here, where deliveries are committed).
@@ -205,6 +213,10 @@ async function launch<In extends { type: string }, Out extends { type: string }>
     takeWaiting() {
       const c = channel;
       if (!c) return;
+      // Not at every request: what arrives within a few milliseconds is committed together.
+      const now = performance.now();
+      if (now - lastTaken < TAKE_EVERY_MS) return;
+      lastTaken = now;
       for (let m = receiveMessageOnPort(c); m; m = receiveMessageOnPort(c)) hear(m.message as Out);
     },
     async close() {

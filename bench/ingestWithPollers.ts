@@ -11,12 +11,14 @@
  * `npx tsx bench/ingestWithPollers.ts [--seconds 60]`.
  */
 import { Worker } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
 import {
   BENCH_KEY,
   composeSmallMessage,
   cpuBetween,
   cpuOf,
   createAddress,
+  machineCpu,
   ownCpuSeconds,
   percentile,
   sendForSeconds,
@@ -46,6 +48,12 @@ export interface IngestWithPollersResult {
   serviceOtherCpu: number;
   serviceCpu: number;
   generatorCpu: number;
+  /** How long the main and the SMTP thread were ready to run but waited for a processor, as a share of the run. */
+  serviceMainWait: number;
+  serviceOtherWait: number;
+  /** Processors busy on the whole machine (other jobs' too), and how many it has. */
+  machineBusy: number;
+  machineProcessors: number;
 }
 
 /**
@@ -139,6 +147,7 @@ export async function benchIngestWithPollers(
     }, 500);
     const cpuBefore = cpuOf(service.pid);
     const generatorBefore = ownCpuSeconds();
+    const machineBefore = machineCpu();
     const sent = await sendForSeconds(
       templates.map((t, i) => ({ to: addresses[i], ...t })),
       seconds,
@@ -153,6 +162,7 @@ export async function benchIngestWithPollers(
     );
     const cpu = cpuBetween(cpuBefore, cpuOf(service.pid), service.pid);
     const generatorCpu = ownCpuSeconds() - generatorBefore;
+    const machineBusy = machineCpu().busy - machineBefore.busy;
     for (const [n, at] of sent.acked) {
       acked[n % addresses.length].add(n);
       ackTimes.push(at - startedAt);
@@ -211,6 +221,10 @@ export async function benchIngestWithPollers(
       serviceOtherCpu: cpu.busiestOther / elapsed,
       serviceCpu: cpu.total / elapsed,
       generatorCpu: generatorCpu / elapsed,
+      serviceMainWait: cpu.mainWait / elapsed,
+      serviceOtherWait: cpu.busiestOtherWait / elapsed,
+      machineBusy: machineBusy / elapsed,
+      machineProcessors: availableParallelism(),
     };
   } finally {
     await service.stop();
@@ -244,8 +258,19 @@ export async function ingestWithPollersFigures(): Promise<Figure[]> {
     { name: `${what}: peak resident size`, value: r.peakMb, unit: 'MB' },
     { name: `${what}: service's main thread busy`, value: 100 * r.serviceMainCpu, unit: '%' },
     { name: `${what}: service's SMTP thread busy`, value: 100 * r.serviceOtherCpu, unit: '%' },
+    {
+      name: `${what}: service's main / SMTP thread waiting for a processor`,
+      value: 100 * r.serviceMainWait,
+      unit: `% / ${(100 * r.serviceOtherWait).toFixed(0)} %`,
+    },
     { name: `${what}: service process, processors used`, value: r.serviceCpu, unit: '', digits: 2 },
     { name: `${what}: load generator, processors used`, value: r.generatorCpu, unit: '', digits: 2 },
+    {
+      name: `${what}: the machine's processors busy (all jobs)`,
+      value: r.machineBusy,
+      unit: `of ${r.machineProcessors}`,
+      digits: 1,
+    },
   ];
 }
 
@@ -259,6 +284,8 @@ if (isScript(import.meta)) {
       `acknowledged ${r.acknowledged}, stored ${r.stored}, lost ${r.lost}, duplicated ${r.duplicated}, unexpected ${r.unexpected}, refused ${r.refused}; ` +
       `peak resident ${r.peakMb.toFixed(0)} MB; service main thread ${(100 * r.serviceMainCpu).toFixed(0)} %, ` +
       `SMTP thread ${(100 * r.serviceOtherCpu).toFixed(0)} %, whole service ${r.serviceCpu.toFixed(2)} processors, ` +
-      `load generator ${r.generatorCpu.toFixed(2)} processors`,
+      `load generator ${r.generatorCpu.toFixed(2)} processors; waiting for a processor: main thread ` +
+      `${(100 * r.serviceMainWait).toFixed(0)} %, SMTP thread ${(100 * r.serviceOtherWait).toFixed(0)} %; ` +
+      `machine ${r.machineBusy.toFixed(1)} of ${r.machineProcessors} processors busy`,
   );
 }

@@ -17,16 +17,20 @@
  * `npm run bench` starts a throw-away server when neither is set.
  */
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { atLeast, atMost, isScript, type Figure } from './report';
 import {
   BENCH_KEY,
+  busiestDescendant,
   childrenOf,
   composeMessage,
   cpuBetween,
   cpuOf,
   createAddress,
+  descendantsCpu,
+  machineCpu,
   ownCpuSeconds,
   percentile,
   sendAll,
@@ -49,6 +53,18 @@ export interface ScaleOutResult {
   /** The busiest service process's main thread and busiest other thread, as a share of one processor. */
   busiestMain: number;
   busiestOther: number;
+  /** How long those two threads were ready to run but waited for a processor, as a share of the run. */
+  busiestMainWait: number;
+  busiestOtherWait: number;
+  /** The load generator's busiest thread (a sender or poller thread), busy and waiting. */
+  generatorThread: number;
+  generatorThreadWait: number;
+  /** PostgreSQL's busiest process (a backend), busy and waiting. */
+  databaseBackend: number;
+  databaseBackendWait: number;
+  /** Processors busy on the whole machine (every process, other jobs' too), and how many it has. */
+  machineBusy: number;
+  machineProcessors: number;
 }
 
 const POLLERS = 50;
@@ -176,6 +192,9 @@ async function measure(label: string, processes: number, databaseUrl: string): P
     const serviceBefore = treeCpuSeconds(service.pid);
     const databaseBefore = postmaster ? treeCpuSeconds(postmaster) : 0;
     const generatorBefore = ownCpuSeconds();
+    const generatorThreadsBefore = cpuOf(process.pid);
+    const backendsBefore = postmaster ? descendantsCpu(postmaster) : new Map<number, CpuSample>();
+    const machineBefore = machineCpu();
     const started = performance.now();
     const senderThreads = 5;
     await Promise.all(
@@ -190,6 +209,11 @@ async function measure(label: string, processes: number, databaseUrl: string): P
     );
     const seconds = (performance.now() - started) / 1000;
     const busy = pids.map((p) => cpuBetween(threadsBefore.get(p)!, cpuOf(p), p));
+    const machineAfter = machineCpu();
+    const generatorThreads = cpuBetween(generatorThreadsBefore, cpuOf(process.pid), process.pid);
+    const backend = busiestDescendant(backendsBefore, postmaster ? descendantsCpu(postmaster) : new Map());
+    const busiest = <K extends 'main' | 'busiestOther'>(k: K, wait: 'mainWait' | 'busiestOtherWait') =>
+      busy.reduce((a, b) => (b[k] > a[k] ? b : a))[wait] / seconds;
     const serviceCpu = (treeCpuSeconds(service.pid) - serviceBefore) / seconds;
     const databaseCpu = postmaster ? (treeCpuSeconds(postmaster) - databaseBefore) / seconds : NaN;
     const generatorCpu = (ownCpuSeconds() - generatorBefore) / seconds;
@@ -225,6 +249,14 @@ async function measure(label: string, processes: number, databaseUrl: string): P
       generatorCpu,
       busiestMain: Math.max(...busy.map((b) => b.main)) / seconds,
       busiestOther: Math.max(...busy.map((b) => b.busiestOther)) / seconds,
+      busiestMainWait: busiest('main', 'mainWait'),
+      busiestOtherWait: busiest('busiestOther', 'busiestOtherWait'),
+      generatorThread: generatorThreads.busiestOther / seconds,
+      generatorThreadWait: generatorThreads.busiestOtherWait / seconds,
+      databaseBackend: postmaster ? backend.used / seconds : NaN,
+      databaseBackendWait: postmaster ? backend.wait / seconds : NaN,
+      machineBusy: (machineAfter.busy - machineBefore.busy) / seconds,
+      machineProcessors: availableParallelism(),
     };
   } finally {
     await service.stop();
@@ -311,6 +343,27 @@ export async function scaleOutFigures(): Promise<Figure[]> {
     },
     { name: `Scale-out, ${r.label}: busiest main thread busy`, value: 100 * r.busiestMain, unit: '%' },
     { name: `Scale-out, ${r.label}: busiest SMTP thread busy`, value: 100 * r.busiestOther, unit: '%' },
+    {
+      name: `Scale-out, ${r.label}: those two threads waiting for a processor`,
+      value: 100 * Math.max(r.busiestMainWait, r.busiestOtherWait),
+      unit: '% (the longer wait)',
+    },
+    {
+      name: `Scale-out, ${r.label}: load generator's busiest thread busy / waiting`,
+      value: 100 * r.generatorThread,
+      unit: `% / ${(100 * r.generatorThreadWait).toFixed(0)} %`,
+    },
+    {
+      name: `Scale-out, ${r.label}: PostgreSQL's busiest backend busy / waiting`,
+      value: 100 * r.databaseBackend,
+      unit: `% / ${(100 * r.databaseBackendWait).toFixed(0)} %`,
+    },
+    {
+      name: `Scale-out, ${r.label}: the machine's processors busy (all jobs)`,
+      value: r.machineBusy,
+      unit: `of ${r.machineProcessors}`,
+      digits: 1,
+    },
     { name: `Scale-out, ${r.label}: PostgreSQL, processors used`, value: r.databaseCpu, unit: '', digits: 2 },
     {
       name: `Scale-out, ${r.label}: load generator, processors used`,
@@ -336,8 +389,11 @@ export function describeScaleOut(results: ScaleOutResult[]): string[] {
       `${r.label}: ingest ${r.ingestPerSecond.toFixed(0)} messages/s (${(r.ingestPerSecond / base).toFixed(2)}x SQLite), ` +
       `list p50 ${r.listP50Ms.toFixed(1)} ms, p99 ${r.listP99Ms.toFixed(1)} ms (${r.listRequests} requests); ` +
       `processors: service ${r.serviceCpu.toFixed(2)} (busiest main thread ${(100 * r.busiestMain).toFixed(0)} %, ` +
-      `other thread ${(100 * r.busiestOther).toFixed(0)} %), PostgreSQL ${r.databaseCpu.toFixed(2)}, ` +
-      `load generator ${r.generatorCpu.toFixed(2)}`,
+      `other thread ${(100 * r.busiestOther).toFixed(0)} %; waiting for a processor ${(100 * r.busiestMainWait).toFixed(0)} % and ` +
+      `${(100 * r.busiestOtherWait).toFixed(0)} %), PostgreSQL ${r.databaseCpu.toFixed(2)} (busiest backend ` +
+      `${(100 * r.databaseBackend).toFixed(0)} %, waiting ${(100 * r.databaseBackendWait).toFixed(0)} %), ` +
+      `load generator ${r.generatorCpu.toFixed(2)} (busiest thread ${(100 * r.generatorThread).toFixed(0)} %, waiting ` +
+      `${(100 * r.generatorThreadWait).toFixed(0)} %); machine ${r.machineBusy.toFixed(1)} of ${r.machineProcessors} processors busy`,
   );
 }
 

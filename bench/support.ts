@@ -341,17 +341,20 @@ export interface CpuSample {
   total: number;
   main: number;
   threads: Map<number, number>;
+  /** Per thread, the seconds it was ready to run but waited for a processor (the scheduler's own count). */
+  waits: Map<number, number>;
 }
 
 /** Reads a process's processor time from /proc; zeros where it is gone. */
 export function cpuOf(pid: number): CpuSample {
   const ticks = 100;
   const threads = new Map<number, number>();
+  const waits = new Map<number, number>();
   let names: string[] = [];
   try {
     names = readdirSync(`/proc/${pid}/task`);
   } catch {
-    return { total: 0, main: 0, threads };
+    return { total: 0, main: 0, threads, waits };
   }
   for (const name of names) {
     try {
@@ -359,12 +362,15 @@ export function cpuOf(pid: number): CpuSample {
       // Fields after the command name, which is in parentheses and may hold spaces.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       threads.set(Number(name), (Number(fields[11]) + Number(fields[12])) / ticks);
+      // Time on a processor, time waiting in the run queue (nanoseconds), time slices.
+      const sched = readFileSync(`/proc/${pid}/task/${name}/schedstat`, 'utf8').split(' ');
+      waits.set(Number(name), Number(sched[1]) / 1e9);
     } catch {
-      /* the thread ended meanwhile */
+      /* the thread ended meanwhile, or the kernel keeps no scheduler statistics */
     }
   }
   const total = [...threads.values()].reduce((a, b) => a + b, 0);
-  return { total, main: threads.get(pid) ?? 0, threads };
+  return { total, main: threads.get(pid) ?? 0, threads, waits };
 }
 
 /** What a process used between two samples: in all, on its main thread, and on its busiest other thread. */
@@ -372,13 +378,80 @@ export function cpuBetween(
   before: CpuSample,
   after: CpuSample,
   pid: number,
-): { total: number; main: number; busiestOther: number } {
+): {
+  total: number;
+  main: number;
+  busiestOther: number;
+  /** Seconds the main thread, and the busiest other thread, were ready to run but waited for a processor. */
+  mainWait: number;
+  busiestOtherWait: number;
+} {
   let busiestOther = 0;
+  let busiestOtherWait = 0;
+  const waited = (tid: number) => (after.waits.get(tid) ?? 0) - (before.waits.get(tid) ?? 0);
   for (const [tid, t] of after.threads) {
     if (tid === pid) continue;
-    busiestOther = Math.max(busiestOther, t - (before.threads.get(tid) ?? 0));
+    const used = t - (before.threads.get(tid) ?? 0);
+    if (used > busiestOther) {
+      busiestOther = used;
+      busiestOtherWait = waited(tid);
+    }
   }
-  return { total: after.total - before.total, main: after.main - before.main, busiestOther };
+  return {
+    total: after.total - before.total,
+    main: after.main - before.main,
+    busiestOther,
+    mainWait: waited(pid),
+    busiestOtherWait,
+  };
+}
+
+/** The whole machine's processor time so far, busy and in all, in seconds (every process, ours and others'). */
+export function machineCpu(): { busy: number; all: number } {
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0];
+    // user nice system idle iowait irq softirq steal (guest time is inside user already)
+    const f = line.trim().split(/\s+/).slice(1, 9).map(Number);
+    const all = f.reduce((a, b) => a + b, 0) / 100;
+    return { busy: all - (f[3] + f[4]) / 100, all };
+  } catch {
+    return { busy: NaN, all: NaN };
+  }
+}
+
+/**
+ * The busiest thread among a process's descendants over an interval (PostgreSQL's busiest
+ * backend): its processor time and its wait for a processor, in seconds.
+ */
+export function busiestDescendant(
+  before: Map<number, CpuSample>,
+  after: Map<number, CpuSample>,
+): { used: number; wait: number } {
+  let used = 0;
+  let wait = 0;
+  for (const [pid, a] of after) {
+    const b = before.get(pid);
+    if (!b) continue;
+    const u = a.total - b.total;
+    if (u > used) {
+      used = u;
+      wait = [...a.waits].reduce((n, [tid, w]) => n + w - (b.waits.get(tid) ?? 0), 0);
+    }
+  }
+  return { used, wait };
+}
+
+/** Every descendant process of a process, each sampled with its threads. */
+export function descendantsCpu(pid: number): Map<number, CpuSample> {
+  const all = new Map<number, CpuSample>();
+  const walk = (p: number) => {
+    for (const child of childrenOf(p)) {
+      all.set(child, cpuOf(child));
+      walk(child);
+    }
+  };
+  walk(pid);
+  return all;
 }
 
 /** The processor time of this process (the load generator), in seconds. */

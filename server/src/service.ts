@@ -72,6 +72,9 @@ export async function startMailService(
     await storage.close();
     throw e;
   }
+  // Mail the SMTP side made ready is taken up at each request, not only once the requests of a
+  // whole turn are answered (under many polling clients a turn holds dozens).
+  app.server.prependListener('request', smtp.takeWaiting);
   const smtpPort = smtp.port;
   const visibleHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const httpUrl = `http://${visibleHost.includes(':') ? `[${visibleHost}]` : visibleHost}:${httpPort}`;

@@ -326,6 +326,29 @@ describe('the ids of deleted messages in the list answer', () => {
     expect(await ApiService.listMessages(email, tokenOf(email))).toMatchObject({
       deletedIds: [three.id, two.id],
     });
+    // A delivery extends the kept list, which still names the deletions; a deletion after it is named too.
+    await bed.send({ to: email, subject: 'four', text: 'four' });
+    const lists = async () => {
+      const answers: Listed[] = [];
+      for (const encoding of ['identity', 'gzip']) {
+        const res = await bed.api(listPath(email), {
+          headers: { 'Accept-Encoding': encoding, ...bearer(email) },
+        });
+        answers.push((await res.json()) as Listed);
+      }
+      return answers;
+    };
+    const extended = await lists();
+    for (const answer of extended) {
+      expect(answer.messages).toHaveLength(2);
+      expect(answer.deleted_ids).toEqual([three.id, two.id]);
+    }
+    const four = extended[0].messages[0];
+    await deleteOf(email, four.id);
+    for (const answer of await lists()) {
+      expect(answer.messages).toHaveLength(1);
+      expect(answer.deleted_ids).toEqual([four.id, three.id, two.id]);
+    }
   });
 
   it('keeps the 200 most recent per address, and forgets them with the address', async () => {

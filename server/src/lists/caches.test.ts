@@ -5,7 +5,7 @@ import { PlainRun } from './runs';
 function kept(bytes: number, version = 1): KeptRun {
   const run = new PlainRun();
   if (bytes > 0) run.raw(Buffer.alloc(bytes));
-  return { createdAt: 1, version, newest: undefined, run: run.seal() };
+  return { createdAt: 1, version, newest: undefined, run: run.seal(), end: Buffer.from(']}') };
 }
 
 describe('the list caches', () => {

@@ -83,6 +83,11 @@ export interface KeptRun {
   /** The newest message in the run, where the next delivery's entries go in front. */
   newest: Pick<ListRow, 'receivedAt' | 'seq'> | undefined;
   run: Run;
+  /**
+   * The answer's closing bytes (the ids deleted lately) as read with the run: while the mailbox
+   * only gains messages they stay true, as the run does.
+   */
+  end: Buffer;
 }
 
 /** Kept runs per mailbox and encoding, least recently used dropped first; none over a quarter of the whole. */

@@ -132,9 +132,7 @@ export class ListAnswers {
     const gzip =
       mailbox.usedBytes >= GZIP_FROM_BYTES && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
     if (gzip) reply.header('Content-Encoding', 'gzip');
-    // Every deletion moves the version too, so the ETag (and so a 304) covers these ids as well.
-    const deleted = await this.storage.recentlyDeleted(address);
-    return reply.send(new Batches(this.answer(address, mailbox, gzip, listAnswerEnd(deleted))));
+    return reply.send(new Batches(this.answer(address, mailbox, gzip)));
   }
 
   private useBase(): void {
@@ -149,14 +147,9 @@ export class ListAnswers {
 
   /**
    * The answer's bytes, in batches: the brackets around the mailbox's joined entries, closed by
-   * `end`. A kept run is one batch, answer and all, so that it leaves in one write.
+   * the ids deleted lately. A kept run is one batch, answer and all, so that it leaves in one write.
    */
-  private async *answer(
-    address: string,
-    mailbox: MailboxState,
-    gzip: boolean,
-    end: Buffer,
-  ): AsyncGenerator<Buffer[]> {
+  private async *answer(address: string, mailbox: MailboxState, gzip: boolean): AsyncGenerator<Buffer[]> {
     this.useBase();
     let crc = 0;
     let length = 0;
@@ -172,7 +165,12 @@ export class ListAnswers {
     let batch: Buffer[] = gzip ? [gzipHeader(), around(OPEN)] : [around(OPEN)];
     let first = true;
     let joined: Run | undefined;
-    for await (const chunks of this.entries(address, mailbox, gzip, (run) => (joined = run))) {
+    let end = listAnswerEnd([]);
+    const done = (run: Run, closing: Buffer) => {
+      joined = run;
+      end = closing;
+    };
+    for await (const chunks of this.entries(address, mailbox, gzip, done)) {
       if (first) batch = batch.concat(chunks);
       else {
         yield batch;
@@ -191,13 +189,14 @@ export class ListAnswers {
   /**
    * The mailbox's joined entries, as chunks: the kept run with the new messages' entries put in
    * front when the mailbox only gained messages since it was kept, else built anew page by page
-   * (and kept, unless too large). `done` gets the run that was sent.
+   * (and kept, unless too large). `done` gets the run that was sent and the answer's closing
+   * bytes, which name the ids deleted lately.
    */
   private async *entries(
     address: string,
     mailbox: MailboxState,
     gzip: boolean,
-    done: (run: Run) => void,
+    done: (run: Run, end: Buffer) => void,
   ): AsyncGenerator<Buffer[]> {
     const key = (gzip ? 'z:' : 'p:') + address;
     const kept = this.runs.get(key);
@@ -205,24 +204,34 @@ export class ListAnswers {
       const gained = mailbox.version - kept.version;
       if (gained === 0) {
         yield kept.run.chunks;
-        done(kept.run);
+        done(kept.run, kept.end);
         return;
       }
       // The version counts every delivery and every deletion, so finding exactly that many
-      // newer messages means none was deleted meanwhile.
+      // newer messages means none was deleted meanwhile: the kept deleted ids are still the ones.
       const fresh = await this.storage.listNewer(address, kept.newest, gained + 1);
       if (fresh.length === gained) {
         const run = gzip ? new GzipRun() : new PlainRun();
         for await (const _ of this.join(run, fresh, true, Infinity));
         if (kept.run.length > 0) run.raw(COMMA);
         run.sealBefore(kept.run);
-        this.runs.set(key, { createdAt: mailbox.createdAt, version: mailbox.version, newest: fresh[0], run });
+        const { end } = kept;
+        this.runs.set(key, {
+          createdAt: mailbox.createdAt,
+          version: mailbox.version,
+          newest: fresh[0],
+          run,
+          end,
+        });
         yield run.chunks;
-        done(run);
+        done(run, end);
         return;
       }
     }
 
+    // Every deletion moves the version too, so the ETag (and so a 304) covers these ids as well.
+    // Read before the entries: an id deleted meanwhile is named, even if a page still lists it.
+    const end = listAnswerEnd(await this.storage.recentlyDeleted(address));
     const run = gzip ? new GzipRun() : new PlainRun();
     let keeping = true;
     let after: ListRow | undefined;
@@ -243,9 +252,9 @@ export class ListAnswers {
     }
     if (keeping) {
       run.seal();
-      this.runs.set(key, { createdAt: mailbox.createdAt, version: mailbox.version, newest, run });
+      this.runs.set(key, { createdAt: mailbox.createdAt, version: mailbox.version, newest, run, end });
     }
-    done(run);
+    done(run, end);
   }
 
   /**

@@ -4,8 +4,7 @@
  * store, and a parse abandoned cleanly when a write fails, the sender leaves or time runs out.
  */
 import { MailParser, type AddressObject, type AttachmentStream, type MessageText } from 'mailparser';
-import { createWriteStream, rmSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { createWriteStream, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
@@ -81,7 +80,10 @@ export interface AttachmentWriter {
 
 export const fileWriter: AttachmentWriter = {
   createWriteStream: (path) => createWriteStream(path, { flags: 'wx' }),
-  writeFile: (path, data) => writeFile(path, data, { flag: 'wx' }),
+  // At most IN_MEMORY_ATTACHMENT bytes, written from the thread that parses (never the service's
+  // own): at once, rather than through three round trips to the shared pool of I/O threads,
+  // each of which a busy machine makes wait for a processor before the message can go on.
+  writeFile: async (path, data) => writeFileSync(path, data, { flag: 'wx' }),
 };
 
 /** Removes a file, ignoring every failure: the next start sweeps whatever could not go now. */

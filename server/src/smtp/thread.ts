@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import cluster from 'node:cluster';
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
@@ -23,6 +23,13 @@ import { MailboxFullError, type ReadyDelivery, type Storage } from '../storage/c
 
 export interface SmtpThread {
   port: number;
+  /**
+   * Takes at once what the SMTP side's thread handed over and this thread has not heard yet
+   * (deliveries to commit, parsed messages), as the service does at each request it takes: when
+   * clients keep this thread busy, a delivery then waits for one request, not for a whole turn
+   * of them, before its commit and its `250`.
+   */
+  takeWaiting(): void;
   close(): Promise<void>;
 }
 
@@ -46,7 +53,8 @@ interface SmtpDeps {
  */
 export async function startSmtp(deps: SmtpDeps): Promise<SmtpThread> {
   if (deps.writer) {
-    return listenHere(deps, localIntake(deps.storage, deps.writer, deps.config.maxMessageBytes));
+    const smtp = await listenHere(deps, localIntake(deps.storage, deps.writer, deps.config.maxMessageBytes));
+    return { ...smtp, takeWaiting: () => undefined };
   }
   if (!cluster.isWorker) return startSmtpThread(deps);
   const parser = await startParseThread(deps);
@@ -54,6 +62,7 @@ export async function startSmtp(deps: SmtpDeps): Promise<SmtpThread> {
     const smtp = await listenHere(deps, parser.intake);
     return {
       port: smtp.port,
+      takeWaiting: parser.takeWaiting,
       async close() {
         await smtp.close();
         await parser.close();
@@ -65,7 +74,10 @@ export async function startSmtp(deps: SmtpDeps): Promise<SmtpThread> {
   }
 }
 
-async function listenHere({ config, log }: SmtpDeps, intake: MessageIntake): Promise<SmtpThread> {
+async function listenHere(
+  { config, log }: SmtpDeps,
+  intake: MessageIntake,
+): Promise<Omit<SmtpThread, 'takeWaiting'>> {
   const smtp = createSmtpServer({ config, intake, log });
   await new Promise<void>((resolve, reject) => {
     const onError = (e: Error) => reject(e);
@@ -97,15 +109,24 @@ function threadScript(): string {
   const entry = new URL('./worker.ts', import.meta.url).href;
   return `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
 }
+/**
+ * How often the service's thread takes up, between requests, what an SMTP thread handed over:
+ * often enough that mail does not wait for a whole turn of requests, seldom enough that the
+ * deliveries of these milliseconds are committed together (one commit writes the pages they share
+ * once).
+ */
+const TAKE_EVERY_MS = 3;
 /** A thread that stops by itself is started again after this pause. */
 const RESTART_MS = 1000;
 
 interface Launched<In> {
   /** The thread's port (0 for a parse thread), once it is ready. */
   port: number;
-  /** The thread now running, if any. */
-  current(): Worker | undefined;
+  /** The channel to the thread now running, if any. */
+  current(): MessagePort | undefined;
   post(m: In): void;
+  /** Hears now what the thread sent and this thread has not heard yet. */
+  takeWaiting(): void;
   close(): Promise<void>;
 }
 
@@ -117,11 +138,16 @@ interface Launched<In> {
 async function launch<In extends { type: string }, Out extends { type: string }>(
   role: 'listen' | 'parse',
   { config, storage, log }: SmtpDeps,
-  onMessage: (w: Worker, m: Out) => void,
+  onMessage: (channel: MessagePort, m: Out) => void,
   onExit: () => void = () => undefined,
 ): Promise<Launched<In>> {
   let closing = false;
   let worker: Worker | undefined;
+  // The thread speaks over a channel of its own rather than the worker's built-in port: only a
+  // channel's messages can be taken synchronously (`receiveMessageOnPort`), between requests.
+  let channel: MessagePort | undefined;
+  let hear: (m: Out | FromSmtpThread) => void = () => undefined;
+  let lastTaken = 0;
   let port = config.smtpPort;
   // The clock and the log line writer stay on this thread; the SMTP thread keeps the real time
   // (receipt times and address rules are applied here, where deliveries are committed).
@@ -129,17 +155,25 @@ async function launch<In extends { type: string }, Out extends { type: string }>
 
   const start = () =>
     new Promise<number>((resolve, reject) => {
+      const { port1: here, port2: there } = new MessageChannel();
       const w = new Worker(threadScript(), {
         eval: true,
-        workerData: { role, config: { ...plain, smtpPort: port }, incomingDir: storage.incomingDir },
+        workerData: {
+          role,
+          config: { ...plain, smtpPort: port },
+          incomingDir: storage.incomingDir,
+          port: there,
+        },
+        transferList: [there],
         // Parsing leaves much short-lived garbage; a young generation smaller than V8's own
         // gives it back sooner (less resident after a burst of mail). At 8 MB the collections
         // took a sixth of the thread's work on small mail, at 16 MB half as much.
         resourceLimits: { maxYoungGenerationSizeMb: 16 },
       });
       worker = w;
+      channel = here;
       let started = false;
-      w.on('message', (m: Out | FromSmtpThread) => {
+      const onChannel = (m: Out | FromSmtpThread) => {
         if (m.type === 'listening') {
           started = true;
           resolve((m as Extract<FromSmtpThread, { type: 'listening' }>).port);
@@ -147,14 +181,20 @@ async function launch<In extends { type: string }, Out extends { type: string }>
           reject(new Error((m as Extract<FromSmtpThread, { type: 'failed' }>).message));
           void w.terminate();
         } else if (m.type === 'log') log((m as Extract<FromSmtpThread, { type: 'log' }>).line);
-        else onMessage(w, m as Out);
-      });
+        else onMessage(here, m as Out);
+      };
+      here.on('message', onChannel);
+      hear = onChannel;
       w.on('error', (e) => {
         log(`smtp thread: ${e.message}`);
         if (!started) reject(e);
       });
       w.on('exit', (code) => {
-        if (worker === w) worker = undefined;
+        here.close();
+        if (worker === w) {
+          worker = undefined;
+          channel = undefined;
+        }
         onExit();
         if (closing || !started) return;
         log(`smtp thread stopped (${code}); starting it again`);
@@ -168,14 +208,23 @@ async function launch<In extends { type: string }, Out extends { type: string }>
   port = await start();
   return {
     port,
-    current: () => worker,
-    post: (m) => worker?.postMessage(m),
+    current: () => channel,
+    post: (m) => channel?.postMessage(m),
+    takeWaiting() {
+      const c = channel;
+      if (!c) return;
+      // Not at every request: what arrives within a few milliseconds is committed together.
+      const now = performance.now();
+      if (now - lastTaken < TAKE_EVERY_MS) return;
+      lastTaken = now;
+      for (let m = receiveMessageOnPort(c); m; m = receiveMessageOnPort(c)) hear(m.message as Out);
+    },
     async close() {
       closing = true;
       const w = worker;
       if (!w) return;
       const exited = once(w, 'exit');
-      w.postMessage({ type: 'close' });
+      channel?.postMessage({ type: 'close' });
       // smtp-server gives open connections a few seconds; a thread that still hangs on is stopped.
       const timer = setTimeout(() => void w.terminate(), 10_000);
       await exited;
@@ -197,7 +246,7 @@ export async function startSmtpThread(deps: SmtpDeps): Promise<SmtpThread> {
   type Question =
     | Extract<FromSmtpThread, { type: 'room' }>
     | (Extract<FromSmtpThread, { type: 'deliver' }>['deliveries'][number] & { type: 'commit' });
-  const answer = async (w: Worker, m: Question): Promise<void> => {
+  const answer = async (channel: MessagePort, m: Question): Promise<void> => {
     let reply: ToSmtpThread;
     try {
       reply =
@@ -218,7 +267,7 @@ export async function startSmtpThread(deps: SmtpDeps): Promise<SmtpThread> {
       };
     }
     // A thread that stopped meanwhile gets nothing; its sender was cut off without a 250.
-    w.postMessage(reply);
+    channel.postMessage(reply);
   };
   const thread = await launch<ToSmtpThread, FromSmtpThread>('listen', deps, (w, m) => {
     if (m.type === 'room') void answer(w, m);
@@ -235,6 +284,7 @@ export async function startSmtpThread(deps: SmtpDeps): Promise<SmtpThread> {
   });
   return {
     port: thread.port,
+    takeWaiting: thread.takeWaiting,
     async close() {
       stopChanges();
       stopMissed();
@@ -254,7 +304,9 @@ interface Job {
  * (never more than AHEAD_BYTES ahead of what the parse has read), the thread parses it and makes
  * it ready, and it is committed here. A thread that stops fails the messages under way with 451.
  */
-async function startParseThread(deps: SmtpDeps): Promise<{ intake: MessageIntake; close(): Promise<void> }> {
+async function startParseThread(
+  deps: SmtpDeps,
+): Promise<{ intake: MessageIntake; takeWaiting(): void; close(): Promise<void> }> {
   const { storage, config } = deps;
   const jobs = new Map<number, Job>();
   let lastJob = 0;
@@ -337,7 +389,7 @@ async function startParseThread(deps: SmtpDeps): Promise<{ intake: MessageIntake
       return { size };
     },
   };
-  return { intake, close: () => thread.close() };
+  return { intake, takeWaiting: thread.takeWaiting, close: () => thread.close() };
 }
 
 /** The guard's reason for cutting a transfer off, as it travels to the parse thread. */

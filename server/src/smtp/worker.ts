@@ -11,7 +11,7 @@
  *
  * Either way a message takes the same steps (`readyMessage` in intake.ts).
  */
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData, type MessagePort } from 'node:worker_threads';
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { ServiceConfig } from '../config';
@@ -29,12 +29,14 @@ import {
   type ToSmtpThread,
 } from './threadMessages';
 
-const port = parentPort!;
 const data = workerData as {
   role: 'listen' | 'parse';
+  /** The channel to the service's thread, which takes what comes over it between its own requests too. */
+  port: MessagePort;
   config: Omit<ServiceConfig, 'now'>;
   incomingDir: string;
 };
+const port = data.port;
 const config: ServiceConfig = { ...data.config, now: Date.now };
 const settings = { incomingDir: data.incomingDir, maxBytes: config.maxMessageBytes };
 

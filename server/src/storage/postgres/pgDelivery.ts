@@ -3,6 +3,7 @@
  * database: the SMTP thread does it (`openPostgresPreparer`) and the service's thread commits
  * the result. It loads no database client, so the SMTP thread never holds one.
  */
+import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { DeliveryPreparer, IncomingMessage, ReadyDelivery } from '../contract';
 import { describeDelivery, tailParts, type DeliveryFacts } from '../delivery';
@@ -39,7 +40,7 @@ export async function prepareDelivery(message: IncomingMessage): Promise<Prepare
   }
   return {
     ...facts,
-    contents: await Promise.all(message.attachments.map((a) => readChunks(a.tmpPath))),
+    contents: await Promise.all(message.attachments.map((a) => readChunks(a.tmpPath, a.size))),
     parts,
     tailBytes,
   };
@@ -72,8 +73,21 @@ export function openPostgresPreparer(): DeliveryPreparer {
   };
 }
 
+/**
+ * Files up to this size are read at once on the thread that parses: a file just written, read
+ * from memory, through one call rather than an open, a stat, reads and a close, each a round
+ * trip to the shared pool of I/O threads that a busy machine makes wait for a processor.
+ */
+const READ_AT_ONCE_BYTES = 1024 * 1024;
+
 /** An attachment's temporary file as rows' worth of bytes. */
-async function readChunks(path: string): Promise<Buffer[]> {
+async function readChunks(path: string, size: number): Promise<Buffer[]> {
+  if (size <= READ_AT_ONCE_BYTES) {
+    const whole = readFileSync(path);
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < whole.length; at += CHUNK_BYTES) pieces.push(whole.subarray(at, at + CHUNK_BYTES));
+    return pieces;
+  }
   const handle = await open(path, 'r');
   try {
     const pieces: Buffer[] = [];

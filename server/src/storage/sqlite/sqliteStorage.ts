@@ -41,6 +41,7 @@ import {
 import { AddressCache } from '../addressCache';
 import { describeDelivery, recipientEntry, tailParts, type DeliveryFacts } from '../delivery';
 import { AttachmentFiles } from './attachmentFiles';
+import { startCheckpointer } from './checkpointer';
 import { migrate } from './migrations';
 import { prepareStatements, type Statements } from './statements';
 
@@ -86,7 +87,7 @@ const RECLAIM_PARTS_PER_STEP = 8;
 const RECLAIM_STEP_MS = 10;
 /** Log pages (4 KB) after which the service's own connection checkpoints. */
 const LATE_CHECKPOINT_PAGES = 10_000;
-/** How often the SMTP thread's connection checkpoints the log. */
+/** How often the checkpoint thread beside the SMTP thread checkpoints the log. */
 const CHECKPOINT_MS = 250;
 
 /** Bodies up to this size are checked against the quota only where they are committed. */
@@ -105,6 +106,8 @@ export const SMALL_TAIL_BYTES = 1024 * 1024;
 export class SqliteStorage implements Storage {
   private readonly files: AttachmentFiles;
   readonly incomingDir: string;
+  /** The database file. */
+  readonly file: string;
   private readonly db: Database.Database;
   private readonly quotaBytes: number;
   private readonly removedListeners: Array<(bodyIds: number[]) => void> = [];
@@ -132,14 +135,15 @@ export class SqliteStorage implements Storage {
     this.incomingDir = join(opts.dataDir, 'incoming');
     if (!opts.stagingOnly) rmSync(this.incomingDir, { recursive: true, force: true });
     mkdirSync(this.incomingDir, { recursive: true });
-    this.db = new Database(join(opts.dataDir, 'nimbox.sqlite'));
+    this.file = join(opts.dataDir, 'nimbox.sqlite');
+    this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     // A checkpoint copies the log back into the database and flushes it, which can hold a commit
-    // for tens of milliseconds: the SMTP thread's connection checkpoints a few times a second
-    // (`openSqlitePreparer`), off the service's thread; this one only when the log has grown
-    // large anyway (no SMTP thread, as in some tests).
+    // for tens of milliseconds: a thread of its own beside the SMTP thread checkpoints a few times
+    // a second (`openSqlitePreparer`), off the service's thread and the SMTP thread; this
+    // connection only when the log has grown large anyway (no SMTP thread, as in some tests).
     this.db.pragma(`wal_autocheckpoint = ${opts.stagingOnly ? 0 : LATE_CHECKPOINT_PAGES}`);
     migrate(this.db);
     this.db.pragma('foreign_keys = ON');
@@ -664,11 +668,6 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  /** Copies what the log holds back into the database, as far as no reader needs it still. */
-  checkpoint(): void {
-    if (this.db.open) this.db.pragma('wal_checkpoint(PASSIVE)');
-  }
-
   /** Removes bodies no message refers to (left by a kill during a delivery or a purge). */
   private sweepOrphanBodies(): void {
     this.db.exec(
@@ -702,13 +701,13 @@ export class SqliteStorage implements Storage {
 
 /**
  * The SMTP thread's side of the SQLite store: a connection of its own that stages each delivery
- * (files linked, a large tail written part by part) and checkpoints the log, so the service's
- * thread only runs the short commits.
+ * (files linked, a large tail written part by part), and a thread beside it that checkpoints the
+ * log, so the service's thread only runs the short commits and the SMTP thread never waits on
+ * the disk's flushes.
  */
 export function openSqlitePreparer(opts: StorageOptions): DeliveryPreparer {
   const storage = new SqliteStorage({ ...opts, stagingOnly: true });
-  const checkpoints = setInterval(() => storage.checkpoint(), CHECKPOINT_MS);
-  checkpoints.unref();
+  const checkpoints = startCheckpointer(storage.file, CHECKPOINT_MS);
   return {
     async prepare(recipients, message) {
       const ready: SqliteReady = {
@@ -718,9 +717,9 @@ export function openSqlitePreparer(opts: StorageOptions): DeliveryPreparer {
       return ready;
     },
     abandon: (ready) => storage.abandonDelivery(stagedOf(ready)),
-    close: () => {
-      clearInterval(checkpoints);
-      return storage.close();
+    close: async () => {
+      await checkpoints.close();
+      await storage.close();
     },
   };
 }

@@ -49,8 +49,10 @@ export function prepareStatements(db: Database.Database) {
      WHERE m.address = ? AND (m.received_at, m.seq) < (?, ?)
      ORDER BY m.received_at DESC, m.seq DESC LIMIT ?`,
     ),
+    // Newly delivered rows: their tails are in no cache yet, so small ones come along.
     newer: db.prepare<[string, number, number, number], ListDb>(
-      `SELECT m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts
+      `SELECT m.seq, m.received_at, m.id, m.body_id, m.head, b.tail_bytes, b.tail_parts,
+       CASE WHEN b.tail_bytes <= 65536 THEN b.first_part END AS first
      FROM messages m JOIN bodies b ON b.id = m.body_id
      WHERE m.address = ? AND (m.received_at, m.seq) > (?, ?)
      ORDER BY m.received_at DESC, m.seq DESC LIMIT ?`,

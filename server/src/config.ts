@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP, isIPv6 } from 'node:net';
 import { join, resolve } from 'node:path';
 import { randomAlphanumeric } from './random';
 
@@ -81,6 +82,11 @@ export interface ServiceConfig {
   maxHttpConnections: number;
   /** Anyone with the API key may list any address's mail, without that address's token. */
   publicInboxes: boolean;
+  /**
+   * DNS servers the sender check asks (`host:port`, `[v6]:port` or a bare address); empty for
+   * the system's resolver.
+   */
+  dnsServers: string[];
 }
 
 export const DEFAULT_DOMAINS = ['nimbox.test', 'inbox.test'];
@@ -212,6 +218,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     httpIdleTimeoutMs: overrides.httpIdleTimeoutMs ?? positive(env, 'NIMBOX_HTTP_IDLE_TIMEOUT', 60_000, 1000),
     maxHttpConnections: overrides.maxHttpConnections ?? positive(env, 'NIMBOX_MAX_HTTP_CONNECTIONS', 512, 1),
     publicInboxes: overrides.publicInboxes ?? flag(env, 'NIMBOX_PUBLIC_INBOXES', false),
+    dnsServers: overrides.dnsServers ?? list(env, 'NIMBOX_DNS_SERVERS') ?? [],
   };
   if (config.domains.length === 0) throw new ConfigError('NIMBOX_DOMAINS must name at least one domain');
   for (const d of config.domains) {
@@ -226,10 +233,24 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
       throw new ConfigError(`"${o}" is not an origin (scheme and host, no path)`);
     }
   }
+  for (const s of config.dnsServers) {
+    if (!isDnsServer(s)) {
+      throw new ConfigError(`NIMBOX_DNS_SERVERS: "${s}" is not an IP address with an optional port`);
+    }
+  }
   if (config.databaseUrl !== '' && !/^postgres(ql)?:\/\/./.test(config.databaseUrl)) {
     throw new ConfigError('NIMBOX_DATABASE_URL must be a postgres:// URL');
   }
   return config;
+}
+
+/** An IP address, optionally with a port: "192.0.2.1", "192.0.2.1:5353", "::1", "[::1]:5353". */
+function isDnsServer(s: string): boolean {
+  const m = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(s) ?? /^([^:]+):(\d{1,5})$/.exec(s);
+  const host = m ? m[1] : s;
+  const portText = m?.[2];
+  if (portText !== undefined && (Number(portText) < 1 || Number(portText) > 65535)) return false;
+  return m?.[0].startsWith('[') ? isIPv6(host) : isIP(host) !== 0;
 }
 
 const KEY_FILE = 'api-key';

@@ -132,6 +132,7 @@ describe('messages', () => {
       'from_email',
       'receivedAt',
       'id',
+      'auth',
       'attachments',
       'content',
       'is_unread',

@@ -14,6 +14,7 @@ import { MailboxFullError, type MailIntake } from '../storage/contract';
 import { SenderLeft, SmtpError, TemporaryFailure } from './errors';
 import { SmtpGuard } from './guard';
 import { parseMessage, removeQuietly, type AttachmentWriter } from './parse';
+import { createSenderChecker, type SenderChecker } from './authenticity';
 
 /** Whether a local part (the text before the "@") is acceptable to store under. */
 const LOCAL_RE = /^[a-z0-9!#$%&'*+/=?^_`{|}~.-]{1,64}$/;
@@ -42,6 +43,8 @@ export interface SmtpDeps {
   log: (line: string) => void;
   /** Where attachment contents are written; plain files unless a test says otherwise. */
   writer?: AttachmentWriter;
+  /** Checks who sent each message; one with the configured DNS servers unless a test gives one. */
+  senders?: SenderChecker;
 }
 
 function drain(
@@ -63,7 +66,8 @@ function envelopeAddress(a: SMTPServerAddress | false): string {
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The SMTP listener: takes mail for the configured domains and stores it for each recipient. */
-export function createSmtpServer({ config, storage, log, writer }: SmtpDeps): SMTPServer {
+export function createSmtpServer({ config, storage, log, writer, senders }: SmtpDeps): SMTPServer {
+  const checker = senders ?? createSenderChecker(config);
   /** Parses and stores one message; the reply text on success. Files it wrote are gone when it settles. */
   const deliver = async (
     stream: SMTPServerDataStream,
@@ -73,6 +77,12 @@ export function createSmtpServer({ config, storage, log, writer }: SmtpDeps): SM
     const recipients = [
       ...new Set(session.envelope.rcptTo.map((r) => acceptRecipient(r.address, config.domains))),
     ];
+    // Read beside the parse, from the same bytes; it never fails the delivery.
+    const auth = checker.check(stream, {
+      ip: session.remoteAddress,
+      helo: session.hostNameAppearsAs ?? '',
+      mailFrom: envelopeAddress(session.envelope.mailFrom),
+    });
     const message = await parseMessage(
       stream,
       storage.incomingDir,
@@ -81,6 +91,7 @@ export function createSmtpServer({ config, storage, log, writer }: SmtpDeps): SM
       { writer, signal },
     );
     try {
+      message.auth = await auth;
       if (stream.sizeExceeded) {
         throw new SmtpError(`5.3.4 Message exceeds the limit of ${config.maxMessageBytes} bytes`, 552);
       }

@@ -5,7 +5,7 @@
  * prepares the delivery.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { AttachmentRow, IncomingMessage } from './contract';
+import type { AttachmentRow, IncomingMessage, SenderAuth } from './contract';
 import { renderHead, renderTail } from '../fragments';
 import { previewText } from '../html';
 import { randomId } from '../random';
@@ -23,6 +23,8 @@ export interface DeliveryFacts {
   /** One row per attachment, in order, each under a new file key. */
   files: AttachmentRow[];
   attachmentBytes: number;
+  /** Who sent it, when the listener checked; the same for every recipient. */
+  auth?: SenderAuth;
 }
 
 /** The one-line preview of a body, as the website's address page shows it. */
@@ -54,6 +56,7 @@ export function describeDelivery(
     preview: clean(previewOf(message.content)),
     files,
     attachmentBytes: files.reduce((n, f) => n + f.size, 0),
+    ...(message.auth ? { auth: message.auth } : {}),
   };
 }
 
@@ -76,7 +79,7 @@ export async function* tailParts(content: string, files: readonly AttachmentRow[
  * head, the shared tail and the attachments, each counted in every mailbox that holds them.
  */
 export function recipientEntry(
-  facts: Pick<DeliveryFacts, 'subject' | 'fromName' | 'fromEmail' | 'attachmentBytes'> & {
+  facts: Pick<DeliveryFacts, 'subject' | 'fromName' | 'fromEmail' | 'attachmentBytes' | 'auth'> & {
     tailBytes: number;
   },
   id: string,
@@ -88,6 +91,7 @@ export function recipientEntry(
     fromEmail: facts.fromEmail,
     receivedAt,
     id,
+    auth: facts.auth,
   });
   return { head, storedBytes: head.length + facts.tailBytes + facts.attachmentBytes };
 }

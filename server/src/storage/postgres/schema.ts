@@ -6,6 +6,7 @@
 import pg from 'pg';
 import type { MailboxChange } from '../contract';
 import type { PreparedDelivery } from './pgDelivery';
+import { authJson } from '../../fragments';
 
 /**
  * Migrations run in order at start, each in its own transaction, under an
@@ -104,6 +105,9 @@ const MIGRATIONS: string[] = [
      forget_at BIGINT NOT NULL
    );
    CREATE INDEX tombstones_forget ON tombstones(forget_at);`,
+  // Sender authenticity: what the DKIM, SPF and DMARC checks found when the message arrived, as
+  // the JSON its list-entry head carries; NULL for mail stored before the checks.
+  `ALTER TABLE messages ADD COLUMN auth TEXT;`,
 ];
 
 /** Advisory lock keys: the first half names this service, the second the job. */
@@ -143,8 +147,8 @@ export const DELIVER = `
     INSERT INTO body_parts (body_id, part, data)
     SELECT body.id, p, d FROM body, unnest($12::int[], $13::bytea[]) AS x(p, d)
   ), m AS (
-    INSERT INTO messages (id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes)
-    SELECT x.id, x.address, $5, body.id, $16, $17, $18, $19, x.head, $20, x.stored
+    INSERT INTO messages (id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes, auth)
+    SELECT x.id, x.address, $5, body.id, $16, $17, $18, $19, x.head, $20, x.stored, $32::text
     FROM body, unnest($14::text[], $1::text[], $15::bytea[], $4::bigint[]) AS x(id, address, head, stored)
   ), a AS (
     INSERT INTO attachments (file_key, body_id, position, name, extension, content_type, content_id, size)
@@ -224,6 +228,7 @@ export function deliverValues(a: DeliverArgs): unknown[] {
     chunks.map((c) => c.n),
     chunks.map((c) => c.data),
     a.notes,
+    d.auth ? authJson(d.auth) : null,
   ];
 }
 

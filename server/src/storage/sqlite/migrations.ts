@@ -201,6 +201,10 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
       UPDATE addresses SET used_bytes =
         (SELECT COALESCE(SUM(stored_bytes), 0) FROM messages WHERE messages.address = addresses.address);`);
   },
+
+  // Sender authenticity: what the DKIM, SPF and DMARC checks found when the message arrived, as
+  // the JSON its list-entry head carries; NULL for mail stored before the checks.
+  `ALTER TABLE messages ADD COLUMN auth TEXT;`,
 ];
 
 /** Brings the database up to the newest schema; refuses one written by a newer version. */

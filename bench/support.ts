@@ -68,6 +68,9 @@ export async function startService(
       NIMBOX_APP_DIR: join(dataDir, 'no-app'),
       // The benchmarks read mailboxes without their addresses' tokens.
       NIMBOX_PUBLIC_INBOXES: '1',
+      // Sender checks ask nothing outside this machine (nothing listens there); the ingest
+      // benchmark brings a DNS server of its own.
+      NIMBOX_DNS_SERVERS: '127.0.0.1:9',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -48,7 +48,10 @@ describe('sender authenticity at ingest', () => {
     },
     {
       name: 'a signature made with another key fails',
-      mail: { from: 'Bank <alerts@bank.example>', dkim: { key: stranger.privateKey, domain: 'bank.example' } },
+      mail: {
+        from: 'Bank <alerts@bank.example>',
+        dkim: { key: stranger.privateKey, domain: 'bank.example' },
+      },
       auth: { dkim: 'fail', domain: 'bank.example', aligned: false, spf: 'pass', dmarc: 'pass' },
     },
     {
@@ -63,7 +66,14 @@ describe('sender authenticity at ingest', () => {
         envelope: { from: 'x@forger.example', to: '' },
         dkim: { key: stranger.privateKey, domain: 'forger.example' },
       },
-      auth: { dkim: 'neutral', aligned: false, spf: 'none', dmarc: 'fail', from: 'bank.example', policy: 'reject' },
+      auth: {
+        dkim: 'neutral',
+        aligned: false,
+        spf: 'none',
+        dmarc: 'fail',
+        from: 'bank.example',
+        policy: 'reject',
+      },
     },
   ])('$name', async ({ mail, auth }) => {
     const a = await newAddress();

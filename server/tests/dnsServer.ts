@@ -58,7 +58,8 @@ export async function startDnsServer(): Promise<TestDnsServer> {
     const records = zone.get(q.name.toLowerCase());
     const answers: dnsPacket.Answer[] = [];
     if (records && q.type === 'TXT')
-      for (const v of records.TXT ?? []) answers.push({ type: 'TXT', name: q.name, ttl: 60, data: chunks(v) });
+      for (const v of records.TXT ?? [])
+        answers.push({ type: 'TXT', name: q.name, ttl: 60, data: chunks(v) });
     if (records && q.type === 'A')
       for (const ip of records.A ?? []) answers.push({ type: 'A', name: q.name, ttl: 60, data: ip });
     const reply = dnsPacket.encode({

@@ -16,7 +16,15 @@ describe('the "auth" of a message', () => {
   it('survives the cache: toJson then fromJson gives it back; mail without one has none', () => {
     const json = {
       id: 'm1',
-      auth: { dkim: 'pass', domain: 'mail.bank.example', aligned: true, spf: 'pass', dmarc: 'pass', from: 'bank.example', policy: 'reject' },
+      auth: {
+        dkim: 'pass',
+        domain: 'mail.bank.example',
+        aligned: true,
+        spf: 'pass',
+        dmarc: 'pass',
+        from: 'bank.example',
+        policy: 'reject',
+      },
     };
     const m = Message.fromJson(json);
     expect(m.auth).toEqual(json.auth);
@@ -36,14 +44,64 @@ describe('the "auth" of a message', () => {
 
 describe('senderStanding', () => {
   it.each<[string, SenderAuth | null, ReturnType<typeof senderStanding>]>([
-    ['an aligned passing signature', auth({ dkim: 'pass', aligned: true, domain: 'bank.example' }), { verified: true, domain: 'bank.example' }],
-    ['DMARC passing through SPF alone', auth({ spf: 'pass', dmarc: 'pass' }), { verified: true, domain: 'bank.example' }],
-    ['no check at all', null, { verified: false, reason: 'unchecked', domain: 'shop.example', signer: '', warning: false }],
-    ['DNS down', auth({ spf: 'temperror', dmarc: 'temperror' }), { verified: false, reason: 'temporary', domain: 'bank.example', signer: '', warning: false }],
-    ['no signature', auth({ spf: 'pass' }), { verified: false, reason: 'no_signature', domain: 'bank.example', signer: '', warning: false }],
-    ['a signature of another domain', auth({ dkim: 'pass', domain: 'mailer.example' }), { verified: false, reason: 'other_signer', domain: 'bank.example', signer: 'mailer.example', warning: false }],
-    ['a broken signature', auth({ dkim: 'fail', domain: 'bank.example' }), { verified: false, reason: 'bad_signature', domain: 'bank.example', signer: 'bank.example', warning: false }],
-    ['a failed DMARC policy', auth({ dkim: 'neutral', domain: 'forger.example', dmarc: 'fail', policy: 'reject' }), { verified: false, reason: 'policy_failed', domain: 'bank.example', signer: 'forger.example', warning: true }],
+    [
+      'an aligned passing signature',
+      auth({ dkim: 'pass', aligned: true, domain: 'bank.example' }),
+      { verified: true, domain: 'bank.example' },
+    ],
+    [
+      'DMARC passing through SPF alone',
+      auth({ spf: 'pass', dmarc: 'pass' }),
+      { verified: true, domain: 'bank.example' },
+    ],
+    [
+      'no check at all',
+      null,
+      { verified: false, reason: 'unchecked', domain: 'shop.example', signer: '', warning: false },
+    ],
+    [
+      'DNS down',
+      auth({ spf: 'temperror', dmarc: 'temperror' }),
+      { verified: false, reason: 'temporary', domain: 'bank.example', signer: '', warning: false },
+    ],
+    [
+      'no signature',
+      auth({ spf: 'pass' }),
+      { verified: false, reason: 'no_signature', domain: 'bank.example', signer: '', warning: false },
+    ],
+    [
+      'a signature of another domain',
+      auth({ dkim: 'pass', domain: 'mailer.example' }),
+      {
+        verified: false,
+        reason: 'other_signer',
+        domain: 'bank.example',
+        signer: 'mailer.example',
+        warning: false,
+      },
+    ],
+    [
+      'a broken signature',
+      auth({ dkim: 'fail', domain: 'bank.example' }),
+      {
+        verified: false,
+        reason: 'bad_signature',
+        domain: 'bank.example',
+        signer: 'bank.example',
+        warning: false,
+      },
+    ],
+    [
+      'a failed DMARC policy',
+      auth({ dkim: 'neutral', domain: 'forger.example', dmarc: 'fail', policy: 'reject' }),
+      {
+        verified: false,
+        reason: 'policy_failed',
+        domain: 'bank.example',
+        signer: 'forger.example',
+        warning: true,
+      },
+    ],
   ])('%s', (_name, a, standing) => {
     expect(senderStanding(a, 'someone@shop.example')).toEqual(standing);
   });

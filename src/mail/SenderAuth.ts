@@ -6,14 +6,7 @@
 import { getDomain } from 'tldts';
 
 export type AuthVerdict =
-  | 'pass'
-  | 'fail'
-  | 'softfail'
-  | 'neutral'
-  | 'none'
-  | 'policy'
-  | 'temperror'
-  | 'permerror';
+  'pass' | 'fail' | 'softfail' | 'neutral' | 'none' | 'policy' | 'temperror' | 'permerror';
 
 /** The "auth" object of a message in the service's list answer. */
 export interface SenderAuth {
@@ -94,7 +87,12 @@ export type SenderStanding =
 /** The domain part of an address, lower case; empty when there is none. */
 export function addressDomain(address: string): string {
   const at = address.lastIndexOf('@');
-  return at < 0 ? '' : address.slice(at + 1).trim().toLowerCase();
+  return at < 0
+    ? ''
+    : address
+        .slice(at + 1)
+        .trim()
+        .toLowerCase();
 }
 
 /**

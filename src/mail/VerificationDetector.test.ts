@@ -117,7 +117,7 @@ describe('verification detector', () => {
         subject: 'Verify',
         html: '<a href="https://a.example:8443/v?t=1">Verify email</a>',
       }).link,
-    ).toEqual({ url: 'https://a.example:8443/v?t=1', host: 'a.example' });
+    ).toEqual({ url: 'https://a.example:8443/v?t=1', host: 'a.example', text: 'Verify email' });
   });
 
   it('gives nothing, never an error, for empty, huge or broken input', () => {

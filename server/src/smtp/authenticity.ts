@@ -1,182 +1,136 @@
 /**
- * Who really sent a message: its DKIM signatures, the sender's SPF record and the From domain's
- * DMARC policy, checked with mailauth while the message streams in, beside the parse. The check
- * never fails a delivery and never holds it long: whatever goes wrong (DNS down, a broken
- * signature header, time up) gives a result that says so, and the message is stored with it.
+ * Who really sent a message, checked while it streams in: the SMTP listener hands each message's
+ * bytes, as they arrive, to a sender-check thread (authenticityThread.ts) and takes the result
+ * with the parsed message. The check never fails a delivery and never holds it long: a result
+ * that has not come a few seconds after the data ended, a thread that died, DNS out of reach,
+ * all give a result that says the sender could not be checked, and the message is stored with it.
  */
-import { PassThrough, type Readable } from 'node:stream';
-import { dkimVerify, type DkimSignatureResult } from 'mailauth/lib/dkim/verify';
-import { spf } from 'mailauth/lib/spf';
-import { dmarc } from 'mailauth/lib/dmarc';
-import { createDnsLookup, type DnsLookup } from './dnsLookups';
-import type { AuthVerdict, SenderAuth } from '../storage/contract';
+import { Worker } from 'node:worker_threads';
+import { threadScript } from './tsThread';
+import { uncheckedAuth, type SmtpEnvelope } from './senderVerification';
+import type { FromCheckThread, ToCheckThread } from './authenticityThread';
+import type { SenderAuth } from '../storage/contract';
 
-export type { AuthVerdict, SenderAuth } from '../storage/contract';
+export type { SmtpEnvelope } from './senderVerification';
 
-export interface SmtpEnvelope {
-  /** The client's IP address. */
-  ip: string;
-  /** Its HELO/EHLO name. */
-  helo: string;
-  /** The MAIL FROM address; empty for a bounce. */
-  mailFrom: string;
+export interface SenderChecker {
+  /**
+   * Starts checking the message `source` (the SMTP data stream) carries; call before anything
+   * reads it. Resolves with the result, never rejects.
+   */
+  check(source: NodeJS.ReadableStream, envelope: SmtpEnvelope): Promise<SenderAuth>;
+  /** Stops the checking threads; checks under way resolve as not checked. */
+  close(): Promise<void>;
 }
 
-export interface SenderCheckOptions {
-  lookup: DnsLookup;
-  /** Bytes of message read at most; past it the check gives up (the message is refused anyway). */
-  maxBytes: number;
+export interface SenderCheckerOptions {
+  dnsServers: readonly string[];
+  /** Bytes of one message read at most; a larger one is refused anyway and not checked. */
+  maxMessageBytes: number;
   /** How long after the end of the data a result may still take. */
   graceMs?: number;
 }
 
-const VERDICTS = new Set<string>([
-  'pass',
-  'fail',
-  'softfail',
-  'neutral',
-  'none',
-  'policy',
-  'temperror',
-  'permerror',
-]);
-const verdict = (v: unknown): AuthVerdict =>
-  typeof v === 'string' && VERDICTS.has(v) ? (v as AuthVerdict) : 'permerror';
+/** A second thread starts when the first has this many messages on hand. */
+const BUSY = 4;
+const MAX_THREADS = 2;
 
-/** The result of a message that could not be checked at all. */
-export function uncheckedAuth(from = '', dkim: AuthVerdict = 'temperror'): SenderAuth {
-  return { dkim, domain: '', aligned: false, spf: 'temperror', dmarc: 'temperror', from };
+interface CheckThread {
+  worker: Worker;
+  waiting: Map<number, (auth: SenderAuth) => void>;
 }
 
-/** Pass and aligned first, then any pass, then what tells most about a failure; "none" last. */
-const RANK: Record<AuthVerdict, number> = {
-  pass: 0,
-  fail: 1,
-  neutral: 2,
-  policy: 3,
-  permerror: 4,
-  temperror: 5,
-  softfail: 6,
-  none: 7,
-};
+export function createSenderChecker({
+  dnsServers,
+  maxMessageBytes,
+  graceMs = 3000,
+}: SenderCheckerOptions): SenderChecker {
+  const threads: CheckThread[] = [];
+  let lastId = 0;
+  let closed = false;
 
-function bestSignature(results: readonly DkimSignatureResult[]): DkimSignatureResult | undefined {
-  let best: DkimSignatureResult | undefined;
-  const score = (r: DkimSignatureResult) =>
-    RANK[verdict(r.status.result)] * 2 + (r.status.result === 'pass' && r.status.aligned ? 0 : 1);
-  for (const r of results) if (!best || score(r) < score(best)) best = r;
-  return best;
-}
-
-function domainOf(address: string): string {
-  const at = address.lastIndexOf('@');
-  return at < 0 ? '' : address.slice(at + 1).toLowerCase();
-}
-
-const POLICIES = new Set(['none', 'quarantine', 'reject']);
-
-/** Reads the message from `raw` and checks it; resolves with the result, never rejects. */
-async function check(raw: Readable, envelope: SmtpEnvelope, lookup: DnsLookup): Promise<SenderAuth> {
-  const helo = envelope.helo || `[${envelope.ip}]`;
-  const [dkimResult, spfResult] = await Promise.all([
-    dkimVerify(raw, { resolver: lookup }),
-    spf({ sender: envelope.mailFrom || undefined, ip: envelope.ip, helo, mta: 'nimbox', resolver: lookup }),
-  ]);
-  const headerFrom = dkimResult.headerFrom ?? [];
-  const from = headerFrom.length === 1 ? domainOf(headerFrom[0]) : '';
-  const signatures = dkimResult.results ?? [];
-  const best = bestSignature(signatures);
-  const spfVerdict = verdict(spfResult.status.result);
-  const auth: SenderAuth = {
-    dkim: best ? verdict(best.status.result) : 'none',
-    domain: best?.signingDomain?.toLowerCase() ?? '',
-    aligned: best !== undefined && best.status.result === 'pass' && Boolean(best.status.aligned),
-    spf: spfVerdict,
-    dmarc: 'none',
-    from,
-  };
-  if (from === '') {
-    // No single From address: there is no domain whose policy could apply.
-    auth.dmarc = 'permerror';
-    return auth;
-  }
-  const d = await dmarc({
-    headerFrom: headerFrom[0],
-    spfDomains: spfVerdict === 'pass' && spfResult.domain ? [spfResult.domain] : [],
-    dkimDomains: signatures
-      .filter((r) => r.status.result === 'pass')
-      .map((r) => ({ domain: r.signingDomain, aligned: r.status.aligned })),
-    resolver: lookup,
-  });
-  if (d) {
-    auth.dmarc = verdict(d.status.result);
-    const policy = (d.policy ?? d.p ?? '').toLowerCase();
-    if (POLICIES.has(policy)) auth.policy = policy as SenderAuth['policy'];
-  }
-  return auth;
-}
-
-/**
- * Starts checking the message that `source` (the SMTP data stream) carries, reading a copy of
- * its bytes as they arrive; the parse reads the stream as before. Call before anything reads
- * the stream. The promise resolves with the result at the latest `graceMs` after the data
- * ended, with "temperror" for whatever had not finished by then.
- */
-export function checkSender(
-  source: NodeJS.ReadableStream,
-  envelope: SmtpEnvelope,
-  { lookup, maxBytes, graceMs = 3000 }: SenderCheckOptions,
-): Promise<SenderAuth> {
-  const copy = new PassThrough();
-  let bytes = 0;
-  let stopped = false;
-  const stop = (reason: Error) => {
-    if (stopped) return;
-    stopped = true;
-    source.off('data', onData);
-    copy.destroy(reason);
-  };
-  const onData = (chunk: Buffer) => {
-    bytes += chunk.length;
-    if (bytes > maxBytes) stop(new Error('too big to check'));
-    else copy.write(chunk);
-  };
-  source.on('data', onData);
-
-  let timer: NodeJS.Timeout | undefined;
-  let ended = false;
-  const deadline = new Promise<SenderAuth>((resolve) => {
-    const onEnd = () => {
-      ended = true;
-      source.off('data', onData);
-      if (!stopped) copy.end();
-      timer = setTimeout(() => resolve(uncheckedAuth()), graceMs);
-      timer.unref?.();
-    };
-    source.once('end', onEnd);
-    source.once('close', () => {
-      if (ended) return;
-      // A sender that left in the middle: nothing will be stored, the check ends here.
-      stop(new Error('the sender left'));
-      resolve(uncheckedAuth());
+  const launch = (): CheckThread => {
+    const worker = new Worker(threadScript(new URL('./authenticityThread.ts', import.meta.url)), {
+      eval: true,
+      workerData: { dnsServers: [...dnsServers] },
     });
-  });
-  copy.on('error', () => undefined);
-  const result = check(copy, envelope, lookup).catch(() => uncheckedAuth('', 'permerror'));
-  return Promise.race([result, deadline]).finally(() => clearTimeout(timer));
-}
+    // It never keeps the process (or the SMTP thread) alive by itself.
+    worker.unref();
+    const thread: CheckThread = { worker, waiting: new Map() };
+    worker.on('message', (m: FromCheckThread) => {
+      const resolve = thread.waiting.get(m.id);
+      thread.waiting.delete(m.id);
+      resolve?.(m.auth);
+    });
+    const gone = () => {
+      const i = threads.indexOf(thread);
+      if (i >= 0) threads.splice(i, 1);
+      for (const resolve of thread.waiting.values()) resolve(uncheckedAuth());
+      thread.waiting.clear();
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
+    threads.push(thread);
+    return thread;
+  };
 
-export interface SenderChecker {
-  check(source: NodeJS.ReadableStream, envelope: SmtpEnvelope): Promise<SenderAuth>;
-}
+  const pick = (): CheckThread => {
+    const idlest = threads.reduce<CheckThread | undefined>(
+      (best, t) => (!best || t.waiting.size < best.waiting.size ? t : best),
+      undefined,
+    );
+    if (!idlest || (idlest.waiting.size >= BUSY && threads.length < MAX_THREADS)) return launch();
+    return idlest;
+  };
 
-/** The sender check of one SMTP listener, with DNS lookups shared by all its connections. */
-export function createSenderChecker(config: {
-  dnsServers: readonly string[];
-  maxMessageBytes: number;
-}): SenderChecker {
-  const lookup = createDnsLookup({ servers: config.dnsServers });
   return {
-    check: (source, envelope) => checkSender(source, envelope, { lookup, maxBytes: config.maxMessageBytes }),
+    check(source, envelope) {
+      if (closed) return Promise.resolve(uncheckedAuth());
+      const thread = pick();
+      const id = ++lastId;
+      const send = (m: ToCheckThread, transfer?: ArrayBuffer[]) => thread.worker.postMessage(m, transfer);
+      return new Promise<SenderAuth>((resolve) => {
+        let timer: NodeJS.Timeout | undefined;
+        let ended = false;
+        let bytes = 0;
+        const finish = (auth: SenderAuth) => {
+          clearTimeout(timer);
+          source.off('data', onData);
+          thread.waiting.delete(id);
+          resolve(auth);
+        };
+        const drop = () => {
+          source.off('data', onData);
+          send({ type: 'drop', id });
+        };
+        const onData = (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (bytes > maxMessageBytes) return drop();
+          // A copy of its own, handed over without another: socket chunks share pooled memory.
+          const copy = new Uint8Array(chunk.length);
+          copy.set(chunk);
+          send({ type: 'data', id, chunk: copy }, [copy.buffer]);
+        };
+        thread.waiting.set(id, finish);
+        send({ type: 'start', id, envelope });
+        source.on('data', onData);
+        source.once('end', () => {
+          ended = true;
+          source.off('data', onData);
+          if (bytes <= maxMessageBytes) send({ type: 'end', id });
+          timer = setTimeout(() => finish(uncheckedAuth()), graceMs);
+        });
+        source.once('close', () => {
+          if (ended) return;
+          // The sender left in the middle: nothing will be stored.
+          drop();
+          finish(uncheckedAuth());
+        });
+      });
+    },
+    async close() {
+      closed = true;
+      await Promise.all(threads.map((t) => t.worker.terminate()));
+    },
   };
 }

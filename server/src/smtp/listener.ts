@@ -194,5 +194,6 @@ export function createSmtpServer({ config, storage, log, writer, senders }: Smtp
     minDataRate: config.smtpMinDataRate,
   });
   server.on('error', (e) => log(`smtp: ${e.message}`));
+  if (!senders) server.once('close', () => void checker.close());
   return server;
 }

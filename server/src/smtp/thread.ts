@@ -1,12 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import cluster from 'node:cluster';
 import { once } from 'node:events';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { ServiceConfig } from '../config';
 import { createSmtpServer } from './listener';
+import { threadScript } from './tsThread';
 import type { AttachmentWriter } from './parse';
 import { MailboxFullError, type ReadyDelivery, type Storage } from '../storage/contract';
 
@@ -66,22 +64,6 @@ export async function startSmtp(deps: {
   };
 }
 
-/**
- * The thread runs the TypeScript sources as the service itself does: it registers the same
- * loader, then imports its entry (a loader given to a thread on its command line would not
- * reach the thread's own first module).
- */
-function threadScript(): string {
-  let loader: string;
-  try {
-    loader = import.meta.resolve('tsx/esm/api');
-  } catch {
-    const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-    loader = pathToFileURL(join(tsx, 'dist/esm/api/index.mjs')).href;
-  }
-  const entry = new URL('./worker.ts', import.meta.url).href;
-  return `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
-}
 /** A thread that stops by itself is started again after this pause. */
 const RESTART_MS = 1000;
 
@@ -131,7 +113,7 @@ export async function startSmtpThread({
 
   const launch = () =>
     new Promise<number>((resolve, reject) => {
-      const w = new Worker(threadScript(), {
+      const w = new Worker(threadScript(new URL('./worker.ts', import.meta.url)), {
         eval: true,
         workerData: { config: { ...plain, smtpPort: port }, incomingDir: storage.incomingDir },
         // Parsing leaves much short-lived garbage; a small young generation gives it back sooner

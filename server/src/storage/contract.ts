@@ -66,14 +66,7 @@ export interface MessageSummary {
 
 /** One check's outcome, in the words of RFC 8601 (Authentication-Results). */
 export type AuthVerdict =
-  | 'pass'
-  | 'fail'
-  | 'softfail'
-  | 'neutral'
-  | 'none'
-  | 'policy'
-  | 'temperror'
-  | 'permerror';
+  'pass' | 'fail' | 'softfail' | 'neutral' | 'none' | 'policy' | 'temperror' | 'permerror';
 
 /**
  * Who sent a message, as checked when it arrived; stored with the message and sent with it in

@@ -32,6 +32,7 @@ import {
   type MessageOption,
 } from './MessageDetailScreenState';
 import { MessageBodyFrame } from './MessageBodyFrame';
+import { LinkCheckDialog, LinkHost, SenderStandingLine } from './MessageTrust';
 import { lastPathSegment } from './MessageActions';
 import { createTempFiles } from '../../platform/TempFiles';
 import './MessageDetailScreen.css';
@@ -112,6 +113,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
           </div>
           <div className="message-age">{v.relativeTime}</div>
         </div>
+        <SenderStandingLine state={state} snap={snap} />
         {v.attachments.length > 0 && <AttachmentSection state={state} snap={snap} />}
       </div>
       <VerificationBar state={state} />
@@ -152,6 +154,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
       </div>
       <div className="message-bottom-gap" />
       <OptionsSheet state={state} open={snap.optionsOpen} />
+      <LinkCheckDialog state={state} pending={snap.linkCheck} />
     </div>
   );
 }
@@ -161,6 +164,7 @@ function VerificationBar({ state }: { state: MessageDetailScreenState }) {
   const { t } = useTranslation();
   const { code, link } = state.verification;
   if (code === null && link === null) return null;
+  const destination = link ? state.destinationOf(link.url, link.text) : null;
   return (
     <div className="message-verify" data-testid="message-verify">
       {code !== null && (
@@ -188,9 +192,13 @@ function VerificationBar({ state }: { state: MessageDetailScreenState }) {
           <IonIcon icon={linkOutline} className="message-verify-icon" aria-hidden="true" />
           <div className="message-verify-texts">
             <span className="message-verify-label">{t('action_link')}</span>
-            <span className="message-verify-host" data-testid="message-link-host">
-              <bdi dir="ltr">{link.host}</bdi>
-            </span>
+            {destination ? (
+              <LinkHost destination={destination} />
+            ) : (
+              <span className="message-verify-host" data-testid="message-link-host">
+                <bdi dir="ltr">{link.host}</bdi>
+              </span>
+            )}
           </div>
           <button
             type="button"

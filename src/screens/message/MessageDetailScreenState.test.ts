@@ -144,6 +144,57 @@ describe('remote images', () => {
   });
 });
 
+describe('links that look deceptive', () => {
+  const LONG = 'https://accounts.example-bank.com.signin.security-check.session-7f3a.evil.test/login';
+
+  it('waits for the reader before a link whose text names another domain opens', async () => {
+    const t = setup();
+    await t.state.onLinkClicked(LONG, 'accounts.example-bank.com');
+    expect(t.links.launched).toEqual([]);
+    expect(t.state.getSnapshot().linkCheck).toMatchObject({
+      domain: 'evil.test',
+      warnings: [{ kind: 'text_mismatch', shown: 'example-bank.com', actual: 'evil.test' }],
+    });
+    t.state.cancelLinkCheck();
+    expect(t.state.getSnapshot().linkCheck).toBeNull();
+    expect(t.links.launched).toEqual([]);
+    await t.state.onLinkClicked('http://plain.example/');
+    await t.state.confirmLinkCheck();
+    expect(t.links.launched).toEqual(['http://plain.example/']);
+    // Mail and phone links, and plain https links, open as they always did.
+    await t.state.onLinkClicked('mailto:a@b.example');
+    await t.state.onLinkClicked('https://shop.example/');
+    expect(t.links.launched).toHaveLength(3);
+  });
+
+  it('opens links on the sender’s verified domain without asking', async () => {
+    const signed = message({
+      fromEmail: 'alerts@example-bank.com',
+      auth: {
+        dkim: 'pass',
+        domain: 'example-bank.com',
+        aligned: true,
+        spf: 'pass',
+        dmarc: 'pass',
+        from: 'example-bank.com',
+      },
+    });
+    const t = setup(signed);
+    expect(t.state.sender).toEqual({ verified: true, domain: 'example-bank.com' });
+    await t.state.onLinkClicked('http://news.example-bank.com/', 'Read at example-bank.com');
+    expect(t.links.launched).toEqual(['http://news.example-bank.com/']);
+    await t.state.onLinkClicked(LONG, 'example-bank.com');
+    expect(t.state.getSnapshot().linkCheck?.domain).toBe('evil.test');
+  });
+
+  it('the sender line explains itself on a tap', () => {
+    const t = setup();
+    expect(t.state.sender).toMatchObject({ verified: false, reason: 'unchecked', domain: 'x.test' });
+    t.state.toggleSenderExplanation();
+    expect(t.state.getSnapshot().senderExplained).toBe(true);
+  });
+});
+
 describe('code, link and delete', () => {
   const otp = signUpMessage();
 
@@ -151,7 +202,7 @@ describe('code, link and delete', () => {
     const t = setup(otp);
     expect(t.state.verification).toEqual({
       code: '482913',
-      link: { url: 'https://auth.example.com/verify?t=1', host: 'auth.example.com' },
+      link: { url: 'https://auth.example.com/verify?t=1', host: 'auth.example.com', text: 'Verify email' },
     });
     await t.state.copyCode();
     expect(t.clipboard.text).toBe('482913');

@@ -12,6 +12,13 @@ import type { ClipboardPort } from '../../platform/Clipboard';
 import type { SharePort } from '../../platform/Share';
 import { verificationOf } from '../../mail/MessageVerification';
 import type { Verification } from '../../mail/VerificationDetector';
+import {
+  authenticatedDomain,
+  senderStanding,
+  type SenderAuth,
+  type SenderStanding,
+} from '../../mail/SenderAuth';
+import { linkDestination, type LinkDestination } from '../../mail/LinkDestination';
 import { readRemoteImagesMode, type RemoteImagesMode } from '../../mailbox/RemoteImagesPreference';
 import {
   BODY_CSP,
@@ -35,6 +42,8 @@ export interface MessageViewValues {
   senderAddress: string;
   subject: string;
   attachments: readonly Attachment[];
+  /** Who sent it, as the service checked on arrival; null when it did not. */
+  auth: SenderAuth | null;
 }
 
 /** A sender's address up to its first "@"; empty for an empty address. */
@@ -55,6 +64,7 @@ export function valuesOf(message: Message, now: () => number = Date.now): Messag
     senderAddress: message.fromEmail,
     subject: message.subject,
     attachments: message.attachments,
+    auth: message.auth,
   };
 }
 
@@ -80,6 +90,10 @@ export interface MessageDetailSnapshot {
   readonly blockedTrackers: number;
   /** A deletion from the options is running. */
   readonly deleting: boolean;
+  /** The explanation of the sender's standing is shown (tapped open). */
+  readonly senderExplained: boolean;
+  /** A link waiting for the reader's confirmation, with what to warn of; null when none. */
+  readonly linkCheck: LinkDestination | null;
 }
 
 export interface MessageDetailDeps {
@@ -113,6 +127,10 @@ export class MessageDetailScreenState {
   readonly values: MessageViewValues;
   /** The message's code and action link, if it has them. */
   readonly verification: Verification;
+  /** Whether the sender is who the message says, as the service checked it. */
+  readonly sender: SenderStanding;
+  /** The registrable domain the sender is verified for: its links open without questions. */
+  private readonly _trustedDomain: string | null;
 
   /** Save, print, reply, forward and share. */
   readonly actions: MessageActions;
@@ -146,6 +164,8 @@ export class MessageDetailScreenState {
     blockedImages: 0,
     blockedTrackers: 0,
     deleting: false,
+    senderExplained: false,
+    linkCheck: null,
   };
 
   constructor(values: MessageViewValues, deps: MessageDetailDeps) {
@@ -172,6 +192,8 @@ export class MessageDetailScreenState {
       shownBody: () => this._shownBody,
     });
     this.verification = verificationOf({ id: values.id, subject: values.subject, content: values.body });
+    this.sender = senderStanding(values.auth, values.senderAddress);
+    this._trustedDomain = authenticatedDomain(values.auth, values.senderAddress);
   }
 
   /** The document the frame shows: empty until the remote images setting is known, and for an empty body. */
@@ -268,7 +290,17 @@ export class MessageDetailScreenState {
   async openActionLink(): Promise<void> {
     const link = this.verification.link;
     if (!link || !/^https?:/i.test(link.url)) return;
-    await this.onLinkClicked(link.url);
+    await this.onLinkClicked(link.url, link.text);
+  }
+
+  /** Where a web link of this message goes, judged against the sender's verified domain. */
+  destinationOf(url: string, text?: string): LinkDestination | null {
+    return linkDestination(url, { text, trustedDomain: this._trustedDomain });
+  }
+
+  /** The sender line was tapped: its explanation shows, or hides again. */
+  toggleSenderExplanation(): void {
+    this._set({ senderExplained: !this._snapshot.senderExplained });
   }
 
   dispose(): void {
@@ -345,11 +377,32 @@ export class MessageDetailScreenState {
   /**
    * A link in the body was clicked (the frame itself never navigates):
    * "about:blank" is the frame's own document; everything else goes to the
-   * launcher when it is an http, https, mailto or tel address.
+   * launcher when it is an http, https, mailto or tel address. A web link
+   * that looks deceptive (its text names another domain, its host is in
+   * Punycode or mixes alphabets, it has no https) waits for the reader to
+   * confirm, unless it is on the sender's verified domain.
    */
-  async onLinkClicked(url: string): Promise<void> {
+  async onLinkClicked(url: string, text?: string): Promise<void> {
     if (url === 'about:blank') return;
+    const destination = this.destinationOf(url, text);
+    if (destination && destination.warnings.length > 0) {
+      this._set({ linkCheck: destination });
+      return;
+    }
     await this._launchInBrowser(url);
+  }
+
+  /** "Open anyway" in the link check: the waiting link goes out. */
+  async confirmLinkCheck(): Promise<void> {
+    const pending = this._snapshot.linkCheck;
+    if (!pending) return;
+    this._set({ linkCheck: null });
+    await this._launchInBrowser(pending.url);
+  }
+
+  /** The link check was cancelled: nothing opens. */
+  cancelLinkCheck(): void {
+    this._set({ linkCheck: null });
   }
 
   async _launchInBrowser(url: string): Promise<void> {

@@ -3,7 +3,7 @@
  * DKIM-signed by a sender whose key, SPF record and DMARC policy a local DNS server publishes,
  * so the sender check does its whole work on every message, as it does for most real mail.
  */
-import { dkimSign } from 'mailauth/lib/dkim/sign';
+import { dkimSign } from 'mailauth/lib/dkim/sign.js';
 import { composeMessage, createAddress, sendAll, startService } from './support';
 import { atLeast, formatTable, isScript, type Figure } from './report';
 import { dkimKey, startDnsServer } from '../server/tests/dnsServer';

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { domainNamedIn, linkDestination, mixesScripts } from './LinkDestination';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { domainNamedIn, linkDestination, loadDomainRules, mixesScripts } from './LinkDestination';
+
+beforeAll(() => loadDomainRules());
 
 const LONG = 'https://accounts.example-bank.com.signin.security-check.session-7f3a.evil.test/login';
 

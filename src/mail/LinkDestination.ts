@@ -5,8 +5,8 @@
  * Punycode or mixing alphabets, a link text that names another domain, a connection without
  * https. Pure text work, so the message view and its tests share it.
  */
-import { parse } from 'tldts';
 import { toUnicode } from 'punycode.js';
+import { senderStanding, type SenderAuth } from './SenderAuth';
 
 export type LinkWarning =
   /** The host is in Punycode: it reads as `unicode` and really is `ascii`. */
@@ -29,10 +29,45 @@ export interface LinkDestination {
 
 const TLD_OPTIONS = { allowPrivateDomains: true } as const;
 
+type Parse = typeof import('tldts').parse;
+let parse: Parse | null = null;
+let loading: Promise<void> | null = null;
+
+/**
+ * Loads the Public Suffix List (a large table, so it comes in its own piece of the app, once,
+ * when a message is opened). Everything below needs it loaded.
+ */
+export function loadDomainRules(): Promise<void> {
+  loading ??= import('tldts').then((m) => {
+    parse = m.parse;
+  });
+  return loading;
+}
+
+/** Whether `loadDomainRules` has finished. */
+export function domainRulesLoaded(): boolean {
+  return parse !== null;
+}
+
+function rules(): Parse {
+  if (!parse) throw new Error('the Public Suffix List is not loaded yet');
+  return parse;
+}
+
 /** The registrable domain of a host, lower case; the host itself when it has none. */
 export function registrableDomain(host: string): string {
   const h = host.toLowerCase().replace(/\.$/, '');
-  return parse(h, TLD_OPTIONS).domain ?? h;
+  return rules()(h, TLD_OPTIONS).domain ?? h;
+}
+
+/**
+ * The registrable domain the sender is verified for, or null: links there open without
+ * questions.
+ */
+export function authenticatedDomain(auth: SenderAuth | null, fromEmail: string): string | null {
+  const standing = senderStanding(auth, fromEmail);
+  if (!standing.verified || standing.domain === '') return null;
+  return registrableDomain(standing.domain);
 }
 
 function unicodeOf(host: string): string {
@@ -97,7 +132,7 @@ export function domainNamedIn(text: string): string | null {
     } catch {
       continue;
     }
-    const p = parse(ascii, TLD_OPTIONS);
+    const p = rules()(ascii, TLD_OPTIONS);
     if (p.domain && (p.isIcann || p.isPrivate)) return p.domain;
   }
   return null;

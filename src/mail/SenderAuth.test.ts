@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Message } from './Message';
-import { authenticatedDomain, senderAuthFromJson, senderStanding, type SenderAuth } from './SenderAuth';
+import { senderAuthFromJson, senderStanding, type SenderAuth } from './SenderAuth';
+import { authenticatedDomain, loadDomainRules } from './LinkDestination';
+
+beforeAll(() => loadDomainRules());
 
 const auth = (over: Partial<SenderAuth>): SenderAuth => ({
   dkim: 'none',

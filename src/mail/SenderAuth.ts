@@ -3,7 +3,6 @@
  * signatures, the sender's SPF record, the From domain's DMARC policy), and what the message
  * view makes of it.
  */
-import { getDomain } from 'tldts';
 
 export type AuthVerdict =
   'pass' | 'fail' | 'softfail' | 'neutral' | 'none' | 'policy' | 'temperror' | 'permerror';
@@ -115,14 +114,4 @@ export function senderStanding(auth: SenderAuth | null, fromEmail: string): Send
           ? 'other_signer'
           : 'bad_signature';
   return { verified: false, reason, domain, signer: auth.domain, warning };
-}
-
-/**
- * The registrable domain (eTLD+1) the sender is verified for, or null: what links on the
- * sender's own domain are compared with.
- */
-export function authenticatedDomain(auth: SenderAuth | null, fromEmail: string): string | null {
-  const standing = senderStanding(auth, fromEmail);
-  if (!standing.verified || standing.domain === '') return null;
-  return getDomain(standing.domain, { allowPrivateDomains: true }) ?? standing.domain;
 }

@@ -1,6 +1,6 @@
 /** The parts of mailauth (plain JavaScript) the sender check uses, as far as it reads them. */
 
-declare module 'mailauth/lib/dkim/verify' {
+declare module 'mailauth/lib/dkim/verify.js' {
   import type { Readable } from 'node:stream';
   export interface DkimSignatureResult {
     signingDomain?: string;
@@ -13,7 +13,7 @@ declare module 'mailauth/lib/dkim/verify' {
   ): Promise<{ headerFrom?: string[]; envelopeFrom?: string | false; results?: DkimSignatureResult[] }>;
 }
 
-declare module 'mailauth/lib/spf' {
+declare module 'mailauth/lib/spf/index.js' {
   export function spf(opts: {
     sender?: string;
     ip: string;
@@ -23,7 +23,7 @@ declare module 'mailauth/lib/spf' {
   }): Promise<{ domain?: string; status: { result: string } }>;
 }
 
-declare module 'mailauth/lib/dmarc' {
+declare module 'mailauth/lib/dmarc/index.js' {
   export function dmarc(opts: {
     headerFrom: string | string[];
     spfDomains: string[];
@@ -32,7 +32,7 @@ declare module 'mailauth/lib/dmarc' {
   }): Promise<{ status: { result: string }; domain?: string; policy?: string; p?: string } | false>;
 }
 
-declare module 'mailauth/lib/dkim/sign' {
+declare module 'mailauth/lib/dkim/sign.js' {
   import type { Readable } from 'node:stream';
   export function dkimSign(
     input: Readable | Buffer | string,

@@ -4,9 +4,9 @@
  * (authenticityThread.ts), away from the SMTP thread's parsing.
  */
 import type { Readable } from 'node:stream';
-import { dkimVerify, type DkimSignatureResult } from 'mailauth/lib/dkim/verify';
-import { spf } from 'mailauth/lib/spf';
-import { dmarc } from 'mailauth/lib/dmarc';
+import { dkimVerify, type DkimSignatureResult } from 'mailauth/lib/dkim/verify.js';
+import { spf } from 'mailauth/lib/spf/index.js';
+import { dmarc } from 'mailauth/lib/dmarc/index.js';
 import type { DnsLookup } from './dnsLookups';
 import type { AuthVerdict, SenderAuth } from '../storage/contract';
 

@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { LINK_ATTR, linkTarget } from './messageHtml';
 import { attachFrameZoom, type FrameZoom } from './frameZoom';
+import { applyImagePolicy } from './imagePolicy';
+import { linkText, visibleMarkup } from './renderedText';
 import type { MessageDetailScreenState } from './MessageDetailScreenState';
 
 interface Props {
@@ -48,7 +50,7 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
           if (t.kind === 'anchor') {
             (d.getElementById(t.id) ?? d.getElementsByName(t.id)[0])?.scrollIntoView();
           } else if (t.kind === 'launch') {
-            void state.onLinkClicked(t.url);
+            void state.onLinkClicked(t.url, linkText(link));
           }
         };
         const onClick = (e: MouseEvent) => {
@@ -69,7 +71,21 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
         });
         resize?.observe(frame);
         const z = zoomer;
+        // Images given back after the measure arrive after the document's own load.
+        const onImageLoad = () => z.refit();
+        d.addEventListener('load', onImageLoad, true);
+        let live = true;
+        void applyImagePolicy(d, state.imagePolicy)
+          .then((result) => {
+            if (!live) return;
+            z.refit();
+            state.onImagePolicyApplied(result);
+            state.onBodyRendered(visibleMarkup(d));
+          })
+          .catch((e: unknown) => state.onImagePolicyFailed(e));
         detach = () => {
+          live = false;
+          d.removeEventListener('load', onImageLoad, true);
           d.removeEventListener('click', onClick, true);
           d.removeEventListener('auxclick', onAuxClick, true);
           d.removeEventListener('keydown', onKey, true);

@@ -124,6 +124,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
             className="message-frame-box"
             data-testid="message-frame-box"
             data-loaded={snap.ready && snap.webViewInitialized && !snap.loading ? 'true' : 'false'}
+            data-images={snap.imagesMeasured ? 'measured' : 'pending'}
           >
             {snap.ready && (
               <MessageBodyFrame

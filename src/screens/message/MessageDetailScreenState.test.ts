@@ -5,6 +5,7 @@ import { MessageDetailScreenState, senderUserOf, valuesOf } from './MessageDetai
 import { MemoryPreferences } from '../../platform/fakes/MemoryPreferences';
 import { FakeClipboard } from '../../platform/fakes/FakeClipboard';
 import { BLOCKED_ATTR, BODY_CSP } from './messageHtml';
+import { HELD_URL_ATTR } from './imagePolicy';
 import { actionPorts, message, signUpMessage } from './fakes';
 
 function setup(
@@ -97,7 +98,10 @@ describe('remote images', () => {
   const imgs = (doc: string) => {
     const d = new DOMParser().parseFromString(doc, 'text/html');
     return Object.fromEntries(
-      [...d.querySelectorAll('img')].map((i) => [i.id, i.getAttribute(BLOCKED_ATTR)]),
+      [...d.querySelectorAll('img')].map((i) => [
+        i.id,
+        i.hasAttribute(HELD_URL_ATTR) ? 'held' : i.getAttribute(BLOCKED_ATTR),
+      ]),
     );
   };
 
@@ -106,13 +110,14 @@ describe('remote images', () => {
     ['"always"', 'always', false],
     ['"never"', 'never', true],
     ['not readable', 'sometimes', false],
-  ])('setting %s: the document and its policy follow it', async (_n, stored, held) => {
+  ])('setting %s: images wait for the measure; the policy follows the setting', async (_n, stored, held) => {
     const t = setup(remote, { remoteImages: stored });
     expect(t.state.getSnapshot().ready).toBe(false);
     expect(t.state.document).toBe('');
     await flush();
     expect(t.state.getSnapshot().ready).toBe(true);
-    expect(imgs(t.state.document)).toEqual({ hero: held ? 'remote' : null, px: 'tracker', inline: null });
+    expect(imgs(t.state.document)).toEqual({ hero: 'held', px: 'tracker', inline: null });
+    expect(t.state.imagePolicy).toEqual({ release: !held });
     if (held) {
       // Only the document itself and the message's attachment folders may give images.
       expect(t.state.document).toContain(
@@ -122,16 +127,33 @@ describe('remote images', () => {
     if (stored === 'sometimes') expect(t.logger.lines).toContain('Unknown remote images setting: sometimes');
   });
 
-  it('"ask": held back and counted until loaded for this message, in a fresh frame; the tracker never', async () => {
+  it('"ask": held back and counted as measured until loaded for this message, in a fresh frame', async () => {
     const t = setup(remote, { remoteImages: 'ask' });
     await flush();
+    expect(t.state.imagePolicy).toEqual({ release: false });
+    t.state.onImagePolicyApplied({ remoteImages: 1, trackers: 0, released: [] });
     expect(t.state.getSnapshot()).toMatchObject({ remoteMode: 'ask', blockedImages: 1, blockedTrackers: 1 });
-    expect(t.state.document).not.toContain('cdn.example');
     t.state.loadImages();
     expect(t.state.getSnapshot()).toMatchObject({ imagesLoaded: true, frameGeneration: 1, loading: true });
-    expect(imgs(t.state.document)).toEqual({ hero: null, px: 'tracker', inline: null });
+    expect(t.state.imagePolicy).toEqual({ release: true });
     expect(t.state.document).toContain(`content="${BODY_CSP}"`);
     expect(t.state.document).not.toContain('t.example');
+  });
+
+  it('a print shows the images the view gave back, and no other', async () => {
+    const t = setup(remote, { remoteImages: 'always' });
+    await flush();
+    await t.state.actions._printEmail();
+    expect(t.written.get('/cache/print_email.html')).not.toMatch(/cdn\.example|t\.example/);
+    t.state.onImagePolicyApplied({
+      remoteImages: 0,
+      trackers: 0,
+      released: ['https://cdn.example/hero.png'],
+    });
+    await t.state.actions._printEmail();
+    const doc = t.written.get('/cache/print_email.html')!;
+    expect(doc).toContain('src="https://cdn.example/hero.png"');
+    expect(doc).not.toContain('t.example');
   });
 
   it('printing holds back what the view holds back', async () => {

@@ -10,15 +10,16 @@ import type { TempFiles } from '../../platform/TempFiles';
 import type { PreferencesStore } from '../../platform/Preferences';
 import type { ClipboardPort } from '../../platform/Clipboard';
 import type { SharePort } from '../../platform/Share';
-import { verificationOf } from '../../mail/MessageVerification';
-import type { Verification } from '../../mail/VerificationDetector';
+import { rememberVerification, verificationOf } from '../../mail/MessageVerification';
+import { detectVerification, type Verification } from '../../mail/VerificationDetector';
+import { senderStanding, type SenderAuth, type SenderStanding } from '../../mail/SenderAuth';
 import {
   authenticatedDomain,
-  senderStanding,
-  type SenderAuth,
-  type SenderStanding,
-} from '../../mail/SenderAuth';
-import { linkDestination, type LinkDestination } from '../../mail/LinkDestination';
+  domainRulesLoaded,
+  linkDestination,
+  loadDomainRules,
+  type LinkDestination,
+} from '../../mail/LinkDestination';
 import { readRemoteImagesMode, type RemoteImagesMode } from '../../mailbox/RemoteImagesPreference';
 import {
   BODY_CSP,
@@ -30,6 +31,7 @@ import {
   stripHtmlTags,
 } from './messageHtml';
 import { MessageActions } from './MessageActions';
+import { releasedBody, type ImagePolicyOptions, type ImagePolicyResult } from './imagePolicy';
 
 /** The eight values a message view is made with, and the message's id (for its deletion). */
 export interface MessageViewValues {
@@ -94,6 +96,12 @@ export interface MessageDetailSnapshot {
   readonly senderExplained: boolean;
   /** A link waiting for the reader's confirmation, with what to warn of; null when none. */
   readonly linkCheck: LinkDestination | null;
+  /** The code and action link as last found. */
+  readonly verification: Verification | null;
+  /** The shown document's images have been measured and acted on. */
+  readonly imagesMeasured: boolean;
+  /** The Public Suffix List is loaded: links show their registrable domain. */
+  readonly domainRules: boolean;
 }
 
 export interface MessageDetailDeps {
@@ -125,12 +133,13 @@ export type MessageOption = 'reply' | 'forward' | 'print' | 'download' | 'share'
  */
 export class MessageDetailScreenState {
   readonly values: MessageViewValues;
-  /** The message's code and action link, if it has them. */
-  readonly verification: Verification;
+  /** The message's code and action link, if it has them: from its text until the body is laid out, then from what it shows. */
+  get verification(): Verification {
+    return this._verification;
+  }
+  private _verification: Verification;
   /** Whether the sender is who the message says, as the service checked it. */
   readonly sender: SenderStanding;
-  /** The registrable domain the sender is verified for: its links open without questions. */
-  private readonly _trustedDomain: string | null;
 
   /** Save, print, reply, forward and share. */
   readonly actions: MessageActions;
@@ -149,6 +158,12 @@ export class MessageDetailScreenState {
   private _document = '';
   /** The sanitised body as shown (printing takes the same); null until the setting is known. */
   private _shownBody: string | null = null;
+  /** The sanitised body with its remote images held, as the frame got it. */
+  private _sanitized: string | null = null;
+  /** Remote images are held back by the setting (not only until they are measured). */
+  private _holding = true;
+  /** Pixels the sanitiser took out by their attributes alone. */
+  private _attributeTrackers = 0;
   private _snapshot: MessageDetailSnapshot = {
     attachmentsOpen: false,
     downloading: false,
@@ -166,6 +181,9 @@ export class MessageDetailScreenState {
     deleting: false,
     senderExplained: false,
     linkCheck: null,
+    verification: null,
+    imagesMeasured: false,
+    domainRules: false,
   };
 
   constructor(values: MessageViewValues, deps: MessageDetailDeps) {
@@ -191,9 +209,8 @@ export class MessageDetailScreenState {
       onProgress: (progress) => this._set(progress),
       shownBody: () => this._shownBody,
     });
-    this.verification = verificationOf({ id: values.id, subject: values.subject, content: values.body });
+    this._verification = verificationOf({ id: values.id, subject: values.subject, content: values.body });
     this.sender = senderStanding(values.auth, values.senderAddress);
-    this._trustedDomain = authenticatedDomain(values.auth, values.senderAddress);
   }
 
   /** The document the frame shows: empty until the remote images setting is known, and for an empty body. */
@@ -227,6 +244,17 @@ export class MessageDetailScreenState {
     this._mounted = true;
     this._initializeWebView();
     void this._loadRemoteImagesMode();
+    void this._domainRules();
+  }
+
+  /** Loads the Public Suffix List for the link checks; a failure leaves links opening as they are. */
+  private async _domainRules(): Promise<void> {
+    try {
+      await loadDomainRules();
+      if (!this._snapshot.domainRules) this._set({ domainRules: true });
+    } catch (e) {
+      this._logger.log('Could not load the domain rules: ' + errorText(e));
+    }
   }
 
   // ---- remote content -------------------------------------------------------
@@ -245,11 +273,12 @@ export class MessageDetailScreenState {
   private _buildDocument(mode: RemoteImagesMode, imagesLoaded: boolean): void {
     const hold = mode === 'never' || (mode === 'ask' && !imagesLoaded);
     const urls = this.values.attachments.map((a) => a.url);
-    const body = sanitizeMessageBody(this.values.body, {
-      remoteImages: hold ? 'block' : 'allow',
-      attachmentUrls: urls,
-    });
-    this._shownBody = body.html;
+    const body = sanitizeMessageBody(this.values.body, { attachmentUrls: urls });
+    this._holding = hold;
+    this._sanitized = body.html;
+    this._attributeTrackers = body.trackers;
+    // Until the frame has measured the body, a print shows none of its remote images.
+    this._shownBody = releasedBody(body.html, new Set());
     this._document =
       this.values.body === ''
         ? ''
@@ -258,8 +287,51 @@ export class MessageDetailScreenState {
       ready: true,
       remoteMode: mode,
       imagesLoaded,
-      blockedImages: body.remoteImages,
+      blockedImages: 0,
       blockedTrackers: body.trackers,
+      imagesMeasured: false,
+    });
+  }
+
+  /**
+   * What the frame's image policy does with the held images once the body is laid out:
+   * give the visible ones their addresses back, unless the setting holds them back.
+   */
+  get imagePolicy(): ImagePolicyOptions {
+    return { release: !this._holding };
+  }
+
+  /** The frame could not measure the body: its remote images stay held, as for a tracker. */
+  onImagePolicyFailed(e: unknown): void {
+    this._logger.log('Image policy failed: ' + errorText(e));
+  }
+
+  /**
+   * The laid-out body's visible markup: the code and the action link are what it shows, never
+   * what hides in a comment or a hidden block. Empty when the body could not be measured.
+   */
+  onBodyRendered(markup: string): void {
+    if (!this._mounted || markup === '') return;
+    const found = detectVerification({ subject: this.values.subject, html: markup });
+    rememberVerification(
+      { id: this.values.id, subject: this.values.subject, content: this.values.body },
+      found,
+    );
+    const was = this._verification;
+    if (was.code === found.code && was.link?.url === found.link?.url && was.link?.text === found.link?.text)
+      return;
+    this._verification = found;
+    this._set({ verification: found });
+  }
+
+  /** The frame measured the body: what it held back and gave back. */
+  onImagePolicyApplied(result: ImagePolicyResult): void {
+    if (!this._mounted || this._sanitized === null) return;
+    this._shownBody = releasedBody(this._sanitized, new Set(result.released));
+    this._set({
+      blockedImages: result.remoteImages,
+      blockedTrackers: this._attributeTrackers + result.trackers,
+      imagesMeasured: true,
     });
   }
 
@@ -293,9 +365,14 @@ export class MessageDetailScreenState {
     await this.onLinkClicked(link.url, link.text);
   }
 
-  /** Where a web link of this message goes, judged against the sender's verified domain. */
+  /**
+   * Where a web link of this message goes, judged against the sender's verified domain; null
+   * for other links, and until the Public Suffix List has loaded (`domainRules` in the snapshot).
+   */
   destinationOf(url: string, text?: string): LinkDestination | null {
-    return linkDestination(url, { text, trustedDomain: this._trustedDomain });
+    if (!domainRulesLoaded()) return null;
+    const trustedDomain = authenticatedDomain(this.values.auth, this.values.senderAddress);
+    return linkDestination(url, { text, trustedDomain });
   }
 
   /** The sender line was tapped: its explanation shows, or hides again. */
@@ -384,6 +461,7 @@ export class MessageDetailScreenState {
    */
   async onLinkClicked(url: string, text?: string): Promise<void> {
     if (url === 'about:blank') return;
+    await this._domainRules();
     const destination = this.destinationOf(url, text);
     if (destination && destination.warnings.length > 0) {
       this._set({ linkCheck: destination });

@@ -13,6 +13,7 @@ import {
   sanitizeMessageBody,
   stripHtmlTags,
 } from './messageHtml';
+import { HELD_ATTR, HELD_CSS_ATTR, HELD_URL_ATTR, STANDIN_SRC } from './imagePolicy';
 
 describe('_stripHtmlTags', () => {
   it.each([
@@ -170,40 +171,41 @@ describe('the message view body', () => {
     return Object.fromEntries([...div.querySelectorAll('img')].map((i) => [i.id, i.getAttribute('src')]));
   };
 
-  it('never keeps a tracking pixel, and keeps remote images while they are allowed', () => {
-    const out = sanitizeMessageBody(body, { remoteImages: 'allow', attachmentUrls: [attachment] });
+  it('holds every remote image until it is measured; pixels their attributes give away go for good', () => {
+    const out = sanitizeMessageBody(body, { attachmentUrls: [attachment] });
     expect(srcs(out.html)).toEqual({
-      a: 'https://cdn.example/hero.png',
+      a: STANDIN_SRC,
       b: null,
       c: null,
-      d: 'https://img.example/x.png?utm_source=mail&mc_eid=9',
+      d: STANDIN_SRC,
       e: attachment,
       f: 'data:image/png;base64,AAAA',
     });
-    expect(out).toMatchObject({ remoteImages: 0, trackers: 2 });
-    expect(out.html).toContain('https://cdn.example/bg.png');
+    const div = document.createElement('div');
+    div.innerHTML = out.html;
+    expect(div.querySelector('#a')?.getAttribute(HELD_URL_ATTR)).toBe('https://cdn.example/hero.png');
+    expect(div.querySelector('table')?.getAttribute(HELD_ATTR)).toBe('background');
+    expect(div.querySelector('#g')?.hasAttribute(HELD_CSS_ATTR)).toBe(true);
+    // Nothing remote is left where the browser would fetch it.
+    expect(out.html).not.toMatch(/(?:src|background)="https?:\/\/(?!127\.0\.0\.1)|url\(\s*["']?https?:/);
+    // hero, the tracking-looking image, the inline background, the table's and the style sheet's; two pixels.
+    expect(out).toMatchObject({ held: 5, trackers: 2 });
   });
 
-  it('held back: only inline and attachment images stay, remote backgrounds go, each counted', () => {
-    const out = sanitizeMessageBody(body, { remoteImages: 'block', attachmentUrls: [attachment] });
-    expect(srcs(out.html)).toEqual({
-      a: null,
-      b: null,
-      c: null,
-      d: null,
-      e: attachment,
-      f: 'data:image/png;base64,AAAA',
-    });
-    expect(out.html).not.toMatch(/cdn\.example|t\.example|img\.example/);
-    // hero, the inline background, the table background and the style sheet's background; two pixels and one tracking image.
-    expect(out).toMatchObject({ remoteImages: 4, trackers: 3 });
+  it.each([
+    ['an escaped function name', 'background:\\75 rl(https://t.example/a.png)'],
+    ['an escaped letter inside it', 'background:u\\72l("https://t.example/b.png")'],
+    ['image-set with bare strings', 'background-image:image-set("https://t.example/c.png" 1x)'],
+  ])('sees a remote background however it is written: %s', (_name, style) => {
+    const out = sanitizeMessageBody(`<div style='${style}'>x</div>`);
+    expect(out.held).toBe(1);
+    expect(out.html).not.toMatch(/url\(\s*["']?https?:|image-set\(\s*["']https?:/);
   });
 
   it('makes web and mail addresses of the text into links, leaving existing links and styles alone', () => {
     const out = sanitizeMessageBody(
       '<div style="white-space: pre-wrap">See https://example.com/a_(b). Mail ann@example.org, or www.example.net!\n' +
         'Not javascript:alert(1)</div><a data-x href="https://x.example">https://x.example</a><style>a{}</style>',
-      { remoteImages: 'allow' },
     );
     const div = document.createElement('div');
     div.innerHTML = out.html;

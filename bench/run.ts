@@ -26,6 +26,7 @@ import { memoryFigures } from './memory';
 import { startupFigures } from './startup';
 import { inboxFigures } from './inbox';
 import { messageBodyFigures } from './messageBody';
+import { remoteImagesFigures } from './remoteImages';
 import { providerInitializeFigures } from './providerInitialize';
 import { mergeFigures } from './mergeMessages';
 import { benchDatabaseServer, scaleOutFigures } from './scaleOut';
@@ -54,6 +55,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'Inbox of sign-up mail', half: 'app', run: (dist) => inboxFigures(dist, 7, 'signup') },
   { name: 'New mail on screen', half: 'app', run: (dist) => newMailLatencyFigures(dist) },
   { name: 'Message view', half: 'app', run: (dist) => messageBodyFigures(dist) },
+  { name: 'Remote images', half: 'app', run: (dist) => remoteImagesFigures(dist) },
   { name: 'Message store start', half: 'app', run: () => providerInitializeFigures() },
   { name: 'Synchronisation merge', half: 'app', run: () => mergeFigures() },
 ];

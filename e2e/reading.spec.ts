@@ -159,7 +159,11 @@ test.describe('codes and links', () => {
     await expect(page.getByTestId('inbox-code')).toHaveCount(0);
 
     await openMessage(page, 'Sign in to Notely');
-    await expect(page.getByTestId('message-link-host')).toHaveText('login.notely.example');
+    // The domain the link belongs to, whole, over the full host.
+    await expect(page.getByTestId('message-verify').getByTestId('link-domain')).toHaveText('notely.example');
+    await expect(page.getByTestId('message-verify').getByTestId('link-host')).toHaveText(
+      'login.notely.example',
+    );
     await expect(page.getByTestId('message-code')).toHaveCount(0);
     await page.getByTestId('message-link-open').click();
     await expect.poll(() => opened(page)).toEqual(['https://login.notely.example/magic/Zx81kQ']);

@@ -34,6 +34,8 @@ export interface SenderCheckerOptions {
 /** A second thread starts when the first has this many messages on hand. */
 const BUSY = 4;
 const MAX_THREADS = 2;
+/** After a thread died, messages go unchecked this long before another is started. */
+const RESTART_PAUSE_MS = 30_000;
 
 interface CheckThread {
   worker: Worker;
@@ -48,6 +50,7 @@ export function createSenderChecker({
   const threads: CheckThread[] = [];
   let lastId = 0;
   let closed = false;
+  let diedAt = -Infinity;
 
   const launch = (): CheckThread => {
     const worker = new Worker(threadScript(new URL('./authenticityThread.ts', import.meta.url)), {
@@ -63,6 +66,7 @@ export function createSenderChecker({
       resolve?.(m.auth);
     });
     const gone = () => {
+      if (!closed) diedAt = Date.now();
       const i = threads.indexOf(thread);
       if (i >= 0) threads.splice(i, 1);
       for (const resolve of thread.waiting.values()) resolve(uncheckedAuth());
@@ -74,7 +78,8 @@ export function createSenderChecker({
     return thread;
   };
 
-  const pick = (): CheckThread => {
+  const pick = (): CheckThread | null => {
+    if (threads.length === 0 && Date.now() - diedAt < RESTART_PAUSE_MS) return null;
     const idlest = threads.reduce<CheckThread | undefined>(
       (best, t) => (!best || t.waiting.size < best.waiting.size ? t : best),
       undefined,
@@ -85,8 +90,8 @@ export function createSenderChecker({
 
   return {
     check(source, envelope) {
-      if (closed) return Promise.resolve(uncheckedAuth());
-      const thread = pick();
+      const thread = closed ? null : pick();
+      if (!thread) return Promise.resolve(uncheckedAuth());
       const id = ++lastId;
       const send = (m: ToCheckThread, transfer?: ArrayBuffer[]) => thread.worker.postMessage(m, transfer);
       return new Promise<SenderAuth>((resolve) => {

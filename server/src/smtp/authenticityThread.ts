@@ -6,6 +6,8 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { PassThrough } from 'node:stream';
+import crypto, { type KeyObject } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import { createDnsLookup } from './dnsLookups';
 import { uncheckedAuth, verifySender, type SmtpEnvelope } from './senderVerification';
 import type { SenderAuth } from '../storage/contract';
@@ -17,6 +19,33 @@ export type ToCheckThread =
   /** The message will not be stored (sender left, too big): forget it. */
   | { type: 'drop'; id: number };
 export type FromCheckThread = { type: 'result'; id: number; auth: SenderAuth };
+
+/**
+ * Signers' public keys, parsed once. mailauth parses a signer's key twice for every message it
+ * checks (once to read it, once more to verify with it), which is a third of the check's time;
+ * this thread does nothing else, so its key parsing is what is cached.
+ */
+const keys = new LRUCache<string, KeyObject>({ max: 512 });
+const parseKey = crypto.createPublicKey;
+const verifyWith = crypto.verify;
+const keyOf = (pem: string): KeyObject => {
+  let key = keys.get(pem);
+  if (!key) keys.set(pem, (key = parseKey(pem)));
+  return key;
+};
+const pemOf = (key: unknown): string | null => {
+  if (typeof key === 'string') return key;
+  const k = key as { key?: unknown; format?: unknown } | null;
+  return k && k.format === 'pem' && Buffer.isBuffer(k.key) ? k.key.toString() : null;
+};
+crypto.createPublicKey = ((key: Parameters<typeof parseKey>[0]) => {
+  const pem = pemOf(key);
+  return pem === null ? parseKey(key) : keyOf(pem);
+}) as typeof crypto.createPublicKey;
+crypto.verify = ((algorithm, data, key, signature, callback?) => {
+  const pem = pemOf(key);
+  return verifyWith(algorithm, data, pem === null ? key : keyOf(pem), signature, callback as never);
+}) as typeof crypto.verify;
 
 const port = parentPort!;
 const { dnsServers } = workerData as { dnsServers: string[] };

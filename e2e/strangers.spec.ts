@@ -274,7 +274,7 @@ test('a link whose text names another domain, and one without https, ask first a
   await expect(check.getByTestId('link-warning')).toHaveText([
     'The link says example-bank.com but opens evil.test.',
   ]);
-  await page.screenshot({ path: `${shots}/link-check.png` });
+  await page.screenshot({ path: `${shots}/link-check.png`, scale: 'css' });
   await check.getByTestId('link-check-cancel').click();
   await expect(check).toHaveCount(0);
   expect(await opened(page)).toEqual([]);
@@ -325,7 +325,7 @@ test.describe('who really sent it', () => {
     await expect(page.getByTestId('sender-standing-explain')).toHaveText(
       'example-bank.net signed this message: it really comes from that domain.',
     );
-    await page.screenshot({ path: `${shots}/verified.png` });
+    await page.screenshot({ path: `${shots}/verified.png`, scale: 'css' });
     // A link on the sender's own verified domain opens as it always did, even without https.
     await bodyFrame(page).getByText('View it online').click();
     await expect.poll(() => opened(page)).toEqual(['http://www.example-bank.net/statements']);
@@ -338,6 +338,6 @@ test.describe('who really sent it', () => {
     await expect(page.getByTestId('sender-standing-explain')).toHaveText(
       'example-bank.net asks for mail it did not send to be refused, and this message fails that check: it is probably forged.',
     );
-    await page.screenshot({ path: `${shots}/forged.png` });
+    await page.screenshot({ path: `${shots}/forged.png`, scale: 'css' });
   });
 });

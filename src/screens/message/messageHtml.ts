@@ -46,7 +46,7 @@ export function attachmentSources(urls: readonly string[]): string[] {
 
 /** Attribute that carries a link's address once the sanitiser has taken its href away. */
 export const LINK_ATTR = 'data-nimbox-href';
-/** Marks an image whose source was taken out: "remote" (held back) or "tracker" (never loaded). */
+/** Marks an image whose source was taken out for good: "tracker" (its attributes give it away). */
 export const BLOCKED_ATTR = 'data-nimbox-blocked';
 
 const FORBID_TAGS = [

@@ -1,17 +1,12 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, type TestService } from './fixtures';
 import { frontScreen, openApp, type PrefValue } from './support/app';
+import { startCanary, type Canary } from './support/canary';
 
 const shots = '/tmp/reading-shots';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const PNG = readFileSync(resolve(root, 'public/assets/images/inbox.png'));
 const str = (v: string): PrefValue => ({ k: 'string', v });
 const SMALL_PHONE = { width: 360, height: 740 };
 
@@ -187,20 +182,16 @@ test.describe('codes and links', () => {
 });
 
 test.describe('remote images', () => {
-  let canary: Server;
+  let canary: Canary;
   let base = '';
-  const hits: string[] = [];
+  let hits: string[] = [];
 
   test.beforeAll(async () => {
-    canary = createServer((req, res) => {
-      hits.push(req.url ?? '');
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
-      res.end(PNG);
-    });
-    await new Promise<void>((r) => canary.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(canary.address() as AddressInfo).port}`;
+    canary = await startCanary();
+    base = canary.base;
+    hits = canary.hits;
   });
-  test.afterAll(() => new Promise<void>((r) => canary.close(() => r())));
+  test.afterAll(() => canary.close());
 
   test('"Never" and "Ask" load nothing until asked; a tracking pixel never loads, whatever the setting', async ({
     page,

@@ -1,18 +1,13 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, type TestService } from './fixtures';
 import { frontScreen, openApp, type PrefValue } from './support/app';
 import { dkimKey } from '../server/tests/dnsServer';
+import { startCanary, type Canary } from './support/canary';
 
 const shots = '/tmp/strangers-shots';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const PNG = readFileSync(resolve(root, 'public/assets/images/inbox.png'));
 const str = (v: string): PrefValue => ({ k: 'string', v });
 const PHONE = { width: 360, height: 740 };
 test.use({ viewport: PHONE });
@@ -123,26 +118,20 @@ function imageZoo(p: string): { html: string; trackers: string[]; real: string[]
 }
 
 test.describe('trackers by layout', () => {
-  let canary: Server;
+  let canary: Canary;
   let base = '';
-  const hits: string[] = [];
 
   test.beforeAll(async () => {
-    canary = createServer((req, res) => {
-      hits.push(req.url ?? '');
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
-      res.end(PNG);
-    });
-    await new Promise<void>((r) => canary.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(canary.address() as AddressInfo).port}`;
+    canary = await startCanary();
+    base = canary.base;
   });
-  test.afterAll(() => new Promise<void>((r) => canary.close(() => r())));
+  test.afterAll(() => canary.close());
 
   /** The images of one mail the canary was asked for, by id. */
   const asked = (tag: string) =>
     [
       ...new Set(
-        hits.filter((h) => h.startsWith(`/${tag}/`)).map((h) => h.split('/')[2].replace('.png', '')),
+        canary.hits.filter((h) => h.startsWith(`/${tag}/`)).map((h) => h.split('/')[2].replace('.png', '')),
       ),
     ].sort();
 

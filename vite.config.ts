@@ -1,5 +1,6 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
 
@@ -61,7 +62,27 @@ export default defineConfig(async ({ mode }) => {
   }
   return {
     base: './',
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The service worker of the web app (src/sw.ts): every file of the build precached, so the
+      // app opens offline. The manifest is public/manifest.webmanifest; the page registers the
+      // worker itself (src/platform/AppWorker.ts).
+      mode !== 'test' &&
+        VitePWA({
+          strategies: 'injectManifest',
+          srcDir: 'src',
+          filename: 'sw.ts',
+          injectRegister: false,
+          manifest: false,
+          injectManifest: {
+            globPatterns: ['**/*.{js,css,html,png,svg,json,webmanifest,woff2}'],
+            // A credentials file a deployment puts beside the build is no part of the shell.
+            globIgnores: ['**/service-account.json'],
+            maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          },
+          devOptions: { enabled: false },
+        }),
+    ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
     },

@@ -1,16 +1,27 @@
 /**
- * SMTP ingest while clients poll their lists: 20 pooled senders deliver 20 KB messages (with a
- * 10 KB attachment), each from a loopback address of its own, round-robin to 50 addresses for 60 s, while 50 clients (one worker thread
- * each) poll those addresses' lists in a tight loop the way the app does: gzip accepted, the last
- * ETag sent back as If-None-Match. Figures: messages accepted per second over the whole run and in
- * its first and last 10 s, list latency, and acknowledged against stored messages (every
- * acknowledged message stored exactly once, nothing else stored).
+ * SMTP ingest while clients poll their lists: 20 pooled senders (on sender threads, each from a
+ * loopback address of its own) deliver messages of about 4 KB round-robin to 50 addresses for
+ * 60 s, while 50 clients (one worker thread each) poll those addresses' lists in a tight loop the
+ * way the app does: gzip accepted, the last ETag sent back as If-None-Match. Figures: messages
+ * accepted per second over the whole run and in its first and last 10 s, list latency (p50, p99
+ * and the slowest poll), acknowledged against stored messages (every acknowledged message stored
+ * exactly once, nothing else stored), and the processor time of the service's threads and of the
+ * load generator.
  *
  * `npx tsx bench/ingestWithPollers.ts [--seconds 60]`.
  */
 import { Worker } from 'node:worker_threads';
-import nodemailer from 'nodemailer';
-import { BENCH_KEY, composeMessage, createAddress, percentile, startService } from './support';
+import {
+  BENCH_KEY,
+  composeSmallMessage,
+  cpuBetween,
+  cpuOf,
+  createAddress,
+  ownCpuSeconds,
+  percentile,
+  sendForSeconds,
+  startService,
+} from './support';
 import { arg, atLeast, atMost, isScript, type Figure } from './report';
 
 export interface IngestWithPollersResult {
@@ -24,11 +35,17 @@ export interface IngestWithPollersResult {
   fullAnswers: number;
   listP50Ms: number;
   listP99Ms: number;
+  listMaxMs: number;
   stored: number;
   lost: number;
   duplicated: number;
   unexpected: number;
   peakMb: number;
+  /** Processor time over the run as a share of one processor: the service's threads, the load generator. */
+  serviceMainCpu: number;
+  serviceOtherCpu: number;
+  serviceCpu: number;
+  generatorCpu: number;
 }
 
 /**
@@ -74,7 +91,7 @@ const get = (headers) => new Promise((resolve) => {
 
 /** A message whose subject carries a fixed-width serial number, patched into a copy per send. */
 async function template(to: string): Promise<{ raw: Buffer; at: number }> {
-  const raw = await composeMessage(to, 0);
+  const raw = await composeSmallMessage(to, 0);
   const marker = Buffer.from('Benchmark message 0\r\n');
   const at = raw.indexOf(marker);
   if (at < 0) throw new Error('subject line not found in the composed message');
@@ -115,43 +132,32 @@ export async function benchIngestWithPollers(
 
     const acked = addresses.map(() => new Set<number>());
     const ackTimes: number[] = [];
-    let refused = 0;
-    let serial = 0;
     const started = performance.now();
-    const deadline = started + seconds * 1000;
+    const startedAt = performance.timeOrigin + started;
     const memory = setInterval(() => {
       peakMb = Math.max(peakMb, service.memory().rssMb);
     }, 500);
-    await Promise.all(
-      Array.from({ length: senders }, async (_, i) => {
-        const t = nodemailer.createTransport({
-          host: '127.0.0.1',
-          port: service.smtpPort,
-          // Each sender is a host of its own, as the senders of real mail are: from one address,
-          // 20 connections would meet the per-address connection cap.
-          localAddress: `127.0.0.${10 + i}`,
-          ignoreTLS: true,
-          pool: true,
-          maxConnections: 1,
-          maxMessages: Infinity,
-        });
-        while (performance.now() < deadline) {
-          const n = ++serial;
-          const box = n % addresses.length;
-          const { raw, at } = templates[box];
-          const copy = Buffer.from(raw);
-          copy.write(String(n).padStart(9, '0'), at, 'latin1');
-          try {
-            await t.sendMail({ envelope: { from: 'bench@example.org', to: [addresses[box]] }, raw: copy });
-            acked[box].add(n);
-            ackTimes.push(performance.now() - started);
-          } catch {
-            refused++;
-          }
-        }
-        t.close();
-      }),
+    const cpuBefore = cpuOf(service.pid);
+    const generatorBefore = ownCpuSeconds();
+    const sent = await sendForSeconds(
+      templates.map((t, i) => ({ to: addresses[i], ...t })),
+      seconds,
+      {
+        smtpPort: service.smtpPort,
+        threads: 5,
+        sendersPerThread: senders / 5,
+        // Each sender is a host of its own, as the senders of real mail are: from one address,
+        // 20 connections would meet the per-address connection cap.
+        localAddress: (i) => `127.0.0.${10 + i}`,
+      },
     );
+    const cpu = cpuBetween(cpuBefore, cpuOf(service.pid), service.pid);
+    const generatorCpu = ownCpuSeconds() - generatorBefore;
+    for (const [n, at] of sent.acked) {
+      acked[n % addresses.length].add(n);
+      ackTimes.push(at - startedAt);
+    }
+    const refused = sent.refused;
     const elapsed = (performance.now() - started) / 1000;
     for (const w of workers) w.postMessage('stop');
     const polled = await Promise.all(reports);
@@ -195,11 +201,16 @@ export async function benchIngestWithPollers(
       fullAnswers: polled.reduce((n, p) => n + p.full, 0),
       listP50Ms: percentile(times, 50),
       listP99Ms: percentile(times, 99),
+      listMaxMs: times[times.length - 1] ?? NaN,
       stored,
       lost,
       duplicated,
       unexpected,
       peakMb,
+      serviceMainCpu: cpu.main / elapsed,
+      serviceOtherCpu: cpu.busiestOther / elapsed,
+      serviceCpu: cpu.total / elapsed,
+      generatorCpu: generatorCpu / elapsed,
     };
   } finally {
     await service.stop();
@@ -208,17 +219,18 @@ export async function benchIngestWithPollers(
 
 export async function ingestWithPollersFigures(): Promise<Figure[]> {
   const r = await benchIngestWithPollers();
-  const what = 'SMTP ingest with 50 clients polling in a tight loop (20 senders, 60 s)';
+  const what = 'SMTP ingest of 4 KB messages with 50 clients polling in a tight loop (20 senders, 60 s)';
   return [
-    { name: `${what}: accepted`, value: r.perSecond, unit: 'messages/s', goal: atLeast(500) },
+    { name: `${what}: accepted`, value: r.perSecond, unit: 'messages/s', goal: atLeast(1000) },
     {
       name: `${what}: last 10 s against the first`,
       value: (100 * r.lastTenPerSecond) / r.firstTenPerSecond,
       unit: '%',
-      goal: atLeast(80),
+      goal: atLeast(90),
     },
     { name: `${what}: list p50`, value: r.listP50Ms, unit: 'ms', digits: 1 },
     { name: `${what}: list p99`, value: r.listP99Ms, unit: 'ms', digits: 1, goal: atMost(30) },
+    { name: `${what}: slowest poll`, value: r.listMaxMs, unit: 'ms', digits: 0, goal: atMost(250) },
     { name: `${what}: polls answered in full`, value: r.fullAnswers, unit: `of ${r.polls}` },
     { name: `${what}: acknowledged`, value: r.acknowledged, unit: 'messages' },
     { name: `${what}: refused`, value: r.refused, unit: 'messages', goal: atMost(0) },
@@ -230,6 +242,10 @@ export async function ingestWithPollersFigures(): Promise<Figure[]> {
       goal: atMost(0),
     },
     { name: `${what}: peak resident size`, value: r.peakMb, unit: 'MB' },
+    { name: `${what}: service's main thread busy`, value: 100 * r.serviceMainCpu, unit: '%' },
+    { name: `${what}: service's SMTP thread busy`, value: 100 * r.serviceOtherCpu, unit: '%' },
+    { name: `${what}: service process, processors used`, value: r.serviceCpu, unit: '', digits: 2 },
+    { name: `${what}: load generator, processors used`, value: r.generatorCpu, unit: '', digits: 2 },
   ];
 }
 
@@ -239,8 +255,10 @@ if (isScript(import.meta)) {
   console.log(
     `Ingest with 50 polling clients: ${r.perSecond.toFixed(0)} messages/s over ${r.seconds.toFixed(0)} s ` +
       `(first 10 s ${r.firstTenPerSecond.toFixed(0)}/s, last 10 s ${r.lastTenPerSecond.toFixed(0)}/s); ` +
-      `list p50 ${r.listP50Ms.toFixed(1)} ms, p99 ${r.listP99Ms.toFixed(1)} ms over ${r.polls} polls (${r.fullAnswers} full); ` +
+      `list p50 ${r.listP50Ms.toFixed(1)} ms, p99 ${r.listP99Ms.toFixed(1)} ms, slowest ${r.listMaxMs.toFixed(0)} ms over ${r.polls} polls (${r.fullAnswers} full); ` +
       `acknowledged ${r.acknowledged}, stored ${r.stored}, lost ${r.lost}, duplicated ${r.duplicated}, unexpected ${r.unexpected}, refused ${r.refused}; ` +
-      `peak resident ${r.peakMb.toFixed(0)} MB`,
+      `peak resident ${r.peakMb.toFixed(0)} MB; service main thread ${(100 * r.serviceMainCpu).toFixed(0)} %, ` +
+      `SMTP thread ${(100 * r.serviceOtherCpu).toFixed(0)} %, whole service ${r.serviceCpu.toFixed(2)} processors, ` +
+      `load generator ${r.generatorCpu.toFixed(2)} processors`,
   );
 }

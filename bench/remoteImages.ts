@@ -2,15 +2,18 @@
  * Remote images under "Always load": every image is held until the body is laid out and measured,
  * so a tracker never loads; the rest must not show later for it. Time from the body first shown
  * in the message frame to the measure done and the visible images given their addresses back
- * (goal <= 100 ms median), for a newsletter of 30 images and 6 hidden trackers, headless
- * Chromium at a phone viewport, images from a local server.
+ * (goal <= 100 ms median), for a newsletter of 30 images and 6 hidden trackers sent over SMTP and
+ * brought in by the app's own synchronisation, headless Chromium at a phone viewport, images
+ * from a local server.
  *
  * `npx tsx bench/remoteImages.ts [--dist DIR] [--runs N]`.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { appDir, arg, median, openAppWith, storedMessage } from './inbox';
+import MailComposer from 'nodemailer/lib/mail-composer';
+import { appDir, arg, median } from './inbox';
 import { atMost, formatTable, isScript, type Figure } from './report';
+import { deliver, openAndSync, startAppSession } from './appSession';
 
 /** 1×1 transparent GIF. */
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
@@ -34,9 +37,19 @@ export async function remoteImagesFigures(dist: string, runs = 7): Promise<Figur
   });
   await new Promise<void>((r) => images.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
-  const app = await openAppWith(dist, [storedMessage(1, newsletter(base))]);
-  const { page } = app;
+  const session = await startAppSession(dist);
+  const { page } = session;
   try {
+    const raw = await new MailComposer({
+      from: '"The Picture Post" <post@example.org>',
+      to: session.address,
+      subject: 'Pictures of the week',
+      html: newsletter(base),
+    })
+      .compile()
+      .build();
+    await deliver(session, [raw]);
+    await openAndSync(session, 1);
     await page.getByTestId('tab-inbox').click();
     await page.getByTestId('inbox-item').first().waitFor({ timeout: 30_000 });
     const times: number[] = [];
@@ -70,7 +83,7 @@ export async function remoteImagesFigures(dist: string, runs = 7): Promise<Figur
       },
     ];
   } finally {
-    await app.close();
+    await session.close();
     await new Promise<void>((r) => images.close(() => r()));
   }
 }

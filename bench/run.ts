@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { atMost, formatTable, medianOfRuns, type Figure } from './report';
 import { smtpIngestFigures } from './smtpIngest';
+import { ingestFloorFigures } from './ingestFloor';
 import { largeMailboxFigures, messageListFigures } from './messageList';
 import { ingestWithPollersFigures } from './ingestWithPollers';
 import { largeMailFigures } from './largeMail';
@@ -32,6 +33,8 @@ import { mergeFigures } from './mergeMessages';
 import { benchDatabaseServer, scaleOutFigures } from './scaleOut';
 import { eventStreamFigures } from './eventStreams';
 import { newMailLatencyFigures } from './newMailLatency';
+import { phoneFigures } from './phone';
+import { watchedMailFigures } from './watchedMail';
 
 interface Benchmark {
   name: string;
@@ -43,6 +46,7 @@ interface Benchmark {
 /** Every benchmark, in the order the table shows them; a new one joins as one line. */
 const BENCHMARKS: Benchmark[] = [
   { name: 'SMTP ingest', half: 'service', run: () => smtpIngestFigures() },
+  { name: 'SMTP ingest against its floor', half: 'service', run: () => ingestFloorFigures() },
   { name: 'Message list', half: 'service', run: () => messageListFigures() },
   { name: 'Service memory', half: 'service', run: () => memoryFigures() },
   { name: 'Scale-out', half: 'service', run: () => scaleOutFigures() },
@@ -54,8 +58,10 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'Inbox', half: 'app', run: (dist) => inboxFigures(dist) },
   { name: 'Inbox of sign-up mail', half: 'app', run: (dist) => inboxFigures(dist, 7, 'signup') },
   { name: 'New mail on screen', half: 'app', run: (dist) => newMailLatencyFigures(dist) },
+  { name: 'Mail for watched addresses', half: 'app', run: (dist) => watchedMailFigures(dist) },
   { name: 'Message view', half: 'app', run: (dist) => messageBodyFigures(dist) },
   { name: 'Remote images', half: 'app', run: (dist) => remoteImagesFigures(dist) },
+  { name: 'Phone profile', half: 'app', run: (dist) => phoneFigures(dist) },
   { name: 'Message store start', half: 'app', run: () => providerInitializeFigures() },
   { name: 'Synchronisation merge', half: 'app', run: () => mergeFigures() },
 ];

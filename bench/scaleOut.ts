@@ -16,10 +16,24 @@
  * an account that may create databases; each configuration gets its own.
  * `npm run bench` starts a throw-away server when neither is set.
  */
+import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { atLeast, atMost, isScript, type Figure } from './report';
-import { BENCH_KEY, composeMessage, createAddress, percentile, startService, sendAll } from './support';
+import {
+  BENCH_KEY,
+  childrenOf,
+  composeMessage,
+  cpuBetween,
+  cpuOf,
+  createAddress,
+  ownCpuSeconds,
+  percentile,
+  sendAll,
+  startService,
+  treeCpuSeconds,
+  type CpuSample,
+} from './support';
 
 export interface ScaleOutResult {
   label: string;
@@ -28,6 +42,13 @@ export interface ScaleOutResult {
   listP50Ms: number;
   listP99Ms: number;
   listRequests: number;
+  /** Processors used over the ingest: the service's processes, PostgreSQL's, the load generator's. */
+  serviceCpu: number;
+  databaseCpu: number;
+  generatorCpu: number;
+  /** The busiest service process's main thread and busiest other thread, as a share of one processor. */
+  busiestMain: number;
+  busiestOther: number;
 }
 
 const POLLERS = 50;
@@ -100,6 +121,25 @@ function run<T>(code: string, workerData: unknown, onStart?: (w: Worker) => void
   });
 }
 
+/** The PostgreSQL server's postmaster, from the pid file in its data folder (this machine only). */
+async function postmasterOf(databaseUrl: string): Promise<number | undefined> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    const r = await c.query<{ setting: string }>(
+      `SELECT setting FROM pg_settings WHERE name = 'data_directory'`,
+    );
+    return Number(readFileSync(`${r.rows[0].setting}/postmaster.pid`, 'utf8').split('\n')[0]) || undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await c.end();
+  }
+}
+
+/** The service's processes: the one started and, with --workers, its workers. */
+const serviceProcesses = (pid: number) => [pid, ...childrenOf(pid)];
+
 async function measure(label: string, processes: number, databaseUrl: string): Promise<ScaleOutResult> {
   // Every sender here comes from 127.0.0.1; real ones come from many addresses.
   const env: Record<string, string> = { NIMBOX_SMTP_CLIENTS_PER_IP: String(SENDERS) };
@@ -130,6 +170,12 @@ async function measure(label: string, processes: number, databaseUrl: string): P
     );
     await new Promise((r) => setTimeout(r, 1000));
     for (const w of pollers) w.postMessage('measure');
+    const postmaster = databaseUrl ? await postmasterOf(databaseUrl) : undefined;
+    const pids = serviceProcesses(service.pid);
+    const threadsBefore = new Map<number, CpuSample>(pids.map((p) => [p, cpuOf(p)]));
+    const serviceBefore = treeCpuSeconds(service.pid);
+    const databaseBefore = postmaster ? treeCpuSeconds(postmaster) : 0;
+    const generatorBefore = ownCpuSeconds();
     const started = performance.now();
     const senderThreads = 5;
     await Promise.all(
@@ -143,17 +189,30 @@ async function measure(label: string, processes: number, databaseUrl: string): P
       ),
     );
     const seconds = (performance.now() - started) / 1000;
+    const busy = pids.map((p) => cpuBetween(threadsBefore.get(p)!, cpuOf(p), p));
+    const serviceCpu = (treeCpuSeconds(service.pid) - serviceBefore) / seconds;
+    const databaseCpu = postmaster ? (treeCpuSeconds(postmaster) - databaseBefore) / seconds : NaN;
+    const generatorCpu = (ownCpuSeconds() - generatorBefore) / seconds;
     for (const w of pollers) w.postMessage('stop');
     const results = await Promise.all(polled);
     const failures = results.reduce((n, r) => n + r.failures, 0);
     if (failures > 0) throw new Error(`${label}: ${failures} list requests failed`);
     const times = results.flatMap((r) => r.times).sort((a, b) => a - b);
 
-    // Every message must be there: a fast figure that lost mail is no figure.
-    const res = await fetch(urls[0]);
-    const stored = ((await res.json()) as { messages: unknown[] }).messages.length;
-    const expected = messages.filter((m) => m.to === addresses[0]).length + 2;
-    if (stored !== expected) throw new Error(`${label}: expected ${expected} messages, found ${stored}`);
+    // Every message must be there once: a fast figure that lost or doubled mail is no figure.
+    const sent = [...messages.slice(0, 100), ...messages];
+    for (const [i, url] of urls.entries()) {
+      const res = await fetch(url);
+      const got = ((await res.json()) as { messages: Array<{ subject: string }> }).messages.map(
+        (m) => m.subject,
+      );
+      const want = sent.filter((m) => m.to === addresses[i]).map((m) => subjectOf(m.raw));
+      if (got.sort().join('\n') !== want.sort().join('\n')) {
+        throw new Error(
+          `${label}: ${addresses[i]} holds ${got.length} messages, ${want.length} were acknowledged`,
+        );
+      }
+    }
     return {
       label,
       processes,
@@ -161,10 +220,19 @@ async function measure(label: string, processes: number, databaseUrl: string): P
       listP50Ms: percentile(times, 50),
       listP99Ms: percentile(times, 99),
       listRequests: times.length,
+      serviceCpu,
+      databaseCpu,
+      generatorCpu,
+      busiestMain: Math.max(...busy.map((b) => b.main)) / seconds,
+      busiestOther: Math.max(...busy.map((b) => b.busiestOther)) / seconds,
     };
   } finally {
     await service.stop();
   }
+}
+
+function subjectOf(raw: Buffer): string {
+  return /^Subject: (.*)$/m.exec(raw.toString('latin1'))![1].trim();
 }
 
 /** The PostgreSQL server to measure on, from the environment; undefined when none is given. */
@@ -235,6 +303,21 @@ export async function scaleOutFigures(): Promise<Figure[]> {
       digits: 1,
       goal: r === four ? atMost(30) : undefined,
     },
+    {
+      name: `Scale-out, ${r.label}: service processes, processors used`,
+      value: r.serviceCpu,
+      unit: '',
+      digits: 2,
+    },
+    { name: `Scale-out, ${r.label}: busiest main thread busy`, value: 100 * r.busiestMain, unit: '%' },
+    { name: `Scale-out, ${r.label}: busiest SMTP thread busy`, value: 100 * r.busiestOther, unit: '%' },
+    { name: `Scale-out, ${r.label}: PostgreSQL, processors used`, value: r.databaseCpu, unit: '', digits: 2 },
+    {
+      name: `Scale-out, ${r.label}: load generator, processors used`,
+      value: r.generatorCpu,
+      unit: '',
+      digits: 2,
+    },
   ]);
   figures.push({
     name: `Scale-out: ingest, 4 processes on PostgreSQL over 1 on SQLite${four ? '' : ' (no PostgreSQL server)'}`,
@@ -251,7 +334,10 @@ export function describeScaleOut(results: ScaleOutResult[]): string[] {
   return results.map(
     (r) =>
       `${r.label}: ingest ${r.ingestPerSecond.toFixed(0)} messages/s (${(r.ingestPerSecond / base).toFixed(2)}x SQLite), ` +
-      `list p50 ${r.listP50Ms.toFixed(1)} ms, p99 ${r.listP99Ms.toFixed(1)} ms (${r.listRequests} requests)`,
+      `list p50 ${r.listP50Ms.toFixed(1)} ms, p99 ${r.listP99Ms.toFixed(1)} ms (${r.listRequests} requests); ` +
+      `processors: service ${r.serviceCpu.toFixed(2)} (busiest main thread ${(100 * r.busiestMain).toFixed(0)} %, ` +
+      `other thread ${(100 * r.busiestOther).toFixed(0)} %), PostgreSQL ${r.databaseCpu.toFixed(2)}, ` +
+      `load generator ${r.generatorCpu.toFixed(2)}`,
   );
 }
 

@@ -1,6 +1,7 @@
 /** Shared pieces of the service benchmarks: a service in its own process, and a 20 KB test message. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -9,6 +10,12 @@ import nodemailer from 'nodemailer';
 
 export const BENCH_KEY = 'BenchKey00000000000000000000001';
 const root = resolve(import.meta.dirname, '..');
+/**
+ * The checkout whose service the benchmarks start: this one, or another one named by
+ * NIMBOX_BENCH_SERVICE_ROOT (with its own `npm ci`), to measure an older version with the same
+ * load beside the current one.
+ */
+export const serviceRoot = resolve(process.env.NIMBOX_BENCH_SERVICE_ROOT?.trim() || root);
 
 export interface BenchService {
   pid: number;
@@ -42,21 +49,30 @@ export function openFilesLimitOf(pid: number): number {
 
 /**
  * Starts `server/main.ts` in a child process on free loopback ports with a fresh data folder;
- * `args` go to its command line (`--workers N`), and `openFiles` raises the process's limit on
- * open files first.
+ * `args` go to its command line (`--workers N`), `nodeArgs` to Node's (`--cpu-prof`), and
+ * `openFiles` raises the process's limit on open files first.
  */
 export async function startService(
   env: Record<string, string> = {},
-  opts: { args?: string[]; openFiles?: number } = {},
+  opts: { args?: string[]; openFiles?: number; nodeArgs?: string[] } = {},
 ): Promise<BenchService> {
   const args = opts.args ?? [];
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-bench-'));
-  const nodeArgs = ['--import', 'tsx', join(root, 'server/main.ts'), ...args];
+  // NIMBOX_BENCH_NODE_ARGS reaches every service a benchmark starts (`--cpu-prof --cpu-prof-dir=…`).
+  const fromEnv = process.env.NIMBOX_BENCH_NODE_ARGS?.trim().split(/\s+/).filter(Boolean) ?? [];
+  const nodeArgs = [
+    ...fromEnv,
+    ...(opts.nodeArgs ?? []),
+    '--import',
+    'tsx',
+    join(serviceRoot, 'server/main.ts'),
+    ...args,
+  ];
   const [command, commandArgs] = opts.openFiles
     ? withOpenFilesLimit(opts.openFiles, process.execPath, nodeArgs)
     : [process.execPath, nodeArgs];
   const child: ChildProcess = spawn(command, commandArgs, {
-    cwd: root,
+    cwd: serviceRoot,
     env: {
       ...process.env,
       NIMBOX_HOST: '127.0.0.1',
@@ -71,6 +87,11 @@ export async function startService(
       // Sender checks ask nothing outside this machine (nothing listens there); the ingest
       // benchmark brings a DNS server of its own.
       NIMBOX_DNS_SERVERS: '127.0.0.1:9',
+      // Their many clients all come from this machine's one address: the per-client shares are
+      // lifted (the accounting still runs), so the figures are those of many honest clients.
+      NIMBOX_CREATIONS_PER_MINUTE: '1000000',
+      NIMBOX_HTTP_CONNECTIONS_PER_CLIENT: '100000',
+      NIMBOX_EVENTS_MAX_PER_CLIENT: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -180,4 +201,228 @@ export function percentile(sorted: number[], p: number): number {
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/**
+ * A message of about 4 KB, the size of most notification and sign-up mail: text and HTML
+ * alternatives in quoted-printable, and optionally one binary attachment of `attachmentBytes`.
+ */
+export async function composeSmallMessage(to: string, n: number, attachmentBytes = 0): Promise<Buffer> {
+  const paragraph = 'The quick brown fox jumps over the lazy dog while the benchmark keeps counting. ';
+  const text = Array.from({ length: 19 }, (_, i) => `${i}: ${paragraph}`).join('\n');
+  const html = `<html><body><h1>Message ${n}</h1>${Array.from({ length: 19 }, (_, i) => `<p>${i}: ${paragraph}</p>`).join('')}</body></html>`;
+  const mail = new MailComposer({
+    from: '"Bench Sender" <bench@example.org>',
+    to,
+    subject: `Benchmark message ${n}`,
+    text,
+    html,
+    attachments:
+      attachmentBytes > 0 ? [{ filename: `data-${n}.bin`, content: randomBytes(attachmentBytes) }] : [],
+  });
+  return mail.compile().build();
+}
+
+/**
+ * SMTP senders on threads of their own, so that the sending side's processor time is not what
+ * bounds a figure: each thread runs `senders` pooled connections with one message under way on
+ * each. With `messages`, the threads share them out and send each once; with `templates` and
+ * `seconds`, they send until the time is up, each message a copy of its mailbox's template with
+ * a serial number written at `at` (so every acknowledged message can be found again).
+ */
+const SENDER_THREAD = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const { createRequire } = require('node:module');
+const nodemailer = createRequire(w.root + '/')('nodemailer');
+const now = () => performance.timeOrigin + performance.now();
+const acked = [];
+let refused = 0;
+let next = 0;
+let serial = w.thread;
+const transports = w.localAddresses.map((localAddress) =>
+  nodemailer.createTransport({ host: '127.0.0.1', port: w.port, ignoreTLS: true, pool: true, maxConnections: 1,
+    maxMessages: Infinity, ...(localAddress ? { localAddress } : {}) }));
+Promise.all(transports.map(async (t) => {
+  for (;;) {
+    let to, raw, n;
+    if (w.messages) {
+      const i = next++;
+      if (i >= w.messages.length) break;
+      ({ to, raw } = w.messages[i]);
+      raw = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+    } else {
+      if (now() >= w.until) break;
+      n = serial;
+      serial += w.threads;
+      const tpl = w.templates[n % w.templates.length];
+      to = tpl.to;
+      raw = Buffer.from(tpl.raw);
+      raw.write(String(n).padStart(9, '0'), tpl.at, 'latin1');
+    }
+    try {
+      await t.sendMail({ envelope: { from: 'bench@example.org', to: [to] }, raw });
+      if (n !== undefined) acked.push(n, now());
+    } catch (e) {
+      if (w.messages) throw e;
+      refused++;
+    }
+  }
+})).then(() => { for (const t of transports) t.close(); parentPort.postMessage({ acked, refused }); },
+  (e) => { for (const t of transports) t.close(); parentPort.postMessage({ error: String(e && e.message || e) }); });
+`;
+
+export interface SendOptions {
+  smtpPort: number;
+  /** Threads, and connections on each. */
+  threads: number;
+  sendersPerThread: number;
+  /** Each sender's own loopback address, by sender number; 127.0.0.1 when none is given. */
+  localAddress?: (sender: number) => string;
+}
+
+/** Sends each message once from sender threads; returns the elapsed seconds. */
+export async function sendFromThreads(
+  messages: Array<{ to: string; raw: Buffer }>,
+  opts: SendOptions,
+): Promise<number> {
+  const started = performance.now();
+  await runSenders(opts, { messages });
+  return (performance.now() - started) / 1000;
+}
+
+/** Sends copies of the templates for `seconds`; the serial numbers acknowledged, with when (epoch ms). */
+export async function sendForSeconds(
+  templates: Array<{ to: string; raw: Buffer; at: number }>,
+  seconds: number,
+  opts: SendOptions,
+): Promise<{ acked: Array<[serial: number, at: number]>; refused: number }> {
+  const until = performance.timeOrigin + performance.now() + seconds * 1000;
+  const results = await runSenders(opts, { templates, until });
+  const acked: Array<[number, number]> = [];
+  for (const r of results)
+    for (let i = 0; i < r.acked.length; i += 2) acked.push([r.acked[i], r.acked[i + 1]]);
+  return { acked, refused: results.reduce((n, r) => n + r.refused, 0) };
+}
+
+async function runSenders(
+  opts: SendOptions,
+  work: { messages?: Array<{ to: string; raw: Buffer }>; templates?: unknown[]; until?: number },
+): Promise<Array<{ acked: number[]; refused: number }>> {
+  return Promise.all(
+    Array.from(
+      { length: opts.threads },
+      (_, thread) =>
+        new Promise<{ acked: number[]; refused: number }>((ok, fail) => {
+          const w = new Worker(SENDER_THREAD, {
+            eval: true,
+            workerData: {
+              root,
+              port: opts.smtpPort,
+              thread,
+              threads: opts.threads,
+              localAddresses: Array.from({ length: opts.sendersPerThread }, (_, i) =>
+                opts.localAddress?.(thread * opts.sendersPerThread + i),
+              ),
+              messages: work.messages?.filter((_, i) => i % opts.threads === thread),
+              templates: work.templates,
+              until: work.until,
+            },
+          });
+          w.once('message', (m: { acked: number[]; refused: number; error?: string }) => {
+            void w.terminate();
+            if (m.error) fail(new Error(m.error));
+            else ok(m);
+          });
+          w.once('error', fail);
+        }),
+    ),
+  );
+}
+
+/** Processor time of one process, in seconds: in all, on its main thread, and per thread id. */
+export interface CpuSample {
+  total: number;
+  main: number;
+  threads: Map<number, number>;
+}
+
+/** Reads a process's processor time from /proc; zeros where it is gone. */
+export function cpuOf(pid: number): CpuSample {
+  const ticks = 100;
+  const threads = new Map<number, number>();
+  let names: string[] = [];
+  try {
+    names = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return { total: 0, main: 0, threads };
+  }
+  for (const name of names) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${name}/stat`, 'utf8');
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      threads.set(Number(name), (Number(fields[11]) + Number(fields[12])) / ticks);
+    } catch {
+      /* the thread ended meanwhile */
+    }
+  }
+  const total = [...threads.values()].reduce((a, b) => a + b, 0);
+  return { total, main: threads.get(pid) ?? 0, threads };
+}
+
+/** What a process used between two samples: in all, on its main thread, and on its busiest other thread. */
+export function cpuBetween(
+  before: CpuSample,
+  after: CpuSample,
+  pid: number,
+): { total: number; main: number; busiestOther: number } {
+  let busiestOther = 0;
+  for (const [tid, t] of after.threads) {
+    if (tid === pid) continue;
+    busiestOther = Math.max(busiestOther, t - (before.threads.get(tid) ?? 0));
+  }
+  return { total: after.total - before.total, main: after.main - before.main, busiestOther };
+}
+
+/** The processor time of this process (the load generator), in seconds. */
+export function ownCpuSeconds(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+}
+
+/** A process's own /proc stat fields after its name: its threads' times together. */
+function statFields(pid: number): string[] | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The process ids of a process's children. */
+export function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((tid) =>
+      readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Processor seconds of a process and all its descendants, including children that ended and
+ * were waited for (so a database's connections that came and went are counted too).
+ */
+export function treeCpuSeconds(pid: number): number {
+  const f = statFields(pid);
+  if (!f) return 0;
+  // utime, stime, cutime, cstime
+  const own = [11, 12, 13, 14].reduce((n, i) => n + Number(f[i]), 0) / 100;
+  return own + childrenOf(pid).reduce((n, child) => n + treeCpuSeconds(child), 0);
 }

@@ -121,6 +121,9 @@ test('an earlier address is restored from the history with its mail', async ({ p
   expect(prefs.email).toEqual(text(older.email));
   expect(prefs.emailToken).toEqual(text(older.token));
   await expect.poll(async () => (await readPrefs(page)).isCustomEmail).toEqual(bool(false));
+  // Its mail came while another address was active: being new to the user, it opens.
+  await expect(page.getByTestId('message-subject')).toHaveText('Kept for the older address');
+  await page.getByTestId('message-back').click();
 
   await page.getByTestId('tab-inbox').click();
   await expect(page.getByText('Kept for the older address')).toBeVisible({ timeout: 30_000 });
@@ -148,17 +151,19 @@ test('a history entry is deleted by a swipe; the active one is refused', async (
   await page.screenshot({ path: `${shots}/history-swiped.png` });
   await row(old.email).getByTestId('history-delete').click();
   const dialog = page.locator('ion-alert');
-  await expect(dialog).toContainText(en.dialog_desc);
+  // It names the address, and says that its mail goes with it.
+  await expect(dialog).toContainText(en.delete_address_confirm.replace('{email}', old.email));
   await page.screenshot({ path: `${shots}/history-confirm.png` });
   await dialog.getByRole('button', { name: en.delete }).click();
   await expect(await notice(page)).toHaveText(en.email_deleted_successfully);
   await expect(row(old.email)).toHaveCount(0);
 
-  // The service refuses an address whose token it does not know: removed here all the same.
+  // To a token it does not know the service answers as for an address it does not have (it tells
+  // nobody which names are held): the entry goes, as for one already deleted.
   await swipeOpen(page, row(gone.email));
   await row(gone.email).getByTestId('history-delete').click();
   await page.locator('ion-alert').getByRole('button', { name: en.delete }).click();
-  await expect(await notice(page)).toHaveText(en.email_removed_locally);
+  await expect(await notice(page)).toHaveText(en.email_deleted_successfully);
   await expect(row(gone.email)).toHaveCount(0);
   await expect(row(current.email)).toBeVisible();
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type TestService } from './fixtures';
-import { openApp, type PrefValue } from './support/app';
+import { logged, openApp, type PrefValue } from './support/app';
 
 const str = (v: string): PrefValue => ({ k: 'string', v });
 
@@ -44,7 +44,7 @@ slowPoll.describe('with the event stream', () => {
       const { email, log } = await openInboxOf(page, service);
       await expect.poll(() => log.some((l) => l.startsWith('Event stream open for: ' + email))).toBe(true);
       // Past the forced first run of the synchronisation: from here on only the stream can trigger one.
-      await page.waitForTimeout(1500);
+      await logged(page, log, 0, 'Merge result: ');
 
       await service.sendMail({
         to: email,
@@ -55,10 +55,19 @@ slowPoll.describe('with the event stream', () => {
       await expect(page.getByTestId('inbox-badge')).toHaveText('1');
 
       // In the background the stream is closed; mail that comes meanwhile shows on return.
+      const mark = service.requestLog().length;
       await setVisible(page, false);
       await expect.poll(() => log.filter((l) => l === 'Event stream closed').length).toBe(1);
+      // The service has seen the stream end: nothing can tell the app of the next mail.
+      await expect
+        .poll(() =>
+          service
+            .requestLog()
+            .slice(mark)
+            .some((l) => l.includes('/api/events/') && l.includes('event stream,')),
+        )
+        .toBe(true);
       await service.sendMail({ to: email, subject: 'While you were away' });
-      await page.waitForTimeout(1500);
       await expect(page.getByTestId('inbox-item')).toHaveCount(1);
       await setVisible(page, true);
       await expect(page.getByTestId('inbox-item').filter({ hasText: 'While you were away' })).toBeVisible({
@@ -96,7 +105,7 @@ noEndpoint.describe('against a service without the event stream', () => {
       const { email, log } = await openInboxOf(page, service);
       await expect.poll(() => log.some((l) => l.startsWith('No event stream'))).toBe(true);
       // Past the forced first run: the mail must come with a later poll.
-      await page.waitForTimeout(1500);
+      await logged(page, log, 0, 'Merge result: ');
       await service.sendMail({ to: email, subject: 'Delivered by the poll' });
       await expect(page.getByTestId('inbox-item')).toHaveText(/Delivered by the poll/, { timeout: 15_000 });
       expect(log.filter((l) => l.startsWith('No event stream on this service (404)'))).toHaveLength(1);

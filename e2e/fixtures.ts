@@ -80,6 +80,8 @@ export const test = base.extend<object, WorkerFixtures>({
         appDir: resolve(projectRoot, process.env.APP_DIR ?? 'dist'),
         appConfig: serviceAppConfig,
         dnsServers: [dns.address],
+        // The suite makes addresses far faster than a person; the test of the limit sets its own.
+        creationsPerMinute: 1_000_000,
         ...serviceConfig,
         log: true,
         logLine: (line) => void log.push(line),

@@ -3,7 +3,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openApp, type OpenAppOptions } from './support/app';
+import { animationsDone, openApp, type OpenAppOptions } from './support/app';
+import { cutTexts, type CutText } from './support/textFit';
 
 const shots = '/tmp/translations-b-shots';
 mkdirSync(shots, { recursive: true });
@@ -103,73 +104,6 @@ function visibleTexts(page: Page): Promise<string[]> {
 function rawKeysAmong(texts: string[], table: Table): string[] {
   const keys = new Set(Object.keys(english).filter((k) => (table[k] ?? k) !== k));
   return [...new Set(texts.filter((t) => keys.has(t)))];
-}
-
-interface CutText {
-  text: string;
-  how: string;
-}
-
-/**
- * Rendered texts that do not fit: clipped by their own box (ellipsis, hidden
- * overflow, line clamp) or reaching past the edge of the screen.
- */
-function cutTexts(page: Page): Promise<CutText[]> {
-  return page.evaluate(() => {
-    const out: { text: string; how: string }[] = [];
-    const width = document.documentElement.clientWidth;
-    // Words as the language divides them (Thai writes no spaces). Chinese, Japanese and
-    // Korean lines may break between any two characters, so no break there is a fault.
-    const lang = document.documentElement.lang || 'en';
-    const anyBreakOk = /^(zh|ja|ko)\b/.test(lang);
-    const words = new Intl.Segmenter(lang, { granularity: 'word' });
-    const check = (el: Element) => {
-      if (!(el instanceof HTMLElement)) return;
-      const own = [...el.childNodes]
-        .filter((c) => c.nodeType === Node.TEXT_NODE)
-        .map((c) => (c.textContent ?? '').trim())
-        .join(' ')
-        .trim();
-      if (!own || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0) return;
-      const style = getComputedStyle(el);
-      if (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
-        out.push({ text: own, how: `cut: needs ${el.scrollWidth}px, has ${el.clientWidth}px` });
-      // Below: a whole line hidden (a glyph's descent past a one-line box is no cut).
-      else if (
-        (style.overflowY === 'hidden' || style.overflowY === 'clip') &&
-        el.scrollHeight > el.clientHeight * 1.5
-      )
-        out.push({ text: own, how: `cut below: needs ${el.scrollHeight}px, has ${el.clientHeight}px` });
-      // A word split over two lines: the box is too narrow for it.
-      for (const node of anyBreakOk ? [] : el.childNodes) {
-        if (node.nodeType !== Node.TEXT_NODE) continue;
-        const text = node.textContent ?? '';
-        for (const seg of words.segment(text)) {
-          if (!seg.isWordLike) continue;
-          const range = document.createRange();
-          range.setStart(node, seg.index);
-          range.setEnd(node, seg.index + seg.segment.length);
-          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-          if (tops.size > 1) out.push({ text: own, how: `the word "${seg.segment}" is broken over lines` });
-        }
-      }
-      if (box.right > width + 1 || box.left < -1)
-        out.push({
-          text: own,
-          how: `past the screen edge (${Math.round(box.left)}..${Math.round(box.right)})`,
-        });
-    };
-    const walk = (root: ParentNode) => {
-      for (const el of root.querySelectorAll('*')) {
-        check(el);
-        if (el.shadowRoot) walk(el.shadowRoot);
-      }
-    };
-    walk(document.body);
-    return out;
-  });
 }
 
 /** Only the cut texts that come from the table: an address or a domain may be shortened by design. */
@@ -280,12 +214,17 @@ test.describe('right to left', () => {
       expect(address.x + address.width).toBeGreaterThan(rowBox.x + rowBox.width * 0.6);
       await page.screenshot({ path: `${shots}/${locale}-history.png` });
 
-      // Settings: each row's label is right of its trailing value, and left-aligned text is right-aligned.
+      // Settings: a row's name and the value under it end at the right, as left-aligned text does.
       await showTab(page, 4, table);
       const appearance = page.getByTestId('appearance-row');
-      const value = (await page.getByTestId('appearance-value').boundingBox())!;
-      const label = (await appearance.getByText(table['appearance1']!).boundingBox())!;
-      expect(label.x).toBeGreaterThan(value.x);
+      const appearanceBox = (await appearance.boundingBox())!;
+      for (const part of [
+        appearance.getByText(table['appearance1']!),
+        page.getByTestId('appearance-value'),
+      ]) {
+        const box = (await part.boundingBox())!;
+        expect(box.x + box.width).toBeGreaterThan(appearanceBox.x + appearanceBox.width / 2);
+      }
       const blog = page.getByTestId('link-blog');
       const blogBox = (await blog.boundingBox())!;
       const blogText = (await blog.getByText(table['setting_text5']!).boundingBox())!;
@@ -302,60 +241,77 @@ test.describe('right to left', () => {
   });
 });
 
-test.describe('texts fit a small phone', () => {
-  test.use({ viewport: SMALL_PHONE });
+/** Feedback keys (of a service that is never reached), so the form checks its fields on submit. */
+const withFeedbackKeys = test.extend({
+  serviceAppConfig: [
+    {
+      emailJsHost: 'http://127.0.0.1:9',
+      emailJsPublicKey: 'pk',
+      emailJsPrivateToken: 'tok',
+      emailJsServiceId: 'svc',
+      emailJsTemplateId: 'tpl',
+    },
+    { scope: 'worker' },
+  ],
+});
+
+withFeedbackKeys.describe('texts fit a small phone', () => {
+  withFeedbackKeys.use({ viewport: SMALL_PHONE });
 
   for (const locale of LOCALES) {
-    test(`${locale}: no translated text is cut off or runs past the screen`, async ({ page, service }) => {
-      const table = readTable(tagOf(locale));
-      await openIn(page, service.appUrl, locale);
-      const problems: string[] = [];
-      const shoot = ['ar_SA', 'de_DE'].includes(locale) || !!process.env.I18N_SHOTS;
-      const look = async (where: string) => {
-        // A text still seen behind a dialog counts once, where it was first seen.
-        for (const p of cutTableTexts(await cutTexts(page), table))
-          if (!problems.some((q) => q.endsWith(`: ${p}`))) problems.push(`${where}: ${p}`);
-        if (shoot) await page.screenshot({ path: `${shots}/${locale}-${where}.png` });
-      };
-      // Lets a dialog or a page finish its entrance before it is measured.
-      const settle = () => page.waitForTimeout(400);
-      for (let i = 0; i < TABS.length; i++) {
-        await showTab(page, i, table);
-        await look(TABS[i]!.key);
-      }
+    withFeedbackKeys(
+      `${locale}: no translated text is cut off or runs past the screen`,
+      async ({ page, service }) => {
+        const table = readTable(tagOf(locale));
+        await openIn(page, service.appUrl, locale);
+        const problems: string[] = [];
+        const shoot = ['ar_SA', 'de_DE'].includes(locale) || !!process.env.I18N_SHOTS;
+        const look = async (where: string) => {
+          // A text still seen behind a dialog counts once, where it was first seen.
+          for (const p of cutTableTexts(await cutTexts(page), table))
+            if (!problems.some((q) => q.endsWith(`: ${p}`))) problems.push(`${where}: ${p}`);
+          if (shoot) await page.screenshot({ path: `${shots}/${locale}-${where}.png` });
+        };
+        // Lets a dialog or a page finish its entrance before it is measured.
+        const settle = () => animationsDone(page);
+        for (let i = 0; i < TABS.length; i++) {
+          await showTab(page, i, table);
+          await look(TABS[i]!.key);
+        }
 
-      // Settings: the language list, the theme dialog and the feedback form with its errors.
-      await page.getByTestId('language-picker').click();
-      await expect(page.getByTestId('language-list')).toBeVisible();
-      await settle();
-      await look('languages');
-      await page.keyboard.press('Escape');
-      await expect(page.getByTestId('language-dialog')).toBeHidden();
-      await page.getByTestId('appearance-row').click();
-      await expect(page.getByTestId('theme-dialog')).toBeVisible();
-      await settle();
-      await look('theme');
-      await page.keyboard.press('Escape');
-      await expect(page.getByTestId('theme-dialog')).toBeHidden();
-      await page.getByTestId('feedback-row').click();
-      await expect(page.getByTestId('feedback-page')).toBeVisible();
-      await page.getByTestId('feedback-submit').click();
-      await expect(page.getByText(table['name_validation']!)).toBeVisible();
-      await settle();
-      await look('feedback');
-      await page.getByTestId('feedback-back').click();
-      await expect(page.getByTestId('feedback-page')).toBeHidden();
+        // Settings: the language list, the theme dialog and the feedback form with its errors.
+        await page.getByTestId('language-picker').click();
+        await expect(page.getByTestId('language-list')).toBeVisible();
+        await settle();
+        await look('languages');
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId('language-dialog')).toBeHidden();
+        await page.getByTestId('appearance-row').click();
+        await expect(page.getByTestId('theme-dialog')).toBeVisible();
+        await settle();
+        await look('theme');
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId('theme-dialog')).toBeHidden();
+        await page.getByTestId('feedback-row').click();
+        await expect(page.getByTestId('feedback-page')).toBeVisible();
+        await page.getByTestId('feedback-submit').click();
+        await expect(page.getByText(table['name_validation']!)).toBeVisible();
+        await settle();
+        await look('feedback');
+        await page.getByTestId('feedback-back').click();
+        await expect(page.getByTestId('feedback-page')).toBeHidden();
 
-      // The confirmation dialog of the home screen.
-      await showTab(page, 0, table);
-      await page.getByTestId('home-delete').click();
-      const cancel = page.getByRole('button', { name: table['dialog_cancel']! });
-      await expect(cancel).toBeVisible();
-      await settle();
-      await look('dialog');
-      await cancel.click();
-      expect(problems).toEqual([]);
-    });
+        // The confirmation dialog of the home screen.
+        await showTab(page, 0, table);
+        await page.getByTestId('home-delete').click();
+        const cancel = page.getByRole('button', { name: table['dialog_cancel']! });
+        await expect(cancel).toBeVisible();
+        await settle();
+        await look('dialog');
+        await cancel.click();
+        expect(problems).toEqual([]);
+      },
+    );
   }
 });
 
@@ -406,7 +362,7 @@ test.describe('the inbox list and the message screen', () => {
       const sheet = page.getByTestId('message-options-sheet');
       await expect(sheet).toBeVisible();
       await expect(sheet).toContainText(table['using_your_personal_email']!);
-      await page.waitForTimeout(400); // the sheet's entrance
+      await animationsDone(page); // the sheet's entrance
       await look('message-options');
       expect(problems).toEqual([]);
     });

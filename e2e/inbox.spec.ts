@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, type TestService } from './fixtures';
-import { frontScreen, openApp, passSplash, type PrefValue, en } from './support/app';
+import {
+  animationsDone,
+  appLog,
+  frontScreen,
+  logged,
+  openApp,
+  passSplash,
+  type PrefValue,
+  en,
+} from './support/app';
 
 const shots = '/tmp/inbox-shots';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
@@ -42,6 +51,8 @@ const items = (page: Page) => page.getByTestId('inbox-item');
 
 /** Swipes an item `distance` pixels toward the leading edge with the mouse, as a finger would. */
 async function swipeLeft(page: Page, index: number, distance = 140) {
+  // A row is drawn at once and becomes a sliding cell a moment later, when the browser is idle.
+  await expect(items(page).nth(index)).toHaveJSProperty('tagName', 'ION-ITEM');
   const box = (await items(page).nth(index).boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 20, y);
@@ -95,6 +106,7 @@ test('swipe to delete asks first, removes the message from the list and the serv
   await service.sendMail({ to: email, subject: 'Keep me', html: '<p>k</p>' });
   await new Promise((r) => setTimeout(r, 1100));
   await service.sendMail({ to: email, subject: 'Delete me', html: '<p>d</p>' });
+  const log = appLog(page);
   await openApp(page, service.appUrl, { prefs });
   await openInbox(page);
   await expect(items(page)).toHaveCount(2, { timeout: 20_000 });
@@ -118,8 +130,9 @@ test('swipe to delete asks first, removes the message from the list and the serv
   await expect(items(page).first()).toContainText('Keep me');
   expect((await serviceMessages(service, email, token)).map((m) => m.subject)).toEqual(['Keep me']);
   // Several sync and polling rounds later it is still gone.
+  let mark = log.length;
   await page.clock.fastForward(25_000);
-  await page.waitForTimeout(500);
+  await logged(page, log, mark, 'Merge result: ');
   await expect(items(page)).toHaveCount(1);
   // And after a restart of the app.
   await page.reload();
@@ -127,8 +140,9 @@ test('swipe to delete asks first, removes the message from the list and the serv
   await expect(frontScreen(page, 'main')).toBeAttached({ timeout: 15_000 });
   await openInbox(page);
   await expect(items(page)).toHaveCount(1, { timeout: 15_000 });
+  mark = log.length;
   await page.clock.fastForward(12_000);
-  await page.waitForTimeout(500);
+  await logged(page, log, mark, 'Merge result: ');
   await expect(items(page)).toHaveCount(1);
   await expect(items(page).first()).toContainText('Keep me');
 });
@@ -147,11 +161,11 @@ test('a full swipe asks to delete only past three quarters of the cell; a shorte
 
   // Well past the action's own width, but short of three quarters: the action stays open, nothing asked.
   await swipeLeft(page, 0, width * 0.6);
-  await page.waitForTimeout(700);
+  await animationsDone(page);
   await expect(alert).toHaveCount(0);
   await expect(page.getByTestId('inbox-delete')).toBeVisible();
   await page.evaluate(() => document.querySelector('ion-item-sliding')!.close());
-  await page.waitForTimeout(700);
+  await animationsDone(page);
 
   await swipeLeft(page, 0, width * 0.8);
   await expect(alert).toBeVisible();

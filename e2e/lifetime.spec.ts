@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { test, expect, TEST_API_KEY, type TestService } from './fixtures';
-import { openApp, readPrefs, type PrefValue, en } from './support/app';
+import { appLog, logged, openApp, readPrefs, type PrefValue, en } from './support/app';
 
 const shots = '/tmp/lifetime-shots';
 mkdirSync(shots, { recursive: true });
@@ -31,6 +31,7 @@ test('the card counts down, extends on the service, and an ended address stops b
 }) => {
   test.setTimeout(150_000);
   const address = await service.createAddress();
+  const log = appLog(page);
   await openApp(page, service.appUrl, {
     prefs: {
       email: text(address.email),
@@ -55,13 +56,12 @@ test('the card counts down, extends on the service, and an ended address stops b
   await expect(page.getByTestId('home-lifetime')).toHaveAttribute('data-ending-soon', 'true');
   await page.screenshot({ path: `${shots}/home-countdown.png` });
 
-  // Extend: the service confirms a later end.
-  await page.waitForTimeout(2_000);
+  // Extend: the service confirms a later end (a new lifetime from now, and time has passed since it was made).
   await page.getByTestId('home-extend').click();
   await expect(page.getByTestId('notice')).toHaveText(en.address_extended);
   const after = await lookUp(service, address.email, address.token);
   expect(after.status).toBe(200);
-  expect(Date.parse(after.body.data!.expires_at)).toBeGreaterThan(Date.parse(address.expiresAt) + 1_500);
+  expect(Date.parse(after.body.data!.expires_at)).toBeGreaterThan(Date.parse(address.expiresAt));
 
   await service.sendMail({ to: address.email, subject: 'Before the end', text: 'kept' });
   await page.getByTestId('tab-inbox').click();
@@ -88,9 +88,10 @@ test('the card counts down, extends on the service, and an ended address stops b
   await expect(page.getByText('Before the end')).toBeVisible();
   await expect(page.getByTestId('inbox-expired-banner')).toHaveText(en.expired_mail_notice);
   await page.screenshot({ path: `${shots}/inbox-expired.png` });
-  // Past several polling periods of the shell and the inbox.
+  // Past several polling periods of the shell and the inbox, each of which decides not to ask.
+  let since = log.length;
   await page.clock.fastForward(35_000);
-  await page.waitForTimeout(1_500);
+  await logged(page, log, since, 'Address has expired, not syncing: ');
   await expect(page.getByText('After the end')).toHaveCount(0);
   expect(listCalls(service, address.email, mark)).toEqual([]);
 
@@ -103,8 +104,9 @@ test('the card counts down, extends on the service, and an ended address stops b
   });
   await page.getByTestId('tab-inbox').click();
   await expect(page.getByText('Before the end')).toBeVisible();
+  since = log.length;
   await page.clock.fastForward(25_000);
-  await page.waitForTimeout(1_000);
+  await logged(page, log, since, 'Address has expired, not syncing: ');
   expect(listCalls(service, address.email, mark)).toEqual([]);
 
   // The history says so too.
@@ -160,6 +162,8 @@ test('an expired address whose name is still free is reclaimed, from the home ca
       },
     },
   });
+  await service.sendMail({ to: first.email, subject: 'Received before the end', text: 'kept' });
+  await expect(page.getByTestId('home-card-badge')).toHaveText('1', { timeout: 20_000 });
   await page.getByTestId('tab-history').click();
   const secondRow = page.locator(`[data-testid="history-row"][data-email="${second.email}"]`);
   await expect(secondRow).toHaveAttribute('data-state', 'live');
@@ -178,6 +182,8 @@ test('an expired address whose name is still free is reclaimed, from the home ca
   await service.sendMail({ to: first.email, subject: 'Reclaimed', text: 'back' });
   await page.getByTestId('tab-inbox').click();
   await expect(page.getByText('Reclaimed')).toBeVisible({ timeout: 20_000 });
+  // What came before the end stays: the expired card said it would.
+  await expect(page.getByText('Received before the end')).toBeVisible();
 
   // The other address ran out too; the history offers to reclaim or remove it.
   await page.getByTestId('tab-history').click();

@@ -6,7 +6,7 @@ import nodemailer from 'nodemailer';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startMailService, type RunningService } from '../server/src/service';
 import { test, expect, TEST_API_KEY } from './fixtures';
-import { frontScreen, openApp } from './support/app';
+import { animationsDone, appLog, frontScreen, logged, openApp } from './support/app';
 
 const shots = '/tmp/main-shots';
 const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -79,6 +79,7 @@ test('a fresh install shows a new random address, and new mail raises one notifi
     const text = await r.text().catch(() => '');
     if (/firebase-heartbeat|firebase-installations/.test(text)) firebaseScripts.push(r.url());
   });
+  const log = appLog(page);
   await openFresh(page, service.appUrl);
   const address = await shownAddress(page);
   expect(service.domains).toContain(address.split('@')[1]);
@@ -102,9 +103,10 @@ test('a fresh install shows a new random address, and new mail raises one notifi
   expect(((await pref(page, 'notifiedMessageIds')) as string[]).length).toBe(1);
   await page.screenshot({ path: `${shots}/home-badge.png` });
 
-  // The next syncs bring the same message again: no second notification.
+  // The next sync brings the same message again: no second notification.
   // Real time: the reachability probe's own time limit must not be jumped over.
-  await page.waitForTimeout(11_000);
+  const since = log.length;
+  await logged(page, log, since, 'Merge result: ');
   expect(await notifications(page)).toHaveLength(1);
 
   await page.getByTestId('tab-inbox').click();
@@ -130,8 +132,7 @@ test('copy puts the address on the clipboard once, with the green notice', async
   const address = await shownAddress(page);
   await page.getByTestId('home-copy').dblclick();
   await expect(page.getByText('Email address copied to the clipboard')).toBeVisible();
-  await page.waitForTimeout(600);
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(address);
   await page.screenshot({ path: `${shots}/home-copied.png` });
 });
 
@@ -141,6 +142,7 @@ test('delete, after confirmation, gives a new address and an empty inbox', async
   service,
 }) => {
   await watchNotifications(context, service.httpUrl);
+  const log = appLog(page);
   await openFresh(page, service.appUrl);
   const first = await shownAddress(page);
   await service.sendMail({ to: first, subject: 'Before deletion' });
@@ -156,15 +158,15 @@ test('delete, after confirmation, gives a new address and an empty inbox', async
   await expect(dialog).toHaveCount(0);
 
   await page.getByTestId('home-delete').click();
-  await expect(dialog).toContainText(en.dialog_title);
-  await page.waitForTimeout(400);
+  await expect(dialog).toContainText(en.delete_address_confirm.replace('{email}', first));
+  await expect(dialog.getByRole('button', { name: en.delete })).toBeVisible();
   await page.screenshot({ path: `${shots}/home-delete-dialog.png` });
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   expect(await shownAddress(page)).toBe(first);
 
   await page.getByTestId('home-delete').click();
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: en.delete }).click();
   await expect(page.getByTestId('home-address')).not.toHaveText(first, { timeout: 15_000 });
   const second = await shownAddress(page);
   expect(second).not.toBe(first);
@@ -184,7 +186,7 @@ test('delete, after confirmation, gives a new address and an empty inbox', async
   await expect(page.getByTestId('nav-title')).toHaveText('Inbox');
   // A sync later the inbox still holds nothing of the old address.
   // Real time: the reachability probe's own time limit must not be jumped over.
-  await page.waitForTimeout(11_000);
+  await logged(page, log, log.length, 'Merge result: ');
   await expect(page.getByTestId('nav-title')).toHaveText('Inbox');
   expect((await pref(page, 'cached_messages')) ?? []).toEqual([]);
 });
@@ -237,7 +239,7 @@ test.describe('the mail service goes away', () => {
     // The device loses its network: that is what the dialog says, and it goes when the network is back.
     await context.setOffline(true);
     await expect(dialog).toContainText(en.no_internet1);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: `${shots}/no-internet.png` });
     await context.setOffline(false);
     await expect(dialogs).toHaveCount(0, { timeout: 10_000 });
@@ -247,7 +249,7 @@ test.describe('the mail service goes away', () => {
     running = null;
     await expect(dialog).toContainText(en.service_unreachable, { timeout: 25_000 });
     await expect(dialog).not.toContainText(en.no_internet1);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: `${shots}/service-unreachable.png` });
     // A tap outside does not close it; its button while still away opens it again.
     await page.mouse.click(20, 20);

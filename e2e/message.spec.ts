@@ -124,6 +124,36 @@ test('a rich message keeps its text, styles and inline images; a link opens outs
   await expect(frontScreen(page, 'message')).toBeVisible();
 });
 
+test('a subject of almost a thousand characters leaves the body on screen and opens on a tap', async ({
+  page,
+  service,
+}) => {
+  const { email, open } = await openWithAddress(page, service);
+  const subject = ('A very long subject that keeps going ' + 'and going '.repeat(100)).slice(0, 990) + ' end';
+  await service.sendMail({ to: email, subject, html: '<p id="first">The body starts here.</p>' });
+  await open();
+  await page.getByTestId('inbox-item').first().click();
+  await expect(frontScreen(page, 'message')).toBeVisible();
+  await expect(page.getByTestId('message-frame-box')).toHaveAttribute('data-loaded', 'true');
+  const viewport = page.viewportSize()!;
+  const heightOf = async () => (await page.getByTestId('message-frame-box').boundingBox())!.height;
+  // Cut to a few lines, the body keeps most of the screen and its first line is in view.
+  expect(await heightOf()).toBeGreaterThan(viewport.height * 0.4);
+  await expect(bodyFrame(page).locator('#first')).toBeInViewport();
+  const toggle = page.getByTestId('message-subject-toggle');
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await page.screenshot({ path: `${shots}/message-long-subject.png` });
+  // Opened, the whole subject is there to read (scrolling within its box) and the body still shows.
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.getByTestId('message-subject')).toHaveText(subject);
+  const text = page.locator('.message-subject-text');
+  await text.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(text.getByText(/ end$/)).toBeInViewport();
+  expect(await heightOf()).toBeGreaterThan(viewport.height * 0.2);
+  await page.screenshot({ path: `${shots}/message-long-subject-open.png` });
+});
+
 test('dark look: the header follows the theme while the body stays black on white', async ({
   page,
   service,
@@ -268,8 +298,9 @@ for (let chunk = 0; chunk < CHUNKS; chunk++) {
         await expect(page.getByTestId('message-frame-box')).toHaveAttribute('data-loaded', 'true');
         await page.mouse.move(frameBox.x + frameBox.width / 2, frameBox.y + 40);
         await page.mouse.move(frameBox.x + 30, frameBox.y + 100);
+        // Whatever the moves set off (hover styles, their images) is asked for by the next frames.
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       }
-      await page.waitForTimeout(60);
       const h = await hooks(page);
       const frames = page.frames().map((f) => f.url());
       const problems = [

@@ -4,6 +4,15 @@ import { test, expect, type TestService } from './fixtures';
 import { frontScreen, openApp, type PrefValue } from './support/app';
 import { startCanary, type Canary } from './support/canary';
 
+/** Resolves once the message frame's document has loaded, its images (or their refusals) included. */
+async function frameComplete(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.getByTestId('message-frame').evaluate((f) => (f as HTMLIFrameElement).contentDocument?.readyState),
+    )
+    .toBe('complete');
+}
+
 const shots = '/tmp/reading-shots';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 
@@ -230,7 +239,7 @@ test.describe('remote images', () => {
     await expect(page.getByTestId('message-remote-images')).toHaveText('Remote images blocked: 2');
     await expect(page.getByTestId('message-remote-trackers')).toHaveText('Trackers blocked: 1');
     await expect(page.getByTestId('message-load-images')).toHaveCount(0);
-    await page.waitForTimeout(1000);
+    await frameComplete(page);
     expect(seen('never')).toEqual([]);
     await back(page);
 
@@ -240,7 +249,7 @@ test.describe('remote images', () => {
     await openMessage(page, 'Newsletter ask');
     await expect(page.getByTestId('message-remote')).toBeVisible();
     await page.screenshot({ path: `${shots}/remote-ask.png` });
-    await page.waitForTimeout(1000);
+    await frameComplete(page);
     expect(seen('ask')).toEqual([]);
     await page.getByTestId('message-load-images').click();
     await expect(page.getByTestId('message-remote')).toHaveCount(0);
@@ -261,7 +270,7 @@ test.describe('remote images', () => {
     await openMessage(page, 'Newsletter always');
     await expect(page.getByTestId('message-remote')).toHaveCount(0);
     await expect.poll(() => seen('always')).toEqual(['/always/bg.png', '/always/hero.png']);
-    await page.waitForTimeout(500);
+    await frameComplete(page);
     expect(hits.filter((h) => h.includes('pixel'))).toEqual([]);
   });
 });
@@ -371,11 +380,25 @@ test('delete from the options and from the keyboard, with the confirmation, on t
   await expect(items(page).first().getByTestId('inbox-open')).toBeFocused();
 
   // A long press (the context menu) offers Delete too.
+  const notice = page.locator('.app-notice');
+  await expect(notice).toContainText('Message deleted');
+  const spot = (await notice.boundingBox())!;
   await items(page).first().click({ button: 'right' });
   const menu = page.locator('ion-action-sheet');
   await expect(menu).toBeVisible();
+  // The notice never covers the menu: a tap where it shows reaches the menu's layer.
+  const onTop = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.app-notice') !== null,
+    { x: spot.x + spot.width / 2, y: spot.y + spot.height / 2 },
+  );
+  expect(onTop).toBe(false);
   await menu.getByRole('button', { name: 'Delete' }).click();
   await alert.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByTestId('inbox-empty')).toBeVisible();
   expect(await onService()).toEqual([]);
+  // The notice belongs to the inbox: it goes when the inbox is left.
+  await expect(notice).toContainText('Message deleted');
+  await page.clock.fastForward(600);
+  await page.getByTestId('tab-home').click();
+  await expect(notice).toHaveCount(0);
 });

@@ -1,11 +1,10 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
-import { frontScreen, openApp, passSplash, type OpenAppOptions } from './support/app';
+import { animationsDone, frontScreen, openApp, passSplash, type OpenAppOptions } from './support/app';
+import { emailJsTest } from './support/emailJs';
 
 const shots = '/tmp/settings-shots';
 const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -170,7 +169,9 @@ test.describe('language', () => {
     await page.screenshot({ path: `${shots}/settings-arabic.png` });
     await page.getByTestId('feedback-row').click();
     await expect(page.getByTestId('feedback-page')).toBeVisible();
-    await page.getByTestId('feedback-submit').click();
+    // This build has no feedback keys: the form says so, and its button cannot be pressed.
+    await expect(page.getByTestId('feedback-unavailable')).toBeVisible();
+    await expect(page.getByTestId('feedback-submit')).toHaveAttribute('aria-disabled', 'true');
     await page.screenshot({ path: `${shots}/feedback-arabic.png` });
   });
 });
@@ -220,12 +221,13 @@ test.describe('appearance', () => {
     await page.screenshot({ path: `${shots}/settings-dark.png` });
     await page.getByTestId('appearance-row').click();
     await page.getByTestId('theme-option-light').click();
-    await page.waitForTimeout(500); // let the dialog finish its entrance
+    await animationsDone(page); // let the dialog finish its entrance
     await page.screenshot({ path: `${shots}/theme-dialog-dark.png` });
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('theme-dialog')).toBeHidden();
     await page.getByTestId('language-picker').click();
-    await page.waitForTimeout(500);
+    await expect(page.getByTestId('language-list')).toBeVisible();
+    await animationsDone(page);
     await page.screenshot({ path: `${shots}/language-list-dark.png` });
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('language-dialog')).toBeHidden();
@@ -311,60 +313,8 @@ test.describe('links', () => {
   });
 });
 
-interface StandIn {
-  url: string;
-  status: number;
-  received: Array<{ path: string; contentType?: string; body: string }>;
-}
-
-/** A local HTTP server standing in for EmailJS, with the CORS answers a browser needs. */
-const feedbackTest = base.extend<object, { emailJs: StandIn }>({
-  emailJs: [
-    // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const standIn: StandIn = { url: '', status: 200, received: [] };
-      const read = (req: IncomingMessage) =>
-        new Promise<string>((done) => {
-          let s = '';
-          req.setEncoding('utf8');
-          req.on('data', (c: string) => (s += c));
-          req.on('end', () => done(s));
-        });
-      const server: Server = createServer((req, res) => {
-        res.setHeader('Access-Control-Allow-Origin', '*');
-        res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-        res.setHeader('Access-Control-Allow-Methods', 'POST');
-        if (req.method === 'OPTIONS') {
-          res.writeHead(204).end();
-          return;
-        }
-        void read(req).then((body) => {
-          standIn.received.push({ path: req.url ?? '', contentType: req.headers['content-type'], body });
-          res.writeHead(standIn.status, { 'Content-Type': 'text/plain' });
-          res.end(standIn.status === 200 ? 'OK' : 'Bad request');
-        });
-      });
-      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-      standIn.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      await provide(standIn);
-      await new Promise<void>((done) => server.close(() => done()));
-    },
-    { scope: 'worker' },
-  ],
-  serviceAppConfig: [
-    async ({ emailJs }, provide) => {
-      await provide({
-        emailJsHost: emailJs.url,
-        emailJsPublicKey: 'pk',
-        emailJsPrivateToken: 'tok',
-        emailJsServiceId: 'svc',
-        emailJsTemplateId: 'tpl',
-      });
-    },
-    { scope: 'worker' },
-  ],
-});
+/** EmailJS answered by a local stand-in (see support/emailJs). */
+const feedbackTest = emailJsTest;
 
 feedbackTest.describe('feedback form', () => {
   feedbackTest.describe.configure({ mode: 'serial' });
@@ -415,7 +365,7 @@ feedbackTest.describe('feedback form', () => {
       const dialog = page.getByRole('alertdialog');
       await expect(dialog).toContainText(english['thank_you_title']!);
       await expect(dialog).toContainText(english['success_message']!.replace('{type}', 'issue'));
-      await page.waitForTimeout(400); // let the dialog fade in
+      await animationsDone(page); // let the dialog fade in
       await page.screenshot({ path: `${shots}/feedback-sent.png` });
       expect(emailJs.received).toEqual([
         {

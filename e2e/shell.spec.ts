@@ -1,7 +1,15 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { frontScreen, openApp, passSplash, readPrefs, type PrefValue } from './support/app';
+import {
+  afterThisTurn,
+  animationsDone,
+  frontScreen,
+  openApp,
+  passSplash,
+  readPrefs,
+  type PrefValue,
+} from './support/app';
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shell-shots';
 if (!existsSync(SHOTS)) mkdirSync(SHOTS, { recursive: true });
@@ -79,7 +87,7 @@ test.describe('first start', () => {
       expect(await welcomePage(page)).toBe(i);
       await expect(page.getByRole('heading', { name: titles[i] })).toBeInViewport();
       await page.waitForFunction((n) => document.querySelectorAll('.welcome-image-loaded').length > n, i);
-      await page.waitForTimeout(550);
+      await animationsDone(page);
       await page.screenshot({ path: `${SHOTS}/welcome-${i + 1}.png` });
       if (i < titles.length - 1) {
         await expect(start).toHaveCount(0);
@@ -100,7 +108,7 @@ test.describe('first start', () => {
     await expect(start).toHaveCount(0);
     // A short drag that is not a flick leaves the page where it is.
     await swipe(page, -20);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     expect(await welcomePage(page)).toBe(2);
 
     await swipe(page, -220);
@@ -193,11 +201,13 @@ test.describe('language', () => {
     await serveTableIfMissing(page, 'ar-SA', { home: 'الرئيسية' });
     await openApp(page, service.appUrl, { locale: 'ar-SA', firstStart: true });
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-    await page.waitForTimeout(400);
+    await page.waitForFunction(() => document.querySelectorAll('.welcome-image-loaded').length > 0);
+    await animationsDone(page);
     await swipe(page, 220);
     await expect.poll(() => welcomePage(page)).toBe(1);
-    await expect(page.getByRole('heading', { name: 'Instant Email Access' })).toBeInViewport();
-    await page.waitForTimeout(400);
+    // The pages speak the interface's language.
+    await expect(page.getByRole('heading', { name: 'وصول فوري إلى البريد' })).toBeInViewport();
+    await animationsDone(page);
     await page.screenshot({ path: `${SHOTS}/welcome-rtl-2.png` });
     await swipe(page, -220);
     await expect.poll(() => welcomePage(page)).toBe(0);
@@ -232,11 +242,20 @@ test.describe('language', () => {
     });
     await openApp(page, service.appUrl, { prefs: { language_preference: { k: 'string', v: 'de_DE' } } });
     await expect(page.locator('html')).toHaveAttribute('lang', 'de-DE');
+    // The app reads the stored choice on the change, and keeps it: once it has read it, the answer stands.
     await page.evaluate(() => {
-      (window as unknown as { __langs: string[] }).__langs = ['es-ES'];
+      const w = window as unknown as { __langs: string[]; __choiceReads: number };
+      w.__choiceReads = 0;
+      const read = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (this: Storage, key: string) {
+        if (key === 'CapacitorStorage.language_preference') w.__choiceReads++;
+        return read.call(this, key);
+      };
+      w.__langs = ['es-ES'];
       window.dispatchEvent(new Event('languagechange'));
     });
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => (window as unknown as { __choiceReads: number }).__choiceReads > 0);
+    await afterThisTurn(page);
     await expect(page.locator('html')).toHaveAttribute('lang', 'de-DE');
   });
 });

@@ -3,13 +3,16 @@ import type { AppServices } from './platform/AppServices';
 import type { UiPorts } from './ui/UiPorts';
 import type { MessageProvider } from './mailbox/MessageProvider';
 import type { ThemeProvider } from './appearance/ThemeProvider';
+import type { LiveAnnouncer } from './ui/LiveAnnouncer';
 
-/** What every screen reaches: the platform services, the UI ports and the two app-wide stores. */
+/** What every screen reaches: the platform services, the UI ports, the two app-wide stores and the live region. */
 export interface AppContextValue {
   services: AppServices;
   ui: UiPorts;
   messageProvider: MessageProvider;
   themeProvider: ThemeProvider;
+  /** Says things to screen readers without moving the focus. */
+  announcer: LiveAnnouncer;
 }
 
 export const AppContext = createContext<AppContextValue | null>(null);

@@ -24,11 +24,14 @@ import { ScreenStackView } from './ui/ScreenStackView';
 import { NoticeController, NoticeHost, frontBottomBarHeight } from './ui/NoticeHost';
 import { LoadingOverlayController, LoadingOverlayHost } from './ui/LoadingOverlayHost';
 import { DialogsController } from './ui/DialogsController';
+import { LiveAnnouncer, LiveAnnouncerHost } from './ui/LiveAnnouncer';
+import { topToolkitOverlay } from './ui/overlays';
 import { LanguageContext, type LanguageControl } from './ui/LanguageContext';
 import type { Route, UiPorts } from './ui/UiPorts';
 import { SplashScreen } from './screens/splash/SplashScreen';
 import type { PersistentBottomNavBarProps } from './screens/navigation/PersistentBottomNavBar';
 import type { MessageDetailScreenProps } from './screens/message/MessageDetailScreen';
+import { prepareAddress } from './screens/home/preparedAddress';
 
 /** The app's name, shown by the system's task switcher. */
 export const APP_TITLE = 'Nimbox';
@@ -75,19 +78,63 @@ export function preloadScreens(): void {
   void loaders.welcome().catch(() => undefined);
   void loaders.main().catch(() => undefined);
   void loaders.dialogs().catch(() => undefined);
+  // The message view opens from the inbox: ready before the first message is tapped.
+  const later = () => void loaders.message().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(later, { timeout: 6000 });
+  else setTimeout(later, 2000);
+}
+
+/**
+ * What the main screen needs first, made ready while the splash shows: the
+ * stored messages decoded and the stored address read, so the main screen is
+ * drawn complete when the splash ends.
+ */
+function prepareMainScreen(root: AppRoot): void {
+  const store = root.messageProvider;
+  void prepareAddress(root.services.prefs);
+  void store
+    .initialize()
+    .then(async () => {
+      // The codes of the newest messages, found once now rather than while their rows are drawn.
+      const { verificationOf } = await import('./mail/MessageVerification');
+      const newest = store.messages.slice(0, PREPARED_ROWS);
+      let next = 0;
+      const step = (deadline?: IdleDeadline) => {
+        do verificationOf(newest[next++]);
+        while (next < newest.length && (deadline?.timeRemaining() ?? 0) > 5);
+        if (next < newest.length) idle(step);
+      };
+      if (newest.length > 0) idle(step);
+    })
+    .catch(() => undefined);
+}
+
+/** How many of the newest messages have their rows' codes found during the splash. */
+const PREPARED_ROWS = 40;
+
+function idle(task: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 0);
 }
 
 /**
  * The toolkit and the next screens load while the splash shows, but only once
  * its logo is on screen, so they never delay its first paint.
  */
-function preloadAfterSplashPaint(): () => void {
+function preloadAfterSplashPaint(root: AppRoot): () => void {
   let done = false;
   const go = () => {
     if (done) return;
     done = true;
     // Two frames: the one that shows the logo has been painted when the second begins.
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(preloadScreens, 0)));
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          preloadScreens();
+          prepareMainScreen(root);
+        }, 0),
+      ),
+    );
   };
   const fallback = setTimeout(go, 1500);
   const logo = document.querySelector<HTMLImageElement>('.splash-logo');
@@ -149,6 +196,7 @@ export interface AppRoot {
   readonly notices: NoticeController;
   readonly overlay: LoadingOverlayController;
   readonly dialogs: DialogsController;
+  readonly announcer: LiveAnnouncer;
   readonly ui: UiPorts;
   readonly themeProvider: ThemeProvider;
   /** Created the first time a screen asks for it. */
@@ -160,8 +208,11 @@ export interface AppRoot {
 export function createAppRoot(services: AppServices, localization: Localization): AppRoot {
   const stack = new ScreenStack({ name: 'splash' });
   const notices = new NoticeController(frontBottomBarHeight);
+  // A notice belongs to its screen: pushing, popping or replacing screens takes it away.
+  stack.subscribe(() => notices.screenChanged());
   const overlay = new LoadingOverlayController();
   const dialogs = new DialogsController();
+  const announcer = new LiveAnnouncer();
   const ui: UiPorts = { t: localization.t, notices, overlay, dialogs, navigator: stack };
   const themeProvider = new ThemeProvider({
     prefs: services.prefs,
@@ -175,6 +226,7 @@ export function createAppRoot(services: AppServices, localization: Localization)
     services,
     ui,
     themeProvider,
+    announcer,
     get messageProvider() {
       return getMessageProvider();
     },
@@ -193,6 +245,7 @@ export function createAppRoot(services: AppServices, localization: Localization)
     notices,
     overlay,
     dialogs,
+    announcer,
     ui,
     themeProvider,
     get messageProvider() {
@@ -240,20 +293,6 @@ export function _handleLocaleChange(root: AppRoot, locales: readonly string[]): 
   );
 }
 
-const TOOLKIT_OVERLAYS =
-  'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker, ion-toast';
-
-/** The toolkit's topmost presented overlay, if any. */
-function topToolkitOverlay():
-  | (HTMLElement & { backdropDismiss?: boolean; dismiss?: (d?: unknown, role?: string) => Promise<boolean> })
-  | null {
-  if (typeof document === 'undefined') return null;
-  const open = [...document.querySelectorAll<HTMLElement>(TOOLKIT_OVERLAYS)].filter(
-    (el) => !el.classList.contains('overlay-hidden'),
-  );
-  return open[open.length - 1] ?? null;
-}
-
 /**
  * Reports each screen that comes to the front, and routes the Android back
  * button: an open dialog, then the overlay, then the stack; on the first
@@ -299,13 +338,14 @@ export function connectStack(root: Pick<AppRoot, 'stack' | 'services' | 'dialogs
 function ThemedRoot({ root }: { root: AppRoot }) {
   useAppliedTheme(root.themeProvider);
   useEffect(() => connectStack(root), [root]);
-  useEffect(() => preloadAfterSplashPaint(), []);
+  useEffect(() => preloadAfterSplashPaint(root), [root]);
   return (
     <div className="app-text-style">
       <LoadingOverlayHost controller={root.overlay}>
         <ScreenStackView stack={root.stack} render={renderRoute} />
       </LoadingOverlayHost>
       <NoticeHost controller={root.notices} />
+      <LiveAnnouncerHost announcer={root.announcer} />
       <DialogsGate controller={root.dialogs} />
     </div>
   );

@@ -16,22 +16,27 @@ import { errorText } from './mail/AppError';
 import { Localization } from './language/Localization';
 import { resolveStartLocale } from './language/LanguageChoice';
 import { applyLocaleToPage } from './language/documentLocale';
-import type { AppLocale } from './language/SupportedLocales';
+import { localeTag, type AppLocale } from './language/SupportedLocales';
 import { Styles } from './appearance/Styles';
 import { applyTheme } from './appearance/applyTheme';
 import { ApiService } from './mail/ApiService';
+import { AppUtils } from './mail/AppUtils';
 import { MessageSyncService } from './mailbox/MessageSyncService';
 import { MessageEventsService } from './mailbox/MessageEventsService';
+import { WatchedAddressesService } from './mailbox/WatchedAddressesService';
 import { EmailHistoryManager } from './mailbox/EmailHistoryManager';
 import { AddressLifetime } from './mailbox/AddressLifetime';
-import { NotificationSetting } from './notifications/NotificationSetting';
+import { NEW_MESSAGE_TITLE, NotificationSetting } from './notifications/NotificationSetting';
 import { ExpiryReminder } from './notifications/ExpiryReminder';
 import { MyApp, createAppRoot, type AppRoot } from './MyApp';
+import { startAppWorker } from './platform/AppWorker';
 
 /** The notification service as start-up uses it. */
 export interface StartupNotifications {
   initialize(services: AppServices): Promise<void>;
   displayNotification(message: PushMessage): Promise<void>;
+  /** Where the title of new-mail notifications comes from, read for each notification. */
+  setNewMessageTitle?(title: () => string): void;
 }
 
 export interface StartupDeps {
@@ -93,6 +98,15 @@ function configureAppModules(services: AppServices): void {
       },
     },
   });
+  // The history's other live addresses: one stream for all of them, their own lists and ETags.
+  WatchedAddressesService.configure({
+    prefs,
+    logger,
+    lifecycle,
+    history: EmailHistoryManager,
+    openEvents: (addresses, listener) => ApiService.openWatchedEvents(addresses, listener),
+    listMessages: (address, token, etag) => ApiService.listWatchedMessages(address, token, etag),
+  });
 }
 
 /** The reminder an hour before the active address ends; it lives as long as the app. */
@@ -124,6 +138,7 @@ export function realStartupDeps(): StartupDeps {
     notifications: {
       initialize: (services) => NotificationSetting.initialize(services),
       displayNotification: (m) => NotificationSetting.displayNotification(m),
+      setNewMessageTitle: (title) => NotificationSetting.setNewMessageTitle(title),
     },
     configureModules: configureAppModules,
     installErrorHooks: installBrowserErrorHooks,
@@ -222,14 +237,21 @@ export async function main(deps: StartupDeps = realStartupDeps()): Promise<void>
     logger.log('Could not lock the screen orientation: ' + errorText(e));
   }
 
-  // 8. The localisation layer.
+  // 8. The localisation layer. Relative times and the new-mail title follow the language too.
   const localization = deps.createLocalization(services);
+  localization.subscribe((locale) => AppUtils.setLocale(localeTag(locale)));
   if (typeof document !== 'undefined') {
     localization.subscribe((locale) => applyLocaleToPage(document, locale));
   }
+  notifications.setNewMessageTitle?.(() => {
+    const title = localization.t('new_message_title');
+    // Before the table is in (a push in the first moments), the English title.
+    return title && title !== 'new_message_title' ? title : NEW_MESSAGE_TITLE;
+  });
 
   // 9. The start locale.
   const startLocale = await resolveStartLocale(services.prefs, services.device);
+  AppUtils.setLocale(localeTag(startLocale));
   if (typeof document !== 'undefined') applyLocaleToPage(document, startLocale);
 
   // 10. A notification that launched the app is shown once more.
@@ -269,5 +291,8 @@ export async function backgroundHandler(
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) {
-  main().catch((e: unknown) => console.error('Start-up failed: ' + errorText(e)));
+  // A new build that waits from the last run takes over first; the page then reloads into it.
+  startAppWorker()
+    .then((reloading) => (reloading ? undefined : main()))
+    .catch((e: unknown) => console.error('Start-up failed: ' + errorText(e)));
 }

@@ -103,3 +103,48 @@ export async function readPrefs(
     return out;
   }, PREFS_PREFIX) as Promise<Record<string, PrefValue | { k: 'damaged'; v: string }>>;
 }
+
+/**
+ * Resolves once the page's animations and transitions have ended (the toolkit's entrances, the
+ * pager's slide), so what is measured or photographed is what stays drawn. Endless ones (spinners)
+ * do not count.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      const end = a.effect?.getComputedTiming().endTime;
+      return a.playState !== 'running' || end === undefined || end === Infinity;
+    }),
+  );
+}
+
+/** The app's log lines from now on: the page's console, where the app's logger writes. */
+export function appLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+/**
+ * Waits until the app has logged `count` lines starting with `start` after the first `since`
+ * lines, then lets the page finish the turn it logged them in.
+ */
+export async function logged(page: Page, lines: string[], since: number, start: string, count = 1) {
+  await expect
+    .poll(() => lines.slice(since).filter((l) => l.startsWith(start)).length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(count);
+  await afterThisTurn(page);
+}
+
+/** Resolves once the page has run a task queued now: what the current one started goes on first. */
+export async function afterThisTurn(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        // A message-port task: the app's fake clock, if any, does not hold it back.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(undefined);
+        channel.port2.postMessage(0);
+      }),
+  );
+}

@@ -1,7 +1,9 @@
 package app.nimbox.mail;
 
+import android.Manifest;
 import android.app.Activity;
 import android.app.AlarmManager;
+import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.app.PictureInPictureParams;
 import android.content.BroadcastReceiver;
@@ -16,6 +18,7 @@ import android.print.PrintAttributes;
 import android.print.PrintDocumentAdapter;
 import android.print.PrintManager;
 import android.provider.MediaStore;
+import android.service.notification.StatusBarNotification;
 import android.util.Base64;
 import android.util.Log;
 import android.view.View;
@@ -31,8 +34,11 @@ import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
+import com.getcapacitor.PermissionState;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
 import com.google.android.gms.common.ConnectionResult;
 import com.google.android.gms.common.GoogleApiAvailability;
 import java.io.ByteArrayOutputStream;
@@ -60,10 +66,17 @@ import org.json.JSONObject;
  * channel asks Google Play services for their availability and repair, and
  * removes a notification from the shade when its time-out has come.
  */
-@CapacitorPlugin(name = "FileSaverChannel")
+@CapacitorPlugin(
+    name = "FileSaverChannel",
+    permissions = {
+        // Writing to the public Downloads folder before Android 10 (declared with maxSdkVersion 28).
+        @Permission(strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE }, alias = FileSaverChannelPlugin.STORAGE)
+    }
+)
 public class FileSaverChannelPlugin extends Plugin {
 
     private static final String TAG = "FileSaverChannel";
+    static final String STORAGE = "storage";
     /** Kept alive while the print service lays out the document. */
     private WebView printView;
 
@@ -71,6 +84,12 @@ public class FileSaverChannelPlugin extends Plugin {
     public void invoke(PluginCall call) {
         String method = call.getString("method", "");
         JSObject args = call.getObject("args", new JSObject());
+        boolean saving = "saveFile".equals(method) || "saveEmlFile".equals(method);
+        // Before Android 10 the Downloads folder is written directly, which needs the storage permission.
+        if (saving && Build.VERSION.SDK_INT < Build.VERSION_CODES.Q && getPermissionState(STORAGE) != PermissionState.GRANTED) {
+            requestPermissionForAlias(STORAGE, call, "storagePermissionAnswered");
+            return;
+        }
         try {
             switch (method) {
                 case "saveFile":
@@ -110,6 +129,16 @@ public class FileSaverChannelPlugin extends Plugin {
             Log.e(TAG, method + " failed", e);
             call.reject(method + " failed: " + e.getMessage(), e);
         }
+    }
+
+    /** The user answered the storage permission: the save goes ahead, or fails with the refusal. */
+    @PermissionCallback
+    private void storagePermissionAnswered(PluginCall call) {
+        if (getPermissionState(STORAGE) != PermissionState.GRANTED) {
+            call.reject("Storage permission denied");
+            return;
+        }
+        invoke(call);
     }
 
     private static void resolve(PluginCall call, Object result) {
@@ -366,6 +395,9 @@ public class FileSaverChannelPlugin extends Plugin {
                 settings.setAllowContentAccess(false);
                 settings.setDomStorageEnabled(false);
                 view.setWebViewClient(new WebViewClient() {
+                    /** onPageFinished may come more than once for one page: one print job, one answer. */
+                    private boolean printed;
+
                     @Override
                     public boolean shouldOverrideUrlLoading(WebView v, WebResourceRequest request) {
                         return true;
@@ -373,6 +405,8 @@ public class FileSaverChannelPlugin extends Plugin {
 
                     @Override
                     public void onPageFinished(WebView v, String url) {
+                        if (printed) return;
+                        printed = true;
                         PrintManager printManager = (PrintManager) activity.getSystemService(Context.PRINT_SERVICE);
                         PrintDocumentAdapter adapter = v.createPrintDocumentAdapter(jobName);
                         printManager.print(jobName, adapter, new PrintAttributes.Builder().build());
@@ -443,11 +477,19 @@ public class FileSaverChannelPlugin extends Plugin {
 
     // ---- notification time-out ---------------------------------------------
 
+    /** How long a new-mail notification stays in the shade, however it was shown: the push message's own life. */
+    static final long NOTIFICATION_LIFE_MS = 24L * 60 * 60 * 1000;
+    /** The request code of the sweep alarm, apart from the notification ids. */
+    private static final int SWEEP_REQUEST = -1;
+
     /**
      * Removes notification `id` from the shade `timeoutMs` from now; 0 drops an
      * earlier time-out. One alarm per id: a notification that replaces another
      * with the same id also replaces its alarm, which fires while the app is not
-     * running too.
+     * running too. It also keeps a sweep alarm set, about twice a day, which removes
+     * the notifications the system showed from push messages while the app was in
+     * the background (they come with a tag of their own and no alarm) once they are
+     * a day old.
      */
     private void setNotificationTimeout(JSObject args) {
         int id = args.optInt("id", 0);
@@ -460,15 +502,44 @@ public class FileSaverChannelPlugin extends Plugin {
         AlarmManager alarms = (AlarmManager) context.getSystemService(Context.ALARM_SERVICE);
         if (timeoutMs > 0) alarms.set(AlarmManager.RTC, System.currentTimeMillis() + timeoutMs, pending);
         else alarms.cancel(pending);
+        scheduleSweep(context);
     }
 
-    /** Cancels the notification whose time-out has come (declared in the app's manifest). */
+    private static void scheduleSweep(Context context) {
+        Intent intent = new Intent(context, NotificationTimeoutReceiver.class)
+            .putExtra(NotificationTimeoutReceiver.EXTRA_SWEEP, true);
+        PendingIntent pending = PendingIntent.getBroadcast(
+            context, SWEEP_REQUEST, intent, PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
+        AlarmManager alarms = (AlarmManager) context.getSystemService(Context.ALARM_SERVICE);
+        alarms.setInexactRepeating(
+            AlarmManager.RTC, System.currentTimeMillis() + AlarmManager.INTERVAL_HALF_DAY,
+            AlarmManager.INTERVAL_HALF_DAY, pending);
+    }
+
+    /** Removes every notification of the app in the shade that has been there a day or longer. */
+    static void sweepOldNotifications(Context context) {
+        NotificationManager manager = (NotificationManager) context.getSystemService(Context.NOTIFICATION_SERVICE);
+        if (manager == null) return;
+        long oldest = System.currentTimeMillis() - NOTIFICATION_LIFE_MS;
+        for (StatusBarNotification shown : manager.getActiveNotifications()) {
+            if (shown.getPostTime() <= oldest) manager.cancel(shown.getTag(), shown.getId());
+        }
+    }
+
+    /**
+     * Cancels the notification whose time-out has come, and with it any other of the app's
+     * notifications a day old, those shown from push included (declared in the app's manifest).
+     */
     public static class NotificationTimeoutReceiver extends BroadcastReceiver {
         static final String EXTRA_ID = "notificationId";
+        static final String EXTRA_SWEEP = "sweep";
 
         @Override
         public void onReceive(Context context, Intent intent) {
-            NotificationManagerCompat.from(context).cancel(intent.getIntExtra(EXTRA_ID, 0));
+            if (!intent.getBooleanExtra(EXTRA_SWEEP, false)) {
+                NotificationManagerCompat.from(context).cancel(intent.getIntExtra(EXTRA_ID, 0));
+            }
+            sweepOldNotifications(context);
         }
     }
 }

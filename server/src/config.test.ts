@@ -21,7 +21,7 @@ describe('loadConfig', () => {
     expect(c.dataDir).toMatch(/\/data$/);
     expect(c.appDir).toMatch(/\/dist$/);
     expect(c).toMatchObject({
-      smtpClientsPerAddress: 10,
+      smtpClientsPerAddress: 25,
       smtpGreetingTimeoutMs: 10_000,
       smtpSessionTimeoutMs: 300_000,
       smtpDataTimeoutMs: 300_000,
@@ -31,6 +31,41 @@ describe('loadConfig', () => {
       maxHttpConnections: 512,
       publicInboxes: false,
     });
+    // What one client may hold of what all share.
+    expect(c).toMatchObject({
+      httpConnectionsPerClient: 32,
+      httpHeadersTimeoutMs: 10_000,
+      smtpTransactionTimeoutMs: 30_000,
+      smtpIdleCommands: 10,
+      creationsPerMinute: 20,
+      maxEventStreamsPerClient: 64,
+      maxAddressLifetimeMs: 168 * 3_600_000,
+      trustedProxies: [],
+    });
+  });
+
+  it('reads the fair shares of each client and the bound on a lifetime', () => {
+    const c = loadConfig({
+      NIMBOX_HTTP_CONNECTIONS_PER_CLIENT: '8',
+      NIMBOX_HTTP_HEADERS_TIMEOUT: '2',
+      NIMBOX_SMTP_TRANSACTION_TIMEOUT: '15',
+      NIMBOX_SMTP_IDLE_COMMANDS: '4',
+      NIMBOX_CREATIONS_PER_MINUTE: '5',
+      NIMBOX_EVENTS_MAX_PER_CLIENT: '16',
+      NIMBOX_MAX_ADDRESS_LIFETIME: '48',
+      NIMBOX_TRUSTED_PROXIES: '10.0.0.1, 10.1.0.0/16,fd00::/8',
+    });
+    expect(c).toMatchObject({
+      httpConnectionsPerClient: 8,
+      httpHeadersTimeoutMs: 2000,
+      smtpTransactionTimeoutMs: 15_000,
+      smtpIdleCommands: 4,
+      creationsPerMinute: 5,
+      maxEventStreamsPerClient: 16,
+      maxAddressLifetimeMs: 48 * 3_600_000,
+      trustedProxies: ['10.0.0.1', '10.1.0.0/16', 'fd00::/8'],
+    });
+    expect(loadConfig({ NIMBOX_MAX_ADDRESS_LIFETIME: '0' }).maxAddressLifetimeMs).toBe(0);
   });
 
   it('reads the limits against abuse, times in seconds', () => {
@@ -114,6 +149,10 @@ describe('loadConfig', () => {
     ['NIMBOX_DNS_SERVERS', 'dns.example:53'],
     ['NIMBOX_DNS_SERVERS', '127.0.0.1:99999'],
     ['NIMBOX_DNS_SERVERS', '[127.0.0.1]:53'],
+    ['NIMBOX_MAX_ADDRESS_LIFETIME', '12'],
+    ['NIMBOX_TRUSTED_PROXIES', 'proxy.example'],
+    ['NIMBOX_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['NIMBOX_CREATIONS_PER_MINUTE', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

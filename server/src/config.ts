@@ -32,6 +32,11 @@ export interface ServiceConfig {
   workers: number;
   /** How long an address lives after it was made or last made active again. */
   addressLifetimeMs: number;
+  /**
+   * The longest an address may live in all, counted from its creation: extending it, switching back
+   * to it and activating it by QR code stop there. 0 for no such bound.
+   */
+  maxAddressLifetimeMs: number;
   /** How often expired addresses are purged. */
   purgeIntervalMs: number;
   /** How long a purged address's token is remembered, so its holder hears "expired" (410), not "wrong token". */
@@ -50,6 +55,10 @@ export interface ServiceConfig {
   maxEventStreams: number;
   /** Most event streams open at once for one address; a new one beyond it closes the oldest. */
   maxEventStreamsPerAddress: number;
+  /** Most addresses one event stream may follow (`POST /api/events/{key}`). */
+  maxEventStreamAddresses: number;
+  /** Most event streams one client (remote address, IPv6 by /64) holds open at once; more get 429. */
+  maxEventStreamsPerClient: number;
   /** Quiet time after which an event stream gets a comment line, so idle connections stay open. */
   eventHeartbeatMs: number;
   /** Origins the REST interface answers cross-origin requests from. */
@@ -74,12 +83,33 @@ export interface ServiceConfig {
   smtpDataTimeoutMs: number;
   /** Slowest average transfer accepted during DATA, in bytes per second. */
   smtpMinDataRate: number;
+  /**
+   * Longest an SMTP connection may go without progress in a transaction (MAIL FROM, RCPT TO, a
+   * message handed over): counted from the greeting and from the end of each message.
+   */
+  smtpTransactionTimeoutMs: number;
+  /** Most commands (NOOP, RSET, EHLO, …) an SMTP connection may send between two steps of a transaction. */
+  smtpIdleCommands: number;
   /** Longest the HTTP listener waits for a whole request, headers and body. */
   httpRequestTimeoutMs: number;
+  /** Longest the HTTP listener waits for a request's head (its request line and headers). */
+  httpHeadersTimeoutMs: number;
   /** Longest an HTTP connection may stay without any traffic. */
   httpIdleTimeoutMs: number;
-  /** Most HTTP connections open at once; more are refused when they connect. */
+  /**
+   * Most HTTP connections open at once; at the cap a newcomer takes the place of an idle
+   * connection, or is refused when none is idle.
+   */
   maxHttpConnections: number;
+  /** Most HTTP connections one client (remote address, IPv6 by /64) holds open at once. */
+  httpConnectionsPerClient: number;
+  /** Addresses and random names (POST /api/emails…, the website's form) one client may ask for in a minute. */
+  creationsPerMinute: number;
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client, for the per-client
+   * HTTP limits; empty to believe no such header.
+   */
+  trustedProxies: string[];
   /** Anyone with the API key may list any address's mail, without that address's token. */
   publicInboxes: boolean;
   /**
@@ -176,6 +206,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     workers: overrides.workers ?? whole(env, 'NIMBOX_WORKERS', 1),
     addressLifetimeMs:
       overrides.addressLifetimeMs ?? positive(env, 'NIMBOX_ADDRESS_LIFETIME', 24 * hours, hours),
+    maxAddressLifetimeMs:
+      overrides.maxAddressLifetimeMs ??
+      (text(env, 'NIMBOX_MAX_ADDRESS_LIFETIME') === '0'
+        ? 0
+        : positive(env, 'NIMBOX_MAX_ADDRESS_LIFETIME', 168 * hours, hours)),
     purgeIntervalMs: overrides.purgeIntervalMs ?? positive(env, 'NIMBOX_PURGE_INTERVAL', 60_000, 1000),
     tombstoneMs: overrides.tombstoneMs ?? positive(env, 'NIMBOX_TOMBSTONE_DAYS', 7 * 24 * hours, 24 * hours),
     maxMessageBytes:
@@ -189,6 +224,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
         : positive(env, 'NIMBOX_EVENTS_MAX_STREAMS', 10_000, 1)),
     maxEventStreamsPerAddress:
       overrides.maxEventStreamsPerAddress ?? positive(env, 'NIMBOX_EVENTS_MAX_PER_ADDRESS', 4, 1),
+    maxEventStreamAddresses:
+      overrides.maxEventStreamAddresses ?? whole(env, 'NIMBOX_EVENTS_MAX_ADDRESSES', 10),
+    maxEventStreamsPerClient:
+      overrides.maxEventStreamsPerClient ?? positive(env, 'NIMBOX_EVENTS_MAX_PER_CLIENT', 64, 1),
     eventHeartbeatMs: overrides.eventHeartbeatMs ?? positive(env, 'NIMBOX_EVENTS_HEARTBEAT', 25_000, 1000),
     listCacheBytes:
       overrides.listCacheBytes ??
@@ -205,7 +244,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     now: overrides.now ?? (() => Date.now()),
     logLine: overrides.logLine ?? ((line) => console.log(line)),
     smtpClientsPerAddress:
-      overrides.smtpClientsPerAddress ?? positive(env, 'NIMBOX_SMTP_CLIENTS_PER_IP', 10, 1),
+      overrides.smtpClientsPerAddress ?? positive(env, 'NIMBOX_SMTP_CLIENTS_PER_IP', 25, 1),
     smtpGreetingTimeoutMs:
       overrides.smtpGreetingTimeoutMs ?? positive(env, 'NIMBOX_SMTP_GREETING_TIMEOUT', 10_000, 1000),
     smtpSessionTimeoutMs:
@@ -213,10 +252,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     smtpDataTimeoutMs:
       overrides.smtpDataTimeoutMs ?? positive(env, 'NIMBOX_SMTP_DATA_TIMEOUT', 300_000, 1000),
     smtpMinDataRate: overrides.smtpMinDataRate ?? positive(env, 'NIMBOX_SMTP_MIN_DATA_RATE', 1024, 1),
+    smtpTransactionTimeoutMs:
+      overrides.smtpTransactionTimeoutMs ?? positive(env, 'NIMBOX_SMTP_TRANSACTION_TIMEOUT', 30_000, 1000),
+    smtpIdleCommands: overrides.smtpIdleCommands ?? positive(env, 'NIMBOX_SMTP_IDLE_COMMANDS', 10, 1),
     httpRequestTimeoutMs:
       overrides.httpRequestTimeoutMs ?? positive(env, 'NIMBOX_HTTP_REQUEST_TIMEOUT', 30_000, 1000),
+    httpHeadersTimeoutMs:
+      overrides.httpHeadersTimeoutMs ?? positive(env, 'NIMBOX_HTTP_HEADERS_TIMEOUT', 10_000, 1000),
     httpIdleTimeoutMs: overrides.httpIdleTimeoutMs ?? positive(env, 'NIMBOX_HTTP_IDLE_TIMEOUT', 60_000, 1000),
     maxHttpConnections: overrides.maxHttpConnections ?? positive(env, 'NIMBOX_MAX_HTTP_CONNECTIONS', 512, 1),
+    httpConnectionsPerClient:
+      overrides.httpConnectionsPerClient ?? positive(env, 'NIMBOX_HTTP_CONNECTIONS_PER_CLIENT', 32, 1),
+    creationsPerMinute: overrides.creationsPerMinute ?? positive(env, 'NIMBOX_CREATIONS_PER_MINUTE', 20, 1),
+    trustedProxies: overrides.trustedProxies ?? list(env, 'NIMBOX_TRUSTED_PROXIES') ?? [],
     publicInboxes: overrides.publicInboxes ?? flag(env, 'NIMBOX_PUBLIC_INBOXES', false),
     dnsServers: overrides.dnsServers ?? list(env, 'NIMBOX_DNS_SERVERS') ?? [],
   };
@@ -238,6 +286,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
       throw new ConfigError(`NIMBOX_DNS_SERVERS: "${s}" is not an IP address with an optional port`);
     }
   }
+  if (config.maxAddressLifetimeMs !== 0 && config.maxAddressLifetimeMs < config.addressLifetimeMs) {
+    throw new ConfigError('NIMBOX_MAX_ADDRESS_LIFETIME must be 0 or at least NIMBOX_ADDRESS_LIFETIME');
+  }
+  for (const p of config.trustedProxies) {
+    if (!isAddressOrRange(p))
+      throw new ConfigError(`NIMBOX_TRUSTED_PROXIES: "${p}" is not an address or range`);
+  }
   if (config.databaseUrl !== '' && !/^postgres(ql)?:\/\/./.test(config.databaseUrl)) {
     throw new ConfigError('NIMBOX_DATABASE_URL must be a postgres:// URL');
   }
@@ -251,6 +306,15 @@ function isDnsServer(s: string): boolean {
   const portText = m?.[2];
   if (portText !== undefined && (Number(portText) < 1 || Number(portText) > 65535)) return false;
   return m?.[0].startsWith('[') ? isIPv6(host) : isIP(host) !== 0;
+}
+
+/** An IP address, or one with a prefix length ("10.0.0.0/8", "fd00::/8"). */
+function isAddressOrRange(text: string): boolean {
+  const [address, bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 const KEY_FILE = 'api-key';

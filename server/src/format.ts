@@ -1,3 +1,14 @@
+/**
+ * The text cut to at most `max` UTF-16 units, never between the two halves
+ * of a character outside the BMP: half an emoji is a lone surrogate, which
+ * reaches clients as "\ud83d" and which strict JSON readers refuse.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
 /** UTC time as "2024-03-05 14:07:09", the form the app's date helpers read. */
 export function formatUtc(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');

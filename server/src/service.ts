@@ -57,7 +57,7 @@ export async function startMailService(
   const stopEvents = storage.onChange((change) => {
     for (const event of mailboxEvents(change)) events.publish(event);
   });
-  const runtime: Runtime = { publicUrl: config.publicUrl, websiteOrigin: config.websiteOrigin };
+  const runtime: Runtime = { publicUrl: config.publicUrl, websiteOrigin: config.websiteOrigin, ready: false };
 
   const app = await createHttpServer({ config, apiKey, storage, events, runtime, log });
 
@@ -77,6 +77,8 @@ export async function startMailService(
   const httpUrl = `http://${visibleHost.includes(':') ? `[${visibleHost}]` : visibleHost}:${httpPort}`;
   runtime.publicUrl = config.publicUrl || httpUrl;
   runtime.websiteOrigin = config.websiteOrigin || httpUrl;
+  // Health checks hear "ready" only now that mail is taken as well.
+  runtime.ready = true;
 
   let purging: Promise<void> | undefined;
   const purge = setInterval(() => {
@@ -105,6 +107,7 @@ export async function startMailService(
     events,
     close() {
       closing ??= (async () => {
+        runtime.ready = false;
         clearInterval(purge);
         await smtp.close();
         await app.close();

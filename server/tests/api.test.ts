@@ -92,8 +92,9 @@ describe('addresses', () => {
     });
 
     expect((await bed.api(path, { method: 'DELETE' })).status).toBe(401);
+    // A wrong token hears what an unknown address would: nothing tells it the name is held.
     const wrong = await bed.api(path, { method: 'DELETE', headers: { Authorization: 'Bearer nope' } });
-    expect(wrong.status).toBe(401);
+    expect(wrong.status).toBe(404);
     expect(await json(wrong)).toMatchObject({ status: false });
     expect(await ApiService.getMessages(made.email!, made.emailToken!)).toHaveLength(1);
 
@@ -220,6 +221,36 @@ describe('messages', () => {
 });
 
 describe("an address's token", () => {
+  it('is the only thing that tells a held name from an unknown one, on every route that takes it', async () => {
+    const held = await newAddress();
+    const unknown = `nobody${Date.now()}@${held.email.split('@')[1]}`;
+    const routes: Array<[string, (a: string) => string]> = [
+      ['GET', (a) => `/api/emails/${TEST_KEY}/${a.replace('@', '/')}`],
+      ['DELETE', (a) => `/api/emails/${TEST_KEY}/${a.replace('@', '/')}`],
+      ['POST', (a) => `/api/emails/${TEST_KEY}/${a.replace('@', '/')}/extend`],
+      ['GET', (a) => `/api/emails/${TEST_KEY}/${a.replace('@', '/')}/activation`],
+      ['GET', (a) => `/api/messages/${TEST_KEY}/${a}`],
+      ['GET', (a) => `/api/events/${TEST_KEY}/${a.replace('@', '/')}`],
+    ];
+    for (const [method, path] of routes) {
+      for (const headers of [
+        {} as Record<string, string>,
+        { Authorization: 'Bearer not-the-token' },
+        { Authorization: 'Bearer ' + held.token.slice(1) },
+      ]) {
+        const answer = async (address: string) => {
+          const res = await bed.api(path(address), { method, headers });
+          return { status: res.status, body: await res.text() };
+        };
+        const [a, b] = [await answer(held.email), await answer(unknown)];
+        expect([method, path('x@y'), a]).toEqual([method, path('x@y'), b]);
+        expect(a.status).toBeGreaterThanOrEqual(400);
+      }
+    }
+    // The holder was never refused, and still holds the address.
+    expect(await ApiService.getEmailLifetime(held.email, held.token)).toMatchObject({ kind: 'live' });
+  });
+
   it('is needed to list the address and to delete its mail; no other will do', async () => {
     const owner = await newAddress();
     const other = await newAddress();
@@ -392,6 +423,9 @@ describe('access and malformed requests', () => {
     ['POST', '/api/emails/KEY'],
     ['POST', '/api/emails/KEY/a@nimbox.test/bobby/nimbox.test'],
     ['DELETE', '/api/emails/KEY/bobby/nimbox.test'],
+    ['GET', '/api/emails/KEY/bobby/nimbox.test'],
+    ['POST', '/api/emails/KEY/bobby/nimbox.test/extend'],
+    ['GET', '/api/emails/KEY/bobby/nimbox.test/activation'],
     ['GET', '/api/domains/KEY/all'],
     ['GET', '/api/messages/KEY/bobby@nimbox.test'],
     ['POST', '/api/messages/KEY/message/abc'],

@@ -120,6 +120,19 @@ async function newAddress(): Promise<{ email: string; token: string }> {
   return { email: made.email!, token: made.emailToken! };
 }
 
+/** A listener of the app's event stream port that writes down what it hears. */
+function recording() {
+  const seen: string[] = [];
+  const ends: unknown[] = [];
+  const listener = {
+    onOpen: () => seen.push('open'),
+    onActivity: () => undefined,
+    onEvent: (e: { type: string; data: string }) => seen.push(e.type + ' ' + e.data),
+    onEnd: (e: unknown) => ends.push(e),
+  };
+  return { seen, ends, listener };
+}
+
 describe('the event stream of an address', () => {
   it('announces committed mail and deletions, and ends with the address', async () => {
     await start();
@@ -217,14 +230,7 @@ describe('the event stream of an address', () => {
   it("reaches the app's client: events through ApiService, a refusal and a missing endpoint as answers", async () => {
     await start();
     const { email, token } = await newAddress();
-    const seen: string[] = [];
-    const ends: unknown[] = [];
-    const listener = {
-      onOpen: () => seen.push('open'),
-      onActivity: () => undefined,
-      onEvent: (e: { type: string; data: string }) => seen.push(e.type + ' ' + e.data),
-      onEnd: (e: unknown) => ends.push(e),
-    };
+    const { seen, ends, listener } = recording();
     const connection = ApiService.openMailboxEvents(email, token, listener)!;
     await vi.waitFor(() => expect(seen).toEqual(['open']));
     expect(await ApiService.deleteEmail(email, token)).toBe(true);
@@ -248,6 +254,200 @@ describe('the event stream of an address', () => {
     const events = await openEvents(eventsPath(email), bearer(token));
     await events.next('comment', 2000);
     await events.next('comment', 2000);
+  });
+});
+
+const watchPath = (key = TEST_KEY) => `/api/events/${key}`;
+const watching = (pairs: Array<{ email: string; token: string }>, extra: Record<string, string> = {}) => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json', ...extra },
+  body: JSON.stringify({ addresses: pairs }),
+});
+
+describe('the event stream of several addresses', () => {
+  it('hears mail and deletions of each address, named, and goes on when one of them ends', async () => {
+    await start();
+    const a = await newAddress();
+    const b = await newAddress();
+    const outsider = await newAddress();
+    const events = await openEvents(watchPath(), watching([a, b], { Origin: 'http://localhost' }));
+    expect(events.status).toBe(200);
+    expect(events.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    expect(events.headers.get('access-control-allow-origin')).toBe('http://localhost');
+    await events.next('retry');
+
+    await bed!.send({ to: outsider.email, subject: 'not watched', text: 'x' });
+    await bed!.send({ to: b.email, subject: 'for b', text: 'x' });
+    const forB = await events.next('message');
+    const [listedB] = await ApiService.getMessages(b.email, b.token);
+    expect(forB.data).toEqual({ email: b.email, id: listedB.id, receivedAt: listedB.receivedAt });
+    await bed!.send({ to: a.email, subject: 'for a', text: 'x' });
+    const [listedA] = await ApiService.getMessages(a.email, a.token);
+    expect((await events.next('message')).data).toEqual({
+      email: a.email,
+      id: listedA.id,
+      receivedAt: listedA.receivedAt,
+    });
+    await ApiService.deleteMessage(listedB.id, b.token);
+    expect((await events.next('deleted')).data).toEqual({ email: b.email, id: listedB.id });
+
+    expect(await ApiService.deleteEmail(a.email, a.token)).toBe(true);
+    expect((await events.next('expired')).data).toEqual({ email: a.email });
+    await bed!.send({ to: b.email, subject: 'b again', text: 'x' });
+    expect((await events.next('message')).data).toMatchObject({ email: b.email });
+    expect(events.frames.filter((f) => f.type === 'message')).toHaveLength(3);
+    // With nothing left to follow the stream ends.
+    expect(await ApiService.deleteEmail(b.email, b.token)).toBe(true);
+    expect((await events.next('expired')).data).toEqual({ email: b.email });
+    await events.ended;
+  });
+
+  it('reports each pair it refuses, a wrong token as refused and an ended life as expired, and follows the rest', async () => {
+    let now = Date.UTC(2026, 0, 10, 8, 0, 0);
+    await start({ addressLifetimeMs: HOUR, purgeIntervalMs: 50, now: () => now });
+    const ended = await newAddress();
+    now += HOUR / 2;
+    const live = await newAddress();
+    const other = await newAddress();
+    now += HOUR / 2 + 1;
+    // The first address's life ran out; wait until the purge made its token a tombstone.
+    await vi.waitFor(async () =>
+      expect((await bed!.api(eventsPath(ended.email), bearer(ended.token))).status).toBe(410),
+    );
+    const events = await openEvents(
+      watchPath(),
+      watching([
+        { email: live.email.toUpperCase(), token: live.token },
+        ended,
+        { email: other.email, token: live.token },
+        { email: 'nobody@nimbox.test', token: other.token },
+      ]),
+    );
+    expect(events.status).toBe(200);
+    await events.next('retry');
+    const reported = [
+      await events.next('expired'),
+      await events.next('refused'),
+      await events.next('refused'),
+    ];
+    expect(reported.map((f) => f.data)).toEqual([
+      { email: ended.email },
+      { email: other.email },
+      { email: 'nobody@nimbox.test' },
+    ]);
+    await bed!.send({ to: [other.email, live.email], subject: 'for both', text: 'x' });
+    expect((await events.next('message')).data).toMatchObject({ email: live.email });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(events.frames.filter((f) => f.type === 'message')).toHaveLength(1);
+
+    // Nothing to follow: the report, then the end.
+    const none = await openEvents(watchPath(), watching([{ email: live.email, token: other.token }]));
+    expect(none.status).toBe(200);
+    await none.ended;
+    expect(none.frames.map((f) => f.type)).toEqual(['retry', 'refused']);
+  });
+
+  it("reaches the app's client: the stream and the watched lists through ApiService, the active list left alone", async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    await start({ log: true });
+    const active = await newAddress();
+    const a = await newAddress();
+    const b = await newAddress();
+    const { seen, ends, listener } = recording();
+    const connection = ApiService.openWatchedEvents(
+      [a, { email: b.email, token: 'not-' + b.token }],
+      listener,
+    )!;
+    await vi.waitFor(() => expect(seen).toEqual(['open', `refused {"email":"${b.email}"}`]));
+    // Its tokens travel in the body: none is in the log.
+    expect(lines.join('\n')).not.toContain(a.token);
+
+    await ApiService.getMessages(active.email, active.token);
+    const first = await ApiService.listWatchedMessages(a.email, a.token, null);
+    expect(first).toMatchObject({ kind: 'list', messages: [], etag: expect.any(String) });
+    const etag = first.kind === 'list' ? first.etag : null;
+    expect(await ApiService.listWatchedMessages(a.email, a.token, etag)).toEqual({ kind: 'unchanged' });
+    await bed!.send({ to: a.email, subject: 'for a watched address', text: 'x' });
+    await vi.waitFor(() => expect(seen.filter((e) => e.startsWith('message '))).toHaveLength(1));
+    const after = await ApiService.listWatchedMessages(a.email, a.token, etag);
+    expect(after.kind === 'list' && after.messages.map((m) => m.subject)).toEqual(['for a watched address']);
+    expect(await ApiService.listWatchedMessages(b.email, a.token, null)).toEqual({ kind: 'refused' });
+    // The active address's remembered list is still the one its next poll sends the tag of.
+    await ApiService.getMessages(active.email, active.token);
+    expect(
+      lines
+        .filter((l) => l.includes('/api/messages/') && l.includes(active.email))
+        .map((l) => l.split(' ')[3]),
+    ).toEqual(['200', '304']);
+    connection.close();
+
+    await bed!.restart({ maxEventStreams: 0 });
+    ApiService.openWatchedEvents([a], listener);
+    await vi.waitFor(() => expect(ends.at(-1)).toEqual({ kind: 'answered', status: 404 }));
+  });
+
+  it('refuses a wrong key and malformed bodies as a whole', async () => {
+    await start();
+    const cases: Array<[string, number, string, RequestInit]> = [
+      ['a wrong API key', 401, watchPath('WrongKey0000000000000000000001'), watching([])],
+      ['no body', 400, watchPath(), { method: 'POST' }],
+      ['malformed JSON', 400, watchPath(), { ...watching([]), body: '{"addresses": [' }],
+      ['an empty list', 400, watchPath(), watching([])],
+      [
+        'a list that is no list',
+        400,
+        watchPath(),
+        { ...watching([]), body: '{"addresses": {"email": "a@b"}}' },
+      ],
+      [
+        'an entry without a token',
+        400,
+        watchPath(),
+        { ...watching([]), body: '{"addresses": [{"email": "a@nimbox.test"}]}' },
+      ],
+      ['an entry that is no address', 400, watchPath(), watching([{ email: 'no-at-sign', token: 'x' }])],
+      [
+        'an address named twice',
+        400,
+        watchPath(),
+        watching([
+          { email: 'a@nimbox.test', token: 'x' },
+          { email: 'A@nimbox.test', token: 'y' },
+        ]),
+      ],
+    ];
+    for (const [what, status, path, init] of cases) {
+      const events = await openEvents(path, init);
+      expect(events.status, what).toBe(status);
+      expect(events.body, what).toMatchObject({ status: false });
+    }
+  });
+
+  it('takes one stream slot for all its addresses, at most the set number of them, and gives way on a crowded address', async () => {
+    await start({ maxEventStreams: 2, maxEventStreamsPerAddress: 1, maxEventStreamAddresses: 3 });
+    const [a, b, c, d] = [await newAddress(), await newAddress(), await newAddress(), await newAddress()];
+    const tooMany = await openEvents(watchPath(), watching([a, b, c, d]));
+    expect(tooMany.status).toBe(400);
+    const several = await openEvents(watchPath(), watching([a, b, c]));
+    await several.next('retry');
+    const single = await openEvents(eventsPath(d.email), bearer(d.token));
+    await single.next('retry');
+    // Two connections hold the two slots, whatever the number of addresses on them.
+    expect((await openEvents(watchPath(), watching([d]))).status).toBe(503);
+    single.close();
+    const bus = bed!.service.events as LocalMailboxEvents;
+    await vi.waitFor(() => expect(bus.addressCount).toBe(3));
+    const again = await openEvents(watchPath(), watching([d]));
+    await again.next('retry');
+    again.close();
+    await vi.waitFor(() => expect(bus.addressCount).toBe(3));
+    // A newer stream of one of its addresses, beyond that address's cap, closes it as a whole.
+    const newer = await openEvents(eventsPath(b.email), bearer(b.token));
+    await several.ended;
+    await newer.next('retry');
+    await bed!.send({ to: b.email, subject: 'x', text: 'x' });
+    expect((await newer.next('message')).data).toMatchObject({ id: expect.any(String) });
   });
 });
 
@@ -323,8 +523,7 @@ describe('bounds', () => {
     const events = await openEvents(eventsPath(email), bearer(token));
     await events.next('retry');
     const idle = await rawConnection();
-    await new Promise((r) => setTimeout(r, 2000));
-    expect(idle.closed).toBe(true);
+    await vi.waitFor(() => expect(idle.closed).toBe(true), { timeout: 10_000 });
     await bed!.send({ to: email, subject: 'after the time-outs', text: 'x' });
     await events.next('message');
   });
@@ -344,7 +543,8 @@ describe('bounds', () => {
     // Ordinary connections beyond their cap are refused as before.
     const idle: Array<{ closed: boolean; socket: Socket }> = [];
     for (let i = 0; i < 6; i++) idle.push(await rawConnection());
-    await new Promise((r) => setTimeout(r, 200));
+    // Those over the cap are closed as they come in: at least three of the six.
+    await vi.waitFor(() => expect(idle.filter((c) => c.closed).length).toBeGreaterThanOrEqual(3));
     const accepted = idle.filter((c) => !c.closed).length;
     expect(accepted).toBeGreaterThan(0);
     expect(accepted).toBeLessThanOrEqual(3);
@@ -369,7 +569,8 @@ describe('bounds', () => {
     // Far more than the socket buffers hold: the stream must be cut, not grow.
     // A burst within one tick is not a slow reader: it goes out as one write.
     for (let i = 0; i < 200; i++) bus.publish({ type: 'deleted', address: email, id: 'burst' + i });
-    await new Promise((r) => setTimeout(r, 20));
+    // The look at what the reader left, which a burst schedules for the next turn, has been taken.
+    await new Promise((r) => setImmediate(r));
     expect(bus.addressCount).toBe(1);
     // Far more than the socket buffers hold, tick after tick: the stream must be cut, not grow.
     let sent = 0;

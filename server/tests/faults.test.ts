@@ -59,10 +59,19 @@ const writer = new FaultyWriter();
 let bed: TestBed;
 const unhandled: unknown[] = [];
 const onUnhandled = (e: unknown) => unhandled.push(e);
+/** The service's lines about the faults these tests cause: expected, so kept for the tests to read. */
+const faultLines: string[] = [];
+const EXPECTED_FAULT = /storing failed, answered 451: (ENOSPC|EMFILE):/;
 
 beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
-  bed = await startTestBed({}, { attachmentWriter: writer });
+  bed = await startTestBed(
+    {
+      // Any other line is a surprise and is printed as usual.
+      logLine: (line) => (EXPECTED_FAULT.test(line) ? faultLines.push(line) : console.log(line)),
+    },
+    { attachmentWriter: writer },
+  );
 });
 afterAll(async () => {
   process.off('unhandledRejection', onUnhandled);
@@ -122,6 +131,7 @@ describe('a disk that fails while attachments are written', () => {
           (e: { responseCode?: number }) => e.responseCode,
         );
       expect(refused).toBe(451);
+      expect(faultLines.splice(0)).toEqual([expect.stringContaining(`answered 451: ${fault}: `)]);
       expect(incoming()).toEqual([]);
       expect(openIncomingFiles()).toEqual([]);
       expect(await ApiService.getMessages(email, token)).toEqual([]);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { newAddress, startTestBed, TEST_KEY, type TestBed } from './support';
 
@@ -9,8 +10,10 @@ let bed: TestBed;
 beforeAll(async () => {
   bed = await startTestBed({
     httpRequestTimeoutMs: 1000,
+    httpHeadersTimeoutMs: 400,
     httpIdleTimeoutMs: 1500,
     maxHttpConnections: 8,
+    httpConnectionsPerClient: 4,
     appConfig: { emailJsHost: 'http://127.0.0.1:9/feedback' },
   });
   // A small stand-in for the app build: its page and one asset.
@@ -27,12 +30,13 @@ afterAll(async () => {
 });
 
 /** A raw HTTP connection; `closed` gives everything the server sent before closing, or undefined if it stayed open. */
-function rawHttp(): {
+function rawHttp(localAddress?: string): {
   socket: Socket;
   said: () => string;
+  readonly closed: boolean;
   closedWithin(ms: number): Promise<string | undefined>;
 } {
-  const socket = connect(bed.service.httpPort, '127.0.0.1');
+  const socket = connect({ port: bed.service.httpPort, host: '127.0.0.1', localAddress });
   let said = '';
   let closed = false;
   socket.setEncoding('utf8');
@@ -42,6 +46,9 @@ function rawHttp(): {
   return {
     socket,
     said: () => said,
+    get closed() {
+      return closed;
+    },
     closedWithin: (ms) =>
       new Promise((done) => {
         if (closed) return done(said);
@@ -71,14 +78,75 @@ describe('HTTP clients that hold connections', () => {
     expect(await rawHttp().closedWithin(5000)).toMatch(/^(HTTP\/1\.1 408 |$)/);
   });
 
-  it('connections over the cap are refused at once while the others are served', async () => {
-    const held = Array.from({ length: 8 }, () => rawHttp());
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await rawHttp().closedWithin(500)).toBe('');
-    for (const c of held) c.socket.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    const res = await bed.api(`/api/domains/${TEST_KEY}/all`, { headers: { Connection: 'close' } });
-    expect(res.status).toBe(200);
+  it('a head that never ends is closed at its own deadline, before a slow body is', async () => {
+    const slowBody = rawHttp();
+    slowBody.socket.write(
+      `POST /api/messages/${TEST_KEY}/message/abc HTTP/1.1\r\nHost: x\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 40\r\n\r\n{',
+    );
+    const slowHead = rawHttp();
+    slowHead.socket.write('GET /api HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    expect(await slowHead.closedWithin(5000)).toMatch(/^(HTTP\/1\.1 408 |$)/);
+    // The body still has the rest of the whole request's time.
+    expect(slowBody.closed).toBe(false);
+    expect(await slowBody.closedWithin(5000)).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+/** GET from a loopback address of its own, on a fresh connection: the status, or the error's code. */
+function getFrom(localAddress: string, path = `/api/domains/${TEST_KEY}/all`): Promise<number | string> {
+  return new Promise((done) => {
+    const req = request(
+      { host: '127.0.0.1', port: bed.service.httpPort, path, localAddress, agent: false },
+      (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? e.message));
+    req.end();
+  });
+}
+
+/**
+ * Opens connections from one address, each asking for one small answer and then keeping still;
+ * resolves once the service has answered or closed each.
+ */
+async function hold(localAddress: string, count: number): Promise<Array<ReturnType<typeof rawHttp>>> {
+  const held = Array.from({ length: count }, () => rawHttp(localAddress));
+  await Promise.all(
+    held.map(
+      (c) =>
+        new Promise<void>((done) => {
+          c.socket.once('close', () => done());
+          c.socket.on('data', () => {
+            if (/\r\n\r\n\{"status":true\}$/.test(c.said())) done();
+          });
+          c.socket.write('GET /api HTTP/1.1\r\nHost: x\r\n\r\n');
+        }),
+    ),
+  );
+  return held;
+}
+
+describe('a fair share of the connections for every client', () => {
+  it('holds one client to its share, and another still gets in', async () => {
+    const mine = await hold('127.0.0.2', 10);
+    expect(mine.filter((c) => !c.closed)).toHaveLength(4);
+    const probes = await Promise.all(Array.from({ length: 4 }, () => getFrom('127.0.0.3')));
+    expect(probes).toEqual([200, 200, 200, 200]);
+    for (const c of mine) c.socket.destroy();
+  });
+
+  it('at the cap, idle connections of the client holding most give way to a newcomer', async () => {
+    const first = await hold('127.0.0.4', 4);
+    const second = await hold('127.0.0.5', 4);
+    expect([...first, ...second].filter((c) => !c.closed)).toHaveLength(8);
+    // Every place is taken by connections that send nothing: each newcomer is served all the same.
+    for (let i = 0; i < 6; i++) expect(await getFrom('127.0.0.6')).toBe(200);
+    const holders = [...first, ...second];
+    expect(holders.filter((c) => c.closed).length).toBeGreaterThan(0);
+    for (const c of holders) c.socket.destroy();
   });
 });
 

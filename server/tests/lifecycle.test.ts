@@ -63,7 +63,8 @@ describe('expiry', () => {
       method: 'DELETE',
       headers: { Authorization: 'Bearer ' + made.emailToken },
     });
-    expect(del.status).toBe(404);
+    // Its holder hears that its life ended, as the other routes say it.
+    expect(del.status).toBe(410);
 
     // A restart purges at once; the address that is still alive keeps everything.
     await bed.restart();
@@ -106,7 +107,13 @@ describe('expiry', () => {
       text: 'y',
       attachments: [{ filename: 'n.txt', content: 'N' }],
     });
-    expect(await ApiService.deleteEmail('lapsed@nimbox.test', old.emailToken)).toBe(false);
+    // The old holder hears that its life ended (410), which the app takes as gone; the name's new
+    // mailbox is not touched.
+    const del = await bed.api(`/api/emails/${bed.service.apiKey}/lapsed/nimbox.test`, {
+      method: 'DELETE',
+      headers: { Authorization: 'Bearer ' + old.emailToken },
+    });
+    expect(del.status).toBe(410);
     // Nobody holds the new one yet: the next person to ask for the name gets it with the mail.
     const again = (await ApiService.createCustomEmail('a@nimbox.test', 'lapsed', 'nimbox.test'))
       .data as Record<string, string>;
@@ -226,6 +233,8 @@ describe('restarts', () => {
 
       // Half a message with an attachment part under way, then SIGKILL.
       const socket = new Socket();
+      // The kill resets the connection: that is the point, not a failure.
+      socket.on('error', () => undefined);
       await new Promise<void>((ok) => socket.connect(smtpPort, '127.0.0.1', ok));
       const wait = (re: RegExp) =>
         new Promise<void>((ok) => {
@@ -250,11 +259,14 @@ describe('restarts', () => {
         socket.write(cmd + '\r\n');
         await w;
       }
-      socket.write(
-        'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
-          'QUFBQUFBQUFB\r\n'.repeat(5000),
+      // Killed while the message is coming in: its first part is with the service.
+      await new Promise((sent) =>
+        socket.write(
+          'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
+            'QUFBQUFBQUFB\r\n'.repeat(5000),
+          sent,
+        ),
       );
-      await new Promise((r) => setTimeout(r, 300));
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       socket.destroy();

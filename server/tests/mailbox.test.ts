@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import nodemailer from 'nodemailer';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -263,6 +264,102 @@ describe('list answers and their ETag', () => {
       'inline',
       'small',
     ]);
+  });
+
+  it('extends a kept list by many deliveries, one at a time, to the same bytes as a list made anew', async () => {
+    const email = await newAddress();
+    const read = async (encoding: string) =>
+      (await bed.api(listPath(email), { headers: { 'Accept-Encoding': encoding, ...bearer(email) } })).text();
+    const sender = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: bed.service.smtpPort,
+      ignoreTLS: true,
+      pool: true,
+      maxConnections: 1,
+    });
+    // Compressed from the second on (bodies of about 4 KB); enough deliveries for the entries put
+    // in front of the kept runs to be gathered.
+    const count = 40;
+    try {
+      for (let i = 0; i < count; i++) {
+        const html = `<p>number ${i}</p>`.repeat(200 + 20 * (i % 7));
+        await sender.sendMail({ from: 'x@example.org', to: email, subject: `n${i}`, html });
+        expect(await read('gzip')).toBe(await read('identity'));
+      }
+    } finally {
+      sender.close();
+    }
+    const kept = await read('gzip');
+    await bed.restart();
+    expect(await read('gzip')).toBe(kept);
+    const subjects = (JSON.parse(kept) as { messages: Array<{ subject: string }> }).messages.map(
+      (m) => m.subject,
+    );
+    expect(subjects).toEqual(Array.from({ length: count }, (_, i) => `n${count - 1 - i}`));
+  }, 60_000);
+});
+
+describe('the ids of deleted messages in the list answer', () => {
+  type Listed = { messages: Array<{ id: string }>; deleted_ids?: string[] };
+
+  it('names the deletions newest first, under the ETag of the list; a list without any is as before', async () => {
+    const email = await newAddress();
+    for (const subject of ['one', 'two', 'three']) await bed.send({ to: email, subject, text: subject });
+    const before = await bed.api(listPath(email), { headers: bearer(email) });
+    const plain = (await before.json()) as Listed;
+    expect(plain).not.toHaveProperty('deleted_ids');
+    const [three, two] = plain.messages;
+    await deleteOf(email, two.id);
+    await deleteOf(email, three.id);
+    for (const encoding of ['identity', 'gzip']) {
+      const res = await bed.api(listPath(email), {
+        headers: { 'Accept-Encoding': encoding, ...bearer(email) },
+      });
+      const answer = (await res.json()) as Listed;
+      expect(answer.messages).toHaveLength(1);
+      expect(answer.deleted_ids).toEqual([three.id, two.id]);
+      const again = await bed.api(listPath(email), {
+        headers: { 'If-None-Match': res.headers.get('etag')!, ...bearer(email) },
+      });
+      expect(again.status).toBe(304);
+    }
+    expect(await ApiService.listMessages(email, tokenOf(email))).toMatchObject({
+      deletedIds: [three.id, two.id],
+    });
+  });
+
+  it('keeps the 200 most recent per address, and forgets them with the address', async () => {
+    const email = await newAddress();
+    const pooled = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: bed.service.smtpPort,
+      ignoreTLS: true,
+      pool: true,
+      maxConnections: 1,
+    });
+    try {
+      for (let i = 0; i < 202; i++)
+        await pooled.sendMail({ from: 'a@example.org', to: email, subject: 'n' + i, text: 'x' });
+    } finally {
+      pooled.close();
+    }
+    const listed = await messagesOf(email);
+    expect(listed).toHaveLength(202);
+    // The oldest first, so the newest deletion is the last message listed.
+    for (const m of [...listed].reverse()) await deleteOf(email, m.id);
+    const answer = (await (await bed.api(listPath(email), { headers: bearer(email) })).json()) as Listed;
+    expect(answer.messages).toEqual([]);
+    expect(answer.deleted_ids).toEqual(listed.slice(0, 200).map((m) => m.id));
+    const rows = await bed.query(`SELECT count(*) AS n FROM deleted_messages WHERE address = '${email}'`);
+    expect(Number(rows[0].n)).toBe(200);
+
+    const gone = await bed.api(`/api/emails/${TEST_KEY}/${email.replace('@', '/')}`, {
+      method: 'DELETE',
+      headers: bearer(email),
+    });
+    expect(gone.status).toBe(200);
+    const left = await bed.query(`SELECT count(*) AS n FROM deleted_messages WHERE address = '${email}'`);
+    expect(Number(left[0].n)).toBe(0);
   });
 });
 

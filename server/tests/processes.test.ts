@@ -5,10 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
+import { createServer, Socket } from 'node:net';
 import { PostgresStorage } from '../src/storage/postgres/pgStorage';
 import type { MailboxChange } from '../src/storage/contract';
 import {
+  filesBelow,
   freshDatabase,
   readEventFrames,
   spawnService,
@@ -96,14 +97,21 @@ function transport(s: ServiceProcess) {
   return t;
 }
 
-/** An address's event stream at one process; `next` waits for the next frame of a type. */
-async function eventStream(s: ServiceProcess, made: Made) {
+/** The event stream of an address, or of several, at one process; `next` waits for the next frame. */
+async function eventStream(s: ServiceProcess, made: Made | Made[]) {
   const controller = new AbortController();
   cleanups.push(async () => controller.abort());
-  const res = await fetch(`${s.httpUrl}/api/events/${TEST_KEY}/${made.email.replace('@', '/')}`, {
-    headers: { Authorization: `Bearer ${made.email_token}` },
-    signal: controller.signal,
-  });
+  const res = Array.isArray(made)
+    ? await fetch(`${s.httpUrl}/api/events/${TEST_KEY}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ addresses: made.map((m) => ({ email: m.email, token: m.email_token })) }),
+        signal: controller.signal,
+      })
+    : await fetch(`${s.httpUrl}/api/events/${TEST_KEY}/${made.email.replace('@', '/')}`, {
+        headers: { Authorization: `Bearer ${made.email_token}` },
+        signal: controller.signal,
+      });
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const frames: Array<{ type: string; data: unknown }> = [];
   const ended = readEventFrames(res, (text) => {
@@ -159,7 +167,11 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
       headers: { Authorization: `Bearer ${made.email_token}` },
     });
     expect(gone.status).toBe(200);
-    expect(await list(a, made)).toEqual([]);
+    // The other process no longer knows the address: its token opens nothing there either.
+    const listed = await fetch(`${a.httpUrl}/api/messages/${TEST_KEY}/${made.email}`, {
+      headers: { Authorization: `Bearer ${made.email_token}` },
+    });
+    expect(listed.status).toBe(401);
     const again = await fetch(`${a.httpUrl}/api/emails/${TEST_KEY}/${local}/${domain}`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${made.email_token}` },
@@ -171,12 +183,18 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     const url = await database();
     const [a, b] = await Promise.all([service(url), service(url)]);
     const made = await newAddress(a);
+    const other = await newAddress(a);
     const atB = await eventStream(b, made);
+    const bothAtB = await eventStream(b, [other, made]);
     await transport(a).sendMail({ from: 'x@example.org', to: made.email, subject: 'hi', text: 'x' });
     const [listed] = await list(a, made);
     expect(await atB.next()).toEqual({
       type: 'message',
       data: { id: listed.id, receivedAt: listed.receivedAt },
+    });
+    expect(await bothAtB.next()).toEqual({
+      type: 'message',
+      data: { email: made.email, id: listed.id, receivedAt: listed.receivedAt },
     });
     const auth = { headers: { Authorization: `Bearer ${made.email_token}` } };
     await fetch(`${a.httpUrl}/api/messages/${TEST_KEY}/message/${listed.id}`, { method: 'POST', ...auth });
@@ -335,7 +353,14 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     });
     const [stored] = await one.listMessageIds(made.address);
     await expect.poll(() => heard.filter((c) => c.kind === 'stored').length).toBe(2);
-    expect(heard).toContainEqual({ kind: 'stored', address: made.address, ids: [stored], receivedAt: now });
+    // With the mailbox's state as committed, so a process that keeps versions needs no read.
+    expect(heard).toContainEqual({
+      kind: 'stored',
+      address: made.address,
+      ids: [stored],
+      receivedAt: now,
+      mailbox: { createdAt: made.createdAt, version: expect.any(Number), usedBytes: expect.any(Number) },
+    });
 
     now += 2 * 3_600_000;
     const lock = new pg.Client({ connectionString: url });
@@ -402,7 +427,7 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     expect(freed).toEqual([row.bodyId]);
   });
 
-  it('hears other processes again once its change feed was cut', async () => {
+  it('hears other processes again once its change feed was cut, trusting no mailbox version it kept meanwhile', async () => {
     const url = await database();
     const open = async () => {
       const s = await PostgresStorage.open({
@@ -422,6 +447,8 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
     other.onChange((c) => {
       if (c.kind === 'stored') heard.push(...c.ids);
     });
+    const box = (await one.createAddress('feedbox', 'nimbox.test')).address;
+    const before = (await other.mailbox(box))!.version;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     cleanups.push(() => admin.end());
@@ -438,6 +465,11 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
       size: 1,
       attachments: [],
     };
+    // A delivery the other process cannot hear of: the version it kept is not answered again.
+    await one.storeMessage([box], mail);
+    const after = (await one.mailbox(box))!.version;
+    expect(after).toBeGreaterThan(before);
+    await expect.poll(async () => (await other.mailbox(box))!.version, { timeout: 10_000 }).toBe(after);
     await expect
       .poll(
         async () => {
@@ -489,6 +521,65 @@ describe.runIf(TEST_BACKEND === 'postgres')('several service processes on one da
       [...s.output().matchAll(/\[nimbox (\d+)\] smtp: stored a message/g)].map((m) => m[1]),
     );
     expect([...storedBy].sort()).toEqual([...pids].sort());
+  });
+});
+
+describe.runIf(TEST_BACKEND === 'postgres')('--workers with the parse on a thread of each process', () => {
+  it('takes large attachments, refuses mail over the limit and forgets a sender who hangs up, as one process does', async () => {
+    const dir = dataDir();
+    const s = await service(await database(), ['--workers', '2'], {
+      NIMBOX_DATA_DIR: dir,
+      NIMBOX_MAX_MESSAGE_BYTES: String(5 * 1024 * 1024),
+    });
+    const made = await newAddress(s);
+    const t = transport(s);
+    // More than the listener hands the parse thread ahead of what it has read.
+    const big = randomBytes(2.5 * 1024 * 1024);
+    await t.sendMail({
+      from: 'x@example.org',
+      to: made.email,
+      subject: 'big',
+      attachments: [{ filename: 'big.bin', content: big }],
+    });
+    const [m] = await list(s, made);
+    const download = await fetch(m.attachments[0].url);
+    expect(Buffer.from(await download.arrayBuffer()).equals(big)).toBe(true);
+
+    await expect(
+      t.sendMail({
+        from: 'x@example.org',
+        to: made.email,
+        subject: 'too big',
+        attachments: [{ content: randomBytes(6 * 1024 * 1024) }],
+      }),
+    ).rejects.toMatchObject({ responseCode: 552 });
+
+    const socket = new Socket();
+    await new Promise<void>((ok) => socket.connect(s.smtpPort, '127.0.0.1', ok));
+    let said = '';
+    socket.on('data', (d: Buffer) => (said += d.toString()));
+    const replied = (code: string, n: number) =>
+      expect
+        .poll(() => said.split('\r\n').filter((l) => l.startsWith(`${code} `)).length)
+        .toBeGreaterThanOrEqual(n);
+    await replied('220', 1);
+    for (const [i, line] of ['HELO t', 'MAIL FROM:<a@b.org>', `RCPT TO:<${made.email}>`].entries()) {
+      socket.write(`${line}\r\n`);
+      await replied('250', i + 1);
+    }
+    socket.write('DATA\r\n');
+    await replied('354', 1);
+    socket.write(
+      'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\n' +
+        'Content-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
+        'QUFBQUFBQUFB\r\n'.repeat(40_000),
+    );
+    await expect.poll(() => filesBelow(join(dir, 'incoming')).length).toBeGreaterThan(0);
+    socket.destroy();
+    await expect.poll(() => filesBelow(join(dir, 'incoming'))).toEqual([]);
+
+    await t.sendMail({ from: 'x@example.org', to: made.email, subject: 'after', text: 'x' });
+    expect((await list(s, made)).map((x) => x.subject)).toEqual(['after', 'big']);
   });
 });
 

@@ -49,6 +49,28 @@ describe('delivery', () => {
     );
   });
 
+  it('cuts an over-long subject and file name between characters, never inside one', async () => {
+    const { email, token } = await newAddress();
+    // The emoji's two halves straddle the 998th and 999th units of the subject, the 255th and 256th of the name.
+    await bed.send({
+      to: email,
+      subject: 'a'.repeat(997) + '😀 and more',
+      text: 'x',
+      attachments: [{ filename: 'n'.repeat(254) + '😀.txt', content: 'x' }],
+    });
+    const raw = await (
+      await bed.api(`/api/messages/${bed.service.apiKey}/${encodeURIComponent(email)}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).text();
+    const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    expect(raw).not.toMatch(/\\ud[89ab][0-9a-f]{2}/i);
+    const [m] = await ApiService.getMessages(email, token);
+    expect(m.subject).toBe('a'.repeat(997));
+    expect(m.attachments[0].name).toBe('n'.repeat(254));
+    expect(m.subject + m.attachments[0].name).not.toMatch(loneSurrogate);
+  });
+
   it('points inline images of an HTML body at their attachment URLs', async () => {
     const { email, token } = await newAddress();
     await bed.send({
@@ -84,7 +106,7 @@ describe('delivery', () => {
     await bed.send({ to: 'early.bird@nimbox.test', subject: 'before', text: 'x' });
     await bed.send({ to: 'earlybird@inbox.test', subject: 'waiting', text: 'x' });
     const unclaimed = await bed.api(`/api/messages/${bed.service.apiKey}/earlybird@inbox.test`);
-    expect(await unclaimed.json()).toEqual({ status: true, messages: [] });
+    expect(await unclaimed.json()).toEqual({ status: false, message: "The address's token is required" });
     const made = await ApiService.createCustomEmail('me@nimbox.test', 'earlybird', 'inbox.test');
     const data = made.data as Record<string, string>;
     expect(data.email).toBe('earlybird@inbox.test');
@@ -153,11 +175,14 @@ describe('delivery', () => {
     }
     socket.write('DATA\r\n');
     await until(() => replies('354') === 1);
-    socket.write(
-      'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
-        'QUFBQUFBQUFB\r\n'.repeat(2000),
+    // Half a message handed over to the network, then the sender is gone.
+    await new Promise((sent) =>
+      socket.write(
+        'Subject: cut\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: application/octet-stream; name=x.bin\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
+          'QUFBQUFBQUFB\r\n'.repeat(2000),
+        sent,
+      ),
     );
-    await new Promise((r) => setTimeout(r, 100));
     socket.destroy();
     await bed.send({ to: email, subject: 'after the hang-up', text: 'x' });
     expect((await ApiService.getMessages(email, token)).map((m) => m.subject)).toEqual(['after the hang-up']);

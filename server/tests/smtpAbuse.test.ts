@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import nodemailer from 'nodemailer';
 import { ApiService } from '../../src/mail/ApiService';
 import { RATE_GRACE_MS } from '../src/smtp/guard';
 import { newAddress, rawSmtp, startTestBed, type RawSmtp, type TestBed } from './support';
@@ -129,4 +130,130 @@ describe('the minimum transfer rate', () => {
     },
     RATE_GRACE_MS + 10_000,
   );
+});
+
+describe('a fair share of the listener for every sender', () => {
+  /** A real sender on an address of its own: one message, or the server's refusal. */
+  async function deliverFrom(target: TestBed, localAddress: string, to: string, subject: string) {
+    const transport = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: target.service.smtpPort,
+      localAddress,
+      ignoreTLS: true,
+    });
+    try {
+      await transport.sendMail({ from: 's@example.org', to, subject, text: 'x' });
+      return 'delivered';
+    } catch (e) {
+      return (e as { response?: string }).response ?? String(e);
+    } finally {
+      transport.close();
+    }
+  }
+
+  it('10 addresses x 10 idle connections take every place, and a sender on an 11th still delivers', async () => {
+    const fair = await startTestBed({
+      maxSmtpClients: 100,
+      smtpClientsPerAddress: 10,
+      smtpSessionTimeoutMs: 60_000,
+      smtpTransactionTimeoutMs: 60_000,
+    });
+    try {
+      // The holders reconnect whenever they are closed, as an attacker would.
+      const holders: RawSmtp[] = [];
+      let holding = true;
+      const hold = async (from: string): Promise<void> => {
+        const smtp = await rawSmtp(fair.service.smtpPort, from);
+        holders.push(smtp);
+        void smtp.closed.then(() => {
+          if (holding) void hold(from);
+        });
+        await smtp.until(/^(220|421) /m);
+        if (/^220 /m.test(smtp.said)) await smtp.command('EHLO holder.example');
+      };
+      await Promise.all(Array.from({ length: 100 }, (_, i) => hold(`127.0.1.${1 + (i % 10)}`)));
+      const { email, token } = await newAddress();
+      const results = [];
+      for (let i = 0; i < 5; i++) results.push(await deliverFrom(fair, '127.0.1.11', email, `fresh ${i}`));
+      expect(results).toEqual(Array(5).fill('delivered'));
+      expect(await ApiService.getMessages(email, token)).toHaveLength(5);
+      // Each delivery took the place of the idlest holder, which was told why.
+      holding = false;
+      expect(holders.filter((s) => /^421 .*gives its place/m.test(s.said)).length).toBeGreaterThanOrEqual(5);
+      for (const s of holders) s.socket.destroy();
+    } finally {
+      await fair.dispose();
+      bed.configureClient();
+    }
+  }, 20_000);
+
+  it.each([
+    [
+      'sends NOOPs and RSETs but starts no transaction',
+      'NOOP',
+      1,
+      /^421 No mail transaction started in time/m,
+    ],
+    ['takes no step after MAIL FROM', 'MAIL', 1, /^421 The mail transaction made no progress/m],
+    ['sends more commands than its budget between two steps', 'NOOP', 20, /^421 Too many commands/m],
+  ] as const)(
+    'a connection that %s is let go, while others deliver',
+    async (_case, first, perTick, reply) => {
+      const strict = await startTestBed({
+        ...LIMITS,
+        smtpSessionTimeoutMs: 60_000,
+        smtpTransactionTimeoutMs: 1500,
+        smtpIdleCommands: 12,
+      });
+      try {
+        const smtp = await rawSmtp(strict.service.smtpPort, ABUSER);
+        await smtp.until(/^220 /m);
+        await smtp.command('EHLO busy.example');
+        if (first === 'MAIL') await smtp.command('MAIL FROM:<s@example.org>');
+        const timer = setInterval(() => {
+          for (let i = 0; i < perTick; i++) smtp.socket.write(i % 2 ? 'RSET\r\n' : 'NOOP\r\n');
+        }, 200);
+        await smtp.closed;
+        clearInterval(timer);
+        expect(smtp.said).toMatch(reply);
+        const { email, token } = await newAddress();
+        expect(await deliverFrom(strict, '127.0.0.3', email, 'meanwhile')).toBe('delivered');
+        expect(await ApiService.getMessages(email, token)).toHaveLength(1);
+      } finally {
+        await strict.dispose();
+        bed.configureClient();
+      }
+    },
+    15_000,
+  );
+
+  it('serves an honest relay in full: 20 parallel connections from one address, 100 messages', async () => {
+    const relayed = await startTestBed();
+    try {
+      const { email, token } = await newAddress();
+      const connections = Array.from({ length: 20 }, () =>
+        nodemailer.createTransport({
+          host: '127.0.0.1',
+          port: relayed.service.smtpPort,
+          localAddress: '127.0.3.1',
+          ignoreTLS: true,
+          pool: true,
+          maxConnections: 1,
+        }),
+      );
+      const sent = await Promise.allSettled(
+        connections.flatMap((t, c) =>
+          Array.from({ length: 5 }, (_, i) =>
+            t.sendMail({ from: 'relay@example.org', to: email, subject: `${c}-${i}`, text: 'x' }),
+          ),
+        ),
+      );
+      for (const t of connections) t.close();
+      expect(sent.filter((r) => r.status === 'rejected')).toEqual([]);
+      expect(await ApiService.getMessages(email, token)).toHaveLength(100);
+    } finally {
+      await relayed.dispose();
+      bed.configureClient();
+    }
+  }, 20_000);
 });

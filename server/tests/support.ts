@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connect, type Socket } from 'node:net';
+import { request as httpRequest } from 'node:http';
 import { startMailService, type RunningService, type ServiceParts } from '../src/service';
 import type { ServiceConfig } from '../src/config';
 import { ApiService } from '../../src/mail/ApiService';
@@ -111,6 +112,8 @@ export async function startTestBed(
     appDir: join(dataDir, 'no-app'),
     // Nothing listens there: sender checks end at once as "temperror" unless a test brings a DNS server.
     dnsServers: [NO_DNS],
+    // Tests make addresses far faster than a person; the tests of the limit set their own.
+    creationsPerMinute: 1_000_000,
   };
   let running = await startMailService({ ...base, ...overrides }, parts);
   let transport = nodemailer.createTransport({
@@ -205,6 +208,7 @@ export async function spawnService(
       NIMBOX_API_KEY: TEST_KEY,
       NIMBOX_LOG: '0',
       NIMBOX_DNS_SERVERS: NO_DNS,
+      NIMBOX_CREATIONS_PER_MINUTE: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -337,4 +341,42 @@ export async function readEventFrames(res: Response, onFrame: (text: string) => 
   } catch {
     /* aborted by the test */
   }
+}
+
+/** An HTTP answer read in full, or, for an event stream, its head with a way to close it. */
+export interface FromAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  close(): void;
+}
+
+/**
+ * One HTTP request on a fresh connection from `localAddress` (any 127.x.y.z is this machine), as a
+ * client of its own would send it. An event stream resolves at its head and stays open until closed.
+ */
+export function httpFrom(
+  localAddress: string,
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<FromAnswer> {
+  return new Promise((done, fail) => {
+    const req = httpRequest(
+      url,
+      { method: init.method ?? 'GET', headers: init.headers, localAddress, agent: false },
+      (res) => {
+        const head = { status: res.statusCode ?? 0, headers: res.headers, close: () => req.destroy() };
+        if (String(res.headers['content-type'] ?? '').startsWith('text/event-stream')) {
+          done({ ...head, body: '' });
+          return;
+        }
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => done({ ...head, body }));
+      },
+    );
+    req.on('error', fail);
+    req.end(init.body);
+  });
 }

@@ -150,7 +150,8 @@ function toCss(t: Omit<ThemeData, 'cssVariables'>): Record<string, string> {
     '--app-icon-color': t.iconColor,
     '--app-title-color': t.titleMedium.color,
     '--app-accent-text-color': t.accentTextColor,
-    '--app-title-size': `${t.titleMedium.size}px`,
+    // In rem, so the title follows the reader's text size.
+    '--app-title-size': `${t.titleMedium.size / 16}rem`,
     '--app-title-weight': String(t.titleMedium.weight),
     '--app-hover-color': t.hoverColor,
     '--app-focus-color': t.focusColor,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { LANGUAGE_ENDONYMS } from '../language/languageNames';
 
 /**
  * Every table under public/assets/translations must define every key the app
@@ -325,4 +326,28 @@ describe('translation tables', () => {
     }
     expect(problems, `${locale}.json:\n  ` + problems.join('\n  ')).toEqual([]);
   });
+});
+
+describe('the texts written for each language', () => {
+  // Sentences no language writes as English does: a table holding the English one was not translated.
+  const SENTENCES = [
+    'welcome_desc_1',
+    'welcome_desc_2',
+    'welcome_desc_3',
+    'welcome_desc_4',
+    'qr_instructions_go_to',
+    'qr_instructions_update',
+    'new_message_from',
+  ];
+  it.each(LOCALES.filter((l) => l !== 'en-US'))(
+    '%s translates them and names its language as the list does',
+    (locale) => {
+      const { table } = loadTable(locale);
+      const copied = SENTENCES.filter((key) => table!.get(key) === english.get(key));
+      expect(copied, `${locale}.json holds English texts`).toEqual([]);
+      // The language list shows each language in its own name: the name its own table gives it.
+      const code = locale.split('-')[0];
+      expect(LANGUAGE_ENDONYMS[code]).toBe(table!.get('languages.' + code));
+    },
+  );
 });

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/Http';
 import { FakeLogger } from '../platform/fakes/FakeLogger';
-import { ADDRESS_EXPIRED, ApiService, type ApiDeps } from './ApiService';
-import { AppError, errorText } from './AppError';
+import { ADDRESS_EXPIRED, ApiService, atLifetimeBound, type ApiDeps } from './ApiService';
+import { AppError, errorText, statusOf } from './AppError';
 import { CreateEmailModal } from './CreateEmailModal';
 
 const KEY = 'Zq7TkW2mRb9XvNc4Lp8HsYd3Gf6Ja1E'; // 31 letters and digits
@@ -120,13 +120,20 @@ describe('createRandomEmail', () => {
   });
 
   it.each([
-    ['a status other than 200', json(500, 'oops'), 'Exception: Failed to create email: 500'],
-    ['201 is no success', json(201, { status: true }), 'Exception: Failed to create email: 201'],
-  ])('fails on %s', async (_name, r, text) => {
+    ['a status other than 200', json(500, 'oops'), 'Exception: Failed to create email: 500', 500],
+    ['201 is no success', json(201, { status: true }), 'Exception: Failed to create email: 201', 201],
+    [
+      'too many new addresses',
+      json(429, { status: false, message: 'Too many new addresses; try again in a minute' }),
+      'Exception: Failed to create email: 429',
+      429,
+    ],
+  ])('fails on %s, with the status for the screens', async (_name, r, text, status) => {
     reply = r;
     const e = await failure(ApiService.createRandomEmail());
     expect(e).toBeInstanceOf(AppError);
     expect(errorText(e)).toBe(text);
+    expect(statusOf(e)).toBe(status);
   });
 
   it('lets a record type failure and malformed JSON reach the caller unchanged', async () => {
@@ -191,8 +198,35 @@ describe('address lifetime', () => {
     expect(await ApiService.getEmailLifetime('a@mail.test', 'tok')).toEqual({
       kind: 'live',
       expiresAt: null,
+      maxExpiresAt: null,
     });
     expect(await ApiService.getEmailLifetime('nobody', 'tok')).toMatchObject({ kind: 'failed' });
+  });
+
+  it('reads where the whole lifetime ends, and tells an extension that reached it', async () => {
+    reply = json(200, {
+      status: true,
+      data: {
+        email: 'a@mail.test',
+        expires_at: '2026-01-17T08:00:00.000Z',
+        max_expires_at: '2026-01-17T08:00:00.000Z',
+      },
+    });
+    const capped = await ApiService.extendEmail('a@mail.test', 'tok');
+    expect(capped).toEqual({
+      kind: 'live',
+      expiresAt: '2026-01-17T08:00:00.000Z',
+      maxExpiresAt: '2026-01-17T08:00:00.000Z',
+    });
+    expect(atLifetimeBound(capped)).toBe(true);
+    for (const short of [
+      { kind: 'live', expiresAt: '2026-01-11T08:00:00.000Z', maxExpiresAt: '2026-01-17T08:00:00.000Z' },
+      { kind: 'live', expiresAt: '2026-01-11T08:00:00.000Z', maxExpiresAt: null },
+      { kind: 'live', expiresAt: null, maxExpiresAt: '2026-01-17T08:00:00.000Z' },
+      { kind: 'expired' },
+    ] as const) {
+      expect(atLifetimeBound(short)).toBe(false);
+    }
   });
 
   it('listMessages gives ADDRESS_EXPIRED on a 410, where getMessages gives the empty list', async () => {
@@ -299,7 +333,7 @@ describe('getMessages', () => {
     expect(list.map((x) => x.id)).toEqual(['1']);
     expect(seen[0]).toMatchObject({ method: 'GET', url: `/api/messages/${KEY}/me@mail.test` });
     expect(seen[0]!.headers['accept']).toBe('application/json');
-    expect(logger.lines).toEqual([`API Response for me@mail.test: 200 - ${body}`]);
+    expect(logger.lines).toEqual([`API Response for me@mail.test: 200 - ${body.length} bytes`]);
   });
 
   it("sends the address's token as a bearer token, and no Authorization header without one", async () => {
@@ -310,13 +344,34 @@ describe('getMessages', () => {
     expect(logger.lines.join('\n')).not.toContain('tok-123');
   });
 
-  it('logs only the start of a long answer: mail bodies stay out of the log', async () => {
-    const body = JSON.stringify({ messages: [{ ...m('1'), content: '<p>secret mail</p>'.repeat(500) }] });
+  it('logs no part of a list: subjects, bodies and codes stay out of the log', async () => {
+    const body = JSON.stringify({
+      messages: [{ ...m('1'), subject: 'Your code 739204', content: '<p>secret mail</p>'.repeat(500) }],
+    });
     reply = json(200, body);
     expect(await ApiService.getMessages('me@mail.test')).toHaveLength(1);
-    expect(logger.lines).toEqual([
-      `API Response for me@mail.test: 200 - ${body.slice(0, 200)}… (${body.length} characters)`,
-    ]);
+    expect(logger.lines).toEqual([`API Response for me@mail.test: 200 - ${body.length} bytes`]);
+  });
+
+  it('reads the ids the service says were deleted, and keeps them with a 304', async () => {
+    const etag = 'W/"v1"';
+    reply = (req, res) => {
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, { ETag: etag });
+        return res.end();
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json', ETag: etag });
+      res.end(JSON.stringify({ status: true, messages: [m('2')], deleted_ids: ['1', 7, '', '0'] }));
+    };
+    const expected = { deletedIds: ['1', '0'] };
+    expect(await ApiService.listMessages('me@mail.test', 't')).toMatchObject(expected);
+    expect(await ApiService.listMessages('me@mail.test', 't')).toMatchObject(expected);
+    expect(seen[1]!.headers['if-none-match']).toBe(etag);
+    // Not a list of ids: there are none, and the messages still count.
+    reply = json(200, { messages: [m('3')], deleted_ids: 'nope' });
+    const list = await ApiService.listMessages('other@mail.test', 't');
+    expect(list).toMatchObject({ deletedIds: [] });
+    expect(list !== 'expired' && list.messages.map((x) => x.id)).toEqual(['3']);
   });
 
   it.each([
@@ -378,7 +433,7 @@ describe('getMessages', () => {
 
   it('masks the key in logged bodies', async () => {
     reply = (req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.writeHead(500, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ status: false, path: req.url }));
     };
     await ApiService.getMessages('me@mail.test');
@@ -520,6 +575,8 @@ describe('deleteEmail', () => {
   it.each([
     [200, true],
     [404, true],
+    // Its life ended: gone as surely as a deleted one.
+    [410, true],
     [500, false],
     [401, false],
   ])('status %i gives %s', async (status, result) => {

@@ -40,11 +40,46 @@ export type LifetimeAnswer =
       kind: 'live';
       /** UTC ISO 8601; null when the service does not say. */
       expiresAt: string | null;
+      /**
+       * The end no extension goes past (UTC ISO 8601), where the service bounds an address's whole
+       * lifetime; null when it does not.
+       */
+      maxExpiresAt?: string | null;
       /** The website's activation link, for the activation-link call. */
       activationUrl?: string;
     }
   | { kind: 'expired' }
   | { kind: 'failed'; reason: string; status?: number };
+
+/**
+ * One list answer: the address's messages in the service's order, and the ids of messages the
+ * service says were deleted from the address lately (by this device or another), newest first.
+ */
+export interface MailboxList {
+  messages: Message[];
+  deletedIds: string[];
+}
+
+/** What the service answers to the list of a watched address. */
+export type WatchedListAnswer =
+  /** The list, with the ETag to send next time (null when the service gives none). */
+  | { kind: 'list'; messages: Message[]; etag: string | null }
+  /** 304: the same list as under the ETag sent. */
+  | { kind: 'unchanged' }
+  /** 410: the address's life under this token is over. */
+  | { kind: 'expired' }
+  /** 401, 403 or 404: the token is not the address's (any more), or the address is unknown. */
+  | { kind: 'refused' }
+  | { kind: 'failed' };
+
+/** The service's status when it refuses to make more addresses for this device's network for a while. */
+export const TOO_MANY_NEW_ADDRESSES = 429;
+
+/** Whether an extension answer ends where the address's whole lifetime ends: extending it again gains nothing. */
+export function atLifetimeBound(answer: LifetimeAnswer): boolean {
+  if (answer.kind !== 'live' || !answer.expiresAt || !answer.maxExpiresAt) return false;
+  return Date.parse(answer.expiresAt) >= Date.parse(answer.maxExpiresAt);
+}
 
 /** The last list answer of one address, with the ETag the service gave it. */
 interface ListMemory {
@@ -52,6 +87,16 @@ interface ListMemory {
   token: string;
   etag: string;
   messages: Message[];
+  deletedIds: string[];
+}
+
+const noList = (): MailboxList => ({ messages: [], deletedIds: [] });
+
+/** The answer's "deleted_ids": its texts; anything else in it (or no array at all) is left out. */
+function deletedIdsOf(answer: JsonObject): string[] {
+  const value = answer['deleted_ids'];
+  if (!Array.isArray(value)) return [];
+  return value.filter((id): id is string => typeof id === 'string' && id !== '');
 }
 
 /** Bytes 0x00-0xFF as the code points U+0000-U+00FF. */
@@ -193,7 +238,8 @@ export class ApiService {
   static async createRandomEmail(): Promise<CreateEmailModal> {
     const { apiKey } = ApiService._d.config;
     const res = await ApiService._send({ method: 'POST', url: ApiService._url('emails', apiKey) });
-    if (res.status !== 200) throw new AppError('Failed to create email: ' + res.status);
+    if (res.status !== 200)
+      throw new AppError('Failed to create email: ' + res.status, { status: res.status });
     return CreateEmailModal.fromJson(decodeJsonObject(res));
   }
 
@@ -274,14 +320,15 @@ export class ApiService {
    */
   static async getMessages(address: string, token = ''): Promise<Message[]> {
     const list = await ApiService.listMessages(address, token);
-    return list === ADDRESS_EXPIRED ? [] : list;
+    return list === ADDRESS_EXPIRED ? [] : list.messages;
   }
 
   /**
-   * `getMessages`, except that a service saying the address's lifetime is over
-   * (410) gives ADDRESS_EXPIRED rather than an empty list. Never fails.
+   * `getMessages` with the ids the service says were deleted lately, and
+   * ADDRESS_EXPIRED rather than an empty list when the service says the
+   * address's lifetime is over (410). Never fails.
    */
-  static async listMessages(address: string, token = ''): Promise<Message[] | typeof ADDRESS_EXPIRED> {
+  static async listMessages(address: string, token = ''): Promise<MailboxList | typeof ADDRESS_EXPIRED> {
     try {
       const { apiKey } = ApiService._d.config;
       const remembered = ApiService._rememberedList(address, token);
@@ -294,44 +341,98 @@ export class ApiService {
         timeoutMs: ApiService._limits.messagesMs,
       });
       const text = ApiService.decodeBody(res);
-      ApiService._log('API Response for ' + address + ': ' + res.status + ' - ' + logPrefix(text));
-      if (res.status === 304 && remembered) return [...remembered.messages];
+      // A list carries mail: its size is logged, never its text. Other answers carry the service's reason.
+      ApiService._log(
+        'API Response for ' +
+          address +
+          ': ' +
+          res.status +
+          ' - ' +
+          (res.status === 200 ? res.body.length + ' bytes' : logPrefix(text)),
+      );
+      if (res.status === 304 && remembered) {
+        return { messages: [...remembered.messages], deletedIds: [...remembered.deletedIds] };
+      }
       if (res.status === 410) {
         ApiService._listMemory = undefined;
         return ADDRESS_EXPIRED;
       }
-      if (res.status !== 200) return [];
+      if (res.status !== 200) return noList();
       ApiService._listMemory = undefined;
-      const answer: unknown = JSON.parse(text);
-      if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'an object', answer);
-      if (answer['status'] === false) {
-        ApiService._log('API returned status:false');
-        return [];
-      }
-      let list: unknown = answer['messages'];
-      if (list === undefined || list === null) {
-        const data = answer['data'];
-        if (data === undefined || data === null) return [];
-        if (!isJsonObject(data)) throw new JsonTypeError('data', 'an object', data);
-        list = data['messages'];
-        if (list === undefined || list === null) return [];
-      }
-      if (!Array.isArray(list)) throw new JsonTypeError('messages', 'an array', list);
-      const messages: Message[] = [];
-      for (const item of list as unknown[]) {
-        try {
-          messages.push(Message.fromJson(item as JsonObject));
-        } catch (e) {
-          ApiService._log('API Error: ' + ApiService._errorText(e));
-        }
-      }
+      const { messages, deletedIds } = ApiService._readList(text);
       const etag = headerValue(res.headers, 'etag');
-      if (etag) ApiService._listMemory = { address, token, etag, messages };
-      return [...messages];
+      if (etag) ApiService._listMemory = { address, token, etag, messages, deletedIds };
+      return { messages: [...messages], deletedIds: [...deletedIds] };
     } catch (e) {
       if (isTimeout(e)) ApiService._log('API Timeout');
       else ApiService._log('API Error: ' + ApiService._errorText(e));
-      return [];
+      return noList();
+    }
+  }
+
+  /**
+   * The messages of a list answer's text, and the ids it names as deleted; a message that does not
+   * parse is skipped and logged.
+   */
+  private static _readList(text: string): MailboxList {
+    const answer: unknown = JSON.parse(text);
+    if (!isJsonObject(answer)) throw new JsonTypeError('answer', 'an object', answer);
+    if (answer['status'] === false) {
+      ApiService._log('API returned status:false');
+      return noList();
+    }
+    const deletedIds = deletedIdsOf(answer);
+    let list: unknown = answer['messages'];
+    if (list === undefined || list === null) {
+      const data = answer['data'];
+      if (data === undefined || data === null) return { messages: [], deletedIds };
+      if (!isJsonObject(data)) throw new JsonTypeError('data', 'an object', data);
+      list = data['messages'];
+      if (list === undefined || list === null) return { messages: [], deletedIds };
+    }
+    if (!Array.isArray(list)) throw new JsonTypeError('messages', 'an array', list);
+    const messages: Message[] = [];
+    for (const item of list as unknown[]) {
+      try {
+        messages.push(Message.fromJson(item as JsonObject));
+      } catch (e) {
+        ApiService._log('API Error: ' + ApiService._errorText(e));
+      }
+    }
+    return { messages, deletedIds };
+  }
+
+  /**
+   * The list of an address that is not the active one (an address of the history the app watches),
+   * sent with the ETag of its last list, if any. Leaves the active address's remembered list alone.
+   * Never fails: any problem is "failed".
+   */
+  static async listWatchedMessages(
+    address: string,
+    token: string,
+    etag: string | null,
+  ): Promise<WatchedListAnswer> {
+    try {
+      const { apiKey } = ApiService._d.config;
+      const headers = withBearer({ Accept: 'application/json' }, token);
+      if (etag) headers['If-None-Match'] = etag;
+      const res = await ApiService._send({
+        method: 'GET',
+        url: ApiService._url('messages', apiKey, address),
+        headers,
+        timeoutMs: ApiService._limits.messagesMs,
+      });
+      ApiService._log('Watched list for ' + address + ': ' + res.status);
+      if (res.status === 304 && etag) return { kind: 'unchanged' };
+      if (res.status === 410) return { kind: 'expired' };
+      if (res.status === 401 || res.status === 403 || res.status === 404) return { kind: 'refused' };
+      if (res.status !== 200) return { kind: 'failed' };
+      const { messages } = ApiService._readList(ApiService.decodeBody(res));
+      return { kind: 'list', messages, etag: headerValue(res.headers, 'etag') ?? null };
+    } catch (e) {
+      if (isTimeout(e)) ApiService._log('API Timeout');
+      else ApiService._log('API Error: ' + ApiService._errorText(e));
+      return { kind: 'failed' };
     }
   }
 
@@ -387,10 +488,12 @@ export class ApiService {
       if (answer['status'] !== true || !isJsonObject(data))
         throw new AppError('The answer carries no address');
       const expiresAt = data['expires_at'];
+      const maxExpiresAt = data['max_expires_at'];
       const link = data['activation_url'];
       return {
         kind: 'live',
         expiresAt: typeof expiresAt === 'string' && expiresAt !== '' ? expiresAt : null,
+        maxExpiresAt: typeof maxExpiresAt === 'string' && maxExpiresAt !== '' ? maxExpiresAt : null,
         ...(typeof link === 'string' && link !== '' ? { activationUrl: link } : {}),
       };
     } catch (e) {
@@ -440,7 +543,10 @@ export class ApiService {
     }
   }
 
-  /** Deletes the address on the service; true on 200 or 404. Never fails. */
+  /**
+   * Deletes the address on the service; true on 200 or 404, and on 410 (its life already ended:
+   * it is gone as surely). Never fails.
+   */
   static async deleteEmail(address: string, token: string): Promise<boolean> {
     try {
       const parts = splitAddress(address);
@@ -451,7 +557,7 @@ export class ApiService {
         url: ApiService._url('emails', apiKey, parts[0], parts[1]),
         headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
       });
-      return res.status === 200 || res.status === 404;
+      return res.status === 200 || res.status === 404 || res.status === 410;
     } catch (e) {
       ApiService._log('Delete error: ' + ApiService._errorText(e));
       return false;
@@ -477,6 +583,29 @@ export class ApiService {
       {
         url: ApiService._url('events', apiKey, parts[0], parts[1]),
         headers: { Authorization: 'Bearer ' + token },
+      },
+      listener,
+    );
+  }
+
+  /**
+   * Opens one event stream of several addresses (the history's watched ones), their tokens in the
+   * request's body rather than its URL. Null when the platform has no event streams; what the
+   * service answers reaches the listener.
+   */
+  static openWatchedEvents(
+    addresses: ReadonlyArray<{ email: string; token: string }>,
+    listener: EventStreamListener,
+  ): EventStreamConnection | null {
+    const port = ApiService._d.eventStream;
+    if (!port) return null;
+    const { apiKey } = ApiService._d.config;
+    return port.open(
+      {
+        url: ApiService._url('events', apiKey),
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ addresses: addresses.map(({ email, token }) => ({ email, token })) }),
       },
       listener,
     );

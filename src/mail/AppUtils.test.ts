@@ -54,3 +54,26 @@ describe('AppUtils.formatTimeAgo', () => {
     },
   );
 });
+
+describe('AppUtils.formatTimeAgo in the interface language', () => {
+  it.each<[string, number, string]>([
+    ['de-DE', 21 * MIN, 'vor 21 Minuten'],
+    ['de-DE', 50 * MIN, 'vor 1 Stunde'],
+    ['fr-FR', 3 * D, 'il y a 3 jours'],
+    ['ar-SA', 21 * MIN, 'قبل ٢١ دقيقة'],
+    ['en-US', 21 * MIN, '21 minutes ago'],
+  ])('%s, %d ms', (locale, elapsed, text) => {
+    expect(AppUtils.formatTimeAgo(RECEIVED, () => T0 + elapsed, locale)).toBe(text);
+  });
+
+  it('follows the language set for the app; English stays as before', () => {
+    try {
+      AppUtils.setLocale('es-ES');
+      expect(AppUtils.formatTimeAgo(RECEIVED, () => T0 + 2 * H)).toBe('hace 2 horas');
+      expect(AppUtils.formatTimeAgo('yesterday', () => T0)).toBe('ahora');
+    } finally {
+      AppUtils.setLocale('en-US');
+    }
+    expect(AppUtils.formatTimeAgo(RECEIVED, () => T0 + 2 * H)).toBe('2 hours ago');
+  });
+});

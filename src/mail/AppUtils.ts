@@ -33,41 +33,86 @@ function round(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/** How long ago, in the steps the English texts use: a count of a unit, or "a moment". */
+type Ago = { n: number; unit: Intl.RelativeTimeFormatUnit } | 'moment';
+
+/** The phrase in the language of `locale` (a tag such as "ar-SA"); null where the runtime has none. */
+function localPhrase(ago: Ago, locale: string): string | null {
+  try {
+    if (ago === 'moment') return new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(0, 'second');
+    return new Intl.RelativeTimeFormat(locale, { numeric: 'always' }).format(-ago.n, ago.unit);
+  } catch {
+    return null;
+  }
+}
+
+/** The English phrase of one unit: the steps make every other count 2 or more. */
+const ENGLISH_ONE: Partial<Record<Intl.RelativeTimeFormatUnit, string>> = {
+  minute: 'a minute',
+  hour: 'about an hour',
+  day: 'a day',
+  month: 'about a month',
+  year: 'about a year',
+};
+
+/** The interface language, for relative times; English until the app says otherwise. */
+let activeLocale = 'en-US';
+
 export const AppUtils = {
-  /** The English relative time of a received time, e.g. "5 minutes ago"; "just now" when unreadable. */
-  formatTimeAgo(received: string, now: () => number = Date.now): string {
+  /** Relative times from now on follow this language (a tag such as "de-DE"). */
+  setLocale(locale: string): void {
+    activeLocale = locale;
+  },
+
+  /**
+   * The relative time of a received time in the interface language, e.g. "5 minutes ago" in
+   * English, "vor 5 Minuten" in German: the same steps whatever the language, English as before.
+   * "just now" (or the language's "now") when the time is unreadable.
+   */
+  formatTimeAgo(received: string, now: () => number = Date.now, locale: string = activeLocale): string {
+    let ago: Ago | null;
     try {
-      let text = received;
-      // A time without zone designator is read as UTC. A trailing negative
-      // offset ("-05:00") is a zone too and is left as it stands.
-      if (
-        !text.endsWith('Z') &&
-        !text.includes('+') &&
-        !/[T ]\d{2}:\d{2}.*-\d{2}(?::?\d{2})?$/.test(text.trim())
-      ) {
-        text += 'Z';
-      }
-      const t = parseIsoDateTime(text);
-      if (Number.isNaN(t)) return 'just now';
-      const seconds = (now() - t) / 1000;
-      const minutes = seconds / 60;
-      const hours = minutes / 60;
-      const days = hours / 24;
-      let phrase: string;
-      if (seconds < 45) phrase = 'a moment';
-      else if (seconds < 90) phrase = 'a minute';
-      else if (minutes < 45) phrase = `${round(minutes)} minutes`;
-      else if (minutes < 90) phrase = 'about an hour';
-      else if (hours < 24) phrase = `${round(hours)} hours`;
-      else if (hours < 48) phrase = 'a day';
-      else if (days < 30) phrase = `${round(days)} days`;
-      else if (days < 60) phrase = 'about a month';
-      else if (days < 365) phrase = `${round(days / 30)} months`;
-      else if (days < 730) phrase = 'about a year';
-      else phrase = `${round(days / 365)} years`;
-      return phrase + ' ago';
+      ago = AppUtils._elapsed(received, now);
     } catch {
-      return 'just now';
+      ago = null;
     }
+    if (!/^en\b/i.test(locale)) {
+      const local = localPhrase(ago ?? 'moment', locale);
+      if (local !== null) return local;
+    }
+    if (ago === null) return 'just now';
+    if (ago === 'moment') return 'a moment ago';
+    return (ago.n === 1 ? ENGLISH_ONE[ago.unit] : `${ago.n} ${ago.unit}s`) + ' ago';
+  },
+
+  /** The steps of `formatTimeAgo`: null when the text is no time. Internal. */
+  _elapsed(received: string, now: () => number = Date.now): Ago | null {
+    const t = parseIsoDateTime(asUtc(received));
+    if (Number.isNaN(t)) return null;
+    const seconds = (now() - t) / 1000;
+    const minutes = seconds / 60;
+    const hours = minutes / 60;
+    const days = hours / 24;
+    if (seconds < 45) return 'moment';
+    if (seconds < 90) return { n: 1, unit: 'minute' };
+    if (minutes < 45) return { n: round(minutes), unit: 'minute' };
+    if (minutes < 90) return { n: 1, unit: 'hour' };
+    if (hours < 24) return { n: round(hours), unit: 'hour' };
+    if (hours < 48) return { n: 1, unit: 'day' };
+    if (days < 30) return { n: round(days), unit: 'day' };
+    if (days < 60) return { n: 1, unit: 'month' };
+    if (days < 365) return { n: round(days / 30), unit: 'month' };
+    if (days < 730) return { n: 1, unit: 'year' };
+    return { n: round(days / 365), unit: 'year' };
   },
 };
+
+/**
+ * A time without zone designator is read as UTC. A trailing negative offset ("-05:00") is a
+ * zone too and is left as it stands.
+ */
+function asUtc(text: string): string {
+  if (!text.endsWith('Z') && !text.includes('+') && !/[T ]\d{2}:\d{2}.*-\d{2}(?::?\d{2})?$/.test(text.trim()))
+    return text + 'Z';
+  return text;
+}

@@ -3,6 +3,7 @@ import { detectVerification } from './VerificationDetector';
 import { htmlToText } from './mailText';
 import {
   VERIFICATION_CORPUS,
+  VERIFICATION_FOURTH,
   VERIFICATION_HELD_OUT,
   VERIFICATION_LATER,
   type CorpusMessage,
@@ -66,7 +67,12 @@ function report(label: string, size: number, f: Figures): string {
 
 describe('verification detector on the corpus', () => {
   it('finds codes and action links with precision and recall of at least 95 %', () => {
-    const corpus = [...VERIFICATION_CORPUS, ...VERIFICATION_HELD_OUT, ...VERIFICATION_LATER];
+    const corpus = [
+      ...VERIFICATION_CORPUS,
+      ...VERIFICATION_HELD_OUT,
+      ...VERIFICATION_LATER,
+      ...VERIFICATION_FOURTH,
+    ];
     const f = measure(corpus);
     console.log(report('verification corpus', corpus.length, f));
     console.log(report('of which held out', VERIFICATION_HELD_OUT.length, measure(VERIFICATION_HELD_OUT)));
@@ -79,6 +85,11 @@ describe('verification detector on the corpus', () => {
 });
 
 describe('verification detector', () => {
+  it.each(VERIFICATION_FOURTH.map((m) => [m.name, m] as const))('%s', (_name, m) => {
+    const found = detectVerification({ subject: m.subject, text: m.text, html: m.html });
+    expect({ code: found.code, link: found.link?.url ?? null }).toEqual({ code: m.code, link: m.link });
+  });
+
   it.each([
     ['a year after the word code', 'Your code', 'This code was issued in 2024.', null],
     ['a time', 'Login code', 'Your login code arrives at 14:07.', null],

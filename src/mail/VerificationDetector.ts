@@ -8,8 +8,8 @@
 import { htmlToText, tidyText } from './mailText';
 import { findCode } from './verification/codeFinder';
 import { findLink, type ActionLink } from './verification/linkFinder';
-import { normalise, withoutAddresses } from './verification/readingText';
 import { withoutHiddenParts } from './verification/hiddenParts';
+import { emphasisedRuns, normalise, withoutAddresses } from './verification/readingText';
 
 export type { ActionLink } from './verification/linkFinder';
 
@@ -49,7 +49,7 @@ export function detectVerification(input: VerificationInput): Verification {
     const lines = text.split('\n');
     const bareSubject = withoutAddresses(subject);
     const bareLines = lines.map(withoutAddresses);
-    const code = findCode(bareSubject, bareLines);
+    const code = findCode(bareSubject, bareLines, emphasisedRuns(html));
     const link = findLink(subject, text, lines, html);
     return code === null && link === null ? NO_VERIFICATION : { code, link };
   } catch {

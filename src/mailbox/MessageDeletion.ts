@@ -54,6 +54,23 @@ export interface MessageDeletionDeps {
 }
 
 /**
+ * Forgets a message whose deletion the service confirmed. The synchronisation service records the
+ * id and drops the message first (the id stored before the list), and only then does the message
+ * store drop it: its own store holds no deleted ids, so a process that dies after its write but
+ * before the id was stored would bring the message back from the synchronisation cache.
+ */
+export async function forgetDeletedMessage(
+  id: string,
+  deps: {
+    store: { removeMessage(id: string): void };
+    sync: { markMessageAsDeleted(id: string): Promise<void> };
+  },
+): Promise<void> {
+  await deps.sync.markMessageAsDeleted(id);
+  deps.store.removeMessage(id);
+}
+
+/**
  * Deletes a message as the inbox does: on the service first, and only once
  * the service has confirmed, from the store and the synchronisation cache.
  * True when the message is gone everywhere. Fails only when a local step
@@ -68,8 +85,7 @@ export async function deleteMessageServerFirst(id: string, deps: MessageDeletion
     return false;
   }
   logger.log('Server delete successful, now deleting locally: ' + id);
-  deps.store.removeMessage(id);
-  await deps.sync.markMessageAsDeleted(id);
+  await forgetDeletedMessage(id, deps);
   logger.log('Message ' + id + ' successfully deleted from both server and local');
   return true;
 }

@@ -124,13 +124,18 @@ describe('MessageEventsService', () => {
     h.sync.deletedMessageIds = ['deleted-it'];
     h.streams.current!.event('message', { id: 'have-it' });
     h.streams.current!.event('message', { id: 'deleted-it' });
-    h.streams.current!.event('deleted', { id: 'have-it' });
+    h.streams.current!.event('deleted', { id: 'not-here' });
+    h.streams.current!.event('deleted', { id: 'deleted-it' });
     await settle();
     expect(h.sync.calls).toBe(1);
+    // Deleted elsewhere (another device, another tab): the list that names it takes it away here.
+    h.streams.current!.event('deleted', { id: 'have-it' });
+    await settle();
+    expect(h.sync.calls).toBe(2);
     // An announcement it cannot read still means new mail.
     h.streams.current!.event('message', 'not json');
     await settle();
-    expect(h.sync.calls).toBe(2);
+    expect(h.sync.calls).toBe(3);
     expect(h.streams.opened).toHaveLength(1);
   });
 
@@ -218,7 +223,6 @@ describe('MessageEventsService', () => {
   it.each<[string, EventStreamEnd]>([
     ['no endpoint (404)', { kind: 'answered', status: 404 }],
     ['a method the peer does not know (405)', { kind: 'answered', status: 405 }],
-    ['a peer that answers with something else (200)', { kind: 'answered', status: 200 }],
   ])('leaves polling alone for %s, with one log line and no retry', async (_case, end) => {
     const h = await setup();
     h.service.start();
@@ -295,6 +299,19 @@ describe('MessageEventsService', () => {
     h.streams.current!.end({ kind: 'closed' });
     await vi.advanceTimersByTimeAsync(800);
     expect(h.opened).toHaveLength(9);
+  });
+
+  it('takes a 2xx answer that is no event stream (a captive portal) for a break, tried again with the back-off', async () => {
+    const h = await started({ random: 1 });
+    h.streams.current!.end({ kind: 'answered', status: 200 });
+    await vi.advanceTimersByTimeAsync(799);
+    expect(h.opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.opened).toHaveLength(2);
+    h.streams.current!.end({ kind: 'answered', status: 204 });
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(h.opened).toHaveLength(3);
+    expect(h.logger.lines.some((l) => l.includes('No event stream'))).toBe(false);
   });
 
   it('waits as long as a busy service asks, and replaces a stream that went silent', async () => {

@@ -2,15 +2,11 @@ import type { Logger } from '../platform/Logger';
 import type { PreferencesStore } from '../platform/Preferences';
 import type { Unsubscribe } from '../platform/Emitter';
 import type { AppLifecyclePort } from '../platform/AppLifecycle';
-import type {
-  EventStreamConnection,
-  EventStreamEnd,
-  EventStreamListener,
-  ServerEvent,
-} from '../platform/EventStream';
+import type { EventStreamConnection, EventStreamListener, ServerEvent } from '../platform/EventStream';
 import type { Message } from '../mail/Message';
 import { errorText } from '../mail/AppError';
 import { PrefKeys } from './PrefKeys';
+import { KeptEventStream } from './KeptEventStream';
 
 /** Opens the service's event stream of an address; `ApiService.openMailboxEvents` in the app. */
 export type OpenMailboxEvents = (
@@ -28,7 +24,7 @@ export interface EventsSync {
 }
 
 export interface MessageEventsDeps {
-  prefs: Pick<PreferencesStore, 'getString' | 'onChange'>;
+  prefs: Pick<PreferencesStore, 'getString' | 'onChange' | 'onExternalChange'>;
   logger: Logger;
   lifecycle: AppLifecyclePort;
   openEvents: OpenMailboxEvents;
@@ -39,18 +35,12 @@ export interface MessageEventsDeps {
   random?: () => number;
 }
 
-/** The first reconnection wait; each failure doubles it up to `MAX_RETRY_MS`. */
-export const FIRST_RETRY_MS = 1_000;
-export const MAX_RETRY_MS = 30_000;
-/** A stream that stayed open this long counts as working: the next wait starts again at the first. */
-export const STABLE_STREAM_MS = 10_000;
-/** The service sends a comment every 25 seconds; a stream silent for this long is taken for dead. */
-export const SILENCE_LIMIT_MS = 60_000;
+export { FIRST_RETRY_MS, MAX_RETRY_MS, SILENCE_LIMIT_MS, STABLE_STREAM_MS } from './KeptEventStream';
 /** Address and token are written one after the other; the stream follows once both are in. */
 export const ADDRESS_SETTLE_MS = 100;
 
 /** Statuses that mean the service has no event stream at all (or is another kind of peer). */
-const NOT_OFFERED = new Set([404, 405, 501]);
+export const NOT_OFFERED = new Set([404, 405, 501]);
 
 /**
  * Keeps one event stream of the active address open while the app is in the
@@ -102,13 +92,10 @@ export class MessageEventsService {
   private _notOffered = false;
   /** Address and token the service refused (token wrong, address gone): not asked again. */
   private _refusedKey: string | null = null;
-  /** Address and token of the open stream or of the pending reconnection. */
-  private _key: string | null = null;
-  private _connection: EventStreamConnection | null = null;
-  private _openedAt: number | null = null;
-  private _failures = 0;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The stream of the active address, keyed by its address and token. */
+  private readonly _stream: KeptEventStream;
+  /** The address of the stream in hand. */
+  private _address = '';
   private _settleTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every decision, so an older one that was reading the address gives way. */
   private _generation = 0;
@@ -117,17 +104,32 @@ export class MessageEventsService {
   private _syncRunning = false;
   private _syncQueued = false;
   private _stopPrefs: Unsubscribe | null = null;
+  private _stopExternalPrefs: Unsubscribe | null = null;
   private _stopLifecycle: Unsubscribe | null = null;
 
   private constructor(deps: MessageEventsDeps) {
     this._d = deps;
     this._random = deps.random ?? Math.random;
     this._foreground = deps.lifecycle.isForeground();
+    this._stream = new KeptEventStream(
+      {
+        opened: () => {
+          this._log('Event stream open for: ' + this._address);
+          if (this._catchUp) this._requestSync();
+          this._catchUp = true;
+        },
+        event: (event) => this._onEvent(event),
+        answered: (status, key) => this._onAnswered(status, key),
+        wanted: () => this._wanted,
+        reconnect: () => void this._follow(),
+      },
+      { logger: deps.logger, label: 'Event stream', random: this._random, now: () => Date.now() },
+    );
   }
 
   /** True while a stream is open. */
   get isOpen(): boolean {
-    return this._connection !== null && this._openedAt !== null;
+    return this._stream.isOpen;
   }
 
   private _log(line: string): void {
@@ -139,12 +141,17 @@ export class MessageEventsService {
     this._owners++;
     if (this._owners !== 1) return;
     this._catchUp = false;
-    this._failures = 0;
+    this._stream.resetBackoff();
     this._refusedKey = null;
     this._foreground = this._d.lifecycle.isForeground();
     this._stopPrefs =
       this._d.prefs.onChange?.((key) => {
         if (key === PrefKeys.email || key === PrefKeys.emailToken) this._onAddressWritten();
+      }) ?? null;
+    // Another tab of the web app may change the address too.
+    this._stopExternalPrefs =
+      this._d.prefs.onExternalChange?.((key) => {
+        if (key === null || key === PrefKeys.email || key === PrefKeys.emailToken) this._onAddressWritten();
       }) ?? null;
     this._stopLifecycle = this._d.lifecycle.onChange((foreground) => this.setForeground(foreground));
     void this._follow();
@@ -164,7 +171,7 @@ export class MessageEventsService {
     if (online) {
       // Automatic synchronisation restarts with a forced run of its own on reconnection.
       this._catchUp = false;
-      this._failures = 0;
+      this._stream.resetBackoff();
     }
     void this._follow();
   }
@@ -175,7 +182,7 @@ export class MessageEventsService {
     this._foreground = foreground;
     if (foreground) {
       this._catchUp = true;
-      this._failures = 0;
+      this._stream.resetBackoff();
       // A refusal may have been for a token that was replaced meanwhile; one new try on resume.
       this._refusedKey = null;
     }
@@ -186,6 +193,8 @@ export class MessageEventsService {
     this._generation++;
     this._stopPrefs?.();
     this._stopPrefs = null;
+    this._stopExternalPrefs?.();
+    this._stopExternalPrefs = null;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     if (this._settleTimer !== null) clearTimeout(this._settleTimer);
@@ -204,7 +213,7 @@ export class MessageEventsService {
     this._settleTimer = setTimeout(() => {
       this._settleTimer = null;
       this._catchUp = true;
-      this._failures = 0;
+      this._stream.resetBackoff();
       void this._follow();
     }, ADDRESS_SETTLE_MS);
   }
@@ -232,75 +241,14 @@ export class MessageEventsService {
     }
     const key = address + '\n' + token;
     if (key === this._refusedKey) return;
-    if (key === this._key && (this._connection !== null || this._retryTimer !== null)) return;
+    if (this._stream.holds(key)) return;
     this._close();
-    this._connect(address, token, key);
+    this._address = address;
+    this._stream.connect(key, (listener) => this._d.openEvents(address, token, listener));
   }
 
   private _close(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
-    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
-    this._silenceTimer = null;
-    const connection = this._connection;
-    this._connection = null;
-    this._openedAt = null;
-    this._key = null;
-    if (connection) {
-      connection.close();
-      this._log('Event stream closed');
-    }
-  }
-
-  private _connect(address: string, token: string, key: string): void {
-    this._key = key;
-    let connection: EventStreamConnection | null = null;
-    const mine = () => connection !== null && this._connection === connection;
-    const listener: EventStreamListener = {
-      onOpen: () => {
-        if (!mine()) return;
-        this._openedAt = Date.now();
-        this._log('Event stream open for: ' + address);
-        this._armSilence();
-        if (this._catchUp) this._requestSync();
-        this._catchUp = true;
-      },
-      onActivity: () => {
-        if (!mine()) return;
-        this._armSilence();
-        if (this._openedAt !== null && Date.now() - this._openedAt >= STABLE_STREAM_MS) this._failures = 0;
-      },
-      onEvent: (event) => {
-        if (mine()) this._onEvent(event);
-      },
-      onEnd: (end) => {
-        if (mine()) this._onEnd(end, key);
-      },
-    };
-    try {
-      connection = this._d.openEvents(address, token, listener);
-    } catch (e) {
-      this._log('Event stream could not be opened: ' + errorText(e));
-      connection = null;
-    }
-    if (!connection) {
-      this._key = null;
-      return;
-    }
-    this._connection = connection;
-  }
-
-  private _armSilence(): void {
-    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
-    this._silenceTimer = setTimeout(() => {
-      this._silenceTimer = null;
-      this._log('Event stream silent for too long, reconnecting');
-      const key = this._key;
-      this._connection?.close();
-      this._connection = null;
-      this._openedAt = null;
-      if (key !== null) this._scheduleRetry(key);
-    }, SILENCE_LIMIT_MS);
+    this._stream.close();
   }
 
   private _onEvent(event: ServerEvent): void {
@@ -322,16 +270,27 @@ export class MessageEventsService {
       case 'expired': {
         this._log('The service reports that the active address has ended');
         // Its stream ends with it; asking again would only be refused.
-        const key = this._key;
+        const key = this._stream.key;
         this._close();
         this._refusedKey = key;
         this._expired();
         return;
       }
+      case 'deleted': {
+        // Deleted on another device (or in another tab): the next list names it, and it goes here too.
+        const id = idOf(event.data);
+        if (id !== null && this._holds(id)) this._requestSync();
+        return;
+      }
       default:
-        // "deleted" changes nothing here: a message the service stops listing stays until the user deletes it.
         return;
     }
+  }
+
+  /** The message is in the list here and not deleted yet. */
+  private _holds(id: string): boolean {
+    const { sync } = this._d;
+    return !sync.deletedMessageIds.includes(id) && sync.getCurrentMessages().some((m) => m.id === id);
   }
 
   private _isKnown(id: string): boolean {
@@ -351,53 +310,22 @@ export class MessageEventsService {
     }
   }
 
-  private _onEnd(end: EventStreamEnd, key: string): void {
-    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
-    this._silenceTimer = null;
-    const wasOpenFor = this._openedAt === null ? 0 : Date.now() - this._openedAt;
-    this._connection = null;
-    this._openedAt = null;
-    if (end.kind === 'answered') {
-      const { status } = end;
-      if (NOT_OFFERED.has(status) || (status >= 200 && status < 300)) {
-        this._notOffered = true;
-        this._key = null;
-        this._log(`No event stream on this service (${status}): new mail comes with polling`);
-        return;
-      }
-      if (status === 401 || status === 403 || status === 410) {
-        this._refusedKey = key;
-        this._key = null;
-        this._log(`Event stream refused for the active address (${status})`);
-        if (status === 410) this._expired();
-        return;
-      }
-      this._scheduleRetry(key, end.retryAfterMs);
-      return;
+  /** The service answered without a stream. */
+  private _onAnswered(status: number, key: string): 'retry' | 'stop' {
+    // A 2xx that is no event stream is someone else's page (a captive portal, a proxy's notice):
+    // the service may well be there once the network is, so it is tried again with the back-off.
+    if (NOT_OFFERED.has(status)) {
+      this._notOffered = true;
+      this._log(`No event stream on this service (${status}): new mail comes with polling`);
+      return 'stop';
     }
-    if (wasOpenFor >= STABLE_STREAM_MS) this._failures = 0;
-    this._log(
-      end.kind === 'closed' ? 'Event stream ended by the service' : 'Event stream failed: ' + end.reason,
-    );
-    this._scheduleRetry(key);
-  }
-
-  /** Waits 1, 2, 4 ... 30 seconds after consecutive failures, each less up to a fifth at random. */
-  private _scheduleRetry(key: string, atLeastMs = 0): void {
-    if (!this._wanted) {
-      this._key = null;
-      return;
+    if (status === 401 || status === 403 || status === 410) {
+      this._refusedKey = key;
+      this._log(`Event stream refused for the active address (${status})`);
+      if (status === 410) this._expired();
+      return 'stop';
     }
-    const step = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** this._failures);
-    this._failures++;
-    const delay = Math.max(step * (1 - 0.2 * this._random()), Math.min(atLeastMs, MAX_RETRY_MS));
-    this._key = key;
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      this._key = null;
-      void this._follow();
-    }, delay);
+    return 'retry';
   }
 
   /** The forced synchronisation, at most one running and one queued behind it. */
@@ -421,5 +349,16 @@ export class MessageEventsService {
         this._syncRunning = false;
       }
     })();
+  }
+}
+
+/** The message id of a "deleted" event ({"id": "..."}); null when unreadable. */
+function idOf(data: string): string | null {
+  try {
+    const value: unknown = JSON.parse(data);
+    const id = typeof value === 'object' && value !== null ? (value as { id?: unknown }).id : undefined;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
   }
 }

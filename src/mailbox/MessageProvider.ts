@@ -83,12 +83,21 @@ export class MessageProvider {
   /** Counts clearings, so an initialize that overlaps one drops what it read. */
   private _clearings = 0;
   private _snapshot: MessageProviderSnapshot;
+  private readonly _stopExternal: Unsubscribe | null;
 
   constructor(deps: MessageProviderDeps) {
     this._prefs = deps.prefs;
     this._logger = deps.logger;
     this._decoder = deps.decoder ?? createCachedMessagesDecoder();
     this._snapshot = this.makeSnapshot();
+    // Another tab of the web app: its change of address empties this store too, and what it marks
+    // seen is seen here. Its lists arrive through the synchronisation service.
+    this._stopExternal = deps.prefs.onExternalChange?.((key) => this._onExternalChange(key)) ?? null;
+  }
+
+  /** Stops following other tabs. */
+  dispose(): void {
+    this._stopExternal?.();
   }
 
   /** Calls the listener after every change; returns the unsubscribe. */
@@ -140,13 +149,16 @@ export class MessageProvider {
       this._logger.log('Found ' + texts.length + ' cached messages');
       const seen = parseSeenStatus(seenText);
       this._logger.log('Loaded seen status for ' + seen.size + ' messages');
-      const decoded = await this._decoder(texts);
+      const { foreign, deleted } = await this.readCacheOwner();
+      const decoded = await this._decoder(foreign ? [] : texts);
       for (const err of decoded.errors) this._logger.log('Error parsing cached message: ' + err);
       // Cleared meanwhile (a change of address): what was read belongs to the old address.
       if (generation === this._clearings) {
         this._seen.clear();
-        for (const [id, s] of seen) this._seen.set(id, s);
-        this._messages = decoded.messages.map((m) => withSeen(m, seen.get(m.id) === true));
+        if (!foreign) for (const [id, s] of seen) this._seen.set(id, s);
+        this._messages = decoded.messages
+          .filter((m) => !deleted.has(m.id))
+          .map((m) => withSeen(m, seen.get(m.id) === true));
       }
       this.recomputeUnseen();
       this._initialized = true;
@@ -251,6 +263,67 @@ export class MessageProvider {
       this._logger.log('Error clearing messages: ' + errorText(e));
     }
     this.notify();
+  }
+
+  /**
+   * Whether the cached messages belong to another address than the active one (a switch cut short
+   * by the end of the process), and the ids the synchronisation service recorded as deleted: a
+   * deletion it recorded is never shown again, even if this store's own save of it was lost. A
+   * value that cannot be read only leaves that check out.
+   */
+  private async readCacheOwner(): Promise<{ foreign: boolean; deleted: ReadonlySet<string> }> {
+    try {
+      const owner = await this._prefs.getString(PrefKeys.messageCacheEmail);
+      const address = (await this._prefs.getString(PrefKeys.email)) || null;
+      const deleted = new Set((await this._prefs.getStringList(PrefKeys.deletedMessageIds)) ?? []);
+      if (owner !== null && owner !== address) {
+        this._logger.log('Cached messages belong to another address, not loaded');
+        return { foreign: true, deleted };
+      }
+      return { foreign: false, deleted };
+    } catch (e) {
+      this._logger.log('Error reading whose cached messages these are: ' + errorText(e));
+      return { foreign: false, deleted: new Set() };
+    }
+  }
+
+  private _onExternalChange(key: string | null): void {
+    if (key === null || key === PrefKeys.email) {
+      // What is held is the old address's; the new one's lists follow from the synchronisation.
+      if (this._messages.length === 0 && this._seen.size === 0) return;
+      this._clearings++;
+      this._messages = [];
+      this._seen.clear();
+      this._pending = null;
+      this.recomputeUnseen();
+      this.notify();
+    } else if (key === PrefKeys.seenStatus) {
+      void this.takeSeenMarks();
+    }
+  }
+
+  /** Messages opened in another tab count as seen here too (nobody marks one unseen again). */
+  private async takeSeenMarks(): Promise<void> {
+    try {
+      const generation = this._clearings;
+      const stored = parseSeenStatus((await this._prefs.getString(PrefKeys.seenStatus)) ?? '{}');
+      if (generation !== this._clearings) return;
+      let changed = false;
+      for (const [id, seen] of stored) {
+        if (seen && this._seen.get(id) !== true) {
+          this._seen.set(id, true);
+          changed = true;
+        }
+      }
+      if (!changed) return;
+      this._messages = this._messages.map((m) =>
+        this._seen.get(m.id) === true && !m.isSeen ? m.copyWith(true, false) : m,
+      );
+      this.recomputeUnseen();
+      this.notify();
+    } catch (e) {
+      this._logger.log('Error reading seen status stored by another tab: ' + errorText(e));
+    }
   }
 
   private recomputeUnseen(): void {

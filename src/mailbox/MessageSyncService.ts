@@ -5,11 +5,17 @@ import { Message, isJsonObject } from '../mail/Message';
 import { errorText } from '../mail/AppError';
 import { PrefKeys } from './PrefKeys';
 
+/** A list answer with the ids the service says were deleted from the address lately. */
+export interface FetchedList {
+  messages: Message[];
+  deletedIds?: readonly string[];
+}
+
 /**
  * Fetches the message list of an address with its token; never fails (an empty list on any
  * problem). "expired" when the service says the address's lifetime is over.
  */
-export type FetchMessages = (address: string, token: string) => Promise<Message[] | 'expired'>;
+export type FetchMessages = (address: string, token: string) => Promise<Message[] | FetchedList | 'expired'>;
 
 /** The one place that keeps whether an address has ended (AddressLifetime in the app). */
 export interface SyncLifetime {
@@ -42,7 +48,10 @@ export const AUTO_SYNC_PERIOD_MS = 10_000;
 /** Delay of the forced synchronisation that follows every start of automatic synchronisation. */
 export const FIRST_SYNC_DELAY_MS = 1_000;
 
-/** Newest first by received-time text, compared by character codes (not as instants). */
+/**
+ * Newest first by received-time text, compared by character codes (not as instants). Equal texts
+ * keep the order they come in: sorting is stable.
+ */
 function byReceivedAtDesc(a: Message, b: Message): number {
   return a.receivedAt > b.receivedAt ? -1 : a.receivedAt < b.receivedAt ? 1 : 0;
 }
@@ -81,6 +90,7 @@ export class MessageSyncService {
   /** Tests only: stops the timer and forgets the instance and the configured ports. */
   static resetForTests(): void {
     MessageSyncService._instance?.stopAutoSyncQuietly();
+    MessageSyncService._instance?._stopExternal?.();
     MessageSyncService._instance = null;
     MessageSyncService._deps = null;
   }
@@ -93,6 +103,9 @@ export class MessageSyncService {
 
   private _messages: Message[] = [];
   private readonly _deletedIds = new Set<string>();
+  /** The address whose mail `_messages` and `_deletedIds` hold; null while none is known. */
+  private _address: string | null = null;
+  private readonly _stopExternal: Unsubscribe | null;
   private _inProgress = false;
   /** Bumped by every clearing, so a fetch made for the old address cannot refill the new one's cache. */
   private _generation = 0;
@@ -123,6 +136,9 @@ export class MessageSyncService {
     this._fetch = deps.fetchMessages;
     this._lifetime = deps.lifetime;
     this._periodMs = deps.autoSyncPeriodMs ?? AUTO_SYNC_PERIOD_MS;
+    // Another tab of the web app writes the same keys: follow what it records, so neither tab's
+    // next save writes back a message the other deleted, or the mail of an address it left.
+    this._stopExternal = deps.prefs.onExternalChange?.((key) => this._onExternalChange(key)) ?? null;
   }
 
   /** Number of current subscribers (never below 0). */
@@ -204,13 +220,20 @@ export class MessageSyncService {
     }
     this._inProgress = true;
     // Taken before the address is read: an address read just before a clearing belongs to the old mailbox.
-    const generation = this._generation;
+    let generation = this._generation;
     try {
       const address = await this._prefs.getString(PrefKeys.email);
       if (address === null || address === '') {
         this._logger.log('No email found for sync');
         return [...this._messages];
       }
+      if (generation !== this._generation) return [...this._messages];
+      if (this._address !== null && address !== this._address) {
+        // Changed without a clearing here (in another tab): what is held is the old address's mail.
+        this._adoptAddress(address, false);
+        generation = this._generation;
+      }
+      this._address = address;
       // An ended address is not asked again: its name may be someone else's by now, and what
       // arrives for it is not the user's mail. The cached messages stay readable.
       if (await this._lifetime?.isExpired(address)) {
@@ -226,12 +249,22 @@ export class MessageSyncService {
         if (generation === this._generation) await this._lifetime?.markExpired(address);
         return [...this._messages];
       }
-      const fetched = result;
+      const fetched = Array.isArray(result) ? result : result.messages;
+      const deletedThere = Array.isArray(result) ? [] : (result.deletedIds ?? []);
       this._logger.log('Server returned ' + fetched.length + ' messages');
       if (generation !== this._generation) {
         this._logger.log('Sync result dropped: message data was cleared during the fetch');
         return [...this._messages];
       }
+      // Deleted on the service (on another device, or here by a deletion whose record was lost):
+      // kept out from now on like the user's own deletions here.
+      let learned = 0;
+      for (const id of deletedThere) {
+        if (this._deletedIds.has(id)) continue;
+        this._deletedIds.add(id);
+        learned++;
+      }
+      if (learned > 0) this._logger.log('Server reports ' + learned + ' deleted messages');
       const filtered = fetched.filter((m) => !this._deletedIds.has(m.id));
       this._logger.log('After filtering deleted messages: ' + filtered.length);
       const cached = this._messages;
@@ -266,13 +299,16 @@ export class MessageSyncService {
 
   /**
    * Union of cached and server messages without deleted ids; a server message
-   * replaces the cached one of the same id. Newest first by received-time text.
+   * replaces the cached one of the same id. Newest first by received-time text;
+   * messages received in the same second keep the service's order (which is
+   * the order of arrival), ahead of cached ones it no longer lists, so the
+   * order is the same on every synchronisation and after a restart.
    * Internal; exposed for tests and benchmarks.
    */
   _mergeMessages(cached: readonly Message[], server: readonly Message[]): Message[] {
     const byId = new Map<string, Message>();
-    for (const m of cached) if (!this._deletedIds.has(m.id)) byId.set(m.id, m);
     for (const m of server) if (!this._deletedIds.has(m.id)) byId.set(m.id, m);
+    for (const m of cached) if (!this._deletedIds.has(m.id) && !byId.has(m.id)) byId.set(m.id, m);
     const merged = [...byId.values()].sort(byReceivedAtDesc);
     this._logger.log(
       'Merge result: Cached: ' + cached.length + ', Server: ' + server.length + ', Merged: ' + merged.length,
@@ -309,6 +345,7 @@ export class MessageSyncService {
     this._generation++;
     this._messages = [];
     this._deletedIds.clear();
+    this._address = null;
     try {
       await this._prefs.remove(PrefKeys.persistentMessages);
       await this._prefs.remove(PrefKeys.deletedMessageIds);
@@ -319,13 +356,29 @@ export class MessageSyncService {
     this._stream.emit([]);
   }
 
-  /** Writes the list (without deleted ids) and the deleted ids. Never fails. Internal. */
+  /**
+   * Writes whose mail it is (when that changed), the deleted ids, then the list (without deleted
+   * ids), in this order, so that wherever the process dies in between, what is stored keeps every
+   * deleted message out and never passes for another address's mail.
+   * Nothing is written once the active address has moved on to another one (in another tab): the
+   * lists would go to the wrong address. Never fails. Internal.
+   */
   async _saveCachedMessages(): Promise<void> {
     try {
       const texts: string[] = [];
       for (const m of this._messages) if (!this._deletedIds.has(m.id)) texts.push(JSON.stringify(m.toJson()));
+      const ids = [...this._deletedIds];
+      const address = this._address;
+      if (address !== null) {
+        if ((await this._prefs.getString(PrefKeys.email)) !== address) {
+          this._logger.log('Cached messages not saved: the active address changed meanwhile');
+          return;
+        }
+        if ((await this._prefs.getString(PrefKeys.messageCacheEmail)) !== address)
+          await this._prefs.setString(PrefKeys.messageCacheEmail, address);
+      }
+      await this._prefs.setStringList(PrefKeys.deletedMessageIds, ids);
       await this._prefs.setStringList(PrefKeys.persistentMessages, texts);
-      await this._prefs.setStringList(PrefKeys.deletedMessageIds, [...this._deletedIds]);
       this._logger.log('Saved ' + texts.length + ' messages to persistent cache');
     } catch (e) {
       this._logger.log('Error saving cached messages: ' + errorText(e));
@@ -336,28 +389,107 @@ export class MessageSyncService {
   async _loadCachedMessages(): Promise<void> {
     try {
       const generation = this._generation;
-      const texts = (await this._prefs.getStringList(PrefKeys.persistentMessages)) ?? [];
-      const ids = (await this._prefs.getStringList(PrefKeys.deletedMessageIds)) ?? [];
+      const stored = await this._readStore();
       // Cleared while reading: what was read belongs to the old address.
       if (generation !== this._generation) return;
-      this._deletedIds.clear();
-      for (const id of ids) this._deletedIds.add(id);
-      const loaded: Message[] = [];
-      for (const text of texts) {
-        try {
-          const json: unknown = JSON.parse(text);
-          if (!isJsonObject(json)) throw new TypeError('cached message is not a JSON object');
-          loaded.push(Message.fromJson(json));
-        } catch (e) {
-          this._logger.log('Error parsing cached message: ' + errorText(e));
-        }
-      }
-      this._messages = loaded.filter((m) => !this._deletedIds.has(m.id));
+      // Deletions are only ever added while the address stays: one remembered here counts too.
+      if (stored.address !== this._address) this._deletedIds.clear();
+      this._address = stored.address;
+      for (const id of stored.deletedIds) this._deletedIds.add(id);
+      this._messages = stored.messages.filter((m) => !this._deletedIds.has(m.id));
       this._logger.log('Loaded ' + this._messages.length + ' persistent messages from cache');
       this._logger.log('Deleted messages count: ' + this._deletedIds.size);
       this._stream.emit([...this._messages]);
     } catch (e) {
       this._logger.log('Error loading cached messages: ' + errorText(e));
     }
+  }
+
+  /**
+   * The stored state: the active address, and the lists when they are that address's (a switch cut
+   * short leaves the old address's lists under the new address: they are not taken). Damaged
+   * entries are logged and left out. Fails when the store does.
+   */
+  private async _readStore(): Promise<{ address: string | null; messages: Message[]; deletedIds: string[] }> {
+    const address = (await this._prefs.getString(PrefKeys.email)) || null;
+    const owner = await this._prefs.getString(PrefKeys.messageCacheEmail);
+    const texts = (await this._prefs.getStringList(PrefKeys.persistentMessages)) ?? [];
+    const ids = (await this._prefs.getStringList(PrefKeys.deletedMessageIds)) ?? [];
+    if (owner !== null && owner !== address) {
+      this._logger.log('Cached messages belong to another address, not loaded');
+      return { address, messages: [], deletedIds: [] };
+    }
+    const messages: Message[] = [];
+    for (const text of texts) {
+      try {
+        const json: unknown = JSON.parse(text);
+        if (!isJsonObject(json)) throw new TypeError('cached message is not a JSON object');
+        messages.push(Message.fromJson(json));
+      } catch (e) {
+        this._logger.log('Error parsing cached message: ' + errorText(e));
+      }
+    }
+    return { address, messages, deletedIds: ids };
+  }
+
+  private _onExternalChange(key: string | null): void {
+    if (this._address === null) return;
+    if (key === null || key === PrefKeys.email) void this._followStoredAddress();
+    else if (key === PrefKeys.persistentMessages || key === PrefKeys.deletedMessageIds)
+      void this._takeStoredMessages();
+  }
+
+  /** Another tab may have made another address active: then what is held is dropped. */
+  private async _followStoredAddress(): Promise<void> {
+    try {
+      const generation = this._generation;
+      const address = (await this._prefs.getString(PrefKeys.email)) || null;
+      if (generation === this._generation && this._address !== null && address !== this._address)
+        this._adoptAddress(address, true);
+    } catch (e) {
+      this._logger.log('Error reading the active address: ' + errorText(e));
+    }
+  }
+
+  /**
+   * Takes what another tab stored for the same address: its deletions are kept out here too, and
+   * the messages it has are added. Nothing is written back: the tabs meet in what is stored.
+   */
+  private async _takeStoredMessages(): Promise<void> {
+    try {
+      const generation = this._generation;
+      const stored = await this._readStore();
+      if (generation !== this._generation || this._address === null) return;
+      if (stored.address !== this._address) {
+        this._adoptAddress(stored.address, true);
+        return;
+      }
+      for (const id of stored.deletedIds) this._deletedIds.add(id);
+      const merged = this._mergeMessages(this._messages, stored.messages);
+      if (!this._hasMessageChanges(this._messages, merged)) return;
+      this._logger.log(
+        'Messages changed in another tab. Previous: ' + this._messages.length + ', New: ' + merged.length,
+      );
+      this._messages = merged;
+      this._stream.emit([...this._messages]);
+    } catch (e) {
+      this._logger.log('Error reading messages stored by another tab: ' + errorText(e));
+    }
+  }
+
+  /**
+   * The active address is another one than the mail held (changed in another tab): that mail and
+   * its deleted ids are dropped from memory, listeners get an empty list, and, when asked, the
+   * new address is synchronised at once. The store is left to whoever changed the address.
+   */
+  private _adoptAddress(address: string | null, resync: boolean): void {
+    this._logger.log('The active address changed elsewhere; the messages held are dropped');
+    this._generation++;
+    this._address = address;
+    this._messages = [];
+    this._deletedIds.clear();
+    this._failed = false;
+    this._stream.emit([]);
+    if (resync && address !== null && this._subscriberCount > 0) void this.syncMessages(true);
   }
 }

@@ -18,6 +18,14 @@ export const PrefKeys = {
   /** list of texts: ids the user deleted, oldest deletion first. */
   deletedMessageIds: 'deleted_message_ids',
   /**
+   * text: the address whose messages "persistent_messages", "deleted_message_ids", "cached_messages"
+   * and "seen_status" hold, written by the synchronisation service before the first lists of an
+   * address and kept across the clearings of a change of address. While it names another address
+   * than "email" (a switch cut short, or one whose first lists are not stored yet), they are not
+   * shown; absent (stored before it existed), they belong to "email".
+   */
+  messageCacheEmail: 'message_cache_email',
+  /**
    * text: JSON object {"email", "expiresAt"?, "expired"?}: the end of the active address's lifetime
    * (UTC ISO 8601) as the service last said, and true once the service said it has ended. Only
    * meaningful while "email" equals its "email"; absent means nothing is known.
@@ -30,6 +38,11 @@ export const PrefKeys = {
   emailHistory: 'emailHistory',
   /** list of texts: ids the new-mail notifier has handled; only grows. */
   notifiedMessageIds: 'notifiedMessageIds',
+  /**
+   * text: JSON object of address → ids (newest first): the new mail of each watched address of the
+   * history that came while it was not the active one and was not opened yet.
+   */
+  watchedNewMail: 'watchedNewMail',
   /** whole number: starts of the navigation shell. */
   launchCount: 'launchCount',
   /** truth value: false once the first launch has passed the splash screen. */

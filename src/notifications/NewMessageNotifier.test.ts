@@ -74,6 +74,33 @@ describe('NewMessageNotifier', () => {
     ]);
   });
 
+  it('announces the mail of a watched address under its title, leaves the store alone, and shares the notified ids', async () => {
+    const t = setup();
+    const fresh = await t.notifier._handleWatchedMessages('second@nimbox.test', [
+      msg('otp', { subject: 'Your verification code', content: '<p>Your code is 482913</p>' }),
+    ]);
+    expect(fresh.map((m) => m.id)).toEqual(['otp']);
+    expect(t.storeLists).toEqual([]);
+    expect(t.sent.map((a) => a[7])).toEqual([
+      {
+        messageId: 'otp',
+        code: '482913',
+        address: 'second@nimbox.test',
+        title: 'New mail for second@nimbox.test',
+      },
+    ]);
+    // Once the address is the active one its list holds the message again: it is not announced twice.
+    await t.notifier._handleNewMessagesForNotification([msg('otp'), msg('later')]);
+    expect(t.sent.map((a) => a[7]?.messageId)).toEqual(['otp', 'later']);
+    expect(await t.notifier._handleWatchedMessages('second@nimbox.test', [msg('later')])).toEqual([]);
+    // Without the permission the mail still counts as new; it is only not shown.
+    t.state.permission = 'denied';
+    expect(
+      (await t.notifier._handleWatchedMessages('second@nimbox.test', [msg('quiet')])).map((m) => m.id),
+    ).toEqual(['quiet']);
+    expect(t.sent).toHaveLength(2);
+  });
+
   it('announces each new message once, stores the ids before notifying, and feeds the store first', async () => {
     const t = setup();
     const list = [msg('a', { attachments: [new Attachment('u', 'n', 'pdf')] }), msg('b'), msg('c')];

@@ -30,6 +30,8 @@ export interface NewMessageNotifierDeps {
   isShown: () => boolean;
   sendNotification?: SendNotification;
   formatTimeAgo?: (receivedAt: string) => string;
+  /** The title of a notification of mail for a watched address of the history. */
+  watchedTitle?: (address: string) => string;
 }
 
 /**
@@ -62,11 +64,13 @@ export class NewMessageNotifier {
   private readonly _deps: NewMessageNotifierDeps;
   private readonly _send: SendNotification;
   private readonly _timeAgo: (receivedAt: string) => string;
+  private readonly _watchedTitle: (address: string) => string;
 
   constructor(deps: NewMessageNotifierDeps) {
     this._deps = deps;
     this._send = deps.sendNotification ?? ((...args) => NotificationSetting.sendNotification(...args));
     this._timeAgo = deps.formatTimeAgo ?? ((t) => AppUtils.formatTimeAgo(t));
+    this._watchedTitle = deps.watchedTitle ?? ((address) => 'New mail for ' + address);
   }
 
   /** Handles one published list. Never fails. */
@@ -76,29 +80,56 @@ export class NewMessageNotifier {
     try {
       await this._deps.messages.setMessages(messages);
       const fresh = await withNotifiedIdsLock(() => this._recordNewIds(messages));
-      for (const message of fresh) {
-        const permission = await this._deps.permissions.permissionStatus();
-        if (permission !== 'granted') continue;
-        try {
-          const receivedAgo = this._timeAgo(message.receivedAt);
-          const prefix = emailPrefixOf(message.fromEmail);
-          await this._send(
-            message.subject,
-            message.content,
-            message.attachments,
-            message.fromEmail,
-            message.from,
-            receivedAgo,
-            prefix,
-            { messageId: message.id, code: verificationOf(message).code },
-          );
-          logger.log('Notification sent for message: ' + message.id);
-        } catch (e) {
-          logger.log('Notification sending failed: ' + errorText(e));
-        }
-      }
+      await this._announce(fresh, {});
     } catch (e) {
       logger.log('Error in handleNewMessagesForNotification: ' + errorText(e));
+    }
+  }
+
+  /**
+   * Handles one listing of a watched address of the history (not the active one): the same judgement
+   * and notifications as for the active address, titled with the address, and nothing given to the
+   * message store. Gives the messages that were new. Never fails.
+   */
+  async _handleWatchedMessages(address: string, messages: Message[]): Promise<Message[]> {
+    const { logger } = this._deps;
+    if (!this._deps.isShown()) return [];
+    let fresh: Message[] = [];
+    try {
+      fresh = await withNotifiedIdsLock(() => this._recordNewIds(messages));
+      await this._announce(fresh, { address, title: this._watchedTitle(address) });
+    } catch (e) {
+      logger.log('Error in handleNewMessagesForNotification: ' + errorText(e));
+    }
+    return fresh;
+  }
+
+  /** One notification for each message, one after another, while the permission is granted. */
+  private async _announce(
+    fresh: readonly Message[],
+    about: { address?: string; title?: string },
+  ): Promise<void> {
+    const { logger } = this._deps;
+    for (const message of fresh) {
+      const permission = await this._deps.permissions.permissionStatus();
+      if (permission !== 'granted') continue;
+      try {
+        const receivedAgo = this._timeAgo(message.receivedAt);
+        const prefix = emailPrefixOf(message.fromEmail);
+        await this._send(
+          message.subject,
+          message.content,
+          message.attachments,
+          message.fromEmail,
+          message.from,
+          receivedAgo,
+          prefix,
+          { messageId: message.id, code: verificationOf(message).code, ...about },
+        );
+        logger.log('Notification sent for message: ' + message.id);
+      } catch (e) {
+        logger.log('Notification sending failed: ' + errorText(e));
+      }
     }
   }
 

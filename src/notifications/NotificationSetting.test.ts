@@ -211,6 +211,17 @@ describe('NotificationSetting.sendNotification over push', () => {
     ]);
   });
 
+  it('titles notifications in the interface language, locally and over push', async () => {
+    await init();
+    NotificationSetting.setNewMessageTitle(() => 'Neue Nachricht');
+    await send();
+    const sent = fake.requests.find((q) => q.path.startsWith('/v1/'))!;
+    expect(JSON.parse(sent.body).message.notification.title).toBe('Neue Nachricht');
+    s.playServices.status = 'missing';
+    await send();
+    expect(s.localNotifications.shown.map((n) => n.title)).toEqual(['Neue Nachricht']);
+  });
+
   it('falls back to a local notification when the token is refused', async () => {
     await init();
     fake.tokenStatus = 400;
@@ -389,6 +400,40 @@ describe('notifications of a message with a code', () => {
       payload: { message_id: 'm-42', code: '482913' },
       actions: [{ id: 'copy_code', title: 'Copy code' }],
     });
+  });
+
+  it('of a watched address: its title, and the address in the payload and the push data, so a tap names it', async () => {
+    await init();
+    const watched = { ...about, title: 'New mail for second@nimbox.test', address: 'second@nimbox.test' };
+    const send = () =>
+      NotificationSetting.sendNotification('Sign in', 'Hello', [], 'a@example.com', 'A', 'now', 'a', watched);
+    await send();
+    const m = sendRequest().message as unknown as {
+      notification: { title: string; body: string };
+      data: Record<string, string>;
+      apns: { payload: { aps: { alert: { title: string } } } };
+    };
+    expect(m.notification.title).toBe('New mail for second@nimbox.test');
+    expect(m.apns.payload.aps.alert.title).toBe('New mail for second@nimbox.test');
+    expect(m.data).toMatchObject({ message_id: 'm-42', to_email: 'second@nimbox.test' });
+    await NotificationSetting.displayNotification({
+      messageId: 'x',
+      notification: m.notification,
+      data: m.data,
+    });
+    s.playServices.status = 'missing';
+    await send();
+    for (const shown of s.localNotifications.shown) {
+      expect(shown).toMatchObject({
+        title: 'New mail for second@nimbox.test',
+        payload: { message_id: 'm-42', to_email: 'second@nimbox.test' },
+      });
+    }
+    const events: unknown[] = [];
+    const off = NotificationSetting.onNotificationEvent((e) => events.push(e));
+    s.localNotifications.taps.emit(s.localNotifications.shown[1]!.payload!);
+    expect(events).toEqual([{ kind: 'open', messageId: 'm-42', address: 'second@nimbox.test' }]);
+    off();
   });
 
   it('the copy button puts exactly the code on the clipboard; a tap opens the message, even one before anyone listens', async () => {

@@ -32,9 +32,14 @@ export function notificationText(subject: string, code?: string | null): string 
   return subject === '' ? code : code + ' · ' + subject;
 }
 
-/** What happened to one of the app's notifications, for the screen in front. */
+/**
+ * What happened to one of the app's notifications, for the screen in front. An opened one names the
+ * address its mail came to when that was not the active address then.
+ */
 export type NotificationEvent =
-  { kind: 'open'; messageId: string } | { kind: 'codeCopied'; code: string } | { kind: 'copyFailed' };
+  | { kind: 'open'; messageId: string; address?: string }
+  | { kind: 'codeCopied'; code: string }
+  | { kind: 'copyFailed' };
 
 /** A delivered push message leaves the shade after a day, as the push message itself expires. */
 export const DISPLAY_TIMEOUT_MS = 86_400_000;
@@ -57,6 +62,10 @@ export interface NotifiedMessage {
   messageId?: string;
   /** The message's one-time code: the text starts with it, and Android offers a copy button. */
   code?: string | null;
+  /** The notification's title; "New Message" when absent. */
+  title?: string;
+  /** The address the mail came to, when it is not the active one: opening the notification switches to it. */
+  address?: string;
 }
 
 export interface NotificationOptions {
@@ -105,9 +114,10 @@ export class NotificationSetting {
   private static _actionSubscription: Unsubscribe | null = null;
   private static _channelReady: Promise<void> | null = null;
   private static _copyCodeLabel: () => string = () => DEFAULT_COPY_CODE_LABEL;
+  private static _newMessageTitle: () => string = () => NEW_MESSAGE_TITLE;
   private static readonly _listeners = new Set<(event: NotificationEvent) => void>();
   /** A tap that came before any screen listened (a start from the notification). */
-  private static _pendingOpen: string | null = null;
+  private static _pendingOpen: Extract<NotificationEvent, { kind: 'open' }> | null = null;
 
   /**
    * Gives the service its ports and settings, then initialises local
@@ -136,6 +146,7 @@ export class NotificationSetting {
     NotificationSetting._settings = null;
     NotificationSetting._channelReady = null;
     NotificationSetting._copyCodeLabel = () => DEFAULT_COPY_CODE_LABEL;
+    NotificationSetting._newMessageTitle = () => NEW_MESSAGE_TITLE;
     NotificationSetting._listeners.clear();
     NotificationSetting._pendingOpen = null;
   }
@@ -143,6 +154,19 @@ export class NotificationSetting {
   /** The translated label of the copy button, read each time a notification is posted. */
   static setCopyCodeLabel(label: () => string): void {
     NotificationSetting._copyCodeLabel = label;
+  }
+
+  /** The title of new-mail notifications in the interface language, read for each one sent. */
+  static setNewMessageTitle(title: () => string): void {
+    NotificationSetting._newMessageTitle = title;
+  }
+
+  private static _title(): string {
+    try {
+      return NotificationSetting._newMessageTitle() || NEW_MESSAGE_TITLE;
+    } catch {
+      return NEW_MESSAGE_TITLE;
+    }
   }
 
   /**
@@ -155,14 +179,14 @@ export class NotificationSetting {
     const pending = NotificationSetting._pendingOpen;
     if (pending !== null) {
       NotificationSetting._pendingOpen = null;
-      listener({ kind: 'open', messageId: pending });
+      listener(pending);
     }
     return () => void NotificationSetting._listeners.delete(listener);
   }
 
   private static _emit(event: NotificationEvent): void {
     if (NotificationSetting._listeners.size === 0) {
-      if (event.kind === 'open') NotificationSetting._pendingOpen = event.messageId;
+      if (event.kind === 'open') NotificationSetting._pendingOpen = event;
       return;
     }
     for (const l of [...NotificationSetting._listeners]) l(event);
@@ -199,7 +223,13 @@ export class NotificationSetting {
     const value = payload['from_email'];
     if (value) NotificationSetting._services?.logger.log('Notification tapped with payload: ' + value);
     const id = payload['message_id'];
-    if (typeof id === 'string' && id !== '') NotificationSetting._emit({ kind: 'open', messageId: id });
+    const address = payload['to_email'];
+    if (typeof id === 'string' && id !== '')
+      NotificationSetting._emit({
+        kind: 'open',
+        messageId: id,
+        ...(typeof address === 'string' && address !== '' ? { address } : {}),
+      });
   }
 
   /** The copy button: exactly the code on the clipboard. */
@@ -247,6 +277,7 @@ export class NotificationSetting {
     if (payload !== undefined) extra.from_email = payload;
     if (about.messageId) extra.message_id = about.messageId;
     if (about.code) extra.code = about.code;
+    if (about.address) extra.to_email = about.address;
     const actions: NotificationAction[] = about.code
       ? [{ id: COPY_CODE_ACTION, title: NotificationSetting._copyCodeLabel() }]
       : [];
@@ -278,7 +309,7 @@ export class NotificationSetting {
         return typeof v === 'string' && v !== '' ? v : undefined;
       };
       await NotificationSetting._post(s, title, body, raw ?? undefined, CHANNEL_DESCRIPTION, {
-        about: { messageId: text('message_id'), code: text('code') },
+        about: { messageId: text('message_id'), code: text('code'), address: text('to_email') },
         timeoutMs: DISPLAY_TIMEOUT_MS,
       });
     } catch (e) {
@@ -286,7 +317,7 @@ export class NotificationSetting {
     }
   }
 
-  /** A local notification titled "New Message". Never fails. */
+  /** A local notification titled "New Message" in the interface language, or the title given with the message. Never fails. */
   static async _showLocalNotification(
     body: string,
     payload?: string,
@@ -295,7 +326,9 @@ export class NotificationSetting {
     const s = NotificationSetting.services;
     if (!s) return;
     try {
-      await NotificationSetting._post(s, NEW_MESSAGE_TITLE, body, payload, '', { about });
+      await NotificationSetting._post(s, about?.title ?? NotificationSetting._title(), body, payload, '', {
+        about,
+      });
     } catch (e) {
       s.logger.log('Error showing local notification: ' + errorText(e));
     }
@@ -403,6 +436,7 @@ export class NotificationSetting {
           ? messageContent.slice(0, MAX_CONTENT_LENGTH) + TRUNCATION_MARKER
           : messageContent;
       const body = buildPushRequestBody({
+        title: about.title ?? NotificationSetting._title(),
         deviceToken,
         messageSubject: text,
         content,
@@ -413,6 +447,7 @@ export class NotificationSetting {
         attachmentsCount: attachmentList.length,
         messageId: about.messageId,
         code: about.code ?? undefined,
+        address: about.address,
       });
       const res = await s.http.send({
         method: 'POST',
@@ -429,11 +464,12 @@ export class NotificationSetting {
       s.logger.log('Response: ' + logPrefix(decodeText(res.body)));
       await NotificationSetting.displayNotification({
         messageId: '',
-        notification: { title: NEW_MESSAGE_TITLE, body: text },
+        notification: { title: about.title ?? NotificationSetting._title(), body: text },
         data: {
           from_email: senderAddress,
           ...(about.messageId ? { message_id: about.messageId } : {}),
           ...(about.code ? { code: about.code } : {}),
+          ...(about.address ? { to_email: about.address } : {}),
         },
       });
     } catch (e) {
@@ -454,6 +490,8 @@ function tokenErrorCode(body: Uint8Array): string {
 }
 
 export interface PushRequestFields {
+  /** The notification's title; "New Message" when not given. */
+  title?: string;
   deviceToken: string;
   messageSubject: string;
   content: string;
@@ -466,14 +504,17 @@ export interface PushRequestFields {
   messageId?: string;
   /** Carried so that that notification offers to copy the code. */
   code?: string;
+  /** Carried so that that notification switches to the address its mail came to. */
+  address?: string;
 }
 
 /** The FCM HTTP v1 request body of one new-mail message; keys in this order. */
 export function buildPushRequestBody(f: PushRequestFields): Record<string, unknown> {
+  const title = f.title ?? NEW_MESSAGE_TITLE;
   return {
     message: {
       token: f.deviceToken,
-      notification: { title: NEW_MESSAGE_TITLE, body: f.messageSubject },
+      notification: { title, body: f.messageSubject },
       data: {
         content: f.content,
         from_email: f.senderAddress,
@@ -483,6 +524,7 @@ export function buildPushRequestBody(f: PushRequestFields): Record<string, unkno
         attachments_count: String(f.attachmentsCount),
         ...(f.messageId ? { message_id: f.messageId } : {}),
         ...(f.code ? { code: f.code } : {}),
+        ...(f.address ? { to_email: f.address } : {}),
       },
       android: {
         priority: 'HIGH',
@@ -491,7 +533,7 @@ export function buildPushRequestBody(f: PushRequestFields): Record<string, unkno
       },
       apns: {
         payload: {
-          aps: { sound: 'default', badge: 1, alert: { title: NEW_MESSAGE_TITLE, body: f.messageSubject } },
+          aps: { sound: 'default', badge: 1, alert: { title, body: f.messageSubject } },
         },
         headers: { 'apns-expiration': '86400' },
       },

@@ -36,7 +36,10 @@ export interface EventStreamListener {
 
 export interface EventStreamRequest {
   url: string;
+  /** GET unless given; a POST carries `body`. */
+  method?: 'GET' | 'POST';
   headers?: Record<string, string>;
+  body?: string;
 }
 
 export interface EventStreamConnection {
@@ -120,8 +123,9 @@ export function createEventStreamAdapter(fetchImpl: typeof fetch = (...a) => fet
         let res: Response;
         try {
           res = await fetchImpl(request.url, {
-            method: 'GET',
+            method: request.method ?? 'GET',
             headers: { Accept: 'text/event-stream', ...request.headers },
+            ...(request.body !== undefined ? { body: request.body } : {}),
             cache: 'no-store',
             signal: controller.signal,
           });

@@ -17,6 +17,25 @@ export function logPrefix(text: string, max = LOGGED_BODY_CHARS): string {
   return text.length <= max ? text : text.slice(0, max) + '… (' + text.length + ' characters)';
 }
 
+/** Whether this is a development build, read when asked so that tests can play a release build. */
+function developmentBuild(): boolean {
+  try {
+    return import.meta.env?.DEV === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Received mail (a body, a preview, a code) as a log line shows it: its first
+ * characters in a development build, only its length in a release build,
+ * whose log the platform keeps and may hand on (crash reports, a device's
+ * log read by other apps), and which must not hold what strangers wrote to the user.
+ */
+export function mailContent(text: string, max = LOGGED_BODY_CHARS): string {
+  return developmentBuild() ? logPrefix(text, max) : `(${text.length} characters)`;
+}
+
 const MASK = '***';
 
 /**

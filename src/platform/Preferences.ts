@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { Emitter, type Unsubscribe } from './Emitter';
 
@@ -19,6 +20,12 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
   /** Hears the key of every value this store wrote or removed, once the write is done. */
   onChange?(listener: (key: string) => void): Unsubscribe;
+  /**
+   * Hears the key of every value that another instance of the app sharing this storage wrote or
+   * removed (another tab of the web app); null when it cleared the whole store. Absent where no
+   * other instance can exist (on the device).
+   */
+  onExternalChange?(listener: (key: string | null) => void): Unsubscribe;
 }
 
 export class PreferenceTypeError extends Error {
@@ -40,6 +47,8 @@ export interface RawKeyValue {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Changes made by another instance sharing the storage, as `PreferencesStore.onExternalChange`. */
+  onExternalChange?(listener: (key: string | null) => void): Unsubscribe;
 }
 
 function isValid(s: unknown): s is Stored {
@@ -71,6 +80,11 @@ export class TypedPreferences implements PreferencesStore {
 
   onChange(listener: (key: string) => void): Unsubscribe {
     return this._changes.subscribe(listener);
+  }
+
+  get onExternalChange(): PreferencesStore['onExternalChange'] {
+    const raw = this.raw;
+    return raw.onExternalChange ? (listener) => raw.onExternalChange!(listener) : undefined;
   }
 
   private async read(key: string, kind: Kind, label: string): Promise<Stored['v'] | null> {
@@ -126,8 +140,27 @@ export class TypedPreferences implements PreferencesStore {
   }
 }
 
+/** Where Capacitor Preferences keeps each key in localStorage on the web. */
+const WEB_PREFIX = 'CapacitorStorage.';
+
+/**
+ * Another tab's writes, from the browser's storage event (which never reports the tab's own).
+ * On the device there is one instance of the app and no such event.
+ */
+function onOtherTabsWrite(listener: (key: string | null) => void): Unsubscribe {
+  if (Capacitor.isNativePlatform() || typeof window === 'undefined') return () => undefined;
+  const handler = (e: StorageEvent) => {
+    if (e.storageArea !== window.localStorage) return;
+    if (e.key === null) listener(null);
+    else if (e.key.startsWith(WEB_PREFIX)) listener(e.key.slice(WEB_PREFIX.length));
+  };
+  window.addEventListener('storage', handler);
+  return () => window.removeEventListener('storage', handler);
+}
+
 /** Capacitor Preferences: Android shared preferences on the device, localStorage on the web. */
 export const capacitorKeyValue: RawKeyValue = {
+  onExternalChange: onOtherTabsWrite,
   async get(key) {
     return (await CapPreferences.get({ key })).value;
   },

@@ -3,6 +3,7 @@ import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
 import type { AlertButton } from '@ionic/core/components';
 import type { DialogsController, PendingDialog } from './DialogsController';
+import { addAddressBreaks } from './AddressText';
 
 defineIonAlert();
 
@@ -46,6 +47,8 @@ export function DialogsHost({ controller }: { controller: DialogsController }) {
         return;
       }
       alert = created;
+      // An address in the message breaks before its "@" rather than inside a word at a large text size.
+      addAddressBreaks(created);
       await created.present();
       const { role } = await created.onDidDismiss();
       if (settled) return;

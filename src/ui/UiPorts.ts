@@ -12,9 +12,19 @@ export interface NoticeOptions {
   durationMs?: number;
 }
 
-/** Transient message bars at the bottom of the screen; one per event. */
+/**
+ * Transient message bars at the bottom of the screen; one per event. A notice belongs to the
+ * screen it was shown on: leaving that screen takes it away.
+ */
 export interface Notices {
   show(text: string, kind: NoticeKind, options?: NoticeOptions): void;
+  /** Takes the notice with this text away, if it still shows (what it said no longer holds). */
+  dismiss?(text: string): void;
+  /**
+   * The screen in front changed (a push, a pop, another tab): the notice of the screen left goes;
+   * one shown with the change itself stays.
+   */
+  screenChanged?(): void;
 }
 
 /** The app-wide modal layer with a spinner and a status text. */

@@ -14,9 +14,15 @@ export class FakeUi implements UiPorts {
   t = (key: string, params?: Record<string, string | number>): string =>
     params && Object.keys(params).length ? `${key} ${JSON.stringify(params)}` : key;
 
+  /** Texts of the notices the state took away again. */
+  readonly noticesDismissed: string[] = [];
+
   notices = {
     show: (text: string, kind: NoticeKind, options?: NoticeOptions) => {
       this.noticesShown.push({ text, kind, options });
+    },
+    dismiss: (text: string) => {
+      this.noticesDismissed.push(text);
     },
   };
 

@@ -15,13 +15,20 @@ export interface Runtime {
   /** The origin written into attachment URLs, known once the listener is up. */
   publicUrl: string;
   websiteOrigin: string;
+  /** Both listeners are up and the store is open: the service takes mail and answers requests. */
+  ready: boolean;
 }
+
+/** A route hook that answers 429 once the client has asked for too much. */
+export type LimitHook = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 export interface ApiDeps {
   config: ServiceConfig;
   apiKey: string;
   storage: Storage;
   runtime: Runtime;
+  /** The limit on new addresses each client may ask for. */
+  creationLimit: LimitHook;
 }
 
 const LOCAL_RE = /^[a-z0-9!#$%&'*+/=?^_`{|}~.-]{1,64}$/;
@@ -29,6 +36,7 @@ const LOCAL_RE = /^[a-z0-9!#$%&'*+/=?^_`{|}~.-]{1,64}$/;
 const NEW_NAME_RE = /^[a-z0-9]{3,30}$/;
 const CONTENT_TYPE_RE = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 const NAME_TAKEN = 'This name is taken';
+const NOT_FOUND = 'Email not found';
 
 /** The website's go-to-email link of an address: what its QR code carries. */
 export function activationUrl(runtime: Runtime, row: AddressRow): string {
@@ -58,7 +66,7 @@ export function splitAddress(address: string): [string, string] | undefined {
 }
 
 /** The REST interface the app's ApiService speaks, under /api. */
-export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
+export function apiRoutes({ config, apiKey, storage, runtime, creationLimit }: ApiDeps) {
   const lists = new ListAnswers(storage, () => runtime.publicUrl, config.listCacheBytes);
 
   const checkKey = async (req: FastifyRequest<{ Params: { apiKey?: string } }>) => {
@@ -81,7 +89,10 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
 
   /**
    * The live address whose token the request carries. A token from a life of the address that ran
-   * out answers 410, so its holder can tell an ended address from a wrong token (401).
+   * out answers 410, so its holder can tell an ended address from a wrong token. Any other token
+   * gets the answer of an address that does not exist, whether or not somebody holds the name, so
+   * the API key alone cannot tell which names are in use; the holder of an address that was deleted
+   * hears the same, that it is gone.
    */
   const heldAddress = async (req: FastifyRequest, address: string): Promise<AddressRow> => {
     const token = bearerOf(req);
@@ -89,15 +100,24 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
     const row = await liveAddress(address);
     if (row && sameSecret(token, row.token)) return row;
     if (await storage.tokenHasExpired(address, token)) throw new ApiError(410, EXPIRED);
-    if (!row) throw new ApiError(404, 'Email not found');
-    throw new ApiError(401, 'Invalid token');
+    throw new ApiError(404, NOT_FOUND);
   };
 
-  /** The lifetime members of every answer that makes, switches to or activates an address. */
+  /**
+   * The lifetime members of every answer that makes, switches to or activates an address; with a
+   * bound on the whole lifetime, `max_expires_at` is the end no extension goes past.
+   */
   const lifetimeOf = (row: AddressRow) => ({
     expires_at: new Date(row.expiresAt).toISOString(),
     deleted_in: formatDuration(row.expiresAt - config.now()),
+    ...(config.maxAddressLifetimeMs > 0
+      ? { max_expires_at: new Date(row.createdAt + config.maxAddressLifetimeMs).toISOString() }
+      : {}),
   });
+
+  /** Whether the address has reached the end of its whole lifetime: extending it gains nothing. */
+  const atLifetimeBound = (row: AddressRow): boolean =>
+    config.maxAddressLifetimeMs > 0 && row.expiresAt >= row.createdAt + config.maxAddressLifetimeMs;
 
   const addressOf = (params: { local: string; domain: string }): string =>
     `${params.local.toLowerCase()}@${domainOf(params.domain)}`;
@@ -115,22 +135,44 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
       if (reply.statusCode === 410) reply.header('Cache-Control', 'no-store');
       return payload;
     });
-    // The app's reachability probe: any answer will do, and this one is cheap and reveals nothing.
-    app.get('/', async () => ({ status: true }));
-
-    app.post<{ Params: { apiKey: string } }>('/emails/:apiKey', { preHandler: checkKey }, async () => {
-      const domain = config.domains[Math.floor(Math.random() * config.domains.length)];
-      const row = await storage.createRandomAddress(domain);
-      return {
-        status: true,
-        data: { email: row.address, email_token: row.token, ...lifetimeOf(row) },
-      };
+    // The app's reachability probe (any answer will do) and a load balancer's health check: cheap,
+    // revealing nothing, and 200 only once the service takes mail as well as requests.
+    app.get('/', async (_req, reply) => {
+      if (runtime.ready) return { status: true };
+      return reply.code(503).header('Retry-After', '1').send({ status: false, message: 'Starting' });
     });
+    // The same, with the store asked too: 200 while this process can do all its work.
+    app.get('/health', async (_req, reply) => {
+      let store = false;
+      try {
+        await storage.ping();
+        store = true;
+      } catch {
+        store = false;
+      }
+      const ready = runtime.ready && store;
+      if (!ready) reply.code(503).header('Retry-After', '1');
+      reply.header('Cache-Control', 'no-store');
+      return { status: ready, listening: runtime.ready, store };
+    });
+
+    app.post<{ Params: { apiKey: string } }>(
+      '/emails/:apiKey',
+      { preHandler: [checkKey, creationLimit] },
+      async () => {
+        const domain = config.domains[Math.floor(Math.random() * config.domains.length)];
+        const row = await storage.createRandomAddress(domain);
+        return {
+          status: true,
+          data: { email: row.address, email_token: row.token, ...lifetimeOf(row) },
+        };
+      },
+    );
 
     // Custom creation and the switch back to an earlier address share this path.
     app.post<{ Params: { apiKey: string; current: string; name: string; domain: string } }>(
       '/emails/:apiKey/:current/:name/:domain',
-      { preHandler: checkKey },
+      { preHandler: [checkKey, creationLimit] },
       async (req) => {
         const { current, name } = req.params;
         if (!splitAddress(current)) throw new ApiError(400, 'The current address is not an address');
@@ -148,15 +190,19 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
           if (!sameSecret(token, existing.token)) {
             throw new ApiError(401, 'This address is held by someone else');
           }
-          const renewed = (await storage.renew(address)) ?? existing;
-          return {
-            status: true,
-            message: 'Email switched successfully',
-            data: { email: renewed.address, ...lifetimeOf(renewed) },
-          };
+          const renewed = await storage.renew(address);
+          if (renewed) {
+            return {
+              status: true,
+              message: 'Email switched successfully',
+              data: { email: renewed.address, ...lifetimeOf(renewed) },
+            };
+          }
+          // Its lifetime ran out between the look and the renewal: the name is free, as it would
+          // have been a moment later.
         }
         let row: AddressRow | undefined;
-        if (existing) {
+        if (existing && !existing.claimed) {
           row = await storage.claim(address);
         } else {
           if (!NEW_NAME_RE.test(local)) {
@@ -183,14 +229,12 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
       '/emails/:apiKey/:local/:domain',
       { preHandler: checkKey },
       async (req) => {
-        const auth = req.headers.authorization ?? '';
-        const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
-        if (!m) throw new ApiError(401, 'A bearer token is required');
-        const address = `${req.params.local.toLowerCase()}@${req.params.domain.toLowerCase()}`;
-        const row = await liveAddress(address);
-        if (!row) throw new ApiError(404, 'Email not found');
-        if (!sameSecret(m[1], row.token)) throw new ApiError(401, 'Invalid token');
-        await storage.deleteAddress(address);
+        if (!bearerOf(req)) throw new ApiError(401, 'A bearer token is required');
+        const domain = req.params.domain.toLowerCase();
+        // An address on a domain this service does not serve is no address of its own.
+        if (!config.domains.includes(domain)) throw new ApiError(404, NOT_FOUND);
+        const row = await heldAddress(req, `${req.params.local.toLowerCase()}@${domain}`);
+        await storage.deleteAddress(row.address);
         return { status: true, message: 'Email deleted successfully' };
       },
     );
@@ -210,10 +254,14 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
       { preHandler: checkKey },
       async (req) => {
         const held = await heldAddress(req, addressOf(req.params));
-        const row = (await storage.renew(held.address)) ?? held;
+        // The renewal itself checks that the address is still live: one that ended meanwhile stays ended.
+        const row = await storage.renew(held.address);
+        if (!row) throw new ApiError(410, EXPIRED);
         return {
           status: true,
-          message: 'Email extended successfully',
+          message: atLifetimeBound(row)
+            ? 'This address has reached its longest lifetime and cannot be extended further'
+            : 'Email extended successfully',
           data: { email: row.address, ...lifetimeOf(row) },
         };
       },
@@ -247,22 +295,21 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         domainOf(parts[1]);
         const address = parts.join('@');
         const row = await liveAddress(address);
-        // Whoever held the address in a life that ran out is told so, and stops asking.
-        const token = bearerOf(req);
-        if (
-          token &&
-          !(row && sameSecret(token, row.token)) &&
-          (await storage.tokenHasExpired(address, token))
-        ) {
-          throw new ApiError(410, EXPIRED);
+        if (!(row?.claimed && holdsToken(req, row))) {
+          // Whoever held the address in a life that ran out is told so, and stops asking.
+          const token = bearerOf(req);
+          if (
+            token &&
+            !(row && sameSecret(token, row.token)) &&
+            (await storage.tokenHasExpired(address, token))
+          ) {
+            throw new ApiError(410, EXPIRED);
+          }
+          // Any other caller hears the same whether somebody holds the name, nobody does, or only mail
+          // made it (that mail waits for whoever claims the name; until then nobody reads it).
+          if (!config.publicInboxes) throw new ApiError(401, "The address's token is required");
         }
-        // Mail for a name nobody has claimed waits for whoever claims it; until then nobody reads it.
-        if (!row || (!row.claimed && !config.publicInboxes)) {
-          return reply.type('application/json; charset=utf-8').send('{"status":true,"messages":[]}');
-        }
-        if (!config.publicInboxes && !holdsToken(req, row)) {
-          throw new ApiError(401, "The address's token is required");
-        }
+        if (!row) return reply.type('application/json; charset=utf-8').send('{"status":true,"messages":[]}');
         return lists.send(req, reply, address);
       },
     );
@@ -308,7 +355,11 @@ export function apiRoutes({ config, apiKey, storage, runtime }: ApiDeps) {
         reply.code(404);
         return { status: false, message: 'This code is invalid or its address has expired' };
       }
-      const renewed = (await storage.renew(row.address)) ?? row;
+      const renewed = await storage.renew(row.address);
+      if (!renewed) {
+        reply.code(404);
+        return { status: false, message: 'This code is invalid or its address has expired' };
+      }
       return {
         status: true,
         data: { email: renewed.address, email_token: renewed.token, ...lifetimeOf(renewed) },

@@ -78,6 +78,9 @@ const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><t
 <p>Run <code>npm run build</code> (or <code>npm start</code>, which builds and then serves), then reload this page.</p>
 </body></html>`;
 
+/** Files of the build whose names do not change with their content. */
+const REVALIDATED = new Set(['sw.js', 'manifest.webmanifest']);
+
 /** The built app under /app/, its index page carrying the run-time settings. */
 export function appStatic({ appDir, apiKey, runtime, appConfig }: AppStaticDeps) {
   const settings = (): Record<string, string> => ({
@@ -123,6 +126,12 @@ export function appStatic({ appDir, apiKey, runtime, appConfig }: AppStaticDeps)
       const full = normalize(join(appDir, rel));
       if (!full.startsWith(root)) return reply.code(404).send({ status: false, message: 'Not found' });
       if (existsSync(full) && statSync(full).isFile()) {
+        // The service worker and the manifest keep their names from build to build: asked afresh
+        // every time, so a new build is found at the next start.
+        if (REVALIDATED.has(rel)) {
+          reply.header('Cache-Control', 'no-cache');
+          return reply.sendFile(rel, appDir, { cacheControl: false });
+        }
         return reply.sendFile(rel, appDir, {
           cacheControl: true,
           maxAge: rel.startsWith('assets/') ? 3600_000 : 0,

@@ -5,6 +5,7 @@
  */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import { STATUS_CODES } from 'node:http';
 import type { ServiceConfig } from '../config';
 import type { Storage } from '../storage/contract';
@@ -12,9 +13,17 @@ import type { MailboxEvents } from '../events';
 import { maskUrl } from '../format';
 import { apiRoutes, ApiError, type Runtime } from './api';
 import { appStatic } from './appStatic';
-import { website, notFoundPage } from './website';
+import { website, notFoundPage, busyPage } from './website';
 import { favicon } from './favicon';
-import { capOrdinaryConnections, eventStreamRoutes } from './eventStream';
+import { eventStreamRoutes } from './eventStream';
+import { HttpConnectionGuard } from './connectionGuard';
+import { StreamSlots } from './streamSlots';
+import { clientOf } from '../clientAddress';
+
+/** Seconds a client is asked to wait while the database cannot be reached. */
+const OUTAGE_RETRY_SECONDS = 5;
+/** The outage is written to the log at most this often. */
+const OUTAGE_LOG_MS = 10_000;
 
 export interface HttpDeps {
   config: ServiceConfig;
@@ -39,7 +48,9 @@ export async function createHttpServer({
     logger: false,
     routerOptions: { maxParamLength: 2048 },
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // Behind a load balancer every client would be the balancer: the proxies named in the settings
+    // say who the client is, and nobody else may.
+    trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
     // Stopping must not wait for clients that keep a connection open.
     forceCloseConnections: true,
     // A client that announces a body and never sends it, or sends nothing at all, is cut off
@@ -48,9 +59,13 @@ export async function createHttpServer({
     connectionTimeout: config.httpIdleTimeoutMs,
     http: {
       requestTimeout: config.httpRequestTimeoutMs,
-      headersTimeout: Math.min(60_000, config.httpRequestTimeoutMs),
+      // A head comes in one packet or two: a client that takes longer is holding the socket.
+      headersTimeout: Math.min(config.httpHeadersTimeoutMs, config.httpRequestTimeoutMs),
       // How often Node looks for requests over their time; its default of 30 s would let short limits run long.
-      connectionsCheckingInterval: Math.min(30_000, Math.max(100, config.httpRequestTimeoutMs / 4)),
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(100, Math.min(config.httpRequestTimeoutMs, config.httpHeadersTimeoutMs) / 4),
+      ),
     },
     // Requests the router cannot even read (bad percent-encoding, over-long segments) get the API's
     // error shape. Fastify's own messages quote the URL, which carries the API key.
@@ -76,13 +91,45 @@ export async function createHttpServer({
       socket.destroy();
     },
   });
+  const connections = new HttpConnectionGuard(app.server, {
+    max: config.maxHttpConnections,
+    perClient: config.httpConnectionsPerClient,
+    trustedProxies: config.trustedProxies,
+  });
+  const slots = new StreamSlots(
+    { max: config.maxEventStreams, perClient: config.maxEventStreamsPerClient },
+    connections,
+  );
   const streams =
     config.maxEventStreams > 0
-      ? eventStreamRoutes({ config, apiKey, storage, events, log: config.log ? log : undefined })
+      ? eventStreamRoutes({ config, slots, apiKey, storage, events, log: config.log ? log : undefined })
       : undefined;
-  // Event streams have caps of their own: the HTTP cap holds for the other connections.
-  app.server.maxConnections = config.maxHttpConnections + (streams ? config.maxEventStreams : 0);
-  if (streams) capOrdinaryConnections(app.server, config.maxHttpConnections, streams.openStreams);
+  // Event streams have caps of their own, and the guard holds the other connections to theirs; this
+  // only bounds the descriptors, with room for newcomers arriving while the idle connections that
+  // give way to them close.
+  app.server.maxConnections =
+    config.maxHttpConnections + config.httpConnectionsPerClient + (streams ? config.maxEventStreams : 0);
+
+  // New addresses (random, chosen, switched to; through the API or the website's form) are cheap to
+  // ask for and each one is kept: every client gets the same few a minute, counted together.
+  const noCounters = {
+    'x-ratelimit-limit': false,
+    'x-ratelimit-remaining': false,
+    'x-ratelimit-reset': false,
+  };
+  await app.register(rateLimit, {
+    global: false,
+    cache: 50_000,
+    addHeadersOnExceeding: noCounters,
+    addHeaders: noCounters,
+  });
+  // One limiter for every route that makes an address, so they count together.
+  const creationLimit = app.rateLimit({
+    max: config.creationsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => clientOf(req.ip),
+    errorResponseBuilder: () => new ApiError(429, 'Too many new addresses; try again in a minute'),
+  });
 
   // Every answer says its declared type is the one to use; JSON never gets read as HTML or script.
   app.addHook('onSend', async (_req, reply) => {
@@ -109,9 +156,27 @@ export async function createHttpServer({
     });
   }
 
+  let lastOutageLine = -Infinity;
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    const api = req.url.startsWith('/api/') || req.url === '/api';
+    if (storage.isUnavailable(err)) {
+      // The database is out of reach: the client tries again in a moment, as SMTP senders do on 451.
+      // Every request fails alike meanwhile; one line now and then says so.
+      const at = Date.now();
+      if (at - lastOutageLine >= OUTAGE_LOG_MS) {
+        lastOutageLine = at;
+        log(
+          `database unavailable, answering 503 (${req.method} ${maskUrl(req.url, apiKey)}: ${err.message})`,
+        );
+      }
+      reply.code(503).header('Retry-After', String(OUTAGE_RETRY_SECONDS));
+      return api
+        ? reply.send({ status: false, message: 'The service is briefly unavailable; try again in a moment' })
+        : busyPage(reply);
+    }
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (code >= 500) log(`error on ${req.method} ${maskUrl(req.url, apiKey)}: ${err.message}`);
+    if (code === 429 && !api) return busyPage(reply.code(429), 'Too many new addresses from your network');
     return reply
       .code(code)
       .send({ status: false, message: code >= 500 ? 'Internal server error' : err.message });
@@ -129,16 +194,16 @@ export async function createHttpServer({
         origin: config.allowedOrigins,
         methods: ['GET', 'POST', 'DELETE'],
         allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
-        exposedHeaders: ['Content-Disposition', 'ETag'],
+        exposedHeaders: ['Content-Disposition', 'ETag', 'Retry-After'],
         maxAge: 600,
       });
-      await api.register(apiRoutes({ config, apiKey, storage, runtime }));
+      await api.register(apiRoutes({ config, apiKey, storage, runtime, creationLimit }));
       if (streams) await api.register(streams.plugin);
     },
     { prefix: '/api' },
   );
   await app.register(appStatic({ appDir: config.appDir, apiKey, runtime, appConfig: config.appConfig }));
-  await app.register(website({ config, storage, runtime }));
+  await app.register(website({ config, storage, runtime, creationLimit }));
   await app.register(favicon);
   return app;
 }

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServiceConfig } from '../config';
-import { activationUrl, type Runtime } from './api';
+import { activationUrl, type LimitHook, type Runtime } from './api';
 import type { AddressRow, Storage } from '../storage/contract';
 import { escapeHtml } from '../html';
 import { formatDuration, formatUtc } from '../format';
@@ -10,6 +10,8 @@ export interface WebsiteDeps {
   config: ServiceConfig;
   storage: Storage;
   runtime: Runtime;
+  /** The limit on new addresses each client may ask for, shared with the API's. */
+  creationLimit: LimitHook;
 }
 
 const CSP =
@@ -59,13 +61,32 @@ ${body}
 }
 
 function send(reply: FastifyReply, html: string, code = 200) {
-  return reply
-    .code(code)
-    .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', CSP)
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
-    .send(html);
+  return (
+    reply
+      .code(code)
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', CSP)
+      .header('X-Content-Type-Options', 'nosniff')
+      // Nothing of an address page's link goes to other sites; the site's own form posts still say
+      // where they come from (with "no-referrer" a browser sends "Origin: null" on a POST).
+      .header('Referrer-Policy', 'same-origin')
+      .send(html)
+  );
+}
+
+/**
+ * Whether a form post comes from one of this site's own pages. Browsers say where a post comes from
+ * (Sec-Fetch-Site, or Origin where that is unknown), so another site's page cannot make its visitors
+ * create addresses here; a client that says neither is no browser, and the creation limit bounds it
+ * like any other.
+ */
+function isSameOrigin(req: FastifyRequest, runtime: Runtime): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site === 'same-origin';
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const host = req.headers.host;
+  return origin === runtime.websiteOrigin || (host !== undefined && origin === `${req.protocol}://${host}`);
 }
 
 /** Messages listed on an address page; the page stays small however full the mailbox is. */
@@ -140,7 +161,7 @@ const POSTS = [
 ];
 
 /** The public website: address creation with its QR code, the address page, blog and info pages. */
-export function website({ config, storage, runtime }: WebsiteDeps) {
+export function website({ config, storage, runtime, creationLimit }: WebsiteDeps) {
   const addressPage = async (row: AddressRow, activationToken: string): Promise<string> => {
     // The app shows the same link for its active address (GET /api/emails/.../activation).
     const link = activationUrl(runtime, row);
@@ -202,7 +223,19 @@ Use it for sign-ups and confirmations, keep your real inbox clean.</p>
       ),
     );
 
-    app.post('/addresses', async (_req, reply) => {
+    // Another site's post is turned away before it counts against its visitor's creations.
+    const sameOriginOnly = async (req: FastifyRequest, reply: FastifyReply) => {
+      if (isSameOrigin(req, runtime)) return;
+      return send(
+        reply,
+        layout(
+          'Not allowed',
+          '<h1>Create your address here</h1><p>Addresses are made from this website\'s own page.</p><p><a class="button" href="/">Go to the start page</a></p>',
+        ),
+        403,
+      );
+    };
+    app.post('/addresses', { preHandler: [sameOriginOnly, creationLimit] }, async (_req, reply) => {
       const domain = config.domains[Math.floor(Math.random() * config.domains.length)];
       const row = await storage.createRandomAddress(domain);
       return reply.redirect(`/go-to-email/${encodeURIComponent(row.activationToken)}`, 303);
@@ -256,5 +289,17 @@ export function notFoundPage(reply: FastifyReply) {
     reply,
     layout('Not found', '<h1>Page not found</h1><p><a href="/">Back to the start page</a></p>'),
     404,
+  );
+}
+
+/** The page of an answer to try again later: the database out of reach, or too many requests. */
+export function busyPage(reply: FastifyReply, title = 'Busy for a moment') {
+  return send(
+    reply,
+    layout(
+      title,
+      `<h1>${escapeHtml(title)}</h1><p>Please try again in a minute.</p><p><a class="button" href="/">Back to the start page</a></p>`,
+    ),
+    reply.statusCode >= 400 ? reply.statusCode : 503,
   );
 }

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { crc32, gunzipSync } from 'node:zlib';
-import { compressPiece, crcCombine, crcShift, DeflateRun, gzipEnd, gzipHeader } from './gzipJoin';
+import {
+  compressPiece,
+  crcCombine,
+  crcShift,
+  DeflateRun,
+  gzipEnd,
+  gzipHeader,
+  LOOSE_CHUNKS,
+} from './gzipJoin';
 
 describe('gzip answers joined from pieces', () => {
   it('combines CRCs as if the bytes had been read in one go', () => {
@@ -45,5 +53,23 @@ describe('gzip answers joined from pieces', () => {
     step(Buffer.from(']}'), () => run.raw(Buffer.from(']}')));
     sent.push(gzipEnd(run.crc, run.length));
     expect(gunzipSync(Buffer.concat(sent)).equals(Buffer.concat(expected))).toBe(true);
+  });
+
+  it('keeps a run that many deliveries extended one valid stream, in few chunks', () => {
+    const entry = (i: number) => Buffer.from(`{"id":"${i}","content":"<p>message ${i}</p>"}`);
+    let kept = new DeflateRun();
+    kept.compress(entry(0));
+    kept.seal();
+    let plain = entry(0);
+    for (let i = 1; i <= LOOSE_CHUNKS * 3 + 5; i++) {
+      const run = new DeflateRun();
+      run.compress(entry(i));
+      run.raw(Buffer.from(','));
+      kept = run.sealBefore(kept);
+      plain = Buffer.concat([entry(i), Buffer.from(','), plain]);
+    }
+    const sent = Buffer.concat([gzipHeader(), ...kept.chunks, gzipEnd(kept.crc, kept.length)]);
+    expect(gunzipSync(sent).equals(plain)).toBe(true);
+    expect(kept.chunks.length).toBeLessThanOrEqual(LOOSE_CHUNKS + 4);
   });
 });

@@ -95,6 +95,18 @@ const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 const STORED_MAX = 0xffff;
 /** Kept runs are gathered into chunks of about this size, so sending one takes few writes. */
 const COMPACT_BYTES = 64 * 1024;
+/** Chunks that deliveries put in front of a kept run, one each, are gathered into one once there are this many. */
+export const LOOSE_CHUNKS = 32;
+
+/**
+ * The chunks of a run made of `front` (one chunk) followed by a sealed run's `chunks`, whose first
+ * `loose` were put in front the same way: gathered into one once there are enough of them, so a
+ * delivery copies a few small chunks now and then rather than the run's first 64 KB each time.
+ */
+export function inFront(front: Buffer, chunks: Buffer[], loose: number): { chunks: Buffer[]; loose: number } {
+  if (loose + 1 < LOOSE_CHUNKS) return { chunks: [front, ...chunks], loose: loose + 1 };
+  return { chunks: [Buffer.concat([front, ...chunks.slice(0, loose)]), ...chunks.slice(loose)], loose: 0 };
+}
 
 /**
  * A run of a deflate stream: byte-aligned blocks none of which is the last, together with the
@@ -110,6 +122,8 @@ export class DeflateRun {
   bytes = 0;
   crc = 0;
   length = 0;
+  /** Leading chunks that deliveries put in front (see `inFront`). */
+  loose = 0;
   private plain: Buffer[] = [];
   private plainBytes = 0;
 
@@ -174,6 +188,19 @@ export class DeflateRun {
     this.kept = false;
     this.chunks = this.chunks.slice(this.taken);
     this.taken = 0;
+  }
+
+  /** Done, in front of a sealed run: this run's bytes (a delivery's entries) as one chunk before its chunks. */
+  sealBefore(run: DeflateRun): this {
+    this.flushPlain();
+    const front = this.chunks.length === 1 ? own(this.chunks[0]) : Buffer.concat(this.chunks, this.bytes);
+    ({ chunks: this.chunks, loose: this.loose } = inFront(front, run.chunks, run.loose));
+    this.bytes += run.bytes;
+    this.crc = crcCombine(this.crc, run.crc, crcShift(run.length));
+    this.length += run.length;
+    this.taken = this.chunks.length;
+    this.untaken = 0;
+    return this;
   }
 
   /** Done: every byte in place, gathered into few chunks so a kept run is cheap to send again. */

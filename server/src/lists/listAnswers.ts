@@ -16,6 +16,7 @@ import type { ListRow, MailboxState, Storage } from '../storage/contract';
 import { RunCache, TailCache } from './caches';
 import { GzipRun, PlainRun, type Run } from './runs';
 import { TurnBudget } from './turnBudget';
+import { listAnswerEnd } from '../recentDeletions';
 
 /** Messages read from the database at a time. */
 const PAGE_ROWS = 256;
@@ -25,10 +26,14 @@ const TURN_MS = 8;
 const SEND_BYTES = 256 * 1024;
 /** Smaller mailboxes are answered uncompressed: compression would save next to nothing. */
 const GZIP_FROM_BYTES = 8192;
+/**
+ * The share of NIMBOX_LIST_CACHE_BYTES for mailboxes' joined runs: what a client that polls needs
+ * is its mailbox's run, extended by each delivery; tails are needed only to build a run anew.
+ */
+const RUNS_SHARE = 3 / 4;
 
 const OPEN = Buffer.from('{"status":true,"messages":[');
 const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']}');
 const EMPTY_LIST = '{"status":true,"messages":[]}';
 
 /** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
@@ -38,6 +43,44 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
   const bare = (t: string) => t.trim().replace(/^W\//, '');
   const want = bare(etag);
   return header.split(',').some((t) => bare(t) === want);
+}
+
+/**
+ * A list answer as a stream of batches of bytes: every buffer of a batch is pushed at once, so
+ * a batch leaves in one write to the socket. Stopping it early (the client went) ends the
+ * batches' source, which lets go of what it holds.
+ */
+class Batches extends Readable {
+  private reading = false;
+
+  constructor(private readonly source: AsyncGenerator<Buffer[]>) {
+    super();
+  }
+
+  override _read(): void {
+    if (this.reading) return;
+    this.reading = true;
+    this.source.next().then(
+      ({ value, done }) => {
+        this.reading = false;
+        if (done) {
+          this.push(null);
+          return;
+        }
+        let more = true;
+        for (const b of value) more = this.push(b);
+        if (more) this._read();
+      },
+      (e: unknown) => this.destroy(e instanceof Error ? e : new Error(String(e))),
+    );
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.source.return(undefined).then(
+      () => callback(error),
+      () => callback(error),
+    );
+  }
 }
 
 /**
@@ -65,8 +108,8 @@ export class ListAnswers {
     private readonly publicUrl: () => string,
     cacheBytes: number,
   ) {
-    this.tails = new TailCache(Math.floor(cacheBytes / 2));
-    this.runs = new RunCache(Math.floor(cacheBytes / 2));
+    this.runs = new RunCache(Math.floor(cacheBytes * RUNS_SHARE));
+    this.tails = new TailCache(cacheBytes - this.runs.maxBytes);
     storage.onBodiesRemoved((ids) => this.tails.drop(ids));
   }
 
@@ -89,7 +132,9 @@ export class ListAnswers {
     const gzip =
       mailbox.usedBytes >= GZIP_FROM_BYTES && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
     if (gzip) reply.header('Content-Encoding', 'gzip');
-    return reply.send(Readable.from(this.answer(address, mailbox, gzip), { objectMode: false }));
+    // Every deletion moves the version too, so the ETag (and so a 304) covers these ids as well.
+    const deleted = await this.storage.recentlyDeleted(address);
+    return reply.send(new Batches(this.answer(address, mailbox, gzip, listAnswerEnd(deleted))));
   }
 
   private useBase(): void {
@@ -102,8 +147,16 @@ export class ListAnswers {
     this.runs.clear();
   }
 
-  /** The answer's bytes, a chunk at a time: the brackets around the mailbox's joined entries. */
-  private async *answer(address: string, mailbox: MailboxState, gzip: boolean): AsyncGenerator<Buffer> {
+  /**
+   * The answer's bytes, in batches: the brackets around the mailbox's joined entries, closed by
+   * `end`. A kept run is one batch, answer and all, so that it leaves in one write.
+   */
+  private async *answer(
+    address: string,
+    mailbox: MailboxState,
+    gzip: boolean,
+    end: Buffer,
+  ): AsyncGenerator<Buffer[]> {
     this.useBase();
     let crc = 0;
     let length = 0;
@@ -115,18 +168,24 @@ export class ListAnswers {
       r.raw(bytes);
       return r.take();
     };
-    if (gzip) yield gzipHeader();
-    yield around(OPEN);
+    // Each batch goes once the next one is there, so the last takes the closing bytes along.
+    let batch: Buffer[] = gzip ? [gzipHeader(), around(OPEN)] : [around(OPEN)];
+    let first = true;
     let joined: Run | undefined;
     for await (const chunks of this.entries(address, mailbox, gzip, (run) => (joined = run))) {
-      for (const c of chunks) yield c;
+      if (first) batch = batch.concat(chunks);
+      else {
+        yield batch;
+        batch = chunks;
+      }
+      first = false;
     }
     if (joined) {
       crc = crcCombine(crc, joined.crc, crcShift(joined.length));
       length += joined.length;
     }
-    const close = around(CLOSE);
-    yield gzip ? Buffer.concat([close, gzipEnd(crc, length)]) : close;
+    const close = around(end);
+    yield [...batch, gzip ? Buffer.concat([close, gzipEnd(crc, length)]) : close];
   }
 
   /**
@@ -156,8 +215,7 @@ export class ListAnswers {
         const run = gzip ? new GzipRun() : new PlainRun();
         for await (const _ of this.join(run, fresh, true, Infinity));
         if (kept.run.length > 0) run.raw(COMMA);
-        run.append(kept.run);
-        run.seal();
+        run.sealBefore(kept.run);
         this.runs.set(key, { createdAt: mailbox.createdAt, version: mailbox.version, newest: fresh[0], run });
         yield run.chunks;
         done(run);
@@ -202,7 +260,17 @@ export class ListAnswers {
       for (const [i, row] of rows.entries()) {
         await this.budget.ready();
         let started = performance.now();
-        if (!first || i > 0) run.raw(COMMA);
+        const comma = !first || i > 0;
+        if (run instanceof GzipRun && row.tailParts === 1 && this.tails.keeps(row.tailBytes)) {
+          // A whole entry compressed at once takes about half the bytes of its head sent as it is
+          // beside its tail compressed alone, so twice as many mailboxes' runs stay in the cache.
+          const tail = withBase(await this.part(row, 0), this.baseBytes);
+          run.compress(Buffer.concat(comma ? [COMMA, row.head, tail] : [row.head, tail]));
+          this.budget.charge(started);
+          if (run.pending >= sendFrom) yield run.takeChunks();
+          continue;
+        }
+        if (comma) run.raw(COMMA);
         run.raw(row.head);
         for await (const part of this.tail(row, run instanceof GzipRun)) {
           run.tail(part);

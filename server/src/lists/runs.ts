@@ -3,7 +3,7 @@
  * (see gzipJoin.ts), and plain bytes. A run is built a chunk at a time while an answer streams
  * it, and once sealed is kept and joined again behind the next delivery's entries.
  */
-import { DeflateRun, own, type Piece } from './gzipJoin';
+import { DeflateRun, inFront, own, type Piece } from './gzipJoin';
 
 /** The joined entries of a mailbox's messages (commas between, no brackets), compressed or plain. */
 export interface Run {
@@ -17,12 +17,13 @@ export interface Run {
   raw(data: Buffer): void;
   /** A tail part: a kept piece, or bytes (compressed here when the run is compressed). */
   tail(part: Buffer | Piece): void;
-  append(run: Run): void;
   takeChunks(): Buffer[];
   /** Bytes made and not yet taken. */
   readonly pending: number;
   forget(): void;
   seal(): Run;
+  /** Seals this run (a delivery's entries, their comma included) in front of a sealed run of the same kind. */
+  sealBefore(run: Run): Run;
 }
 
 export class GzipRun implements Run {
@@ -46,8 +47,9 @@ export class GzipRun implements Run {
     if (Buffer.isBuffer(part)) this.d.compress(part);
     else this.d.piece(part);
   }
-  append(run: Run): void {
-    this.d.append((run as GzipRun).d);
+  /** Bytes compressed here and now, as one piece. */
+  compress(data: Buffer): void {
+    this.d.compress(data);
   }
   takeChunks(): Buffer[] {
     return this.d.takeChunks();
@@ -62,6 +64,10 @@ export class GzipRun implements Run {
     this.d.seal();
     return this;
   }
+  sealBefore(run: Run): GzipRun {
+    this.d.sealBefore((run as GzipRun).d);
+    return this;
+  }
 }
 
 export class PlainRun implements Run {
@@ -69,6 +75,7 @@ export class PlainRun implements Run {
   private taken = 0;
   private kept = true;
   private untaken = 0;
+  private loose = 0;
   bytes = 0;
   readonly crc = 0;
 
@@ -84,9 +91,6 @@ export class PlainRun implements Run {
   tail(part: Buffer | Piece): void {
     this.raw(part as Buffer);
   }
-  append(run: Run): void {
-    for (const c of (run as PlainRun).chunks) this.raw(c);
-  }
   takeChunks(): Buffer[] {
     const fresh = this.chunks.slice(this.taken);
     if (this.kept) this.taken = this.chunks.length;
@@ -101,6 +105,15 @@ export class PlainRun implements Run {
     this.kept = false;
     this.chunks = this.chunks.slice(this.taken);
     this.taken = 0;
+  }
+  sealBefore(run: Run): PlainRun {
+    const kept = run as PlainRun;
+    const front = own(Buffer.concat(this.chunks, this.bytes));
+    ({ chunks: this.chunks, loose: this.loose } = inFront(front, kept.chunks, kept.loose));
+    this.bytes += kept.bytes;
+    this.taken = this.chunks.length;
+    this.untaken = 0;
+    return this;
   }
   seal(): PlainRun {
     const all = this.chunks;

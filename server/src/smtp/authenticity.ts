@@ -1,7 +1,7 @@
 /**
- * Who really sent a message, checked while it streams in: the SMTP listener hands each message's
- * bytes, as they arrive, to a sender-check thread (authenticityThread.ts) and takes the result
- * with the parsed message. The check never fails a delivery and never holds it long: a result
+ * Who really sent a message, checked while it streams in: each message's steps on the thread that
+ * parses it (`readyMessage`, intake.ts) hand its bytes, as they arrive, to a sender-check thread
+ * (authenticityThread.ts) and take the result with the parsed message. The check never fails a delivery and never holds it long: a result
  * that has not come a few seconds after the data ended, a thread that died, DNS out of reach,
  * all give a result that says the sender could not be checked, and the message is stored with it.
  */
@@ -13,12 +13,20 @@ import type { SenderAuth } from '../storage/contract';
 
 export type { SmtpEnvelope } from './senderVerification';
 
+/** A check under way. */
+export interface SenderCheck {
+  /** The result; never rejects. */
+  result: Promise<SenderAuth>;
+  /** The message will not be stored: the check stops, and its result is "not checked". */
+  drop(): void;
+}
+
 export interface SenderChecker {
   /**
    * Starts checking the message `source` (the SMTP data stream) carries; call before anything
-   * reads it. Resolves with the result, never rejects.
+   * reads it.
    */
-  check(source: NodeJS.ReadableStream, envelope: SmtpEnvelope): Promise<SenderAuth>;
+  check(source: NodeJS.ReadableStream, envelope: SmtpEnvelope): SenderCheck;
   /** Stops the checking threads; checks under way resolve as not checked. */
   close(): Promise<void>;
 }
@@ -91,47 +99,58 @@ export function createSenderChecker({
   return {
     check(source, envelope) {
       const thread = closed ? null : pick();
-      if (!thread) return Promise.resolve(uncheckedAuth());
+      if (!thread) return { result: Promise.resolve(uncheckedAuth()), drop: () => undefined };
       const id = ++lastId;
       const send = (m: ToCheckThread, transfer?: ArrayBuffer[]) => thread.worker.postMessage(m, transfer);
-      return new Promise<SenderAuth>((resolve) => {
-        let timer: NodeJS.Timeout | undefined;
-        let ended = false;
-        let bytes = 0;
-        const finish = (auth: SenderAuth) => {
-          clearTimeout(timer);
-          source.off('data', onData);
-          thread.waiting.delete(id);
-          resolve(auth);
-        };
-        const drop = () => {
-          source.off('data', onData);
-          send({ type: 'drop', id });
-        };
-        const onData = (chunk: Buffer) => {
-          bytes += chunk.length;
-          if (bytes > maxMessageBytes) return drop();
-          // A copy of its own, handed over without another: socket chunks share pooled memory.
-          const copy = new Uint8Array(chunk.length);
-          copy.set(chunk);
-          send({ type: 'data', id, chunk: copy }, [copy.buffer]);
-        };
-        thread.waiting.set(id, finish);
-        send({ type: 'start', id, envelope });
-        source.on('data', onData);
-        source.once('end', () => {
-          ended = true;
-          source.off('data', onData);
-          if (bytes <= maxMessageBytes) send({ type: 'end', id });
-          timer = setTimeout(() => finish(uncheckedAuth()), graceMs);
-        });
-        source.once('close', () => {
-          if (ended) return;
-          // The sender left in the middle: nothing will be stored.
-          drop();
-          finish(uncheckedAuth());
-        });
-      });
+      let timer: NodeJS.Timeout | undefined;
+      let ended = false;
+      let settled = false;
+      let bytes = 0;
+      let resolve!: (auth: SenderAuth) => void;
+      const result = new Promise<SenderAuth>((r) => (resolve = r));
+      const stopReading = () => {
+        source.off('data', onData);
+        source.off('end', onEnd);
+        source.off('close', onClose);
+      };
+      const finish = (auth: SenderAuth) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        stopReading();
+        thread.waiting.delete(id);
+        resolve(auth);
+      };
+      const drop = () => {
+        if (settled) return;
+        send({ type: 'drop', id });
+        finish(uncheckedAuth());
+      };
+      const onData = (chunk: Buffer) => {
+        bytes += chunk.length;
+        // A larger message is refused anyway.
+        if (bytes > maxMessageBytes) return drop();
+        // A copy of its own, handed over without another: socket chunks share pooled memory.
+        const copy = new Uint8Array(chunk.length);
+        copy.set(chunk);
+        send({ type: 'data', id, chunk: copy }, [copy.buffer]);
+      };
+      const onEnd = () => {
+        ended = true;
+        stopReading();
+        send({ type: 'end', id });
+        timer = setTimeout(() => finish(uncheckedAuth()), graceMs);
+      };
+      // The sender left in the middle: nothing will be stored.
+      const onClose = () => {
+        if (!ended) drop();
+      };
+      thread.waiting.set(id, finish);
+      send({ type: 'start', id, envelope });
+      source.on('data', onData);
+      source.once('end', onEnd);
+      source.once('close', onClose);
+      return { result, drop };
     },
     async close() {
       closed = true;

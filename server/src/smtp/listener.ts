@@ -1,7 +1,8 @@
 /**
  * The SMTP listener: smtp-server speaking to senders, the guard's limits on each connection, the
  * recipients checked at RCPT (served domains, sane local parts, room in the mailbox), and each
- * message parsed and handed to the store, with the 250 only after its commit.
+ * message handed to the intake (intake.ts), which parses and stores it, with the 250 only after
+ * its commit.
  */
 import {
   SMTPServer,
@@ -10,11 +11,9 @@ import {
   type SMTPServerSession,
 } from 'smtp-server';
 import type { ServiceConfig } from '../config';
-import { MailboxFullError, type MailIntake } from '../storage/contract';
 import { SenderLeft, SmtpError, TemporaryFailure } from './errors';
 import { SmtpGuard } from './guard';
-import { parseMessage, removeQuietly, type AttachmentWriter } from './parse';
-import { createSenderChecker, type SenderChecker } from './authenticity';
+import type { MessageIntake } from './intake';
 
 /** Whether a local part (the text before the "@") is acceptable to store under. */
 const LOCAL_RE = /^[a-z0-9!#$%&'*+/=?^_`{|}~.-]{1,64}$/;
@@ -39,12 +38,8 @@ const SMALLEST_MESSAGE = 1024;
 
 export interface SmtpDeps {
   config: ServiceConfig;
-  storage: MailIntake;
+  intake: MessageIntake;
   log: (line: string) => void;
-  /** Where attachment contents are written; plain files unless a test says otherwise. */
-  writer?: AttachmentWriter;
-  /** Checks who sent each message; one with the configured DNS servers unless a test gives one. */
-  senders?: SenderChecker;
 }
 
 function drain(
@@ -66,8 +61,7 @@ function envelopeAddress(a: SMTPServerAddress | false): string {
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The SMTP listener: takes mail for the configured domains and stores it for each recipient. */
-export function createSmtpServer({ config, storage, log, writer, senders }: SmtpDeps): SMTPServer {
-  const checker = senders ?? createSenderChecker(config);
+export function createSmtpServer({ config, intake, log }: SmtpDeps): SMTPServer {
   /** Parses and stores one message; the reply text on success. Files it wrote are gone when it settles. */
   const deliver = async (
     stream: SMTPServerDataStream,
@@ -77,38 +71,21 @@ export function createSmtpServer({ config, storage, log, writer, senders }: Smtp
     const recipients = [
       ...new Set(session.envelope.rcptTo.map((r) => acceptRecipient(r.address, config.domains))),
     ];
-    // Read beside the parse, from the same bytes; it never fails the delivery.
-    const auth = checker.check(stream, {
-      ip: session.remoteAddress,
-      helo: session.hostNameAppearsAs ?? '',
-      mailFrom: envelopeAddress(session.envelope.mailFrom),
+    // The 250 goes out only once the delivery is committed.
+    const { size } = await intake.deliver(stream, {
+      recipients,
+      envelopeFrom: envelopeAddress(session.envelope.mailFrom),
+      client: { address: session.remoteAddress, helo: session.hostNameAppearsAs ?? '' },
+      signal,
+      admit() {
+        if (stream.sizeExceeded) {
+          throw new SmtpError(`5.3.4 Message exceeds the limit of ${config.maxMessageBytes} bytes`, 552);
+        }
+        if (recipients.length === 0) throw new SmtpError('5.5.1 No valid recipients', 554);
+      },
     });
-    const message = await parseMessage(
-      stream,
-      storage.incomingDir,
-      envelopeAddress(session.envelope.mailFrom),
-      config.maxMessageBytes,
-      { writer, signal },
-    );
-    try {
-      message.auth = await auth;
-      if (stream.sizeExceeded) {
-        throw new SmtpError(`5.3.4 Message exceeds the limit of ${config.maxMessageBytes} bytes`, 552);
-      }
-      if (recipients.length === 0) throw new SmtpError('5.5.1 No valid recipients', 554);
-      try {
-        // The 250 goes out only once the delivery is committed.
-        await storage.storeMessage(recipients, message);
-      } catch (e) {
-        if (e instanceof MailboxFullError) throw new SmtpError(`5.2.2 Mailbox full: ${e.address}`, 552);
-        throw new TemporaryFailure(e);
-      }
-      if (config.log)
-        log(`smtp: stored a message of ${message.size} bytes for ${recipients.length} recipient(s)`);
-      return 'OK: message queued';
-    } finally {
-      for (const f of message.tmpFiles) removeQuietly(f);
-    }
+    if (config.log) log(`smtp: stored a message of ${size} bytes for ${recipients.length} recipient(s)`);
+    return 'OK: message queued';
   };
 
   /** The reply for a delivery that failed; nothing that goes wrong in a delivery may reach the process. */
@@ -135,7 +112,9 @@ export function createSmtpServer({ config, storage, log, writer, senders }: Smtp
     disabledCommands: ['AUTH', 'STARTTLS'],
     disableReverseLookup: true,
     size: config.maxMessageBytes,
-    maxClients: config.maxSmtpClients,
+    // The guard shares out NIMBOX_MAX_SMTP_CLIENTS; this only bounds the sockets, with room for
+    // newcomers waiting for their greeting while the idle connections that give way to them close.
+    maxClients: config.maxSmtpClients * 2,
     socketTimeout: 60_000,
     closeTimeout: 5_000,
     logger: false,
@@ -148,13 +127,18 @@ export function createSmtpServer({ config, storage, log, writer, senders }: Smtp
     onClose(session) {
       guard.release(session);
     },
+    onMailFrom(_address, session, callback) {
+      guard.step(session);
+      callback();
+    },
     onRcptTo(address, session: SMTPServerSession, callback) {
+      guard.step(session);
       try {
         if (session.envelope.rcptTo.length >= config.maxRecipients) {
           throw new SmtpError('4.5.3 Too many recipients', 452);
         }
         const recipient = acceptRecipient(address.address, config.domains);
-        storage.hasRoom(recipient, SMALLEST_MESSAGE).then(
+        intake.hasRoom(recipient, SMALLEST_MESSAGE).then(
           (room) => callback(room ? undefined : new SmtpError('5.2.2 Mailbox full', 552)),
           // The store out of reach: the sender tries again later.
           () => callback(new SmtpError('4.3.0 Mailbox unavailable; try again later', 451)),
@@ -187,13 +171,15 @@ export function createSmtpServer({ config, storage, log, writer, senders }: Smtp
     },
   });
   const guard = new SmtpGuard(server, {
+    maxClients: config.maxSmtpClients,
     clientsPerAddress: config.smtpClientsPerAddress,
+    transactionTimeoutMs: config.smtpTransactionTimeoutMs,
+    idleCommands: config.smtpIdleCommands,
     greetingTimeoutMs: config.smtpGreetingTimeoutMs,
     sessionTimeoutMs: config.smtpSessionTimeoutMs,
     dataTimeoutMs: config.smtpDataTimeoutMs,
     minDataRate: config.smtpMinDataRate,
   });
   server.on('error', (e) => log(`smtp: ${e.message}`));
-  if (!senders) server.once('close', () => void checker.close());
   return server;
 }

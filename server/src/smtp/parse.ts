@@ -8,11 +8,12 @@ import { createWriteStream, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { finished, pipeline } from 'node:stream/promises';
+import { finished } from 'node:stream/promises';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import type { IncomingMessage } from '../storage/contract';
 import { randomId } from '../random';
 import { textToHtml } from '../html';
+import { cutText } from '../format';
 import { SenderLeft, SmtpError, TemporaryFailure } from './errors';
 
 const EXT_BY_TYPE: Record<string, string> = {
@@ -37,7 +38,7 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 
 /** A file name safe to store and send in a header: no control characters, bounded length. */
 export function cleanFileName(name: string | undefined, contentType: string, index: number): string {
-  const cleaned = (name ?? '').replace(CONTROL_CHARS, '').trim().slice(0, 255);
+  const cleaned = cutText((name ?? '').replace(CONTROL_CHARS, '').trim(), 255);
   // "." and ".." cannot travel as a path segment.
   if (cleaned !== '' && cleaned !== '.' && cleaned !== '..') return cleaned;
   const ext = EXT_BY_TYPE[contentType] ?? 'bin';
@@ -131,6 +132,68 @@ async function saveAttachment(
   }
 }
 
+/**
+ * mailparser ends the current part's decoder at every stretch of text between parts and once more
+ * when the message ends; ending a stream that has already finished makes an error (with a stack)
+ * that nobody hears, once for almost every multipart message. This ends it only while it is open.
+ */
+/** mailparser's own step for each piece the splitter hands over (not in its typings). */
+const processChunk = (
+  MailParser.prototype as unknown as {
+    processChunk(this: MailParser, data: { type: string }, done: (err?: Error) => void): void;
+  }
+).processChunk;
+
+class QuietMailParser extends MailParser {
+  declare curnode: { decoder?: Writable } | false;
+  declare finished: boolean;
+  declare waitingEnd: (() => void) | false;
+
+  endStream(): void {
+    this.finished = true;
+    const decoder = this.curnode ? this.curnode.decoder : undefined;
+    if (decoder && !decoder.writableEnded) decoder.end();
+    if (typeof this.waitingEnd === 'function') this.waitingEnd();
+  }
+
+  /** Text between parts ends the part before it, every line of it; an ended decoder is left alone. */
+  processChunk(data: { type: string }, done: (err?: Error) => void): void {
+    const node = this.curnode;
+    const decoder = node ? node.decoder : undefined;
+    if (!node || data.type !== 'data' || !decoder?.writableEnded) return processChunk.call(this, data, done);
+    // Only the ending of the decoder reads it, at once; it is back before anything else runs.
+    node.decoder = undefined;
+    try {
+      processChunk.call(this, data, done);
+    } finally {
+      node.decoder = decoder;
+    }
+  }
+}
+
+/** Resolves once the parser has read the whole message; rejects with the first error of either stream. */
+function parsed(limiter: Transform, parser: MailParser): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const fail = (e: unknown) => {
+      if (settled) return;
+      settled = true;
+      // As a pipeline would: nothing more is parsed once either side failed.
+      limiter.unpipe(parser);
+      parser.destroy();
+      reject(e);
+    };
+    limiter.once('error', fail);
+    parser.once('error', fail);
+    parser.once('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve();
+    });
+    limiter.pipe(parser);
+  });
+}
+
 export interface ParseOptions {
   /** Where attachment contents go; plain files unless a test says otherwise. */
   writer?: AttachmentWriter;
@@ -153,7 +216,7 @@ export async function parseMessage(
   maxBytes: number,
   { writer = fileWriter, signal }: ParseOptions = {},
 ): Promise<IncomingMessage & { tmpFiles: string[] }> {
-  const parser = new MailParser({ skipHtmlToText: true, skipImageLinks: true, skipTextLinks: true });
+  const parser = new QuietMailParser({ skipHtmlToText: true, skipImageLinks: true, skipTextLinks: true });
   const tmpFiles: string[] = [];
   const attachments: IncomingMessage['attachments'] = [];
   // Each settles, never rejects: a failure is handed to abandon() the moment it happens.
@@ -185,7 +248,7 @@ export async function parseMessage(
     limiter.destroy(reason instanceof Error ? reason : new Error(String(reason)));
     for (const c of contents) c.destroy();
   };
-  // The pipeline and the attachment readers see every error; these keep one that comes after
+  // The parse and the attachment readers see every error; these keep one that comes after
   // they stopped listening (a stream destroyed above, a decoder failing late) from ending the process.
   const ignore = () => undefined;
   limiter.on('error', ignore);
@@ -193,7 +256,7 @@ export async function parseMessage(
 
   parser.on('headers', (headers: Map<string, unknown>) => {
     const s = headers.get('subject');
-    subject = typeof s === 'string' ? s.slice(0, MAX_SUBJECT) : '';
+    subject = typeof s === 'string' ? cutText(s, MAX_SUBJECT) : '';
     from = firstAddress(headers.get('from') as AddressObject | undefined);
   });
   parser.on('data', (data: AttachmentStream | MessageText) => {
@@ -248,7 +311,9 @@ export async function parseMessage(
 
   try {
     source.pipe(limiter);
-    await pipeline(limiter, parser);
+    // Piped by hand: stream/promises' pipeline makes an AbortController for every call and aborts
+    // it when done, which makes a DOMException with a stack for every message.
+    await parsed(limiter, parser);
     await Promise.all(writes);
     if (abandoned !== undefined) throw abandoned;
     if (tooBig) throw new SmtpError(`5.3.4 Message exceeds the limit of ${maxBytes} bytes`, 552);

@@ -2,58 +2,90 @@ import { Worker } from 'node:worker_threads';
 import cluster from 'node:cluster';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
 import type { ServiceConfig } from '../config';
 import { createSmtpServer } from './listener';
 import { threadScript } from './tsThread';
 import type { AttachmentWriter } from './parse';
+import { localIntake, receivedError, storeFailure, type MessageIntake, type MessageJob } from './intake';
+import { NewsBatch } from './quotaView';
+import { TemporaryFailure } from './errors';
+import { createSenderChecker } from './authenticity';
+import {
+  AHEAD_BYTES,
+  type FromParseThread,
+  type FromSmtpThread,
+  type ToParseThread,
+  type ToSmtpThread,
+} from './threadMessages';
 import { MailboxFullError, type ReadyDelivery, type Storage } from '../storage/contract';
-
-/** Messages between the service's thread and the SMTP thread. */
-export type FromSmtpThread =
-  | { type: 'listening'; port: number }
-  | { type: 'failed'; message: string }
-  | { type: 'log'; line: string }
-  /** A delivery the thread's side of the store made ready, to commit. */
-  | { type: 'deliver'; id: number; recipients: string[]; ready: ReadyDelivery }
-  /** Whether a recipient's mailbox has room, asked at RCPT where the thread cannot tell itself. */
-  | { type: 'room'; id: number; address: string; bytes: number };
-export type ToSmtpThread =
-  | { type: 'committed'; id: number; ids: string[] }
-  | { type: 'room'; id: number; room: boolean }
-  | { type: 'refused'; id: number; full?: string; message: string }
-  | { type: 'close' };
 
 export interface SmtpThread {
   port: number;
   close(): Promise<void>;
 }
 
-/**
- * The SMTP listener: on a thread of its own, or here when a test gives it a part of its own
- * (a writer that fails on purpose lives on this thread and cannot be handed to another), and
- * here in each of several service processes (`--workers`). A port is shared between processes
- * only when the process's main thread listens on it: the cluster module hands that listen to the
- * supervising process, while a listen from another thread binds the port itself, so a second
- * process would fail on a fixed port, and on port 0 each would get a port of its own, only one of
- * them announced. The processes are then what parses mail side by side.
- */
-export async function startSmtp(deps: {
+interface SmtpDeps {
   config: ServiceConfig;
   storage: Storage;
   log: (line: string) => void;
   writer?: AttachmentWriter;
-}): Promise<SmtpThread> {
-  if (!deps.writer && !cluster.isWorker) return startSmtpThread(deps);
-  const smtp = createSmtpServer({
-    config: deps.config,
-    storage: deps.storage,
-    log: deps.log,
-    writer: deps.writer,
-  });
+}
+
+/**
+ * Where the SMTP listener runs and where it parses. With one process, on a thread of its own,
+ * which parses there too. In each of several service processes (`--workers`), on the main
+ * thread: a port is shared between processes only when the process's main thread listens on it
+ * (the cluster module hands that listen to the supervising process, while a listen from another
+ * thread binds the port itself, so a second process would fail on a fixed port, and on port 0
+ * each would get a port of its own, only one of them announced). There the messages' bytes go to
+ * a parse thread, so parsing never shares the main thread with the list answers. A test that gives
+ * the parse a part of its own (a writer that fails on purpose lives on this thread and cannot be
+ * handed to another) gets the listener and the parse here.
+ */
+export async function startSmtp(deps: SmtpDeps): Promise<SmtpThread> {
+  if (deps.writer) {
+    const senders = createSenderChecker(deps.config);
+    const intake = localIntake(deps.storage, {
+      writer: deps.writer,
+      maxBytes: deps.config.maxMessageBytes,
+      senders,
+    });
+    const smtp = await listenHere(deps, intake).catch(async (e: unknown) => {
+      await senders.close();
+      throw e;
+    });
+    return {
+      port: smtp.port,
+      async close() {
+        await smtp.close();
+        await senders.close();
+      },
+    };
+  }
+  if (!cluster.isWorker) return startSmtpThread(deps);
+  const parser = await startParseThread(deps);
+  try {
+    const smtp = await listenHere(deps, parser.intake);
+    return {
+      port: smtp.port,
+      async close() {
+        await smtp.close();
+        await parser.close();
+      },
+    };
+  } catch (e) {
+    await parser.close();
+    throw e;
+  }
+}
+
+async function listenHere({ config, log }: SmtpDeps, intake: MessageIntake): Promise<SmtpThread> {
+  const smtp = createSmtpServer({ config, intake, log });
   await new Promise<void>((resolve, reject) => {
     const onError = (e: Error) => reject(e);
     smtp.server.once('error', onError);
-    smtp.listen(deps.config.smtpPort, deps.config.host, () => {
+    smtp.listen(config.smtpPort, config.host, () => {
       smtp.server.off('error', onError);
       resolve();
     });
@@ -67,21 +99,26 @@ export async function startSmtp(deps: {
 /** A thread that stops by itself is started again after this pause. */
 const RESTART_MS = 1000;
 
+interface Launched<In> {
+  /** The thread's port (0 for a parse thread), once it is ready. */
+  port: number;
+  /** The thread now running, if any. */
+  current(): Worker | undefined;
+  post(m: In): void;
+  close(): Promise<void>;
+}
+
 /**
- * Runs the SMTP listener on a thread of its own, so that however busy the HTTP side is (clients
- * polling their lists in a tight loop, large answers), mail keeps being read and parsed at its
- * own pace. This thread only commits each delivery the SMTP thread made ready: with SQLite a
- * short transaction over what the thread staged, with PostgreSQL the delivery's one statement.
+ * Starts an SMTP thread in the given role and keeps it running: one that stops by itself is
+ * started again after a second. `onMessage` hears the thread's own messages (everything but its
+ * start and its log lines), `onExit` that it stopped.
  */
-export async function startSmtpThread({
-  config,
-  storage,
-  log,
-}: {
-  config: ServiceConfig;
-  storage: Storage;
-  log: (line: string) => void;
-}): Promise<SmtpThread> {
+async function launch<In extends { type: string }, Out extends { type: string }>(
+  role: 'listen' | 'parse',
+  { config, storage, log }: SmtpDeps,
+  onMessage: (w: Worker, m: Out) => void,
+  onExit: () => void = () => undefined,
+): Promise<Launched<In>> {
   let closing = false;
   let worker: Worker | undefined;
   let port = config.smtpPort;
@@ -89,15 +126,87 @@ export async function startSmtpThread({
   // (receipt times and address rules are applied here, where deliveries are committed).
   const { now: _clock, logLine: _logLine, ...plain } = config;
 
-  const answer = async (
-    w: Worker,
-    m: Extract<FromSmtpThread, { type: 'deliver' | 'room' }>,
-  ): Promise<void> => {
+  const start = () =>
+    new Promise<number>((resolve, reject) => {
+      const w = new Worker(threadScript(new URL('./worker.ts', import.meta.url)), {
+        eval: true,
+        workerData: { role, config: { ...plain, smtpPort: port }, incomingDir: storage.incomingDir },
+        // Parsing leaves much short-lived garbage; a young generation smaller than V8's own
+        // gives it back sooner (less resident after a burst of mail). At 8 MB the collections
+        // took a sixth of the thread's work on small mail, at 16 MB half as much.
+        resourceLimits: { maxYoungGenerationSizeMb: 16 },
+      });
+      worker = w;
+      let started = false;
+      w.on('message', (m: Out | FromSmtpThread) => {
+        if (m.type === 'listening') {
+          started = true;
+          resolve((m as Extract<FromSmtpThread, { type: 'listening' }>).port);
+        } else if (m.type === 'failed' && !('job' in m)) {
+          reject(new Error((m as Extract<FromSmtpThread, { type: 'failed' }>).message));
+          void w.terminate();
+        } else if (m.type === 'log') log((m as Extract<FromSmtpThread, { type: 'log' }>).line);
+        else onMessage(w, m as Out);
+      });
+      w.on('error', (e) => {
+        log(`smtp thread: ${e.message}`);
+        if (!started) reject(e);
+      });
+      w.on('exit', (code) => {
+        if (worker === w) worker = undefined;
+        onExit();
+        if (closing || !started) return;
+        log(`smtp thread stopped (${code}); starting it again`);
+        setTimeout(() => {
+          if (!closing)
+            start().catch((e: unknown) => log(`smtp thread: ${e instanceof Error ? e.message : String(e)}`));
+        }, RESTART_MS).unref();
+      });
+    });
+
+  port = await start();
+  return {
+    port,
+    current: () => worker,
+    post: (m) => worker?.postMessage(m),
+    async close() {
+      closing = true;
+      const w = worker;
+      if (!w) return;
+      const exited = once(w, 'exit');
+      w.postMessage({ type: 'close' });
+      // smtp-server gives open connections a few seconds; a thread that still hangs on is stopped.
+      const timer = setTimeout(() => void w.terminate(), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * Runs the SMTP listener on a thread of its own, so that however busy the HTTP side is (clients
+ * polling their lists in a tight loop, large answers), mail keeps being read and parsed at its
+ * own pace. This thread only commits each delivery the SMTP thread made ready (with SQLite a
+ * short transaction over what the thread staged, with PostgreSQL the delivery's one statement),
+ * answers what the thread's view of the mailboxes does not know, and keeps that view true with
+ * the store's changes, handed over once per turn.
+ */
+export async function startSmtpThread(deps: SmtpDeps): Promise<SmtpThread> {
+  const { storage } = deps;
+  type Question =
+    | Extract<FromSmtpThread, { type: 'room' }>
+    | (Extract<FromSmtpThread, { type: 'deliver' }>['deliveries'][number] & { type: 'commit' });
+  const answer = async (w: Worker, m: Question): Promise<void> => {
     let reply: ToSmtpThread;
     try {
       reply =
         m.type === 'room'
-          ? { type: 'room', id: m.id, room: await storage.hasRoom(m.address, m.bytes) }
+          ? {
+              type: 'room',
+              id: m.id,
+              room: await storage.hasRoom(m.address, m.bytes),
+              state: await storage.mailbox(m.address),
+            }
           : { type: 'committed', id: m.id, ids: await storage.commitReady(m.recipients, m.ready) };
     } catch (e) {
       reply = {
@@ -110,55 +219,135 @@ export async function startSmtpThread({
     // A thread that stopped meanwhile gets nothing; its sender was cut off without a 250.
     w.postMessage(reply);
   };
-
-  const launch = () =>
-    new Promise<number>((resolve, reject) => {
-      const w = new Worker(threadScript(new URL('./worker.ts', import.meta.url)), {
-        eval: true,
-        workerData: { config: { ...plain, smtpPort: port }, incomingDir: storage.incomingDir },
-        // Parsing leaves much short-lived garbage; a small young generation gives it back sooner
-        // (about 30 MB less resident after a burst of mail) for a few more, shorter collections.
-        resourceLimits: { maxYoungGenerationSizeMb: 8 },
-      });
-      worker = w;
-      let started = false;
-      w.on('message', (m: FromSmtpThread) => {
-        if (m.type === 'listening') {
-          started = true;
-          resolve(m.port);
-        } else if (m.type === 'failed') {
-          reject(new Error(m.message));
-          void w.terminate();
-        } else if (m.type === 'log') log(m.line);
-        else void answer(w, m);
-      });
-      w.on('error', (e) => {
-        log(`smtp thread: ${e.message}`);
-        if (!started) reject(e);
-      });
-      w.on('exit', (code) => {
-        if (closing || !started) return;
-        log(`smtp thread stopped (${code}); starting it again`);
-        setTimeout(() => {
-          if (!closing)
-            launch().catch((e: unknown) => log(`smtp thread: ${e instanceof Error ? e.message : String(e)}`));
-        }, RESTART_MS).unref();
-      });
-    });
-
-  port = await launch();
+  const thread = await launch<ToSmtpThread, FromSmtpThread>('listen', deps, (w, m) => {
+    if (m.type === 'room') void answer(w, m);
+    // All at once: a store that commits several deliveries together gets them together.
+    else if (m.type === 'deliver') for (const d of m.deliveries) void answer(w, { ...d, type: 'commit' });
+  });
+  const news = new NewsBatch((batch) => thread.post({ type: 'news', news: batch }));
+  const stopChanges = storage.onChange((c) =>
+    news.add(c.address, c.kind === 'removed' ? null : (c.mailbox ?? null)),
+  );
+  const stopMissed = storage.onChangesMissed(() => {
+    news.stop();
+    thread.post({ type: 'reset' });
+  });
   return {
-    port,
+    port: thread.port,
     async close() {
-      closing = true;
-      const w = worker;
-      if (!w) return;
-      const exited = once(w, 'exit');
-      w.postMessage({ type: 'close' } satisfies ToSmtpThread);
-      // smtp-server gives open connections a few seconds; a thread that still hangs on is stopped.
-      const timer = setTimeout(() => void w.terminate(), 10_000);
-      await exited;
-      clearTimeout(timer);
+      stopChanges();
+      stopMissed();
+      news.stop();
+      await thread.close();
     },
   };
+}
+
+interface Job {
+  settle(result: { ready: ReadyDelivery; size: number } | Error): void;
+  taken(bytes: number): void;
+}
+
+/**
+ * A parse thread for a listener on this thread: each message's bytes go over as they arrive
+ * (never more than AHEAD_BYTES ahead of what the parse has read), the thread parses it and makes
+ * it ready, and it is committed here. A thread that stops fails the messages under way with 451.
+ */
+async function startParseThread(deps: SmtpDeps): Promise<{ intake: MessageIntake; close(): Promise<void> }> {
+  const { storage, config } = deps;
+  const jobs = new Map<number, Job>();
+  let lastJob = 0;
+  const thread = await launch<ToParseThread, FromParseThread>(
+    'parse',
+    deps,
+    (_w, m) => {
+      if (m.type === 'taken') jobs.get(m.job)?.taken(m.bytes);
+      else if (m.type === 'ready') jobs.get(m.job)?.settle({ ready: m.ready, size: m.size });
+      else if (m.type === 'refused') jobs.get(m.job)?.settle(receivedError(m.error));
+    },
+    () => {
+      for (const job of [...jobs.values()])
+        job.settle(new TemporaryFailure(new Error('the parse thread stopped')));
+    },
+  );
+
+  /** Hands the message over and resolves with the ready delivery the thread made of it. */
+  const parseThere = (stream: Readable, job: MessageJob) =>
+    new Promise<{ ready: ReadyDelivery; size: number }>((resolve, reject) => {
+      const w = thread.current();
+      if (!w) return reject(new TemporaryFailure(new Error('the parse thread is starting again')));
+      const id = ++lastJob;
+      const post = (m: ToParseThread, transfer?: ArrayBuffer[]) => w.postMessage(m, transfer);
+      let ahead = 0;
+      let forwarded = 0;
+      const onData = (chunk: Buffer) => {
+        // Past the limit nothing more is parsed; what went is enough for the thread to refuse it.
+        if (forwarded > config.maxMessageBytes) return;
+        forwarded += chunk.length;
+        // A copy of its own, handed over rather than copied again: socket chunks are slices of larger buffers.
+        const data = new Uint8Array(chunk.length);
+        data.set(chunk);
+        post({ type: 'chunk', job: id, data }, [data.buffer]);
+        ahead += chunk.length;
+        if (ahead > AHEAD_BYTES) stream.pause();
+      };
+      const onEnd = () => post({ type: 'end', job: id });
+      const onClose = () => {
+        if (!stream.readableEnded) post({ type: 'abort', job: id });
+      };
+      const onAbort = () => post({ type: 'abort', job: id, reason: sentReason(job.signal.reason) });
+      const done = () => {
+        jobs.delete(id);
+        stream.off('data', onData);
+        stream.off('end', onEnd);
+        stream.off('close', onClose);
+        job.signal.removeEventListener('abort', onAbort);
+      };
+      jobs.set(id, {
+        settle(result) {
+          done();
+          if (result instanceof Error) reject(result);
+          else resolve(result);
+        },
+        taken(bytes) {
+          ahead -= bytes;
+          if (ahead <= AHEAD_BYTES / 2 && stream.isPaused()) stream.resume();
+        },
+      });
+      post({
+        type: 'begin',
+        job: id,
+        recipients: job.recipients,
+        envelopeFrom: job.envelopeFrom,
+        client: job.client,
+      });
+      stream.on('data', onData);
+      stream.once('end', onEnd);
+      stream.once('close', onClose);
+      if (job.signal.aborted) onAbort();
+      else job.signal.addEventListener('abort', onAbort, { once: true });
+    });
+
+  const intake: MessageIntake = {
+    hasRoom: (address, bytes) => storage.hasRoom(address, bytes),
+    async deliver(stream, job) {
+      const { ready, size } = await parseThere(stream, job);
+      try {
+        job.admit();
+        await storage.commitReady(job.recipients, ready);
+      } catch (e) {
+        thread.post({ type: 'abandon', ready });
+        throw storeFailure(e);
+      }
+      return { size };
+    },
+  };
+  return { intake, close: () => thread.close() };
+}
+
+/** The guard's reason for cutting a transfer off, as it travels to the parse thread. */
+function sentReason(reason: unknown): Extract<ToParseThread, { type: 'abort' }>['reason'] {
+  const e = reason instanceof Error ? reason : new Error(String(reason));
+  const code = (e as { responseCode?: number }).responseCode;
+  return code ? { kind: 'smtp', message: e.message, code } : { kind: 'other', message: e.message };
 }

@@ -1,79 +1,226 @@
 /**
- * The SMTP listener's own thread (started by thread.ts). It speaks SMTP, parses each
- * message and makes it ready (with SQLite, stages its pieces through a second database
- * connection); the service's thread commits each delivery, so every decision that needs the
- * service's clock or its address rules is taken there, in one place.
+ * The SMTP thread's entry (started by thread.ts), in one of two roles:
+ *
+ * - `listen`: the whole listener runs here. It speaks SMTP, answers RCPT from its view of the
+ *   mailboxes' bytes, parses each message and makes it ready (with SQLite, stages its pieces
+ *   through a second database connection); the service's thread commits each delivery, so every
+ *   decision that needs the service's clock or its address rules is taken there, in one place.
+ * - `parse`: the listener stays on the service's thread (in each of several processes, where the
+ *   cluster shares its port) and hands each message's bytes over as they arrive; they are parsed
+ *   and made ready here, and the ready delivery goes back to be committed there.
+ *
+ * Either way a message takes the same steps (`readyMessage` in intake.ts).
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { ServiceConfig } from '../config';
 import { createSmtpServer } from './listener';
-import { MailboxFullError, type MailIntake } from '../storage/contract';
+import { MailboxFullError, type DeliveryPreparer, type ReadyDelivery } from '../storage/contract';
 import { openDeliveryPreparer } from '../storage/openStorage';
 import { startIdleCollector } from '../idleCollector';
-import type { FromSmtpThread, ToSmtpThread } from './thread';
+import { createSenderChecker } from './authenticity';
+import { readyMessage, receivedError, sendError, storeFailure, type MessageIntake } from './intake';
+import { QuotaView, type RoomAnswer } from './quotaView';
+import {
+  TAKEN_BYTES,
+  type FromParseThread,
+  type FromSmtpThread,
+  type ToParseThread,
+  type ToSmtpThread,
+} from './threadMessages';
 
 const port = parentPort!;
-const data = workerData as { config: Omit<ServiceConfig, 'now'>; incomingDir: string };
+const data = workerData as {
+  role: 'listen' | 'parse';
+  config: Omit<ServiceConfig, 'now'>;
+  incomingDir: string;
+};
 const config: ServiceConfig = { ...data.config, now: Date.now };
-const send = (m: FromSmtpThread) => port.postMessage(m);
-const log = (line: string) => send({ type: 'log', line });
-
-const waiting = new Map<number, { resolve: (value: never) => void; reject: (e: Error) => void }>();
-let lastRequest = 0;
-
-/** Asks the service's thread; resolves with its answer. */
-function request<T>(m: DistributiveOmit<Extract<FromSmtpThread, { id: number }>, 'id'>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const id = ++lastRequest;
-    waiting.set(id, { resolve: resolve as (value: never) => void, reject });
-    send({ ...m, id } as FromSmtpThread);
-  });
-}
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+/** Who sent each message is checked on threads of this one's own, beside its parse. */
+const senders = createSenderChecker(config);
+const settings = { incomingDir: data.incomingDir, maxBytes: config.maxMessageBytes, senders };
 
 /**
  * The store's side on this thread makes each delivery ready (with SQLite it stages the pieces
  * through a second connection of its own); the service's thread commits it.
  */
 const preparer = await openDeliveryPreparer(config);
-
-const intake: MailIntake = {
-  incomingDir: data.incomingDir,
-  hasRoom: (address, bytes = 0) =>
-    preparer.hasRoom ? preparer.hasRoom(address, bytes) : request<boolean>({ type: 'room', address, bytes }),
-  async storeMessage(recipients, message) {
-    const ready = await preparer.prepare(recipients, message);
-    try {
-      return await request<string[]>({ type: 'deliver', recipients, ready });
-    } catch (e) {
-      preparer.abandon(ready);
-      throw e;
-    }
-  },
-};
-
-const smtp = createSmtpServer({ config, storage: intake, log });
 const stopCollector = startIdleCollector();
 
-port.on('message', (m: ToSmtpThread) => {
-  if (m.type === 'close') {
-    smtp.close(() => {
-      stopCollector();
-      void preparer.close().finally(() => port.close());
-    });
-    return;
-  }
-  const request = waiting.get(m.id);
-  if (!request) return;
-  waiting.delete(m.id);
-  if (m.type === 'committed') request.resolve(m.ids as never);
-  else if (m.type === 'room') request.resolve(m.room as never);
-  else request.reject(m.full !== undefined ? new MailboxFullError(m.full) : new Error(m.message));
-});
+if (data.role === 'listen') listen(preparer);
+else serveParses(preparer);
 
-smtp.server.once('error', (e) => send({ type: 'failed', message: e.message }));
-smtp.listen(config.smtpPort, config.host, () => {
-  send({ type: 'listening', port: (smtp.server.address() as AddressInfo).port });
-});
+function listen(preparer: DeliveryPreparer): void {
+  const send = (m: FromSmtpThread) => port.postMessage(m);
+  const log = (line: string) => send({ type: 'log', line });
+  const waiting = new Map<number, { resolve: (value: never) => void; reject: (e: Error) => void }>();
+  let lastRequest = 0;
+
+  /** Asks the service's thread; resolves with its answer. */
+  const request = <T>(m: DistributiveOmit<Extract<FromSmtpThread, { id: number }>, 'id'>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++lastRequest;
+      waiting.set(id, { resolve: resolve as (value: never) => void, reject });
+      send({ ...m, id } as FromSmtpThread);
+    });
+
+  /**
+   * Commits, a round trip to the service's thread: the deliveries made ready in one turn go
+   * together, so that the store can commit them together.
+   */
+  const ready: Extract<FromSmtpThread, { type: 'deliver' }>['deliveries'] = [];
+  let sending: NodeJS.Immediate | undefined;
+  const commit = (recipients: string[], delivery: ReadyDelivery) =>
+    new Promise<string[]>((resolve, reject) => {
+      const id = ++lastRequest;
+      waiting.set(id, { resolve: resolve as (value: never) => void, reject });
+      ready.push({ id, recipients, ready: delivery });
+      sending ??= setImmediate(() => {
+        sending = undefined;
+        send({ type: 'deliver', deliveries: ready.splice(0) });
+      });
+    });
+
+  const view = new QuotaView(config.mailboxQuotaBytes, (address, bytes) =>
+    request<RoomAnswer>({ type: 'room', address, bytes }),
+  );
+  const intake: MessageIntake = {
+    hasRoom: (address, bytes) => view.hasRoom(address, bytes),
+    async deliver(stream, job) {
+      const { ready, size } = await readyMessage(stream, job, settings, preparer);
+      try {
+        await commit(job.recipients, ready);
+      } catch (e) {
+        preparer.abandon(ready);
+        throw storeFailure(e);
+      }
+      return { size };
+    },
+  };
+  const smtp = createSmtpServer({ config, intake, log });
+
+  port.on('message', (m: ToSmtpThread) => {
+    if (m.type === 'close') {
+      smtp.close(() => {
+        stopCollector();
+        void Promise.all([senders.close(), preparer.close()]).finally(() => port.close());
+      });
+      return;
+    }
+    if (m.type === 'news') return view.hear(m.news);
+    if (m.type === 'reset') return view.reset();
+    const request = waiting.get(m.id);
+    if (!request) return;
+    waiting.delete(m.id);
+    if (m.type === 'committed') request.resolve(m.ids as never);
+    else if (m.type === 'room') request.resolve({ room: m.room, state: m.state } as never);
+    else request.reject(m.full !== undefined ? new MailboxFullError(m.full) : new Error(m.message));
+  });
+
+  smtp.server.once('error', (e) => send({ type: 'failed', message: e.message }));
+  smtp.listen(config.smtpPort, config.host, () => {
+    send({ type: 'listening', port: (smtp.server.address() as AddressInfo).port });
+  });
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** One message arriving from the listener, bytes as they come, for the parse to read at its own pace. */
+class Arriving {
+  private readonly queue: Buffer[] = [];
+  private ended = false;
+  private finished = false;
+  private wanted = false;
+  private untold = 0;
+  readonly controller = new AbortController();
+  readonly source = new Readable({ read: () => ((this.wanted = true), this.pump()) });
+
+  constructor(private readonly taken: (bytes: number) => void) {}
+
+  push(chunk: Buffer): void {
+    this.queue.push(chunk);
+    this.pump();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.wanted && this.queue.length > 0) {
+      const chunk = this.queue.shift()!;
+      this.untold += chunk.length;
+      this.wanted = this.source.push(chunk);
+    }
+    if (this.ended && this.queue.length === 0) {
+      if (!this.finished) this.source.push(null);
+      this.finished = true;
+    }
+    // The listener holds back more bytes than the parse has taken; it hears of them in sizeable steps.
+    else if (this.untold >= TAKEN_BYTES) {
+      this.taken(this.untold);
+      this.untold = 0;
+    }
+  }
+}
+
+function serveParses(preparer: DeliveryPreparer): void {
+  const send = (m: FromParseThread) => port.postMessage(m);
+  const jobs = new Map<number, Arriving>();
+  let closing = false;
+  const closeWhenIdle = () => {
+    if (!closing || jobs.size > 0) return;
+    stopCollector();
+    void Promise.all([senders.close(), preparer.close()]).finally(() => port.close());
+  };
+
+  port.on('message', (m: ToParseThread) => {
+    switch (m.type) {
+      case 'begin': {
+        const arriving = new Arriving((bytes) => send({ type: 'taken', job: m.job, bytes }));
+        jobs.set(m.job, arriving);
+        const job = {
+          recipients: m.recipients,
+          envelopeFrom: m.envelopeFrom,
+          client: m.client,
+          signal: arriving.controller.signal,
+          // The listener checks the rest where it commits.
+          admit: () => undefined,
+        };
+        readyMessage(arriving.source, job, settings, preparer)
+          .then(
+            ({ ready, size }) => send({ type: 'ready', job: m.job, ready, size }),
+            (e: unknown) => send({ type: 'refused', job: m.job, error: sendError(e) }),
+          )
+          .finally(() => {
+            jobs.delete(m.job);
+            closeWhenIdle();
+          });
+        return;
+      }
+      case 'chunk':
+        jobs.get(m.job)?.push(Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength));
+        return;
+      case 'end':
+        jobs.get(m.job)?.end();
+        return;
+      case 'abort': {
+        const arriving = jobs.get(m.job);
+        // Without a reason the sender left: the stream closes before its end, as a socket's would.
+        if (m.reason) arriving?.controller.abort(receivedError(m.reason));
+        else arriving?.source.destroy();
+        return;
+      }
+      case 'abandon':
+        preparer.abandon(m.ready as ReadyDelivery);
+        return;
+      case 'close':
+        closing = true;
+        closeWhenIdle();
+        return;
+    }
+  });
+  send({ type: 'listening', port: 0 });
+}

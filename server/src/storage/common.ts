@@ -8,6 +8,7 @@ import {
   type AddressRow,
   type AttachmentRow,
   type ListRow,
+  type MailboxState,
   type MessageSummary,
   type Storage,
 } from './contract';
@@ -22,6 +23,13 @@ export interface AddressDb {
   claimed: boolean | number;
   created_at: number;
   expires_at: number;
+}
+
+/** The columns of an address row that make its mailbox's state. */
+export interface MailboxDb {
+  created_at: number;
+  version: number;
+  used_bytes: number;
 }
 
 export interface AttachmentDb {
@@ -66,6 +74,10 @@ export function toAddress(r: AddressDb): AddressRow {
     createdAt: r.created_at,
     expiresAt: r.expires_at,
   };
+}
+
+export function toMailbox(r: MailboxDb): MailboxState {
+  return { createdAt: r.created_at, version: r.version, usedBytes: r.used_bytes };
 }
 
 export function toAttachment(r: AttachmentDb): AttachmentRow {

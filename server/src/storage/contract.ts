@@ -122,19 +122,11 @@ export interface ReadyDelivery {
  * through a connection of its own), so that the service's thread only commits it.
  */
 export interface DeliveryPreparer {
-  /**
-   * Answers a recipient's quota check on the SMTP thread, where the store can do that itself;
-   * without it the service's thread is asked.
-   */
-  hasRoom?(address: string, bytes?: number): Promise<boolean>;
   prepare(recipients: string[], message: IncomingMessage): Promise<ReadyDelivery>;
   /** Removes what a delivery that will not be committed put in place. */
   abandon(ready: ReadyDelivery): void;
   close(): Promise<void>;
 }
-
-/** What the SMTP listener needs of the store. */
-export type MailIntake = Pick<Storage, 'incomingDir' | 'hasRoom' | 'storeMessage'>;
 
 /** A recipient's mailbox has no room for the message. */
 export class MailboxFullError extends Error {
@@ -167,10 +159,12 @@ export interface StoredAttachment extends AttachmentRow {
 /**
  * A change to a mailbox. Listeners hear the changes of every process sharing
  * the store (on PostgreSQL through LISTEN/NOTIFY), once each, after the commit.
+ * A delivery or deletion carries the mailbox's state as it committed it, so
+ * that whoever keeps mailbox versions in memory needs no read to follow it.
  */
 export type MailboxChange =
-  | { kind: 'stored'; address: string; ids: string[]; receivedAt: number }
-  | { kind: 'deleted'; address: string; ids: string[] }
+  | { kind: 'stored'; address: string; ids: string[]; receivedAt: number; mailbox?: MailboxState }
+  | { kind: 'deleted'; address: string; ids: string[]; mailbox?: MailboxState }
   /** The address is gone with its messages. */
   | { kind: 'removed'; address: string; reason: 'deleted' | 'expired' };
 
@@ -197,9 +191,16 @@ export interface Storage {
   createAddress(local: string, domain: string, claimed?: boolean): Promise<AddressRow>;
   /** A new address with a random local part on the domain. */
   createRandomAddress(domain: string): Promise<AddressRow>;
-  /** Gives the address a fresh lifetime, starting now. */
+  /**
+   * Gives the live address a fresh lifetime, starting now, but not past the end of its whole
+   * lifetime (`maxLifetimeMs` from its creation) and never shorter than it had. Undefined when the
+   * address is not live: the same statement checks that, so one that ends meanwhile stays ended.
+   */
   renew(address: string): Promise<AddressRow | undefined>;
-  /** Hands an address that mail made to the person who asked for it by name. */
+  /**
+   * Hands a live address that mail made to the person who asked for it by name: its life as their
+   * address starts now. Undefined when it is not live.
+   */
   claim(address: string): Promise<AddressRow | undefined>;
   /** Removes the address with its messages; their bodies and files are freed after. */
   deleteAddress(address: string): Promise<boolean>;
@@ -241,6 +242,8 @@ export interface Storage {
   countMessages(address: string): Promise<number>;
   /** Deletes one message; false when there is no such message. Its body goes once no message uses it. */
   deleteMessage(id: string): Promise<boolean>;
+  /** Ids of the address's messages deleted most recently, newest first (at most KEPT_DELETIONS). */
+  recentlyDeleted(address: string): Promise<string[]>;
   /** The attachment of a live address, or undefined. */
   findAttachment(fileKey: string): Promise<StoredAttachment | undefined>;
   /**
@@ -259,6 +262,20 @@ export interface Storage {
   keptApiKey(): Promise<string>;
   /** Calls the listener after every committed change; returns the function that stops it. */
   onChange(listener: (change: MailboxChange) => void): () => void;
+  /** Resolves once the store answers; fails while it cannot be reached. */
+  ping(): Promise<void>;
+  /**
+   * Whether a failure of one of this store's calls means that the store cannot be reached for now
+   * (the database is down, out of connections, its disk busy): the caller should try again later,
+   * nothing is wrong with the request.
+   */
+  isUnavailable(e: unknown): boolean;
+  /**
+   * Calls the listener when changes may have gone unheard (on PostgreSQL, when the feed of the
+   * other processes' changes is lost, and again once it is back): what is kept on the strength of
+   * the changes heard is to be forgotten. Returns the function that stops it.
+   */
+  onChangesMissed(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -267,6 +284,8 @@ export interface StorageOptions {
   lifetimeMs: number;
   /** How long the token of a purged address is remembered, so its holder can be told it expired. */
   tombstoneMs: number;
+  /** The longest an address may live in all, from its creation; 0 or unset for no bound. */
+  maxLifetimeMs?: number;
   now: () => number;
   /** Most bytes one address's messages may take (list entries and attachments); unlimited when unset. */
   quotaBytes?: number;

@@ -7,6 +7,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AttachmentRow, IncomingMessage, SenderAuth } from './contract';
 import { renderHead, renderTail } from '../fragments';
+import { cutText } from '../format';
 import { previewText } from '../html';
 import { randomId } from '../random';
 
@@ -29,7 +30,7 @@ export interface DeliveryFacts {
 
 /** The one-line preview of a body, as the website's address page shows it. */
 export function previewOf(content: string): string {
-  return previewText(content.slice(0, PREVIEW_SOURCE_CHARS));
+  return previewText(cutText(content, PREVIEW_SOURCE_CHARS));
 }
 
 /**

@@ -12,6 +12,7 @@ function storageOptions(config: ServiceConfig): StorageOptions {
     dataDir: config.dataDir,
     lifetimeMs: config.addressLifetimeMs,
     tombstoneMs: config.tombstoneMs,
+    maxLifetimeMs: config.maxAddressLifetimeMs,
     now: config.now,
     quotaBytes: config.mailboxQuotaBytes,
   };

@@ -1033,3 +1033,72 @@ export const VERIFICATION_LATER: readonly CorpusMessage[] = [
     link: null,
   },
 ];
+
+/**
+ * A fourth set, of faults seen in mail: a postcode after its word with a phone
+ * on the same line, a code set in bold whose word stands in the next sentence,
+ * and plain mail that says what its address is for a paragraph above it or
+ * only in the subject. Each of these must be read right on its own.
+ */
+export const VERIFICATION_FOURTH: readonly CorpusMessage[] = [
+  {
+    name: 'it postcode word before the number, a phone after it',
+    subject: 'Il tuo codice di verifica',
+    text: 'Grazie per la registrazione.\n\nAcme S.p.A. CAP 00184 - Tel. 06 4567 8910',
+    code: null,
+    link: null,
+  },
+  {
+    name: 'de postcode word below a code word',
+    subject: 'Ihr Code',
+    text: 'Ihr Code: siehe unten\nMusterweg 3, PLZ 10117 Tel. 030 1234567',
+    code: null,
+    link: null,
+  },
+  {
+    name: 'pt postcode word in a footer, the code above it',
+    subject: 'Seu código de verificação',
+    text: 'Seu código de verificação é 620194.\n\nAcme Ltda., Av. Paulista 1000, CEP 01310-100 São Paulo',
+    code: '620194',
+    link: null,
+  },
+  {
+    name: 'en bold code, its word in the next sentence',
+    subject: 'Finish signing up',
+    html: '<p>Use <b>739204</b> to finish setting up your new account with us today. This code expires in 15 minutes.</p>',
+    code: '739204',
+    link: null,
+  },
+  {
+    name: 'en large-set code, its word on the next line',
+    subject: 'Welcome to Acme',
+    html:
+      '<p>Almost done! Type this into the app to finish creating your Acme account:</p>' +
+      '<p style="font-size:32px;letter-spacing:6px">418 552</p><p>The code is valid for ten minutes.</p>',
+    code: '418552',
+    link: null,
+  },
+  {
+    name: 'en plain reset link a paragraph below its word',
+    subject: 'Your account',
+    text:
+      'Hi,\n\nWe got a request to reset your password.\n\nIf it was you, open the address below:\n\n' +
+      'https://acme.example/r/8f7a6b\n\nThanks',
+    code: null,
+    link: 'https://acme.example/r/8f7a6b',
+  },
+  {
+    name: 'en plain confirm link named only by the subject',
+    subject: 'Confirm your account',
+    text: 'Welcome aboard!\n\nhttps://acme.example/c/123abc\n\nSee you soon',
+    code: null,
+    link: 'https://acme.example/c/123abc',
+  },
+  {
+    name: 'en plain newsletter whose subject confirms, two addresses',
+    subject: 'Confirmed: your seat at the webinar',
+    text: 'See you there.\n\nAgenda: https://events.example/agenda\nSlides: https://events.example/slides',
+    code: null,
+    link: null,
+  },
+];

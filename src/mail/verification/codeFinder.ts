@@ -39,6 +39,13 @@ const NOT_A_CODE_CONTEXT_ANYWHERE = new RegExp(
   'u',
 );
 
+/** A postcode word just before the number ("CAP 00184", "PLZ: 10117", "〒100"). */
+const POSTCODE_BEFORE = new RegExp(
+  `(?:(?<![\\p{L}\\p{M}])(?:${anyOf(wordsOf('postcode', 'spaced'))})|(?:${anyOf(wordsOf('postcode', 'unspaced'))}))` +
+    `\\s?[.:：]?\\s?$`,
+  'iu',
+);
+
 /** Units and currencies after a number. */
 const UNIT_AFTER = new RegExp(`^\\s?(?:${anyOf(wordsOf('units'))})`, 'i');
 const CURRENCY_BEFORE = /(?:[$€£¥₹₽₩₺₫฿]|usd|eur|gbp|rs\.?|r\$)\s?$/i;
@@ -161,6 +168,7 @@ function excludedByContext(line: string, c: Candidate): boolean {
   const before = line.slice(Math.max(0, c.start - 28), c.start);
   const after = line.slice(c.end, c.end + 8);
   if (NOT_A_CODE_CONTEXT.test(before) || NOT_A_CODE_CONTEXT_ANYWHERE.test(before)) return true;
+  if (POSTCODE_BEFORE.test(before)) return true;
   if (CURRENCY_BEFORE.test(before) || UNIT_AFTER.test(after)) return true;
   // Phone numbers: an international prefix or an area code in brackets before the digits.
   if (/(?:\+\s?\d[\d\s-]*|\(\d+\)\s?)$/.test(before)) return true;
@@ -219,7 +227,11 @@ function onlyNumberOfBody(lines: readonly string[]): string | null {
  * The code of a message, or null: every candidate of the subject and the body
  * scored by the code words near it, the best one taken.
  */
-export function findCode(subject: string, lines: readonly string[]): string | null {
+export function findCode(
+  subject: string,
+  lines: readonly string[],
+  emphasised: ReadonlySet<string> = new Set(),
+): string | null {
   const scored: Scored[] = [];
   const booking = BOOKING_MAIL.test(subject) || lines.some((l) => BOOKING_MAIL.test(l));
   const hitsOf = (line: string) => {
@@ -237,6 +249,7 @@ export function findCode(subject: string, lines: readonly string[]): string | nu
     c: Candidate,
     nearHits: () => number,
     order: number,
+    nextLineHits: readonly KeywordHit[] = [],
   ) => {
     if (excludedByContext(line, c) || PROMO_LINE.test(line)) return;
     let score = -Infinity;
@@ -249,6 +262,11 @@ export function findCode(subject: string, lines: readonly string[]): string | nu
         const d = h.start - c.end;
         if (d <= 32) score = Math.max(score, 92 - d);
       }
+    }
+    // A code set in bold or large type may be named only by the next sentence ("Use 739204 to
+    // finish setting up your account. This code expires in 15 minutes.").
+    if (score < 70 && emphasised.has(c.code.replace(/[^A-Za-z0-9]/g, ''))) {
+      if (hits.some((h) => h.start >= c.end && h.start - c.end <= 160) || nextLineHits.length > 0) score = 70;
     }
     const alone = isAlone(line, c);
     if (alone) score = Math.max(score, nearHits()) + 10;
@@ -266,7 +284,7 @@ export function findCode(subject: string, lines: readonly string[]): string | nu
       if ((hitsByLine[i + 1] ?? []).length > 0) return 62;
       return subjectHits.length > 0 ? 58 : -Infinity;
     };
-    for (const c of candidatesIn(line)) consider(line, hitsByLine[i], c, near, i);
+    for (const c of candidatesIn(line)) consider(line, hitsByLine[i], c, near, i, hitsByLine[i + 1]);
   });
   if (scored.length === 0) return subjectHits.some((h) => !h.confirming) ? onlyNumberOfBody(lines) : null;
   scored.sort((a, b) => b.score - a.score || a.order - b.order);

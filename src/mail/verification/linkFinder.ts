@@ -87,7 +87,17 @@ function htmlLinks(html: string): LinkCandidate[] {
   return out;
 }
 
-/** Addresses written out in the text, with their line (less the address) and the line before. */
+/** Lines of text read above a written-out address for what it does. */
+const LINES_ABOVE = 3;
+/** How far up those lines may stand, blank lines included. */
+const LOOK_UP = 6;
+
+/**
+ * Addresses written out in the text, with their line (less the address) and
+ * the few lines of text above it: plain mail often says what the address is
+ * for a paragraph before it ("We got a request to reset your password. … Open
+ * the address below:").
+ */
 function textLinks(lines: readonly string[]): LinkCandidate[] {
   const out: LinkCandidate[] = [];
   lines.forEach((line, i) => {
@@ -95,10 +105,16 @@ function textLinks(lines: readonly string[]): LinkCandidate[] {
       const url = m[0].replace(/[.,;:!?)\]}>'"»”]+$/, '');
       if (!webAddress(url)) continue;
       const rest = (line.slice(0, m.index) + ' ' + line.slice(m.index + m[0].length)).trim();
+      const above: string[] = [];
+      for (let k = i - 1; k >= Math.max(0, i - LOOK_UP) && above.length < LINES_ABOVE; k--) {
+        // Another address above ends what is said of this one.
+        if (/https?:\/\//i.test(lines[k])) break;
+        if (lines[k].trim() !== '') above.unshift(lines[k].trim());
+      }
       out.push({
         url,
         label: '',
-        context: [lines[i - 1] ?? '', rest].join(' ').slice(-160),
+        context: [...above, rest].join(' ').slice(-240),
         buttonLike: false,
       });
     }
@@ -141,6 +157,11 @@ export function findLink(
       best = c;
       bestScore = score;
     }
+  }
+  if (!best && !/<a\b/i.test(html)) {
+    // Plain mail whose subject asks to confirm, verify or reset, with one address to do it at.
+    const written = candidates.filter((c) => linkScore(c) >= 0);
+    if (written.length === 1 && hasLinkWord(subject)) best = written[0];
   }
   if (!best) {
     const buttons = candidates.filter((c) => c.buttonLike && linkScore(c) >= 0);

@@ -50,7 +50,8 @@ export function CreateCustomEmail({ onEmailCreated }: CreateCustomEmailProps) {
   return (
     <IonContent className="custom-screen" data-testid="custom-screen">
       <div className="custom-column">
-        <h1 className="custom-title">{t('custom_email')}</h1>
+        {/* The shell's title bar holds the page's one h1. */}
+        <h2 className="custom-title">{t('custom_email')}</h2>
         <p className="custom-desc">{t('custom_email_desc')}</p>
 
         <div className="custom-field">
@@ -90,7 +91,7 @@ export function CreateCustomEmail({ onEmailCreated }: CreateCustomEmailProps) {
           interface="popover"
           interfaceOptions={{ cssClass: 'custom-domain-popover' }}
           placeholder={t('custom_email_desc3')}
-          aria-label={t('custom_email_desc3')}
+          aria-label={t('domain')}
           value={snap.selectedDomain ?? undefined}
           data-testid="custom-domain"
           onIonChange={(e) => state.selectDomain(e.detail.value ? String(e.detail.value) : null)}
@@ -101,6 +102,11 @@ export function CreateCustomEmail({ onEmailCreated }: CreateCustomEmailProps) {
             </IonSelectOption>
           ))}
         </IonSelect>
+        {snap.preview !== '' && (
+          <p className="custom-preview" data-testid="custom-preview" aria-live="polite">
+            <bdi dir="ltr">{snap.preview}</bdi>
+          </p>
+        )}
 
         <button
           type="button"

@@ -124,6 +124,21 @@ describe('name validation', () => {
 });
 
 describe('create button', () => {
+  it('takes its complaint about the name away once the name would be accepted', async () => {
+    const { state, ui } = setup();
+    state.start();
+    await flush();
+    state.setName('ab');
+    await state.onCreatePressed();
+    expect(ui.lastNotice()).toMatchObject({ text: 'username_must_be_3-30_characters', kind: 'error' });
+    state.setName('ab!');
+    expect(ui.noticesDismissed).toEqual([]);
+    state.setName('abc');
+    expect(ui.noticesDismissed).toEqual(['username_must_be_3-30_characters']);
+    state.setName('abcd');
+    expect(ui.noticesDismissed).toHaveLength(1);
+  });
+
   it.each([
     ['', 'mail.test', 'custom_email_desc2'],
     ['ab', 'mail.test', 'username_must_be_3-30_characters'],
@@ -154,6 +169,11 @@ describe('create button', () => {
       'name held by someone',
       { createError: new AppError('Failed to create custom email: 409', { status: 409 }) },
       'name_taken',
+    ],
+    [
+      'too many new addresses just now',
+      { createError: new AppError('Failed to create custom email: 429', { status: 429 }) },
+      'too_many_new_addresses',
     ],
   ])(
     '%s → floating notice %s, active address unchanged',
@@ -210,8 +230,11 @@ describe('create button', () => {
     state.start();
     await flush();
     expect(state.getSnapshot().domains).toEqual(['mail.test', 'post.test']);
+    state.setName('Alice');
+    expect(state.getSnapshot()).toMatchObject({ selectedDomain: 'mail.test', preview: 'alice@mail.test' });
     state.setName('alice');
     state.selectDomain('post.test');
+    expect(state.getSnapshot().preview).toBe('alice@post.test');
     await state.onCreatePressed();
     expect(created).toEqual([['old@mail.test', 'alice', 'post.test']]);
     expect(log).toEqual([
@@ -226,7 +249,12 @@ describe('create button', () => {
     expect(await prefs.getString(PrefKeys.email)).toBe('alice@post.test');
     expect(await prefs.getString(PrefKeys.emailToken)).toBe('tok-new');
     expect(await prefs.getBool(PrefKeys.isCustomEmail)).toBe(true);
-    expect(state.getSnapshot()).toMatchObject({ name: '', selectedDomain: null, errorShown: false });
+    expect(state.getSnapshot()).toMatchObject({
+      name: '',
+      selectedDomain: 'mail.test',
+      errorShown: false,
+      preview: '',
+    });
     expect(ui.lastNotice()).toEqual({
       text: 'custom_email_desc5',
       kind: 'success',

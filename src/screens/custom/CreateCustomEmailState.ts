@@ -5,6 +5,7 @@ import type { Scheduler } from '../../platform/Scheduler';
 import type { Logger } from '../../platform/Logger';
 import { isTimeout } from '../../platform/Http';
 import { errorText, statusOf } from '../../mail/AppError';
+import { TOO_MANY_NEW_ADDRESSES } from '../../mail/ApiService';
 import { isJsonObject } from '../../mail/Message';
 import { PrefKeys } from '../../mailbox/PrefKeys';
 import type { UiPorts } from '../../ui/UiPorts';
@@ -38,6 +39,14 @@ export interface CreateCustomEmailSnapshot {
   connected: boolean;
   errorShown: boolean;
   errorMessage: string;
+  /** The whole address the name and domain make, as the service will write it; '' without a name or domain. */
+  preview: string;
+}
+
+/** The address a name and a domain make: the service keeps names in small letters. */
+export function addressPreview(name: string, domain: string | null): string {
+  const local = name.trim().toLowerCase();
+  return local === '' || !domain ? '' : local + '@' + domain;
 }
 
 /** Why a creation failed; the create button maps each to a notice. */
@@ -49,6 +58,7 @@ export type CreationFailure =
   | 'no_email_account'
   | 'connection_timeout'
   | 'name_taken'
+  | 'too_many_new_addresses'
   | 'failed_to_create_email';
 
 export class CreationError extends Error {
@@ -81,8 +91,11 @@ export class CreateCustomEmailState {
     connected: true,
     errorShown: false,
     errorMessage: '',
+    preview: '',
   };
   private readonly _changes = new Emitter<void>();
+  /** The error notice the create button put up, while what it says may still hold. */
+  private _errorNotice: string | null = null;
   private _mounted = true;
   private _domainsFetched = false;
   private _lastConnectivity: string | null = null;
@@ -128,8 +141,26 @@ export class CreateCustomEmailState {
 
   private _set(patch: Partial<CreateCustomEmailSnapshot>): void {
     if (!this._mounted) return;
-    this._snapshot = { ...this._snapshot, ...patch };
+    const next = { ...this._snapshot, ...patch };
+    next.preview = addressPreview(next.name, next.selectedDomain);
+    this._snapshot = next;
     this._changes.emit();
+  }
+
+  /** The create button's complaint about the input, remembered so a corrected input takes it away. */
+  private _complain(text: string): void {
+    this._errorNotice = text;
+    this.deps.ui.notices.show(text, 'error');
+  }
+
+  /** Once the name and domain would be accepted, a complaint about them no longer holds. */
+  private _withdrawComplaint(): void {
+    const text = this._errorNotice;
+    const { name, selectedDomain } = this._snapshot;
+    if (text === null || name.length === 0 || !selectedDomain) return;
+    if (!NAME_PATTERN.test(name) || [...name].length < MIN_NAME || [...name].length > MAX_NAME) return;
+    this._errorNotice = null;
+    this.deps.ui.notices.dismiss?.(text);
   }
 
   // ---- name field ----
@@ -159,6 +190,7 @@ export class CreateCustomEmailState {
   setName(name: string): void {
     const errorShown = name.length > 0 && !this._isValidPrefix(name);
     this._set({ name, errorShown });
+    this._withdrawComplaint();
   }
 
   clearName(): void {
@@ -167,6 +199,7 @@ export class CreateCustomEmailState {
 
   selectDomain(domain: string | null): void {
     this._set({ selectedDomain: domain });
+    this._withdrawComplaint();
   }
 
   // ---- domains ----
@@ -178,7 +211,13 @@ export class CreateCustomEmailState {
     }
     try {
       const domains = await this.deps.api.getDomains();
-      if (this._mounted) this._set({ domains: [...domains] });
+      if (!this._mounted) return;
+      // The first domain is chosen until the user picks another: most people want any domain.
+      const chosen = this._snapshot.selectedDomain;
+      this._set({
+        domains: [...domains],
+        selectedDomain: chosen !== null && domains.includes(chosen) ? chosen : (domains[0] ?? null),
+      });
     } catch (e) {
       if (isTimeout(e)) this._showTimeoutSnackbar();
       else this._showErrorSnackbar('failed_to_load_domains');
@@ -223,17 +262,18 @@ export class CreateCustomEmailState {
     const { ui } = this.deps;
     const text = this._snapshot.name;
     if (text.length === 0) {
-      ui.notices.show(ui.t('custom_email_desc2'), 'error');
+      this._complain(ui.t('custom_email_desc2'));
       return;
     }
     if (!this._isValidPrefix(text)) {
-      ui.notices.show(this._snapshot.errorMessage, 'error');
+      this._complain(this._snapshot.errorMessage);
       return;
     }
     if (!this._snapshot.selectedDomain) {
-      ui.notices.show(ui.t('custom_email_desc3'), 'error');
+      this._complain(ui.t('custom_email_desc3'));
       return;
     }
+    this._errorNotice = null;
     this._blur?.();
     ui.overlay.show(ui.t('loading1'), { dismissible: true });
     try {
@@ -241,7 +281,7 @@ export class CreateCustomEmailState {
       if (this._mounted) {
         ui.notices.show(ui.t('custom_email_desc5'), 'success', { floating: true });
         this._blur?.();
-        this._set({ name: '', selectedDomain: null, errorShown: false });
+        this._set({ name: '', selectedDomain: this._snapshot.domains[0] ?? null, errorShown: false });
         this.deps.onEmailCreated();
       }
     } catch (e) {
@@ -287,8 +327,9 @@ export class CreateCustomEmailState {
       if (this._mounted) await messages.clearMessages();
       return address;
     } catch (e) {
-      // 409: somebody holds the name.
+      // 409: somebody holds the name; 429: this network asked for too many addresses just now.
       if (statusOf(e) === 409) throw new CreationError('name_taken');
+      if (statusOf(e) === TOO_MANY_NEW_ADDRESSES) throw new CreationError('too_many_new_addresses');
       throw new CreationError(isTimeout(e) ? 'connection_timeout' : 'failed_to_create_email');
     }
   }
@@ -305,6 +346,8 @@ export function noticeKeyFor(reason: CreationFailure): string {
       return 'connection_timeout';
     case 'name_taken':
       return 'name_taken';
+    case 'too_many_new_addresses':
+      return 'too_many_new_addresses';
     default:
       return 'failed_to_create_email';
   }

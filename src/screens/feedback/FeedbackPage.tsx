@@ -1,14 +1,12 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   IonButton,
   IonButtons,
-  IonChip,
   IonContent,
   IonHeader,
   IonIcon,
   IonInput,
-  IonLabel,
   IonPage,
   IonTextarea,
   IonTitle,
@@ -24,6 +22,9 @@ import {
   messageLabelKey,
   type FieldError,
 } from './FeedbackPageState';
+import { ChoiceList } from '../../ui/ChoiceList';
+import { SCREEN_TITLE_ATTR } from '../../ui/screenFocus';
+import { useEscapeToLeave } from '../../ui/useEscapeToLeave';
 import './FeedbackPage.css';
 
 function fieldClass(error: FieldError | null): string | undefined {
@@ -48,6 +49,8 @@ export function FeedbackPage() {
   const subscribeTheme = useCallback((l: () => void) => themeProvider.subscribe(l), [themeProvider]);
   useSyncExternalStore(subscribeTheme, () => themeProvider.version);
   const dark = themeProvider.effectiveDark;
+  const formRef = useRef<HTMLFormElement>(null);
+  useEscapeToLeave(formRef, () => state.back());
 
   const errorText = (e: FieldError | null) => (e ? t(e.key, e.params) : undefined);
   const submit = (ev?: FormEvent) => {
@@ -64,34 +67,34 @@ export function FeedbackPage() {
               <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{t('report_contact_title')}</IonTitle>
+          <IonTitle>
+            <h1 className="feedback-title" tabIndex={-1} {...{ [SCREEN_TITLE_ATTR]: '' }}>
+              {t('report_contact_title')}
+            </h1>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <form className="feedback-form" onSubmit={submit} noValidate>
-          <div className="feedback-chips" role="radiogroup">
-            {FEEDBACK_TYPES.map((type) => {
-              const selected = snap.type === type;
-              return (
-                <IonChip
-                  key={type}
-                  className={selected ? 'feedback-chip-selected' : undefined}
-                  onClick={() => state.setType(type)}
-                  role="radio"
-                  aria-checked={selected ? 'true' : 'false'}
-                  data-testid={'feedback-type-' + type}
-                >
-                  <IonLabel>{t(type)}</IonLabel>
-                </IonChip>
-              );
-            })}
-          </div>
+        <form className="feedback-form" onSubmit={submit} noValidate ref={formRef}>
+          <ChoiceList
+            label={t('feedback_kind')}
+            className="feedback-chips"
+            choices={FEEDBACK_TYPES.map((type) => ({
+              id: type,
+              checked: snap.type === type,
+              testId: 'feedback-type-' + type,
+              onChoose: () => state.setType(type),
+              content: t(type),
+            }))}
+          />
 
-          <label className="feedback-label" htmlFor="feedback-name">
+          {/* The visible labels name their fields: the toolkit hands aria-labelledby to the field inside. */}
+          <label className="feedback-label" id="feedback-name-label" htmlFor="feedback-name">
             {t('name_label')}
           </label>
           <IonInput
             id="feedback-name"
+            aria-labelledby="feedback-name-label"
             fill="outline"
             value={snap.name}
             placeholder={t('name_hint')}
@@ -102,12 +105,13 @@ export function FeedbackPage() {
             data-testid="feedback-name"
           />
 
-          <label className="feedback-label" htmlFor="feedback-email">
+          <label className="feedback-label" id="feedback-email-label" htmlFor="feedback-email">
             {t('email_label')}
           </label>
           {/* type="text": an e-mail input would strip spaces before the check. */}
           <IonInput
             id="feedback-email"
+            aria-labelledby="feedback-email-label"
             fill="outline"
             type="text"
             inputmode="email"
@@ -120,11 +124,17 @@ export function FeedbackPage() {
             data-testid="feedback-email"
           />
 
-          <label className="feedback-label" htmlFor="feedback-message" data-testid="feedback-message-label">
+          <label
+            className="feedback-label"
+            id="feedback-message-label"
+            htmlFor="feedback-message"
+            data-testid="feedback-message-label"
+          >
             {t(messageLabelKey(snap.type))}
           </label>
           <IonTextarea
             id="feedback-message"
+            aria-labelledby="feedback-message-label"
             fill="outline"
             rows={5}
             value={snap.message}
@@ -135,7 +145,18 @@ export function FeedbackPage() {
             data-testid="feedback-message"
           />
 
-          <IonButton expand="block" className="feedback-submit" type="submit" data-testid="feedback-submit">
+          {!snap.configured && (
+            <p className="feedback-unavailable" role="status" data-testid="feedback-unavailable">
+              {t('feedback_not_configured')}
+            </p>
+          )}
+          <IonButton
+            expand="block"
+            className="feedback-submit"
+            type="submit"
+            disabled={!snap.configured}
+            data-testid="feedback-submit"
+          >
             {t('submit_button')}
           </IonButton>
         </form>

@@ -185,13 +185,15 @@ describe('FeedbackPageState against an EmailJS stand-in', () => {
     expect(ui.stack).toHaveLength(2);
   });
 
-  it('with a key missing it shows the error dialog without sending anything', async () => {
+  it('with a key missing it says sending is not set up, offers no button, and sends nothing', async () => {
     const { ui, state } = make({ privateToken: '' });
+    expect(state.getSnapshot().configured).toBe(false);
     fill(state);
     await state._submitForm();
     expect(received).toHaveLength(0);
-    expect(ui.alerts.map((a) => a.message)).toEqual(['error_message {"type":"contact"}']);
+    expect(ui.alerts.map((a) => a.message)).toEqual(['feedback_not_configured']);
     expect(state.getSnapshot().name).toBe('Ana');
+    expect(make().state.getSnapshot().configured).toBe(true);
   });
 
   it('a failed field blocks the send and shows its message; the kind switch keeps the text', async () => {

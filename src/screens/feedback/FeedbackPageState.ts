@@ -74,6 +74,8 @@ export interface FeedbackSnapshot {
   errors: FeedbackErrors;
   /** The progress dialog is up. */
   sending: boolean;
+  /** This build has the keys the feedback service needs; without them nothing can be sent. */
+  configured: boolean;
 }
 
 export interface FeedbackPageDeps {
@@ -152,10 +154,10 @@ export class FeedbackPageState {
     const params: FeedbackParams = { name: this._name, email: this._email, type, message: this._message };
 
     if (!this.deps.emailJs.configured) {
-      // Without keys the request can only fail; say so instead of sending it.
+      // Without keys the request can only fail, now and later: say that it is not set up.
       this.deps.logger.log('Feedback not sent: EmailJS is not configured');
       this._changed();
-      await this._showErrorDialog(this.deps.ui.t('error_message', { type }));
+      await this._showErrorDialog(this.deps.ui.t('feedback_not_configured'));
       return;
     }
 
@@ -220,6 +222,7 @@ export class FeedbackPageState {
       message: this._message,
       errors: this._errors,
       sending: this._sending,
+      configured: this.deps.emailJs.configured,
     };
   }
 

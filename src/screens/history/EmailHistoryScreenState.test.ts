@@ -129,17 +129,35 @@ describe('EmailHistoryScreenState', () => {
     });
 
     it.each([
-      ['an empty token', entry('notoken@mail.test', ''), {}],
-      ['status false', entry('old@mail.test', 'tok-old'), { update: { status: false, message: 'nope' } }],
+      [
+        'status false',
+        entry('old@mail.test', 'tok-old'),
+        { update: { status: false, message: 'nope' } },
+        'email_update_failed',
+        'error',
+      ],
       [
         'a failed request',
         entry('old@mail.test', 'tok-old'),
         { update: new AppError('Failed to update email: x') },
+        'email_update_failed',
+        'error',
       ],
-    ])('%s: "email_update_failed" and nothing changes', async (_label, e, opts) => {
+      [
+        'too many new addresses just now',
+        entry('old@mail.test', 'tok-old'),
+        {
+          update: new AppError('Failed to update email: Exception: Server responded with 429', {
+            status: 429,
+          }),
+        },
+        'too_many_new_addresses',
+        'warning',
+      ],
+    ])('%s: "%s" and nothing changes', async (_label, e, opts, key, kind) => {
       const { state, ui, prefs, calls, selected, logger } = await setup(opts);
       await state.onRowTap(e);
-      expect(ui.noticesShown).toEqual([{ text: 'email_update_failed', kind: 'error', options: undefined }]);
+      expect(ui.noticesShown).toEqual([{ text: key, kind, options: undefined }]);
       expect(await prefs.getString(PrefKeys.email)).toBe('active@mail.test');
       expect(await prefs.getString(PrefKeys.emailToken)).toBe('tok-active');
       expect(await prefs.getStringList(PrefKeys.persistentMessages)).toEqual(['{"id":"m1"}']);
@@ -164,6 +182,48 @@ describe('EmailHistoryScreenState', () => {
       });
       expect(ui.overlayShown).toBe(false);
     });
+
+    it.each([
+      ['kept before tokens were', entry('notoken@mail.test', ''), {}, []],
+      [
+        'whose token the service refuses with 409',
+        entry('old@mail.test', 'tok-old'),
+        {
+          update: new AppError('Failed to update email: Exception: Server responded with 409', {
+            status: 409,
+          }),
+        },
+        ['update:active@mail.test->old@mail.test'],
+      ],
+    ])(
+      'an address %s: says it can no longer be restored and removes it when asked',
+      async (_l, e, opts, asked) => {
+        const { state, ui, prefs, calls, selected } = await setup(opts);
+        ui.confirmAnswer = false;
+        await state.onRowTap(e);
+        expect(ui.confirms).toEqual([
+          {
+            title: 'restore_unavailable_title',
+            message: `restore_unavailable_desc {"email":"${e.email}"}`,
+            confirmText: 'remove',
+            cancelText: 'dialog_cancel',
+            destructive: true,
+          },
+        ]);
+        expect(ui.noticesShown).toEqual([]);
+        expect(calls).toEqual(asked);
+        expect(state.getSnapshot().entries.map((x) => x.email)).toContain(e.email);
+
+        ui.confirmAnswer = true;
+        await state.onRowTap(e);
+        expect(calls).toEqual([...asked, ...asked, `remove:${e.email}`]);
+        expect(state.getSnapshot().entries.map((x) => x.email)).not.toContain(e.email);
+        expect(ui.lastNotice()).toMatchObject({ text: 'email_removed_locally', kind: 'success' });
+        expect(await prefs.getString(PrefKeys.email)).toBe('active@mail.test');
+        expect(selected).toEqual([]);
+        expect(ui.overlayShown).toBe(false);
+      },
+    );
 
     it('sends the entry token and keeps a fresh token the service gave an address made anew', async () => {
       const { state, prefs, selected, tokensSent } = await setup({
@@ -193,7 +253,7 @@ describe('EmailHistoryScreenState', () => {
       expect(await state.onDeleteRequested(entry('old@mail.test', 'tok-old'))).toBe('close');
       expect(ui.confirms[0]).toMatchObject({
         title: 'dialog_title',
-        message: 'dialog_desc',
+        message: 'delete_address_confirm {"email":"old@mail.test"}',
         confirmText: 'delete',
         cancelText: 'dialog_cancel',
       });
@@ -281,6 +341,21 @@ describe('EmailHistoryScreenState', () => {
         'said@mail.test': ['expired', 'state_expired'],
         'del@mail.test': ['deleted', 'deleted_on {"date":"5/3/2026 9:07"}'],
       });
+    });
+
+    it('reclaiming the expired active address made anew keeps its mail and takes its new token', async () => {
+      const { state, ui, calls, prefs, selected } = await setup({
+        extra,
+        now: NOW,
+        update: { status: true, data: { email: 'active@mail.test', emailToken: 'tok-anew' } },
+      });
+      await state.reclaim(state.getSnapshot().entries.find((e) => e.email === 'active@mail.test')!);
+      expect(calls).toEqual(['update:active@mail.test->active@mail.test']);
+      expect(await prefs.getString(PrefKeys.emailToken)).toBe('tok-anew');
+      expect(await prefs.getStringList(PrefKeys.persistentMessages)).toEqual(['{"id":"m1"}']);
+      expect((await EmailHistoryManager.getHistory())[0]).toMatchObject({ token: 'tok-anew' });
+      expect(selected).toEqual([]);
+      expect(ui.lastNotice()).toMatchObject({ text: 'address_reclaimed', kind: 'success' });
     });
 
     it('reclaiming an expired address someone took says the name is taken; removing it asks the service nothing', async () => {

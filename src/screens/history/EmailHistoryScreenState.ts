@@ -3,6 +3,7 @@ import type { PreferencesStore } from '../../platform/Preferences';
 import type { Logger } from '../../platform/Logger';
 import { AppError, errorText, statusOf } from '../../mail/AppError';
 import { isJsonObject } from '../../mail/Message';
+import { TOO_MANY_NEW_ADDRESSES } from '../../mail/ApiService';
 import type { HistoryEntry } from '../../mailbox/EmailHistoryManager';
 import { PrefKeys } from '../../mailbox/PrefKeys';
 import { parseExpiry, type LifetimeSnapshot } from '../../mailbox/AddressLifetime';
@@ -219,7 +220,14 @@ export class EmailHistoryScreenState {
   ): Promise<void> {
     const { ui, prefs, api, sync, messages, logger } = this.deps;
     if (!this._shown) return;
+    // Kept from before the app kept tokens: the service gives an address back only for its token.
+    if (email !== '' && token === '' && !(await this._isCurrentActiveEmail(email))) {
+      logger.log('Email selection error: no token kept for ' + email);
+      await this._offerRemoval(email);
+      return;
+    }
     ui.overlay.show(ui.t('loading1'), { dismissible: false });
+    let unavailable = false;
     try {
       if (email === '' || token === '') throw new AppError('Invalid email or token');
       const current = await this._getCurrentEmail();
@@ -237,8 +245,13 @@ export class EmailHistoryScreenState {
           ? data.emailToken
           : null;
       const expiresAt = isJsonObject(data) && typeof data.expires_at === 'string' ? data.expires_at : null;
-      if (current === email && !fresh) {
-        // The active address was still the user's: it lives on with its messages.
+      if (current === email) {
+        // The active address, reclaimed: still the user's, or made anew for them with a token of its
+        // own. Either way it lives on with the messages it received.
+        if (fresh) {
+          await prefs.setString(PrefKeys.emailToken, fresh);
+          await this.deps.history.addToHistory(email, fresh, expiresAt);
+        }
         await this.deps.lifetime?.record(email, expiresAt);
         if (this._shown) {
           ui.notices.show(ui.t('address_reclaimed'), 'success', { floating: true });
@@ -267,15 +280,47 @@ export class EmailHistoryScreenState {
     } catch (e) {
       const status = statusOf(e);
       if (this._shown) {
+        const expired = this.entryStateOf(email) === 'expired';
+        // 409 for an address not known to have ended: the token kept with it is not one the service
+        // gives the address back for (one of a life that ended, or none), so it cannot come back.
+        if (status === 409 && !expired && !options.reclaim) unavailable = true;
         // 409: somebody made the name again; 401: it is held under a token the app no longer knows.
-        if (status === 409 || (status === 401 && this.entryStateOf(email) === 'expired')) {
+        else if (status === 409 || (status === 401 && expired))
           ui.notices.show(ui.t('name_taken'), 'warning');
-        } else ui.notices.show(ui.t('email_update_failed'), 'error');
+        // Switching back counts as a new address: this network asked for too many just now.
+        else if (status === TOO_MANY_NEW_ADDRESSES)
+          ui.notices.show(ui.t('too_many_new_addresses'), 'warning');
+        else ui.notices.show(ui.t('email_update_failed'), 'error');
       }
       logger.log('Email selection error: ' + errorText(e));
     } finally {
       // The overlay is app-wide: it is taken down even when the shell has already moved on.
       ui.overlay.hide();
+    }
+    if (unavailable) await this._offerRemoval(email);
+  }
+
+  /** Says that the address can no longer be restored, and removes it from the history if the user agrees. */
+  private async _offerRemoval(email: string): Promise<void> {
+    const { ui, history, logger } = this.deps;
+    const yes = await ui.dialogs.confirm({
+      title: ui.t('restore_unavailable_title'),
+      message: ui.t('restore_unavailable_desc', { email }),
+      confirmText: ui.t('remove'),
+      cancelText: ui.t('dialog_cancel'),
+      destructive: true,
+    });
+    if (!yes || !this._shown) return;
+    try {
+      await history.removeFromHistory(email);
+    } catch (e) {
+      logger.log('Error removing from history: ' + errorText(e));
+      if (this._shown) ui.notices.show(ui.t('email_delete_failed'), 'error');
+      return;
+    }
+    if (this._shown) {
+      ui.notices.show(ui.t('email_removed_locally'), 'success');
+      await this._loadData().catch((e: unknown) => logger.log('Error loading history: ' + errorText(e)));
     }
   }
 
@@ -293,7 +338,7 @@ export class EmailHistoryScreenState {
     }
     const yes = await ui.dialogs.confirm({
       title: ui.t('dialog_title'),
-      message: ui.t('dialog_desc'),
+      message: ui.t('delete_address_confirm', { email: entry.email }),
       confirmText: ui.t('delete'),
       cancelText: ui.t('dialog_cancel'),
       destructive: true,

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IonModal } from '@ionic/react';
+import { AddressText } from '../../ui/AddressText';
 
 export interface AddressQrSheetProps {
   /** The website's activation link of the address; null keeps the sheet closed. */
@@ -53,7 +54,7 @@ export function AddressQrSheet({ link, address, onClose }: AddressQrSheetProps) 
           )}
         </div>
         <div className="home-qr-address" dir="ltr">
-          {address}
+          <AddressText address={address} />
         </div>
         <p className="home-qr-desc">{t('qr_code_desc')}</p>
         <button

@@ -19,6 +19,8 @@ import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
 import { AddressLifetime } from '../../mailbox/AddressLifetime';
 import { HomeScreenState, cardBadgeText } from './HomeScreenState';
 import { AddressQrSheet } from './AddressQrSheet';
+import { AddressText } from '../../ui/AddressText';
+import { takePreparedAddress } from './preparedAddress';
 import './HomeScreen.css';
 
 export interface HomeScreenProps {
@@ -69,6 +71,7 @@ export function HomeScreen({ onNavigateToMail }: HomeScreenProps) {
         lifetime: AddressLifetime.instance,
         share: services.share,
         onNavigateToMail: () => navigateRef.current(),
+        initial: takePreparedAddress(),
       }),
   );
   useEffect(() => {
@@ -112,13 +115,16 @@ export function HomeScreen({ onNavigateToMail }: HomeScreenProps) {
           <div className="home-card-icon">
             <IonIcon icon={snap.expired ? hourglassOutline : mailOutline} aria-hidden="true" />
             {badge !== null && (
-              <span className="home-card-badge" data-testid="home-card-badge">
+              <span className="home-card-badge" data-testid="home-card-badge" aria-hidden="true">
                 {badge}
               </span>
             )}
           </div>
+          {badge !== null && (
+            <span className="app-visually-hidden">{t('unread_count', { count: badge })}</span>
+          )}
           <div className="home-card-address" data-testid="home-address" title={snap.shownText}>
-            {snap.shownText}
+            <AddressText address={snap.shownText} />
           </div>
           {snap.expired ? (
             <>

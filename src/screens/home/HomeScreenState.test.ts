@@ -151,6 +151,16 @@ describe('HomeScreenState', () => {
     expect(t.api.created).toBe(1);
   });
 
+  it('a first address the service will not make yet says so on the card and stores nothing', async () => {
+    const t = setup();
+    t.api.createAnswer = () => {
+      throw new AppError('Failed to create email: 429', { status: 429 });
+    };
+    await t.init();
+    expect(t.state.getSnapshot()).toMatchObject({ shownText: 'too_many_new_addresses', hasAddress: false });
+    expect(await t.prefs.containsKey(PrefKeys.email)).toBe(false);
+  });
+
   it('shows the stored address with its label and creates nothing', async () => {
     const t = setup({ email: 'kept@mail.test', token: 'k', custom: true });
     await t.init();
@@ -187,9 +197,10 @@ describe('HomeScreenState', () => {
     await t.state.confirmDelete();
     expect(t.ui.confirms[0]).toMatchObject({
       title: 'dialog_title',
-      message: 'dialog_desc',
-      confirmText: 'dialog_ok',
+      message: 'delete_address_confirm {"email":"old@mail.test"}',
+      confirmText: 'delete',
       cancelText: 'dialog_cancel',
+      destructive: true,
     });
     expect(t.api.deleted).toEqual([['old@mail.test', 'oldtok']]);
     expect(t.events).toEqual(['clearSync', 'clearMessages']);
@@ -393,6 +404,12 @@ describe('HomeScreenState', () => {
 
     it.each([
       [{ kind: 'live', expiresAt: '2099-01-01T00:00:00.000Z' }, 'address_extended', 'success', []],
+      [
+        { kind: 'live', expiresAt: '2099-01-01T00:00:00.000Z', maxExpiresAt: '2099-01-01T00:00:00.000Z' },
+        'extend_limit_reached',
+        'warning',
+        [],
+      ],
       [{ kind: 'expired' }, 'address_expired', 'warning', [true]],
       [{ kind: 'failed', reason: 'x', status: 401 }, 'extend_failed', 'error', []],
     ] as const)('extend answered %j shows %s', async (answer, key, kind, syncs) => {
@@ -406,7 +423,7 @@ describe('HomeScreenState', () => {
       t.state.dispose();
     });
 
-    it('reclaims a free name with its new token and a new life; a taken name says so and changes nothing', async () => {
+    it('reclaims a free name with its new token, keeping the mail it received; a taken name says so and changes nothing', async () => {
       const t = setup({ email: 'gone@mail.test', token: 'old' });
       await t.init();
       await t.lifetime.markExpired('gone@mail.test');
@@ -428,7 +445,9 @@ describe('HomeScreenState', () => {
       expect(t.ui.lastNotice()).toMatchObject({ text: 'address_reclaimed', kind: 'success' });
       expect(await t.prefs.getString(PrefKeys.emailToken)).toBe('new');
       expect(t.state.token).toBe('new');
-      expect(t.events).toEqual(['clearSync', 'clearMessages']);
+      // The expired card said its messages stay readable: they are still this address's mail.
+      expect(t.events).toEqual([]);
+      expect(await t.prefs.getString(PrefKeys.email)).toBe('gone@mail.test');
       expect(t.state.getSnapshot()).toMatchObject({ expired: false, timeLeftText: expect.any(String) });
       expect((await EmailHistoryManager.getHistory())[0]).toMatchObject({
         email: 'gone@mail.test',
@@ -445,6 +464,29 @@ describe('HomeScreenState', () => {
       expect(t.api.deleted).toEqual([]);
       expect(t.events).toEqual(['clearSync', 'clearMessages']);
       expect(t.state.getSnapshot()).toMatchObject({ shownText: 'new1@mail.test', expired: false });
+      t.state.dispose();
+    });
+
+    it('a service that makes no more addresses for now leaves the expired one readable, and says why', async () => {
+      const t = setup({ email: 'gone@mail.test', token: 'old' });
+      await t.init();
+      await t.lifetime.markExpired('gone@mail.test');
+      const tooMany = new AppError('Failed to create email: 429', { status: 429 });
+      t.api.createAnswer = () => {
+        throw tooMany;
+      };
+      await t.state.getNewAddress();
+      expect(t.ui.lastNotice()).toMatchObject({ text: 'too_many_new_addresses', kind: 'warning' });
+      expect(t.events).toEqual([]);
+      expect(await t.prefs.getString(PrefKeys.email)).toBe('gone@mail.test');
+      expect(t.state.getSnapshot()).toMatchObject({ shownText: 'gone@mail.test', expired: true });
+      // Reclaiming the name counts as a new address too.
+      t.api.updateAnswer = async () => {
+        throw new AppError('Failed to update email: Exception: Server responded with 429', { status: 429 });
+      };
+      await t.state.reclaim();
+      expect(t.ui.lastNotice()).toMatchObject({ text: 'too_many_new_addresses', kind: 'warning' });
+      expect(await t.prefs.getString(PrefKeys.emailToken)).toBe('old');
       t.state.dispose();
     });
 

@@ -7,7 +7,7 @@ import type { ClipboardPort } from '../../platform/Clipboard';
 import type { SharePort } from '../../platform/Share';
 import type { Message } from '../../mail/Message';
 import type { CreateEmailModal } from '../../mail/CreateEmailModal';
-import type { LifetimeAnswer } from '../../mail/ApiService';
+import { atLifetimeBound, TOO_MANY_NEW_ADDRESSES, type LifetimeAnswer } from '../../mail/ApiService';
 import { AppError, errorText, statusOf } from '../../mail/AppError';
 import { isJsonObject } from '../../mail/Message';
 import { PrefKeys } from '../../mailbox/PrefKeys';
@@ -69,6 +69,8 @@ export interface HomeScreenDeps {
   now?: () => number;
   /** Leads to the custom address tab (the shell's navigateToMailScreen). */
   onNavigateToMail: () => void;
+  /** The stored address, read before the screen was made: the first card shows it at once. */
+  initial?: { address: string; token: string } | null;
 }
 
 export interface HomeSnapshot {
@@ -118,10 +120,16 @@ export class HomeScreenState {
   private _busy = false;
   private _tick: ReturnType<typeof setTimeout> | null = null;
   private _lifetimeSubscription: Unsubscribe | null = null;
+  private _otherTabSubscription: Unsubscribe | null = null;
   /** The address whose lifetime was asked of the service in this visit. */
   private _lookedUp: string | null = null;
 
-  constructor(private readonly deps: HomeScreenDeps) {}
+  constructor(private readonly deps: HomeScreenDeps) {
+    if (deps.initial) {
+      this._token = deps.initial.token;
+      this._snapshot = { ...this._snapshot, shownText: deps.initial.address, hasAddress: true };
+    }
+  }
 
   private _now(): number {
     return (this.deps.now ?? Date.now)();
@@ -220,6 +228,13 @@ export class HomeScreenState {
     void this.checkEmailExists();
     void this._loadEmailType();
     this._lifetimeSubscription = this.deps.lifetime?.subscribe(() => this._updateLifetime()) ?? null;
+    // The address another tab of the web app made active is the one shown here too.
+    this._otherTabSubscription =
+      this.deps.prefs.onExternalChange?.((key) => {
+        if (key === null || key === PrefKeys.email || key === PrefKeys.emailToken)
+          void this._loadCurrentEmail();
+        if (key === null || key === PrefKeys.isCustomEmail) void this._loadEmailType();
+      }) ?? null;
   }
 
   dispose(): void {
@@ -228,6 +243,8 @@ export class HomeScreenState {
     this._tick = null;
     this._lifetimeSubscription?.();
     this._lifetimeSubscription = null;
+    this._otherTabSubscription?.();
+    this._otherTabSubscription = null;
     this._changes.clear();
   }
 
@@ -280,13 +297,16 @@ export class HomeScreenState {
     }
   }
 
-  /** Creates a random address, stores it as the active one and records it in the history. */
-  async createNewEmailAddress(): Promise<void> {
+  /**
+   * Creates a random address, stores it as the active one and records it in the history; `asked` is
+   * the service's answer when the caller has asked for the address already.
+   */
+  async createNewEmailAddress(asked?: Promise<CreateEmailModal>): Promise<void> {
     const { ui, prefs, api, history, logger } = this.deps;
     this.set({ shownText: ui.t('loading...'), hasAddress: false });
     ui.overlay.show(ui.t('loading1'), { dismissible: false });
     try {
-      const answer = await api.createRandomEmail();
+      const answer = await (asked ?? api.createRandomEmail());
       const email = answer.data?.email;
       const token = answer.data?.emailToken;
       // An answer without an address or without its token cannot give a usable address.
@@ -309,7 +329,11 @@ export class HomeScreenState {
       ui.overlay.hide();
       if (this._disposed) return;
       this._token = '';
-      this.set({ shownText: ui.t('failed_to_create_new_email_address'), hasAddress: false });
+      const refused = statusOf(e) === TOO_MANY_NEW_ADDRESSES;
+      this.set({
+        shownText: ui.t(refused ? 'too_many_new_addresses' : 'failed_to_create_new_email_address'),
+        hasAddress: false,
+      });
     }
   }
 
@@ -353,9 +377,18 @@ export class HomeScreenState {
     }
   }
 
-  /** The delete button: asks, then replaces the address by a new random one. */
+  /** The delete button: asks, naming the address and its mail, then replaces it by a new random one. */
   async confirmDelete(): Promise<void> {
-    if (await this.confirm()) await this.deleteEmail();
+    const { t, dialogs } = this.deps.ui;
+    if (!this._snapshot.hasAddress) return;
+    const yes = await dialogs.confirm({
+      title: t('dialog_title'),
+      message: t('delete_address_confirm', { email: this._snapshot.shownText }),
+      confirmText: t('delete'),
+      cancelText: t('dialog_cancel'),
+      destructive: true,
+    });
+    if (yes) await this.deleteEmail();
   }
 
   /** The create button: asks, then opens the custom address tab. */
@@ -438,7 +471,8 @@ export class HomeScreenState {
       const answer = await api.extendEmail(address, this._token);
       await this._takeLifetime(address, answer);
       if (this._disposed) return;
-      if (answer.kind === 'live') ui.notices.show(ui.t('address_extended'), 'success');
+      if (atLifetimeBound(answer)) ui.notices.show(ui.t('extend_limit_reached'), 'warning');
+      else if (answer.kind === 'live') ui.notices.show(ui.t('address_extended'), 'success');
       else if (answer.kind === 'expired') ui.notices.show(ui.t('address_expired'), 'warning');
       else ui.notices.show(ui.t('extend_failed'), 'error');
     });
@@ -482,7 +516,18 @@ export class HomeScreenState {
    */
   getNewAddress(): Promise<void> {
     return this._withOverlay(async () => {
-      const { prefs, sync, messages, logger } = this.deps;
+      const { ui, api, prefs, sync, messages, logger } = this.deps;
+      // The new address is asked for first: refused for now, the expired one stays, readable.
+      const asked = api.createRandomEmail();
+      try {
+        await asked;
+      } catch (e) {
+        if (statusOf(e) === TOO_MANY_NEW_ADDRESSES) {
+          logger.log('Error creating a new address: ' + errorText(e));
+          if (!this._disposed) ui.notices.show(ui.t('too_many_new_addresses'), 'warning');
+          return;
+        }
+      }
       try {
         await sync.clearAllDataForNewEmail();
         await prefs.remove(PrefKeys.email);
@@ -492,19 +537,20 @@ export class HomeScreenState {
         logger.log('Error clearing the expired address: ' + errorText(e));
       }
       this.deps.ui.overlay.hide();
-      if (!this._disposed) await this.createNewEmailAddress();
+      if (!this._disposed) await this.createNewEmailAddress(asked);
       await messages.clearMessages();
     });
   }
 
   /**
    * "Try to reclaim": asks for the same name again with its old token. Free, it is made anew for the
-   * user (a new life: the old messages go, as with any new address); still the user's, it simply
-   * lives on; held by someone else, the user hears that the name is taken.
+   * user, with a token of its own; still the user's, it simply lives on; held by someone else, the
+   * user hears that the name is taken. Either way the mail it already received stays: the expired
+   * card promised that it stays readable, and it is still this address's mail to the user.
    */
   reclaim(): Promise<void> {
     return this._withOverlay(async () => {
-      const { ui, api, prefs, sync, messages, history, logger } = this.deps;
+      const { ui, api, prefs, history, logger } = this.deps;
       const address = this._snapshot.shownText;
       let answer: unknown;
       try {
@@ -516,6 +562,8 @@ export class HomeScreenState {
         const status = statusOf(e);
         if (this._disposed) return;
         if (status === 409 || status === 401) ui.notices.show(ui.t('name_taken'), 'warning');
+        else if (status === TOO_MANY_NEW_ADDRESSES)
+          ui.notices.show(ui.t('too_many_new_addresses'), 'warning');
         else ui.notices.show(ui.t('try_again'), 'error');
         return;
       }
@@ -524,11 +572,8 @@ export class HomeScreenState {
       const fresh = typeof data.emailToken === 'string' && data.emailToken !== '' ? data.emailToken : null;
       try {
         if (fresh) {
-          await sync.clearAllDataForNewEmail();
-          await prefs.setString(PrefKeys.email, address);
           await prefs.setString(PrefKeys.emailToken, fresh);
           this._token = fresh;
-          await messages.clearMessages();
         }
         await this.deps.lifetime?.record(address, expiresAt);
         await history.addToHistory(address, fresh ?? this._token, expiresAt);

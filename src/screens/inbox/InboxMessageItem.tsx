@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import type { Message } from '../../mail/Message';
@@ -183,11 +183,129 @@ export const InboxMessageCardStatic = memo(function InboxMessageCardStatic({
           <div className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</div>
           {code !== null && <CodeChip code={code} />}
         </div>
-        <div className="inbox-time">{AppUtils.formatTimeAgo(message.receivedAt)}</div>
+        <div className="inbox-time">
+          <bdi>{AppUtils.formatTimeAgo(message.receivedAt)}</bdi>
+        </div>
       </div>
     </div>
   );
 });
+
+/**
+ * Rows waiting to become swipeable cells. The toolkit's sliding cell is the
+ * costly part of a row (several components of its own to create and attach),
+ * so a row is first drawn as plain markup that already opens, copies and
+ * takes the Delete key, and becomes the sliding cell when the browser is
+ * idle, one row at a time, so that showing the list never waits for them.
+ */
+const upgrades: Array<() => void> = [];
+let upgradeScheduled = false;
+
+function scheduleUpgrade(): void {
+  if (upgradeScheduled || upgrades.length === 0) return;
+  upgradeScheduled = true;
+  const run = () => {
+    upgradeScheduled = false;
+    upgrades.shift()?.();
+    scheduleUpgrade();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 400 });
+  else setTimeout(run, 0);
+}
+
+/** False until the row's turn to become a sliding cell has come. */
+function useIdleUpgrade(): boolean {
+  const [upgraded, setUpgraded] = useState(false);
+  useEffect(() => {
+    const task = () => setUpgraded(true);
+    upgrades.push(task);
+    scheduleUpgrade();
+    return () => {
+      const at = upgrades.indexOf(task);
+      if (at >= 0) upgrades.splice(at, 1);
+    };
+  }, []);
+  return upgraded;
+}
+
+/** What a row's card holds, in either form: avatar, sender and subject (the open button), code chip, age. */
+function CardParts({
+  message,
+  code,
+  onCopyCode,
+  onDeleteKey,
+  slotted,
+}: Pick<InboxMessageItemProps, 'message' | 'onCopyCode' | 'onDeleteKey'> & {
+  code: string | null;
+  /** Inside the toolkit's item: avatar and age take its start and end slots. */
+  slotted: boolean;
+}) {
+  const { t } = useTranslation();
+  return (
+    <>
+      <div className="inbox-avatar" slot={slotted ? 'start' : undefined} aria-hidden="true">
+        {avatarLetter(message)}
+        {message.isUnread && <span className="inbox-unread-dot" data-testid="unread-dot" />}
+      </div>
+      <div className="inbox-card-text">
+        <button
+          type="button"
+          className="inbox-open"
+          data-testid="inbox-open"
+          aria-keyshortcuts="Delete"
+          onKeyDown={(e) => {
+            if (e.key !== 'Delete') return;
+            e.preventDefault();
+            onDeleteKey(message);
+          }}
+        >
+          {message.isUnread && <span className="app-visually-hidden">{t('unread')} </span>}
+          <span className="inbox-sender">{message.from || message.fromEmail}</span>
+          <span className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</span>
+        </button>
+        {code !== null && <CodeChip code={code} onCopy={onCopyCode} />}
+      </div>
+      <div className="inbox-time" slot={slotted ? 'end' : undefined}>
+        {/* Its own reading direction: a number and words must not swap places inside an RTL row. */}
+        <bdi>{AppUtils.formatTimeAgo(message.receivedAt)}</bdi>
+      </div>
+    </>
+  );
+}
+
+/** The row before it is a sliding cell: the same card as plain markup, opening and copying alike. */
+function InboxMessageCardLight({
+  message,
+  code,
+  onOpen,
+  onCopyCode,
+  onMenu,
+  onDeleteKey,
+}: Omit<InboxMessageItemProps, 'swipeable' | 'onDelete'> & { code: string | null }) {
+  return (
+    <div className="inbox-cell-wrap">
+      <div
+        className={'inbox-card-static inbox-card-light' + (message.isUnread ? ' inbox-card-unread' : '')}
+        data-testid="inbox-item"
+        data-message-id={message.id}
+        data-unread={message.isUnread ? 'true' : 'false'}
+        onClick={() => onOpen(message)}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          onMenu(message, code);
+        }}
+      >
+        <CardParts
+          message={message}
+          code={code}
+          onCopyCode={onCopyCode}
+          onDeleteKey={onDeleteKey}
+          slotted={false}
+        />
+      </div>
+    </div>
+  );
+}
 
 /** One message of the inbox list: avatar with unread dot, sender, subject, age; swipe to delete. */
 export const InboxMessageItem = memo(function InboxMessageItem({
@@ -199,11 +317,47 @@ export const InboxMessageItem = memo(function InboxMessageItem({
   onMenu,
   onDeleteKey,
 }: InboxMessageItemProps) {
+  const code = verificationOf(message).code;
+  const upgraded = useIdleUpgrade();
+  if (!upgraded)
+    return (
+      <InboxMessageCardLight
+        message={message}
+        code={code}
+        onOpen={onOpen}
+        onCopyCode={onCopyCode}
+        onMenu={onMenu}
+        onDeleteKey={onDeleteKey}
+      />
+    );
+  return (
+    <InboxMessageCell
+      message={message}
+      code={code}
+      swipeable={swipeable}
+      onOpen={onOpen}
+      onDelete={onDelete}
+      onCopyCode={onCopyCode}
+      onMenu={onMenu}
+      onDeleteKey={onDeleteKey}
+    />
+  );
+});
+
+/** The row as the toolkit's sliding cell: swipe toward the leading edge to delete. */
+function InboxMessageCell({
+  message,
+  code,
+  swipeable,
+  onOpen,
+  onDelete,
+  onCopyCode,
+  onMenu,
+  onDeleteKey,
+}: InboxMessageItemProps & { code: string | null }) {
   const { t } = useTranslation();
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const wrap = useRef<HTMLDivElement>(null);
-  const letter = avatarLetter(message);
-  const code = verificationOf(message).code;
   const closeCell = async () => {
     await sliding.current?.close();
   };
@@ -225,30 +379,7 @@ export const InboxMessageItem = memo(function InboxMessageItem({
         onMenu(message, code);
       }}
     >
-      <div className="inbox-avatar" slot="start" aria-hidden="true">
-        {letter}
-        {message.isUnread && <span className="inbox-unread-dot" data-testid="unread-dot" />}
-      </div>
-      <div className="inbox-card-text">
-        <button
-          type="button"
-          className="inbox-open"
-          data-testid="inbox-open"
-          aria-keyshortcuts="Delete"
-          onKeyDown={(e) => {
-            if (e.key !== 'Delete') return;
-            e.preventDefault();
-            onDeleteKey(message);
-          }}
-        >
-          <span className="inbox-sender">{message.from || message.fromEmail}</span>
-          <span className="inbox-subject">{message.subject === '' ? t('no_sunject') : message.subject}</span>
-        </button>
-        {code !== null && <CodeChip code={code} onCopy={onCopyCode} />}
-      </div>
-      <div className="inbox-time" slot="end">
-        {AppUtils.formatTimeAgo(message.receivedAt)}
-      </div>
+      <CardParts message={message} code={code} onCopyCode={onCopyCode} onDeleteKey={onDeleteKey} slotted />
     </IonItem>
   );
 
@@ -273,4 +404,4 @@ export const InboxMessageItem = memo(function InboxMessageItem({
       </IonItemSliding>
     </div>
   );
-});
+}

@@ -21,6 +21,7 @@ import { InboxScreenState, type InboxSnapshot } from './InboxScreenState';
 import { InboxMessageCardStatic, InboxMessageItem } from './InboxMessageItem';
 import { useScreenState } from './useScreenState';
 import { warmUpVerification } from '../../mail/MessageVerification';
+import { holdFocusOn } from '../../ui/screenFocus';
 import './InboxScreen.css';
 
 // This module loads with the main screen, before the inbox is first shown: the rows'
@@ -127,7 +128,20 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
     initialRect: { width: typeof window === 'undefined' ? 400 : window.innerWidth, height: 900 },
   });
 
-  const onOpen = useCallback((m: Message) => void state.openMessage(m), [state]);
+  // Back from the message view the focus returns to the opened row; when that message was deleted
+  // there, to the row that took its place.
+  const { messageProvider } = useApp();
+  const shown = useRef(messages);
+  shown.current = messages;
+  const onOpen = useCallback(
+    (m: Message) => {
+      const index = shown.current.indexOf(m);
+      void state.openMessage(m).then(() => {
+        if (!messageProvider.messages.some((x) => x.id === m.id)) focusRow(contentRef.current, index);
+      });
+    },
+    [state, messageProvider],
+  );
   const onDelete = useCallback(
     (id: string, close: () => Promise<void>) => void state.onSwipeDelete(id, close),
     [state],
@@ -206,25 +220,16 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
   );
 }
 
-/**
- * Focuses the open button of the row at an index, or of the last row when the
- * list got shorter. The rows are drawn anew for some frames after a deletion
- * (and the dialog hands the focus back to the deleted row), so the focus is
- * put back for a few frames until it stays.
- */
+/** Focuses the open button of the row at an index, or of the last row when the list got shorter. */
 function focusRow(list: HTMLElement | null, index: number): void {
   if (!list) return;
-  let frames = 0;
-  const step = () => {
+  holdFocusOn(() => {
     const rows = [...list.querySelectorAll<HTMLElement>('.inbox-row')];
     const row =
       rows.find((r) => r.dataset.index === String(index)) ??
       rows.sort((a, b) => Number(b.dataset.index) - Number(a.dataset.index))[0];
-    const target = row?.querySelector<HTMLElement>('.inbox-open');
-    if (target && document.activeElement !== target) target.focus();
-    if (++frames < 20) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+    return row?.querySelector<HTMLElement>('.inbox-open') ?? null;
+  });
 }
 
 function InboxEmptyView({ state, snap }: PartProps) {

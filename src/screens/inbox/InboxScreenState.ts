@@ -8,7 +8,7 @@ import type { UiPorts } from '../../ui/UiPorts';
 import type { Message } from '../../mail/Message';
 import { AppError, errorText } from '../../mail/AppError';
 import { PrefKeys } from '../../mailbox/PrefKeys';
-import { DELETE_LIMIT_MS, deleteOnServerWithin } from '../../mailbox/MessageDeletion';
+import { DELETE_LIMIT_MS, deleteOnServerWithin, forgetDeletedMessage } from '../../mailbox/MessageDeletion';
 
 /** What the inbox uses of the synchronisation service. */
 export interface InboxSyncService {
@@ -525,8 +525,7 @@ export class InboxScreenState {
         this._showNotice(this._ui.t('failed_to_delete_message'), { isError: true });
       } else {
         this._logger.log('Server delete successful, now deleting locally: ' + id);
-        this._store.removeMessage(id);
-        await this._sync.markMessageAsDeleted(id);
+        await forgetDeletedMessage(id, { store: this._store, sync: this._sync });
         this._showNotice(this._ui.t('snackbar_text3'));
         this._logger.log('Message ' + id + ' successfully deleted from both server and local');
       }

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { LINK_ATTR, linkTarget } from './messageHtml';
+import { useTranslation } from 'react-i18next';
+import { LINK_ATTR, linkTarget, themedBodyDocument } from './messageHtml';
 import { attachFrameZoom, type FrameZoom } from './frameZoom';
 import { applyImagePolicy } from './imagePolicy';
 import { linkText, visibleMarkup } from './renderedText';
@@ -10,6 +11,8 @@ interface Props {
   document: string;
   /** A new value makes a new frame (retry). */
   generation: number;
+  /** The app's dark look: plain-text mail is shown light on dark. */
+  dark?: boolean;
 }
 
 /**
@@ -18,7 +21,8 @@ interface Props {
  * the app. The frame never navigates: every link click is taken here and
  * handed to the state, which decides whether the address goes outside.
  */
-export function MessageBodyFrame({ state, document: doc, generation }: Props) {
+export function MessageBodyFrame({ state, document: doc, generation, dark = false }: Props) {
+  const { t } = useTranslation();
   const ref = useRef<HTMLIFrameElement>(null);
 
   useEffect(() => {
@@ -37,6 +41,7 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
       if (!d || d === ready || d.URL !== 'about:srcdoc') return;
       ready = d;
       detach();
+      state.fillFrameBody(d);
       {
         const activate = (target: EventTarget | null, e: Event) => {
           const el = target as Element | null;
@@ -66,14 +71,22 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
         d.addEventListener('auxclick', onAuxClick, true);
         d.addEventListener('keydown', onKey, true);
         d.addEventListener('submit', onSubmit, true);
+        // An image that arrives may widen the body (those given back after the measure arrive after
+        // the document's own load): fitted again, once a frame however many arrive.
+        let refitAsked = 0;
+        const onImageLoad = (e: Event) => {
+          if ((e.target as Element | null)?.tagName !== 'IMG' || refitAsked) return;
+          refitAsked = requestAnimationFrame(() => {
+            refitAsked = 0;
+            zoomer?.refit();
+          });
+        };
+        d.addEventListener('load', onImageLoad, true);
         zoomer = attachFrameZoom(d, (z) => {
           frame.dataset.zoom = z.toFixed(3);
         });
         resize?.observe(frame);
         const z = zoomer;
-        // Images given back after the measure arrive after the document's own load.
-        const onImageLoad = () => z.refit();
-        d.addEventListener('load', onImageLoad, true);
         let live = true;
         void applyImagePolicy(d, state.imagePolicy)
           .then((result) => {
@@ -85,11 +98,12 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
           .catch((e: unknown) => state.onImagePolicyFailed(e));
         detach = () => {
           live = false;
-          d.removeEventListener('load', onImageLoad, true);
           d.removeEventListener('click', onClick, true);
           d.removeEventListener('auxclick', onAuxClick, true);
           d.removeEventListener('keydown', onKey, true);
           d.removeEventListener('submit', onSubmit, true);
+          d.removeEventListener('load', onImageLoad, true);
+          cancelAnimationFrame(refitAsked);
           z.detach();
           resize?.disconnect();
         };
@@ -111,7 +125,7 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
     frame.addEventListener('load', onLoad);
     try {
       state.onFrameLoadStart('about:srcdoc');
-      frame.srcdoc = doc;
+      frame.srcdoc = themedBodyDocument(doc, dark);
       poll = requestAnimationFrame(watch);
     } catch (e) {
       state.onFrameLoadError('about:srcdoc', -1, e instanceof Error ? e.message : String(e));
@@ -121,14 +135,14 @@ export function MessageBodyFrame({ state, document: doc, generation }: Props) {
       frame.removeEventListener('load', onLoad);
       detach();
     };
-  }, [state, doc, generation]);
+  }, [state, doc, generation, dark]);
 
   return (
     <iframe
       ref={ref}
       className="message-frame"
       data-testid="message-frame"
-      title="message"
+      title={t('message_frame_title')}
       sandbox="allow-same-origin"
       referrerPolicy="no-referrer"
     />

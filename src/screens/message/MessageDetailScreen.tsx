@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IonButton, IonIcon, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
 import {
@@ -25,6 +25,7 @@ import type { Message } from '../../mail/Message';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { deleteMessageServerFirst } from '../../mailbox/MessageDeletion';
 import { useScreenState } from '../inbox/useScreenState';
+import { MessageSubject } from './MessageSubject';
 import {
   MessageDetailScreenState,
   valuesOf,
@@ -33,8 +34,12 @@ import {
 } from './MessageDetailScreenState';
 import { MessageBodyFrame } from './MessageBodyFrame';
 import { LinkCheckDialog, LinkHost, SenderStandingLine } from './MessageTrust';
+import { isPlainTextDocument } from './messageHtml';
 import { lastPathSegment } from './MessageActions';
 import { createTempFiles } from '../../platform/TempFiles';
+import { SCREEN_TITLE_ATTR } from '../../ui/screenFocus';
+import { useEscapeToLeave } from '../../ui/useEscapeToLeave';
+import { AddressText } from '../../ui/AddressText';
 import './MessageDetailScreen.css';
 
 export interface MessageDetailScreenProps {
@@ -43,7 +48,7 @@ export interface MessageDetailScreenProps {
 
 /** One received message: header, sender, attachments and the sanitised body; actions behind the ⋮ button. */
 export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
-  const { services, ui, messageProvider } = useApp();
+  const { services, ui, messageProvider, themeProvider } = useApp();
   const { t } = useTranslation();
   const state = useScreenState(
     () =>
@@ -69,13 +74,19 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
       }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const subscribeTheme = useCallback((l: () => void) => themeProvider.subscribe(l), [themeProvider]);
+  useSyncExternalStore(subscribeTheme, () => themeProvider.version);
   const v = state.values;
   const avatar = v.senderUser === '' ? '?' : v.senderUser[0];
   const showFrame = !snap.error && v.body !== '';
+  // Plain-text mail follows the app's look; HTML mail keeps the light card it was designed for.
+  const darkText = themeProvider.effectiveDark && snap.ready && isPlainTextDocument(state.document);
+  const screenRef = useRef<HTMLDivElement>(null);
+  useEscapeToLeave(screenRef, () => ui.navigator.pop());
 
   return (
-    <div className="message-screen" data-testid="message-screen">
-      <div className="message-top-bar">
+    <div className="message-screen" data-testid="message-screen" ref={screenRef}>
+      <header className="message-top-bar">
         <button
           type="button"
           className="message-icon-button"
@@ -85,7 +96,9 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
         >
           <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
         </button>
-        <h1 className="message-top-title">{t('message_detail3')}</h1>
+        <h1 className="message-top-title" tabIndex={-1} {...{ [SCREEN_TITLE_ATTR]: '' }}>
+          {t('message_detail3')}
+        </h1>
         <button
           type="button"
           className="message-icon-button message-options-button"
@@ -95,64 +108,72 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
         >
           <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>
-      </div>
+      </header>
       <div className="message-divider" />
-      <div className="message-head">
-        <h2 className="message-subject" data-testid="message-subject">
-          {v.subject}
-        </h2>
-        <div className="message-sender-row">
-          <div className="message-avatar" aria-hidden="true">
-            {avatar}
-          </div>
-          <div className="message-sender-text">
-            <div className="message-sender-name" data-testid="message-sender-name">
-              {v.senderName || v.senderAddress}
+      <main className="message-main">
+        <div className="message-head">
+          <MessageSubject subject={v.subject} />
+          <div className="message-sender-row">
+            <div className="message-avatar" aria-hidden="true">
+              {avatar}
             </div>
-            <div className="message-sender-address">{v.senderAddress}</div>
-          </div>
-          <div className="message-age">{v.relativeTime}</div>
-        </div>
-        <SenderStandingLine state={state} snap={snap} />
-        {v.attachments.length > 0 && <AttachmentSection state={state} snap={snap} />}
-      </div>
-      <VerificationBar state={state} />
-      {showFrame && <RemoteContentBar state={state} snap={snap} />}
-      <div className="message-content">
-        {showFrame ? (
-          <div
-            className="message-frame-box"
-            data-testid="message-frame-box"
-            data-loaded={snap.ready && snap.webViewInitialized && !snap.loading ? 'true' : 'false'}
-            data-images={snap.imagesMeasured ? 'measured' : 'pending'}
-          >
-            {snap.ready && (
-              <MessageBodyFrame
-                key={snap.frameGeneration}
-                state={state}
-                document={state.document}
-                generation={snap.frameGeneration}
-              />
-            )}
-            {snap.loading && (
-              <div className="message-frame-spinner">
-                <IonSpinner name="crescent" />
+            <div className="message-sender-text">
+              <div className="message-sender-name" data-testid="message-sender-name">
+                {v.senderName || v.senderAddress}
               </div>
-            )}
+              <div className="message-sender-address">
+                {/* An address reads left to right in every language; isolated, it keeps its start in view. */}
+                <bdi dir="ltr">
+                  <AddressText address={v.senderAddress} />
+                </bdi>
+              </div>
+            </div>
+            <div className="message-age">
+              <bdi>{v.relativeTime}</bdi>
+            </div>
           </div>
-        ) : (
-          <div className="message-error" data-testid="message-error">
-            <IonIcon icon={alertCircle} className="message-error-icon" aria-hidden="true" />
-            <p className="message-error-text">
-              {t(v.body === '' ? 'no_content_available' : 'failed_to_load_content')}
-            </p>
-            <IonButton className="message-retry" onClick={() => state.retry()}>
-              {t('retry')}
-            </IonButton>
-            {v.body !== '' && <pre className="message-error-body">{state.strippedBody}</pre>}
-          </div>
-        )}
-      </div>
+          <SenderStandingLine state={state} snap={snap} />
+          {v.attachments.length > 0 && <AttachmentSection state={state} snap={snap} />}
+        </div>
+        <VerificationBar state={state} />
+        {showFrame && <RemoteContentBar state={state} snap={snap} />}
+        <div className="message-content">
+          {showFrame ? (
+            <div
+              className={'message-frame-box' + (darkText ? ' message-frame-box-dark' : '')}
+              data-testid="message-frame-box"
+              data-loaded={snap.ready && snap.webViewInitialized && !snap.loading ? 'true' : 'false'}
+              data-images={snap.imagesMeasured ? 'measured' : 'pending'}
+            >
+              {snap.ready && (
+                <MessageBodyFrame
+                  key={snap.frameGeneration}
+                  state={state}
+                  document={state.frameDocument}
+                  generation={snap.frameGeneration}
+                  dark={darkText}
+                />
+              )}
+              {snap.loading && (
+                <div className="message-frame-spinner">
+                  <IonSpinner name="crescent" />
+                </div>
+              )}
+            </div>
+          ) : (
+            <div className="message-error" data-testid="message-error">
+              <IonIcon icon={alertCircle} className="message-error-icon" aria-hidden="true" />
+              <p className="message-error-text">
+                {t(v.body === '' ? 'no_content_available' : 'failed_to_load_content')}
+              </p>
+              <IonButton className="message-retry" onClick={() => state.retry()}>
+                {t('retry')}
+              </IonButton>
+              {v.body !== '' && <pre className="message-error-body">{state.strippedBody}</pre>}
+            </div>
+          )}
+        </div>
+      </main>
       <div className="message-bottom-gap" />
       <OptionsSheet state={state} open={snap.optionsOpen} />
       <LinkCheckDialog state={state} pending={snap.linkCheck} />

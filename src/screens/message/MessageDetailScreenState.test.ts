@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../mail/Message';
 import { MessageDetailScreenState, senderUserOf, valuesOf } from './MessageDetailScreenState';
 import { MemoryPreferences } from '../../platform/fakes/MemoryPreferences';
@@ -49,6 +49,31 @@ describe('values and display', () => {
     t.state.retry();
     expect(t.state.getSnapshot().error).toBe(true);
     expect(t.logger.lines.filter((l) => l === 'Empty messageContent, skipping WebView load')).toHaveLength(2);
+  });
+
+  describe('the log', () => {
+    afterEach(() => vi.unstubAllEnvs());
+
+    it('of a release build holds no part of the body or its code', () => {
+      vi.stubEnv('DEV', false);
+      const t = setup(signUpMessage());
+      expect(t.logger.lines.some((l) => l.startsWith('Raw messageContent'))).toBe(true);
+      const body = t.state.values.body;
+      const words = body.replace(/<[^>]*>/g, ' ').match(/[\p{L}\p{N}]{4,}/gu) ?? [];
+      expect(words.length).toBeGreaterThan(3);
+      for (const w of words) for (const line of t.logger.lines) expect(line).not.toContain(w);
+    });
+
+    it("of a development build shows the body's first characters", () => {
+      vi.stubEnv('DEV', true);
+      const t = setup();
+      const line = t.logger.lines.find((l) => l.startsWith('Raw messageContent'));
+      expect(line).toBe(
+        'Raw messageContent (first 100 chars): ' +
+          t.state.values.body.slice(0, 100) +
+          (t.state.values.body.length > 100 ? `… (${t.state.values.body.length} characters)` : ''),
+      );
+    });
   });
 
   it('frame events drive the loading and error flags; retry makes a new frame', () => {

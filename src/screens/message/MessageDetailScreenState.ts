@@ -1,5 +1,5 @@
 import { Emitter, type Unsubscribe } from '../../platform/Emitter';
-import type { Logger } from '../../platform/Logger';
+import { mailContent, type Logger } from '../../platform/Logger';
 import type { LinkLauncher } from '../../platform/LinkLauncher';
 import type { NativeHostChannel } from '../../platform/NativeHost';
 import type { UiPorts } from '../../ui/UiPorts';
@@ -27,8 +27,10 @@ import {
   blockingBodyCsp,
   buildBodyDocument,
   isLaunchable,
+  importSanitizedNodes,
   sanitizeMessageBody,
   stripHtmlTags,
+  type SanitizedMessageBody,
 } from './messageHtml';
 import { MessageActions } from './MessageActions';
 import { releasedBody, type ImagePolicyOptions, type ImagePolicyResult } from './imagePolicy';
@@ -155,11 +157,14 @@ export class MessageDetailScreenState {
   private _mounted = false;
   private _disposed = false;
   private _frame: unknown = null;
-  private _document = '';
-  /** The sanitised body as shown (printing takes the same); null until the setting is known. */
-  private _shownBody: string | null = null;
-  /** The sanitised body with its remote images held, as the frame got it. */
-  private _sanitized: string | null = null;
+  /** The whole document (made when first asked for), and the empty one the frame starts from. */
+  private _document: string | null = null;
+  private _frameDocument = '';
+  private _csp = BODY_CSP;
+  /** The sanitised body, its remote images held, as the frame gets it; null until the setting is known. */
+  private _sanitized: SanitizedMessageBody | null = null;
+  /** Held remote images the frame gave back after measuring the body (a print shows only these). */
+  private _released: ReadonlySet<string> = new Set();
   /** Remote images are held back by the setting (not only until they are measured). */
   private _holding = true;
   /** Pixels the sanitiser took out by their attributes alone. */
@@ -207,15 +212,37 @@ export class MessageDetailScreenState {
       delay: deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms))),
       isShown: () => this._mounted,
       onProgress: (progress) => this._set(progress),
-      shownBody: () => this._shownBody,
+      // Made only when printing: the frame takes the sanitised nodes, never this text.
+      shownBody: () => (this._sanitized ? releasedBody(this._sanitized.html, this._released) : null),
     });
     this._verification = verificationOf({ id: values.id, subject: values.subject, content: values.body });
     this.sender = senderStanding(values.auth, values.senderAddress);
   }
 
-  /** The document the frame shows: empty until the remote images setting is known, and for an empty body. */
+  /**
+   * The document the frame shows, as one text: empty until the remote images
+   * setting is known, and for an empty body.
+   */
   get document(): string {
-    return this._document;
+    if (this._sanitized === null || this.values.body === '') return '';
+    return (this._document ??= buildBodyDocument(this._sanitized.html, this._csp));
+  }
+
+  /**
+   * The frame's document without its body: the policy, the wrapper and its
+   * styles. The frame parses only this; the body, sanitised once already, is
+   * put in by `fillFrameBody`, so it is neither parsed nor laid out twice.
+   */
+  get frameDocument(): string {
+    return this._frameDocument;
+  }
+
+  /** Puts the sanitised body into the frame's document, whole, in one go. */
+  fillFrameBody(doc: Document): void {
+    const body = this._sanitized;
+    if (!body || !doc.body) return;
+    if (body.nodes) doc.body.replaceChildren(...importSanitizedNodes(body.nodes, doc));
+    else doc.body.innerHTML = body.html;
   }
 
   subscribe = (listener: () => void): Unsubscribe => this._changes.subscribe(listener);
@@ -275,14 +302,13 @@ export class MessageDetailScreenState {
     const urls = this.values.attachments.map((a) => a.url);
     const body = sanitizeMessageBody(this.values.body, { attachmentUrls: urls });
     this._holding = hold;
-    this._sanitized = body.html;
+    this._sanitized = body;
     this._attributeTrackers = body.trackers;
     // Until the frame has measured the body, a print shows none of its remote images.
-    this._shownBody = releasedBody(body.html, new Set());
-    this._document =
-      this.values.body === ''
-        ? ''
-        : buildBodyDocument(body.html, hold ? blockingBodyCsp(attachmentSources(urls)) : BODY_CSP);
+    this._released = new Set();
+    this._csp = hold ? blockingBodyCsp(attachmentSources(urls)) : BODY_CSP;
+    this._document = null;
+    this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp);
     this._set({
       ready: true,
       remoteMode: mode,
@@ -327,7 +353,7 @@ export class MessageDetailScreenState {
   /** The frame measured the body: what it held back and gave back. */
   onImagePolicyApplied(result: ImagePolicyResult): void {
     if (!this._mounted || this._sanitized === null) return;
-    this._shownBody = releasedBody(this._sanitized, new Set(result.released));
+    this._released = new Set(result.released);
     this._set({
       blockedImages: result.remoteImages,
       blockedTrackers: this._attributeTrackers + result.trackers,
@@ -405,8 +431,8 @@ export class MessageDetailScreenState {
       return;
     }
     try {
-      this._logger.log('Raw messageContent (first 100 chars): ' + this.values.body.slice(0, 100));
-      this._logger.log('Loading HTML content (first 100 chars): ' + this.document.slice(0, 100));
+      this._logger.log('Raw messageContent (first 100 chars): ' + mailContent(this.values.body, 100));
+      this._logger.log('Loading HTML content (first 100 chars): ' + mailContent(this.document, 100));
       this._set({ loading: true });
     } catch (e) {
       this._logger.log('WebView load error: ' + errorText(e));

@@ -8,10 +8,12 @@ import {
   buildBodyDocument,
   escapeHtml,
   formatReceivedDate,
+  isPlainTextDocument,
   parseReceivedDate,
   sanitizeHtmlContent,
   sanitizeMessageBody,
   stripHtmlTags,
+  themedBodyDocument,
 } from './messageHtml';
 import { HELD_ATTR, HELD_CSS_ATTR, HELD_URL_ATTR, STANDIN_SRC } from './imagePolicy';
 
@@ -122,6 +124,26 @@ describe('the frame document', () => {
     expect(doc).toContain(' '.repeat(36) + '<p>x</p>\n\n' + ' '.repeat(34) + '</body>');
     expect(doc.endsWith('</html>\n' + ' '.repeat(32))).toBe(true);
     expect(BODY_CSP).not.toMatch(/script-src|unsafe-eval/);
+  });
+
+  it('takes the dark look for plain-text mail only; HTML mail keeps its light card', () => {
+    const text = sanitizeMessageBody(
+      '<div style="white-space: pre-wrap">Hello &lt;b&gt;\nSee https://example.com or ann@example.org</div>',
+    ).html;
+    const cases: Array<[string, boolean]> = [
+      [text, true],
+      [sanitizeMessageBody('<p>Hello</p>').html, false],
+      [
+        sanitizeMessageBody('<div style="white-space: pre-wrap">a</div><img src="https://x.test/a.png">').html,
+        false,
+      ],
+    ];
+    for (const [body, plain] of cases) {
+      const doc = buildBodyDocument(body);
+      expect(isPlainTextDocument(doc)).toBe(plain);
+      expect(themedBodyDocument(doc, false)).toBe(doc);
+      expect(themedBodyDocument(doc, true).includes('<html class="nimbox-dark">')).toBe(plain);
+    }
   });
 });
 

@@ -299,11 +299,30 @@ export interface MessageBodyOptions {
 }
 
 export interface SanitizedMessageBody {
-  html: string;
+  /** The sanitised markup (made when first asked for: the frame takes the nodes themselves). */
+  readonly html: string;
+  /**
+   * The sanitised body as nodes of an inert document: the styles the
+   * message's head kept and the body. Null where there is no DOM (the text is
+   * escaped then).
+   */
+  readonly nodes: SanitizedNodes | null;
   /** Remote images (and backgrounds) held until the laid-out body is measured (imagePolicy). */
   held: number;
   /** Tracking pixels whose attributes give them away, taken out for good. */
   trackers: number;
+}
+
+export interface SanitizedNodes {
+  readonly headStyles: readonly Element[];
+  readonly body: HTMLElement | null;
+}
+
+/** Copies of the sanitised nodes into a document of their own, in order: the head's styles, then the body. */
+export function importSanitizedNodes(nodes: SanitizedNodes, into: Document): Node[] {
+  const out: Node[] = nodes.headStyles.map((el) => into.importNode(el, true));
+  if (nodes.body) for (const child of nodes.body.childNodes) out.push(into.importNode(child, true));
+  return out;
 }
 
 /**
@@ -315,7 +334,7 @@ export interface SanitizedMessageBody {
  * as the body's own links.
  */
 export function sanitizeMessageBody(html: string, options: MessageBodyOptions = {}): SanitizedMessageBody {
-  if (!DOMPurify.isSupported) return { html: escapeHtml(html), held: 0, trackers: 0 };
+  if (!DOMPurify.isSupported) return { html: escapeHtml(html), nodes: null, held: 0, trackers: 0 };
   installHooks();
   const folders = attachmentSources(options.attachmentUrls ?? []);
   run = { attachmentFolders: folders, held: 0, trackers: 0 };
@@ -323,7 +342,16 @@ export function sanitizeMessageBody(html: string, options: MessageBodyOptions = 
     const root = purify(html);
     const body = root.querySelector('body');
     if (body) linkifyText(body);
-    return { html: serialise(root), held: run.held, trackers: run.trackers };
+    const head = root.querySelector('head');
+    let markup: string | null = null;
+    return {
+      get html() {
+        return (markup ??= serialise(root));
+      },
+      nodes: { headStyles: head ? [...head.querySelectorAll('style')] : [], body },
+      held: run.held,
+      trackers: run.trackers,
+    };
   } finally {
     run = null;
   }
@@ -466,9 +494,35 @@ export function formatReceivedDate(date: Date): string {
   );
 }
 
+/** The addresses the message view made into links in running text. */
+const AUTOLINKS = /<a [^>]*class="nimbox-autolink"[^>]*>[^<]*<\/a>/g;
+
+/**
+ * Whether a sanitised body is a plain-text message as the service gives it: the text, escaped, in
+ * one block that keeps its line breaks (links made from its addresses aside). Only such a body
+ * takes the dark look; HTML mail keeps the light card its sender designed it for.
+ */
+export function isPlainTextBody(sanitizedBody: string): boolean {
+  return /^\s*<div style="white-space: pre-wrap">[^<]*<\/div>\s*$/.test(sanitizedBody.replace(AUTOLINKS, ''));
+}
+
+/** The body element a plain-text message gets in its document. */
+const PLAIN_BODY = '<body class="nimbox-plain">';
+
+/** Whether a document made by `buildBodyDocument` holds a plain-text message. */
+export function isPlainTextDocument(doc: string): boolean {
+  return doc.includes(PLAIN_BODY);
+}
+
+/** The document as the frame shows it in the dark look: a plain-text message light on dark. */
+export function themedBodyDocument(doc: string, dark: boolean): string {
+  return dark && isPlainTextDocument(doc) ? doc.replace('<html>', '<html class="nimbox-dark">') : doc;
+}
+
 /** The document given to the message frame: the sanitised body inside the fixed wrapper, under a policy. */
 export function buildBodyDocument(sanitizedBody: string, csp: string = BODY_CSP): string {
   const s = (n: number) => ' '.repeat(n);
+  const plain = isPlainTextBody(sanitizedBody);
   return [
     s(34) + '<!DOCTYPE html>',
     s(34) + '<html>',
@@ -488,9 +542,15 @@ export function buildBodyDocument(sanitizedBody: string, csp: string = BODY_CSP)
     s(38) + 'img { max-width: 100%; height: auto; display: block; }',
     s(38) + 'a { color: #007EC5; text-decoration: none; }',
     s(38) + 'p, div, span { max-width: 100%; word-wrap: break-word; }',
+    ...(plain
+      ? [
+          s(38) + 'html.nimbox-dark body.nimbox-plain { color: #e0e0e0; background-color: #151515; }',
+          s(38) + 'html.nimbox-dark body.nimbox-plain a { color: #42a5f5; }',
+        ]
+      : []),
     s(36) + '</style>',
     s(34) + '</head>',
-    s(34) + '<body>',
+    s(34) + (plain ? PLAIN_BODY : '<body>'),
     s(36) + sanitizedBody + '\n',
     s(34) + '</body>',
     s(34) + '</html>',

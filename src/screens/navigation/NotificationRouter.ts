@@ -31,6 +31,11 @@ export interface NotificationRouterDeps {
   notifications: NavNotifications;
   /** Whether the screen that owns the router is still shown. */
   isShown: () => boolean;
+  /**
+   * Makes an address of the history the active one (the history's switch flow), for a notification
+   * of mail that came to it; false when it could not be.
+   */
+  openAddress?: (address: string) => Promise<boolean>;
 }
 
 /**
@@ -91,11 +96,19 @@ export class NotificationRouter {
     const { ui } = this.deps;
     if (event.kind === 'codeCopied') ui.notices.show(ui.t('code_copied'), 'success');
     else if (event.kind === 'copyFailed') ui.notices.show(ui.t('copy_failed'), 'error', { floating: true });
-    else void this.openNotifiedMessage(event.messageId);
+    else void this.openNotifiedMessage(event.messageId, event.address);
   }
 
-  /** The message of a tapped notification, in the message view, marked seen as a tap in the inbox does. */
-  async openNotifiedMessage(id: string): Promise<void> {
+  /**
+   * The message of a tapped notification, in the message view, marked seen as a tap in the inbox does.
+   * Mail that came to another address than the active one is opened there: that address first
+   * becomes the active one.
+   */
+  async openNotifiedMessage(id: string, address?: string): Promise<void> {
+    if (address !== undefined && this.deps.openAddress && !(await this.deps.openAddress(address))) {
+      this.log('Notified message left closed: its address could not be made active');
+      return;
+    }
     const store = this.deps.messages;
     const find = () => store.messages.find((m) => m.id === id);
     let message = find() ?? (await this._waitForMessage(find));

@@ -1,21 +1,13 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { IonIcon } from '@ionic/react';
-import {
-  home,
-  homeOutline,
-  mail,
-  mailOutline,
-  settings,
-  settingsOutline,
-  time,
-  timeOutline,
-  fileTray,
-  fileTrayOutline,
-} from 'ionicons/icons';
 import { useApp } from '../../AppContext';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { MessageEventsService } from '../../mailbox/MessageEventsService';
+import { WatchedAddressesService } from '../../mailbox/WatchedAddressesService';
+import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
+import { AddressLifetime } from '../../mailbox/AddressLifetime';
+import { ApiService } from '../../mail/ApiService';
+import { restoreFromHistory } from '../history/restoreFromHistory';
 import { HomeScreen } from '../home/HomeScreen';
 import { InboxScreen } from '../inbox/InboxScreen';
 import { CreateCustomEmail } from '../custom/CreateCustomEmail';
@@ -26,29 +18,23 @@ import {
   TAB_HISTORY,
   TAB_HOME,
   TAB_INBOX,
-  TAB_LABEL_KEYS,
   TAB_MAIL,
   TAB_SETTINGS,
   inboxBadge,
   titleFor,
 } from './PersistentBottomNavBarState';
+import { useNewMailAnnouncements } from './useNewMailAnnouncements';
+import { NavTabBar, TAB_PANEL_ID, tabId } from './NavTabBar';
+import { SCREEN_TITLE_ATTR, focusIsLost } from '../../ui/screenFocus';
 import './PersistentBottomNavBar.css';
 
 export interface PersistentBottomNavBarProps {
   initialTab?: number;
 }
 
-const TAB_ICONS: ReadonlyArray<{ on: string; off: string }> = [
-  { on: home, off: homeOutline },
-  { on: fileTray, off: fileTrayOutline },
-  { on: mail, off: mailOutline },
-  { on: time, off: timeOutline },
-  { on: settings, off: settingsOutline },
-];
-
 /** The main screen: title bar, the shown tab's screen, and the bottom tab bar with the inbox badge. */
 export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarProps) {
-  const { services, ui, messageProvider } = useApp();
+  const { services, ui, messageProvider, announcer } = useApp();
   const { t } = useTranslation();
   const [state] = useState(
     () =>
@@ -58,6 +44,26 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
         messageProvider,
         sync: MessageSyncService.instance,
         events: MessageEventsService.instance,
+        watch: {
+          service: WatchedAddressesService.instance,
+          history: EmailHistoryManager,
+          restore: (entry) =>
+            restoreFromHistory(
+              {
+                ui,
+                prefs: services.prefs,
+                logger: services.logger,
+                api: ApiService,
+                history: EmailHistoryManager,
+                sync: {
+                  clearAllDataForNewEmail: () => MessageSyncService.instance.clearAllDataForNewEmail(),
+                },
+                messages: messageProvider,
+                lifetime: AddressLifetime.instance,
+              },
+              entry,
+            ),
+        },
         initialTab,
       }),
   );
@@ -65,7 +71,30 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
     state.start();
     return () => state.dispose();
   }, [state]);
+  // Another tab is another screen: its notice goes. Heard as the tab changes, not after the render,
+  // so a notice shown right after the change (the restore's success) stays.
+  useEffect(() => {
+    let shown = state.getSnapshot().selectedIndex;
+    return state.subscribe(() => {
+      const now = state.getSnapshot().selectedIndex;
+      if (now === shown) return;
+      shown = now;
+      ui.notices.screenChanged?.();
+    });
+  }, [state, ui]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useNewMailAnnouncements(messageProvider, (text) => announcer.announce(text));
+
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const barRef = useRef<HTMLDivElement>(null);
+  const shownTab = useRef(snap.selectedIndex);
+  useEffect(() => {
+    if (shownTab.current === snap.selectedIndex) return;
+    shownTab.current = snap.selectedIndex;
+    // A tab shown from inside a screen (the home screen's create, a restored address) takes the focus
+    // to its title; one chosen in the tab bar leaves it there.
+    if (focusIsLost(barRef.current)) titleRef.current?.focus({ preventScroll: true });
+  }, [snap.selectedIndex]);
 
   // Only the shown tab's screen exists; the key makes every visit a new one.
   let screen: ReactNode;
@@ -80,7 +109,7 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
       screen = <CreateCustomEmail onEmailCreated={() => void state.navigateToHomeScreen(true)} />;
       break;
     case TAB_HISTORY:
-      screen = <EmailHistoryScreen onEmailSelected={() => void state.navigateToHomeScreen(false)} />;
+      screen = <EmailHistoryScreen onEmailSelected={(email) => void state.onHistoryAddressSelected(email)} />;
       break;
     case TAB_SETTINGS:
     default:
@@ -91,42 +120,33 @@ export function PersistentBottomNavBar({ initialTab }: PersistentBottomNavBarPro
   return (
     <div className="nav-shell" data-testid="nav-shell">
       <header className="nav-title-bar">
-        <h1 className="nav-title" data-testid="nav-title">
+        <h1
+          className="nav-title"
+          data-testid="nav-title"
+          ref={titleRef}
+          tabIndex={-1}
+          {...{ [SCREEN_TITLE_ATTR]: '' }}
+        >
           {titleFor(snap.selectedIndex, snap.messageCount, t)}
         </h1>
       </header>
       <div className="nav-divider" />
-      <div className="nav-content" key={snap.visit} data-tab={snap.selectedIndex}>
+      <div
+        className="nav-content"
+        key={snap.visit}
+        id={TAB_PANEL_ID}
+        role="tabpanel"
+        aria-labelledby={tabId(snap.selectedIndex)}
+        data-tab={snap.selectedIndex}
+      >
         {screen}
       </div>
-      <nav className="nav-bar-wrap" data-bottom-bar aria-label={t('main_navigation')}>
-        <div className="nav-bar" role="tablist">
-          {TAB_LABEL_KEYS.map((key, index) => {
-            const selected = index === snap.selectedIndex;
-            return (
-              <button
-                key={key}
-                type="button"
-                role="tab"
-                aria-selected={selected}
-                className={'nav-tab' + (selected ? ' nav-tab-selected' : '')}
-                data-testid={'tab-' + key}
-                onClick={() => state._onTabSelected(index)}
-              >
-                <span className="nav-tab-icon">
-                  <IonIcon icon={selected ? TAB_ICONS[index].on : TAB_ICONS[index].off} aria-hidden="true" />
-                  {index === TAB_INBOX && badge !== null && (
-                    <span className="nav-badge" data-testid="inbox-badge">
-                      {badge}
-                    </span>
-                  )}
-                </span>
-                <span className="nav-tab-label">{t(key)}</span>
-              </button>
-            );
-          })}
-        </div>
-      </nav>
+      <NavTabBar
+        selectedIndex={snap.selectedIndex}
+        badge={badge}
+        barRef={barRef}
+        onSelect={(index) => state._onTabSelected(index)}
+      />
     </div>
   );
 }

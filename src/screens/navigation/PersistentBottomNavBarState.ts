@@ -11,6 +11,7 @@ import { NotificationRouter, type NavNotifications } from './NotificationRouter'
 import { ReachabilityMonitor, type ConnectionAlert, type Outage } from './ReachabilityMonitor';
 import { StoreChecks } from './StoreChecks';
 import { SyncSubscription, type NavEvents, type NavSync } from './SyncSubscription';
+import { HistoryWatch, type HistoryWatchDeps, type NavWatch } from './HistoryWatch';
 
 /** The tabs, in order. */
 export const TAB_HOME = 0;
@@ -77,6 +78,8 @@ export interface NavBarDeps {
   notifications?: NavNotifications;
   /** NotificationSetting.sendNotification in the app. */
   sendNotification?: SendNotification;
+  /** The watch of the history's other live addresses, and the history's switch flow. */
+  watch?: { service: NavWatch } & Pick<HistoryWatchDeps, 'history' | 'restore'>;
   initialTab?: number;
   reachabilityIntervalMs?: number;
   recoveryProbeIntervalMs?: number;
@@ -113,6 +116,7 @@ export class PersistentBottomNavBarState {
   private _storeSubscription: Unsubscribe | null = null;
   private readonly _notifier: NewMessageNotifier;
   private readonly _syncSubscription: SyncSubscription;
+  private readonly _historyWatch: HistoryWatch | null;
   private readonly _reachability: ReachabilityMonitor;
   private readonly _notificationRouter: NotificationRouter;
   private readonly _storeChecks: StoreChecks;
@@ -136,15 +140,37 @@ export class PersistentBottomNavBarState {
       logger: deps.services.logger,
       isShown,
       sendNotification: deps.sendNotification,
+      watchedTitle: (email) => deps.ui.t('new_mail_for', { email }),
     });
     this._syncSubscription = new SyncSubscription(deps.sync, deps.events, (messages) => {
       void this._notifier._handleNewMessagesForNotification(messages);
     });
+    this._historyWatch = deps.watch
+      ? new HistoryWatch({
+          watch: deps.watch.service,
+          notifier: this._notifier,
+          prefs: deps.services.prefs,
+          history: deps.watch.history,
+          restore: deps.watch.restore,
+          afterRestore: () => this.navigateToHomeScreen(false),
+          openMessage: (id) => this._notificationRouter.openNotifiedMessage(id),
+          showInbox: () => {
+            if (this._mounted && this._snapshot.selectedIndex !== TAB_INBOX) this._show(TAB_INBOX);
+          },
+          logger: deps.services.logger,
+        })
+      : null;
+    const historyWatch = this._historyWatch;
     this._reachability = new ReachabilityMonitor({
       connectivity: deps.services.connectivity,
       ui: deps.ui,
       sync: deps.sync,
-      events: deps.events,
+      events: {
+        setOnline: (online) => {
+          deps.events?.setOnline(online);
+          historyWatch?.setOnline(online);
+        },
+      },
       isShown,
       onAlert: (alert: ConnectionAlert) => this.set(alert),
       reachabilityIntervalMs: deps.reachabilityIntervalMs,
@@ -156,6 +182,7 @@ export class PersistentBottomNavBarState {
       messages: deps.messageProvider,
       notifications: deps.notifications ?? NotificationSetting,
       isShown,
+      openAddress: historyWatch ? (address) => historyWatch.openAddress(address) : undefined,
     });
     this._storeChecks = new StoreChecks(deps.services);
     this._snapshot = { ...this._snapshot, ...this._readStore() };
@@ -207,6 +234,7 @@ export class PersistentBottomNavBarState {
     void this._storeChecks._initializePreferences();
     this._notificationRouter.start();
     this._syncSubscription.start();
+    this._historyWatch?.start();
     void scheduler.afterNextFrame().then(() => {
       if (this._mounted) return this.checkPlayServices();
     });
@@ -217,6 +245,7 @@ export class PersistentBottomNavBarState {
     if (!this._mounted) return;
     this._mounted = false;
     this._syncSubscription.dispose();
+    this._historyWatch?.dispose();
     this._reachability.dispose();
     this._notificationRouter.dispose();
     this._storeSubscription?.();
@@ -246,6 +275,12 @@ export class PersistentBottomNavBarState {
   navigateToMailScreen(): void {
     if (!this._mounted) return;
     this._show(TAB_MAIL);
+  }
+
+  /** An address of the history was made the active one: the home tab, then its new mail, if any. */
+  async onHistoryAddressSelected(email: string): Promise<void> {
+    await this.navigateToHomeScreen(false);
+    if (this._mounted) await this._historyWatch?.openNewMailOf(email);
   }
 
   /** Records the address kind and shows a fresh home tab. */

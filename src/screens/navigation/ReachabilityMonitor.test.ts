@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeConnectivity } from '../../platform/fakes/FakeConnectivity';
 import { FakeSync, HeldDialogsUi, settle } from './fakes';
 import { ReachabilityMonitor, type ConnectionAlert } from './ReachabilityMonitor';
@@ -95,8 +95,7 @@ describe('ReachabilityMonitor', () => {
     await t.monitor._probeReachability();
     expect(t.ui.open).toHaveLength(1);
     t.connectivity.internet = true;
-    await new Promise((r) => setTimeout(r, 60));
-    expect(t.ui.open).toHaveLength(0);
+    await vi.waitFor(() => expect(t.ui.open).toHaveLength(0));
     expect(t.monitor.isAlertSet).toBe(false);
   });
 

@@ -9,6 +9,8 @@ import { EmailHistoryManager } from '../../mailbox/EmailHistoryManager';
 import { AddressLifetime } from '../../mailbox/AddressLifetime';
 import { QRCodeScanScreenState } from './QRCodeScanScreenState';
 import { paintScannerOverlay } from './scannerOverlayPainter';
+import { SCREEN_TITLE_ATTR } from '../../ui/screenFocus';
+import { useEscapeToLeave } from '../../ui/useEscapeToLeave';
 import './QRCodeScanScreen.css';
 
 /** The static scanner overlay, repainted only when the canvas changes size. */
@@ -107,6 +109,8 @@ export function QRCodeScanScreen() {
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const cameraShown = snap.isCameraReady && snap.hasController;
+  const pageRef = useRef<HTMLDivElement>(null);
+  useEscapeToLeave(pageRef, () => void state.close());
   const behind = services.barcode.previewBehindWebView;
 
   return (
@@ -116,14 +120,18 @@ export function QRCodeScanScreen() {
       }
       data-testid="qr-screen"
       data-camera-ready={cameraShown}
+      ref={pageRef}
     >
+      <h1 className="app-visually-hidden" tabIndex={-1} {...{ [SCREEN_TITLE_ATTR]: '' }}>
+        {t('scan_qr_code')}
+      </h1>
       <div ref={cameraRef} className={'qr-camera' + (cameraShown ? ' qr-camera-shown' : '')} />
       <_ScannerOverlay />
       <div className="qr-instructions" data-testid="qr-instructions">
         <div className="qr-instructions-first">
-          Go To &quot;{websiteHost(services.config.websiteOrigin)}&quot; &amp; Scan QR Code
+          {t('qr_instructions_go_to', { host: websiteHost(services.config.websiteOrigin) })}
         </div>
-        <div className="qr-instructions-second">To Update Your Email Address</div>
+        <div className="qr-instructions-second">{t('qr_instructions_update')}</div>
       </div>
       <div className="qr-buttons">
         <CircleButton

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonModal, IonSpinner } from '@ionic/react';
 import {
@@ -9,6 +9,7 @@ import {
   documentTextOutline,
   globeOutline,
   imagesOutline,
+  languageOutline,
   informationCircleOutline,
   newspaperOutline,
   phonePortraitOutline,
@@ -33,6 +34,8 @@ import {
   type ThemeDialogSnapshot,
 } from './SettingScreenState';
 import { useLanguage } from '../../ui/LanguageContext';
+import { ChoiceList, focusChosenChoice } from '../../ui/ChoiceList';
+import { endonymOf } from '../../language/languageNames';
 import './SettingScreen.css';
 
 const LINK_ICONS: Record<LinkId, string> = {
@@ -47,25 +50,79 @@ function entryId(entry: LanguageEntry): string {
   return entry.kind === 'system' ? 'system' : entry.locale.languageCode;
 }
 
-/** The flag (or globe) and the name of one picker entry. */
+/** The language in force (with its flag), or "system", named in the language the app shows now. */
 function EntryLabel({ entry }: { entry: LanguageEntry }) {
   const { t } = useTranslation();
-  if (entry.kind === 'system') {
-    return (
-      <>
-        <IonIcon icon={globeOutline} slot="start" aria-hidden="true" />
-        <IonLabel>{t('system1')}</IonLabel>
-      </>
-    );
-  }
+  if (entry.kind === 'system') return <span>{t('system1')}</span>;
   const code = entry.locale.languageCode;
   return (
     <>
-      <span className="settings-flag" slot="start" aria-hidden="true">
+      <span className="settings-flag settings-flag-small" aria-hidden="true">
         {FlagService.getFlag(code)}
       </span>
-      <IonLabel>{t('languages.' + code)}</IonLabel>
+      <span>{t('languages.' + code)}</span>
     </>
+  );
+}
+
+/**
+ * One entry of the open language list: the language in its own name (marked
+ * as that language, for screen readers), and beside it its name in the
+ * language the app shows now, so a reader of either finds it.
+ */
+function LanguageChoiceLabel({ entry, checked }: { entry: LanguageEntry; checked: boolean }) {
+  const { t } = useTranslation();
+  let name;
+  if (entry.kind === 'system') {
+    name = (
+      <>
+        <IonIcon icon={globeOutline} className="settings-entry-icon" aria-hidden="true" />
+        <span className="settings-choice-text">{t('system1')}</span>
+      </>
+    );
+  } else {
+    const code = entry.locale.languageCode;
+    const own = endonymOf(code);
+    const local = t('languages.' + code);
+    name = (
+      <>
+        <span className="settings-flag" aria-hidden="true">
+          {FlagService.getFlag(code)}
+        </span>
+        <span className="settings-choice-text">
+          <span lang={code} dir="auto">
+            {own}
+          </span>
+          {local !== own && <span className="settings-choice-local">{local}</span>}
+        </span>
+      </>
+    );
+  }
+  return (
+    <>
+      {name}
+      {checked && <IonIcon icon={checkmark} className="settings-check" aria-hidden="true" />}
+    </>
+  );
+}
+
+/** A name and the choice in force under it: neither is squeezed by a long translation or large text. */
+function RowText({
+  title,
+  summary,
+  summaryTestId,
+}: {
+  title: string;
+  summary: ReactNode;
+  summaryTestId: string;
+}) {
+  return (
+    <IonLabel className="ion-text-wrap">
+      <span className="settings-row-title">{title}</span>
+      <span className="settings-row-summary" data-testid={summaryTestId}>
+        {summary}
+      </span>
+    </IonLabel>
   );
 }
 
@@ -91,31 +148,27 @@ function ThemeDialog({
     <IonModal
       isOpen={dialog !== null}
       onDidDismiss={onClose}
+      onDidPresent={(e) => focusChosenChoice(e.target as Element)}
+      aria-label={t('appearance1')}
       className={'settings-dialog' + (d?.dark ? ' settings-dark' : '')}
       data-testid="theme-dialog"
     >
       <div className="settings-dialog-body">
-        <div className="settings-dialog-title">{t('appearance1')}</div>
-        <div className="settings-theme-options">
-          {THEME_OPTIONS.map((o) => {
+        <h2 className="settings-dialog-title">{t('appearance1')}</h2>
+        <ChoiceList
+          label={t('appearance1')}
+          className="settings-theme-options"
+          choices={THEME_OPTIONS.map((o) => {
             const selected = d?.selection === o.mode;
-            return (
-              <IonItem
-                key={o.mode}
-                button
-                detail={false}
-                lines="none"
-                className={selected ? 'settings-selected' : undefined}
-                onClick={() => onSelect(o.mode)}
-                data-checked={selected ? 'true' : 'false'}
-                data-testid={'theme-option-' + o.mode}
-              >
-                <IonLabel>{t(o.labelKey)}</IonLabel>
-                {selected && <IonIcon icon={checkmark} slot="end" color="primary" aria-hidden="true" />}
-              </IonItem>
-            );
+            return {
+              id: o.mode,
+              checked: selected,
+              testId: 'theme-option-' + o.mode,
+              onChoose: () => onSelect(o.mode),
+              content: <OptionLabel label={t(o.labelKey)} checked={selected} />,
+            };
           })}
-        </div>
+        />
         <IonButton
           expand="block"
           className="settings-confirm"
@@ -127,6 +180,15 @@ function ThemeDialog({
         </IonButton>
       </div>
     </IonModal>
+  );
+}
+
+function OptionLabel({ label, checked }: { label: string; checked: boolean }) {
+  return (
+    <>
+      <span className="settings-choice-text">{label}</span>
+      {checked && <IonIcon icon={checkmark} className="settings-check" aria-hidden="true" />}
+    </>
   );
 }
 
@@ -171,7 +233,12 @@ export function SettingScreen() {
             onClick={() => state.openLanguagePicker()}
             data-testid="language-picker"
           >
-            <EntryLabel entry={selected} />
+            <IonIcon icon={languageOutline} slot="start" aria-hidden="true" />
+            <RowText
+              title={t('language')}
+              summary={<EntryLabel entry={selected} />}
+              summaryTestId="language-value"
+            />
             <IonIcon icon={chevronDown} slot="end" aria-hidden="true" />
           </IonItem>
         </div>
@@ -185,10 +252,11 @@ export function SettingScreen() {
             data-testid="appearance-row"
           >
             <IonIcon icon={sunnyOutline} slot="start" aria-hidden="true" />
-            <IonLabel>{t('appearance1')}</IonLabel>
-            <span className="settings-row-value" slot="end" data-testid="appearance-value">
-              {t(themeModeLabelKey(snap.themeMode))}
-            </span>
+            <RowText
+              title={t('appearance1')}
+              summary={t(themeModeLabelKey(snap.themeMode))}
+              summaryTestId="appearance-value"
+            />
             <IonIcon icon={chevronForward} slot="end" flipRtl aria-hidden="true" />
           </IonItem>
         </div>
@@ -202,13 +270,11 @@ export function SettingScreen() {
             data-testid="remote-images-row"
           >
             <IonIcon icon={imagesOutline} slot="start" aria-hidden="true" />
-            {/* The choice under the name, so neither is squeezed by a long translation. */}
-            <IonLabel className="ion-text-wrap">
-              <span className="settings-row-title">{t('remote_images')}</span>
-              <span className="settings-row-summary" data-testid="remote-images-value">
-                {t(remoteImagesLabelKey(snap.remoteImages))}
-              </span>
-            </IonLabel>
+            <RowText
+              title={t('remote_images')}
+              summary={t(remoteImagesLabelKey(snap.remoteImages))}
+              summaryTestId="remote-images-value"
+            />
             <IonIcon icon={chevronForward} slot="end" flipRtl aria-hidden="true" />
           </IonItem>
         </div>
@@ -224,7 +290,7 @@ export function SettingScreen() {
               data-busy={snap.busy[row.id] ? 'true' : 'false'}
             >
               <IonIcon icon={LINK_ICONS[row.id]} slot="start" aria-hidden="true" />
-              <IonLabel>{t(row.labelKey)}</IonLabel>
+              <IonLabel className="ion-text-wrap">{t(row.labelKey)}</IonLabel>
               {snap.busy[row.id] ? (
                 <IonSpinner
                   name="crescent"
@@ -248,7 +314,7 @@ export function SettingScreen() {
             data-testid="feedback-row"
           >
             <IonIcon icon={chatbubbleEllipsesOutline} slot="start" aria-hidden="true" />
-            <IonLabel>{t('report_contact_title')}</IonLabel>
+            <IonLabel className="ion-text-wrap">{t('report_contact_title')}</IonLabel>
             <IonIcon icon={chevronForward} slot="end" flipRtl aria-hidden="true" />
           </IonItem>
         </div>
@@ -264,26 +330,25 @@ export function SettingScreen() {
       <IonModal
         isOpen={snap.languagePickerOpen}
         onDidDismiss={() => state.closeLanguagePicker()}
+        onDidPresent={(e) => focusChosenChoice(e.target as Element)}
+        aria-label={t('language')}
         className={'settings-dialog' + (snap.isDark ? ' settings-dark' : '')}
         data-testid="language-dialog"
       >
         <div className="settings-dialog-body settings-language-list" data-testid="language-list">
-          {entries.map((entry) => {
-            const checked = isEntryChecked(entry, snap.languagePreference, current);
-            return (
-              <IonItem
-                key={entryId(entry)}
-                button
-                detail={false}
-                onClick={() => void state.chooseLanguage(entry)}
-                data-checked={checked ? 'true' : 'false'}
-                data-testid={'language-option-' + entryId(entry)}
-              >
-                <EntryLabel entry={entry} />
-                {checked && <IonIcon icon={checkmark} slot="end" color="primary" aria-hidden="true" />}
-              </IonItem>
-            );
-          })}
+          <ChoiceList
+            label={t('language')}
+            choices={entries.map((entry) => {
+              const checked = isEntryChecked(entry, snap.languagePreference, current);
+              return {
+                id: entryId(entry),
+                checked,
+                testId: 'language-option-' + entryId(entry),
+                onChoose: () => void state.chooseLanguage(entry),
+                content: <LanguageChoiceLabel entry={entry} checked={checked} />,
+              };
+            })}
+          />
         </div>
       </IonModal>
 
@@ -291,31 +356,26 @@ export function SettingScreen() {
         isOpen={snap.remoteImagesDialogOpen}
         aria-label={t('remote_images')}
         onDidDismiss={() => state.closeRemoteImagesDialog()}
+        onDidPresent={(e) => focusChosenChoice(e.target as Element)}
         className={'settings-dialog' + (snap.isDark ? ' settings-dark' : '')}
         data-testid="remote-images-dialog"
       >
         <div className="settings-dialog-body">
-          <div className="settings-dialog-title">{t('remote_images')}</div>
-          <div className="settings-theme-options">
-            {REMOTE_IMAGES_OPTIONS.map((o) => {
+          <h2 className="settings-dialog-title">{t('remote_images')}</h2>
+          <ChoiceList
+            label={t('remote_images')}
+            className="settings-theme-options"
+            choices={REMOTE_IMAGES_OPTIONS.map((o) => {
               const selected = snap.remoteImages === o.mode;
-              return (
-                <IonItem
-                  key={o.mode}
-                  button
-                  detail={false}
-                  lines="none"
-                  className={selected ? 'settings-selected' : undefined}
-                  onClick={() => void state.chooseRemoteImages(o.mode)}
-                  data-checked={selected ? 'true' : 'false'}
-                  data-testid={'remote-images-option-' + o.mode}
-                >
-                  <IonLabel className="ion-text-wrap">{t(o.labelKey)}</IonLabel>
-                  {selected && <IonIcon icon={checkmark} slot="end" color="primary" aria-hidden="true" />}
-                </IonItem>
-              );
+              return {
+                id: o.mode,
+                checked: selected,
+                testId: 'remote-images-option-' + o.mode,
+                onChoose: () => void state.chooseRemoteImages(o.mode),
+                content: <OptionLabel label={t(o.labelKey)} checked={selected} />,
+              };
             })}
-          </div>
+          />
           <p className="settings-dialog-note">{t('remote_images_note')}</p>
         </div>
       </IonModal>

@@ -8,6 +8,8 @@ export interface PagerProps {
   /** Reading direction: swiping follows it, as on the platform's pagers. */
   rtl?: boolean;
   label?: string;
+  /** How a page names itself to screen readers ("Page 2 of 4"). */
+  pageLabel?: (index: number) => string;
 }
 
 /** Fraction of the width a drag must cover to turn the page, unless it is a flick. */
@@ -18,7 +20,7 @@ const FLICK_PX_PER_MS = 0.4;
  * A horizontal pager driven by pointer events, so a finger, a mouse or a pen
  * can swipe it; the arrow keys turn pages too.
  */
-export function Pager({ page, count, onPageChanged, children, rtl = false, label }: PagerProps) {
+export function Pager({ page, count, onPageChanged, children, rtl = false, label, pageLabel }: PagerProps) {
   const viewport = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; x0: number; y0: number; t0: number; horizontal: boolean | null } | null>(
     null,
@@ -105,6 +107,8 @@ export function Pager({ page, count, onPageChanged, children, rtl = false, label
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'ArrowRight') go(page + sign);
     else if (e.key === 'ArrowLeft') go(page - sign);
+    else return;
+    e.preventDefault();
   };
 
   return (
@@ -121,8 +125,10 @@ export function Pager({ page, count, onPageChanged, children, rtl = false, label
       onPointerCancel={onPointerCancel}
       onKeyDown={onKeyDown}
     >
+      {/* Polite: a page turned by a button or a key is read out, as a carousel that does not turn by itself. */}
       <div
         className={`pager-track${dragging ? ' pager-dragging' : ''}`}
+        aria-live="polite"
         style={{ transform: `translate3d(calc(${-page * 100 * sign}% + ${offset}px), 0, 0)` }}
       >
         {children.map((child, i) => (
@@ -130,7 +136,11 @@ export function Pager({ page, count, onPageChanged, children, rtl = false, label
             key={i}
             className="pager-page"
             style={{ [rtl ? 'right' : 'left']: `${i * 100}%` }}
+            role="group"
+            aria-roledescription="slide"
+            aria-label={pageLabel?.(i)}
             aria-hidden={i !== page}
+            inert={i !== page}
             data-page={i}
           >
             {child}

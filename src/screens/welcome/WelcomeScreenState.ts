@@ -1,35 +1,33 @@
 import { Emitter, type Unsubscribe } from '../../platform/Emitter';
 import type { Navigator } from '../../ui/UiPorts';
 
-/** One introduction page. */
+/** One introduction page: its picture and the translation keys of its title and description. */
 export interface WelcomePage {
   imagePath: string;
-  title: string;
-  description: string;
+  titleKey: string;
+  descriptionKey: string;
 }
 
 export const WELCOME_PAGES: readonly WelcomePage[] = [
   {
     imagePath: 'assets/images/welcome_page_1.png',
-    title: 'Welcome To Nimbox App',
-    description:
-      'Easy to use disposable email application helps to create temporary email address much faster than other application. Take advantage of the Nimbox service today!',
+    titleKey: 'welcome_title_1',
+    descriptionKey: 'welcome_desc_1',
   },
   {
     imagePath: 'assets/images/welcome_page_2.png',
-    title: 'Instant Email Access',
-    description: 'Receive emails immediately with our lightning-fast temporary inbox system.',
+    titleKey: 'welcome_title_2',
+    descriptionKey: 'welcome_desc_2',
   },
   {
     imagePath: 'assets/images/welcome_page_3.png',
-    title: '100% Safe & Secure',
-    description:
-      'Protect your privacy with our disposable email service that keeps your personal inbox spam-free.',
+    titleKey: 'welcome_title_3',
+    descriptionKey: 'welcome_desc_3',
   },
   {
     imagePath: 'assets/images/welcome_page_4.png',
-    title: 'Ready to Begin?',
-    description: 'Join thousands who protect their online identity with our Nimbox service.',
+    titleKey: 'welcome_title_4',
+    descriptionKey: 'welcome_desc_4',
   },
 ];
 
@@ -69,6 +67,16 @@ export class WelcomeScreenState {
 
   _onGetStartedPressed(): void {
     this.navigator.replaceAll({ name: 'main' });
+  }
+
+  /** The next page; on the last one there is none. */
+  next(): void {
+    this._onPageChanged(this._currentPage + 1);
+  }
+
+  /** Skips the remaining pages: the main screen, as from the last page. */
+  skip(): void {
+    this._onGetStartedPressed();
   }
 
   dispose(): void {

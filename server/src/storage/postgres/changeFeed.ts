@@ -9,8 +9,10 @@ import { CHANGES, types, type ChangeNote } from './schema';
 /**
  * One connection of its own hears every process's changes; when it breaks it
  * is made again every second until it works. Meanwhile nothing stored goes
- * wrong (list caches check the mailbox version on each request); only the
- * announcements of other processes' changes are missed.
+ * wrong, but other processes' changes go unheard: `hearing` is told false the
+ * moment the feed is lost and true once it listens again, so that what is kept
+ * in memory on the strength of those changes (mailbox versions, list caches
+ * built on them) is forgotten rather than trusted.
  */
 export class ChangeFeed {
   private client: pg.Client | undefined;
@@ -23,6 +25,7 @@ export class ChangeFeed {
     private readonly origin: string,
     private readonly hear: (change: MailboxChange) => void,
     private readonly log: (line: string) => void,
+    private readonly hearing: (all: boolean) => void = () => undefined,
   ) {}
 
   /** Connects and listens; fails when the first connection does. */
@@ -37,6 +40,7 @@ export class ChangeFeed {
       this.client = undefined;
       client.end().catch(() => undefined);
       if (this.closed) return;
+      this.hearing(false);
       this.log(`database: change feed lost${e ? ` (${e.message})` : ''}; reconnecting`);
       this.retry = setTimeout(() => void this.listen(false), 1000);
       this.retry.unref();
@@ -63,7 +67,10 @@ export class ChangeFeed {
       lost(e instanceof Error ? e : undefined);
       return;
     }
-    if (!initial) this.log('database: change feed back');
+    if (!initial) {
+      this.hearing(true);
+      this.log('database: change feed back');
+    }
   }
 
   async close(): Promise<void> {

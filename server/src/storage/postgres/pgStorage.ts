@@ -25,15 +25,19 @@ import {
   toAddress,
   toAttachment,
   toListRow,
+  toMailbox,
   toSummary,
   type AddressDb,
   type AttachmentDb,
   type ListDb,
+  type MailboxDb,
   type SummaryDb,
 } from '../common';
+import { AddressCache } from '../addressCache';
 import { recipientEntry } from '../delivery';
 import { randomAlphanumeric, randomId, randomToken } from '../../random';
 import { maskDatabaseUrl } from '../../format';
+import { KEPT_DELETIONS } from '../../recentDeletions';
 import { prepareDelivery, preparedOf, type PreparedDelivery } from './pgDelivery';
 import { ChangeFeed } from './changeFeed';
 import { openChunks } from './attachmentChunks';
@@ -46,6 +50,7 @@ import {
   LIST_COLUMNS,
   LOCK_SPACE,
   MAILBOX_FULL,
+  MAILBOX_JSON,
   migrate,
   ORPHANS_OF,
   PURGE_LOCK,
@@ -102,9 +107,15 @@ export class PostgresStorage implements Storage {
   private readonly pool: pg.Pool;
   private readonly origin = randomId();
   private readonly listeners = new Set<(change: MailboxChange) => void>();
+  private readonly missedListeners = new Set<() => void>();
   private readonly bodyListeners: Array<(bodyIds: number[]) => void> = [];
   private readonly quotaBytes: number;
   private readonly feed: ChangeFeed;
+  /**
+   * Claimed rows and mailbox states read lately, kept true by every change announced, this
+   * process's and (through the change feed) every other's; forgotten while the feed is down.
+   */
+  private readonly cache = new AddressCache();
   private closed = false;
 
   private constructor(private readonly opts: PostgresOptions) {
@@ -121,10 +132,21 @@ export class PostgresStorage implements Storage {
       max: opts.poolSize,
       types,
       application_name: 'nimbox',
+      // A server that does not answer at all is unavailable too, not a wait as long as the client's.
+      connectionTimeoutMillis: 5_000,
     });
     // An idle connection that breaks (the server restarted) is replaced on next use.
     this.pool.on('error', (e) => opts.log(`database: ${e.message}`));
-    this.feed = new ChangeFeed(opts.url, this.origin, (change) => this.announce(change), opts.log);
+    this.feed = new ChangeFeed(
+      opts.url,
+      this.origin,
+      (change) => this.announce(change),
+      opts.log,
+      (hearing) => {
+        this.cache.reset(hearing);
+        for (const l of [...this.missedListeners]) l();
+      },
+    );
   }
 
   /** Connects, runs the migrations and starts listening for other processes' changes. */
@@ -150,12 +172,14 @@ export class PostgresStorage implements Storage {
     return () => this.listeners.delete(listener);
   }
 
-  private announce(change: MailboxChange): void {
-    for (const l of this.listeners) l(change);
+  onChangesMissed(listener: () => void): () => void {
+    this.missedListeners.add(listener);
+    return () => this.missedListeners.delete(listener);
   }
 
-  private note(change: MailboxChange): string {
-    return JSON.stringify({ o: this.origin, c: change } satisfies ChangeNote);
+  private announce(change: MailboxChange): void {
+    this.cache.hear(change);
+    for (const l of this.listeners) l(change);
   }
 
   /** Runs `work` in one transaction on one connection; a connection left unusable is dropped. */
@@ -175,13 +199,29 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /** The address's row as the database has it now, kept in the cache for the next questions. */
+  private async read(address: string): Promise<(AddressDb & MailboxDb) | undefined> {
+    const ticket = this.cache.ticket(address);
+    let row: (AddressDb & MailboxDb) | undefined;
+    try {
+      const r = await this.pool.query<AddressDb & MailboxDb>({
+        name: 'read-address',
+        text: 'SELECT * FROM addresses WHERE address = $1',
+        values: [address],
+      });
+      row = r.rows[0];
+    } finally {
+      this.cache.fill(ticket, row && { row: toAddress(row), state: toMailbox(row) });
+    }
+    return row;
+  }
+
   async findAddress(address: string): Promise<AddressRow | undefined> {
-    const r = await this.pool.query<AddressDb>({
-      name: 'find-address',
-      text: 'SELECT * FROM addresses WHERE address = $1 AND expires_at > $2',
-      values: [address, this.now()],
-    });
-    return r.rows[0] && toAddress(r.rows[0]);
+    const now = this.now();
+    const kept = this.cache.row(address, now);
+    if (kept) return kept;
+    const r = await this.read(address);
+    return r && r.expires_at > now ? toAddress(r) : undefined;
   }
 
   async findByActivationToken(token: string): Promise<AddressRow | undefined> {
@@ -193,22 +233,15 @@ export class PostgresStorage implements Storage {
   }
 
   async mailbox(address: string): Promise<MailboxState | undefined> {
-    const r = await this.pool.query<{ created_at: number; version: number; used_bytes: number }>({
-      name: 'mailbox',
-      text: 'SELECT created_at, version, used_bytes FROM addresses WHERE address = $1 AND expires_at > $2',
-      values: [address, this.now()],
-    });
-    const m = r.rows[0];
-    return m && { createdAt: m.created_at, version: m.version, usedBytes: m.used_bytes };
+    const now = this.now();
+    const kept = this.cache.mailbox(address, now);
+    if (kept) return kept;
+    const r = await this.read(address);
+    return r && r.expires_at > now ? toMailbox(r) : undefined;
   }
 
   async hasRoom(address: string, bytes = 0): Promise<boolean> {
-    const r = await this.pool.query<{ used_bytes: number }>({
-      name: 'used-bytes',
-      text: 'SELECT used_bytes FROM addresses WHERE address = $1',
-      values: [address],
-    });
-    const used = r.rows[0]?.used_bytes ?? 0;
+    const used = this.cache.usedBytes(address) ?? (await this.read(address))?.used_bytes ?? 0;
     return used + bytes <= this.quotaBytes && used < this.quotaBytes;
   }
 
@@ -240,14 +273,27 @@ export class PostgresStorage implements Storage {
     return this.prolong(address, true);
   }
 
+  /**
+   * A fresh end for a live address, in the statement that checks it is live. A renewal is bounded
+   * by the whole lifetime and never shortens; a claim starts the address's life as its holder's.
+   */
   private async prolong(address: string, claim: boolean): Promise<AddressRow | undefined> {
     const now = this.now();
     const r = await this.pool.query<AddressDb>(
-      `UPDATE addresses SET expires_at = $1, claimed = claimed OR $2 WHERE address = $3 RETURNING *`,
-      [now + this.opts.lifetimeMs, claim, address],
+      claim
+        ? `UPDATE addresses SET claimed = true, created_at = $2, expires_at = $3
+           WHERE address = $1 AND expires_at > $2 RETURNING *`
+        : `UPDATE addresses SET expires_at = GREATEST(expires_at,
+             CASE WHEN $4::bigint > 0 THEN LEAST($3::bigint, created_at + $4::bigint) ELSE $3::bigint END)
+           WHERE address = $1 AND expires_at > $2 RETURNING *`,
+      claim
+        ? [address, now, now + this.opts.lifetimeMs]
+        : [address, now, now + this.opts.lifetimeMs, this.opts.maxLifetimeMs ?? 0],
     );
     const row = r.rows[0];
-    return row && row.expires_at > now ? toAddress(row) : undefined;
+    if (!row) return undefined;
+    this.cache.renewed(toAddress(row));
+    return toAddress(row);
   }
 
   async deleteAddress(address: string): Promise<boolean> {
@@ -438,21 +484,34 @@ export class PostgresStorage implements Storage {
   }
 
   async deleteMessage(id: string): Promise<boolean> {
-    const r = await this.pool.query<{ address: string }>({
+    const r = await this.pool.query<{ note: string }>({
       name: 'delete-message',
       text: `WITH g AS (DELETE FROM messages WHERE id = $1 RETURNING address, body_id, stored_bytes),
                   v AS (UPDATE addresses d SET version = d.version + 1, used_bytes = d.used_bytes - g.stored_bytes
-                        FROM g WHERE d.address = g.address),
-                  o AS (INSERT INTO body_orphans (body_id, since) SELECT body_id, $3::bigint FROM g)
-             SELECT g.address, pg_notify('${CHANGES}',
-               json_build_object('o', $2::text, 'c', json_build_object('kind', 'deleted', 'address', g.address,
-                 'ids', json_build_array($1::text)))::text)
-             FROM g`,
+                        FROM g WHERE d.address = g.address RETURNING d.address, d.created_at, d.version, d.used_bytes),
+                  o AS (INSERT INTO body_orphans (body_id, since) SELECT body_id, $3::bigint FROM g),
+                  r AS (INSERT INTO deleted_messages (address, id, deleted_at) SELECT address, $1, $3::bigint FROM g),
+                  -- Sees the rows from before this statement: with the one just noted, KEPT_DELETIONS stay.
+                  f AS (DELETE FROM deleted_messages x USING g WHERE x.address = g.address AND x.seq <= (
+                          SELECT y.seq FROM deleted_messages y WHERE y.address = g.address
+                          ORDER BY y.seq DESC OFFSET ${KEPT_DELETIONS - 1} LIMIT 1)),
+                  n AS (SELECT json_build_object('o', $2::text, 'c', json_build_object('kind', 'deleted',
+                          'address', g.address, 'ids', json_build_array($1::text),
+                          'mailbox', CASE WHEN v.address IS NOT NULL THEN ${MAILBOX_JSON('v')} END))::text AS note
+                        FROM g LEFT JOIN v ON v.address = g.address)
+             SELECT note, pg_notify('${CHANGES}', note) FROM n`,
       values: [id, this.origin, this.now()],
     });
-    if (r.rows.length === 0) return false;
-    this.announce({ kind: 'deleted', address: r.rows[0].address, ids: [id] });
-    return true;
+    return this.announceNotes(r.rows);
+  }
+
+  async recentlyDeleted(address: string): Promise<string[]> {
+    const r = await this.pool.query<{ id: string }>({
+      name: 'recently-deleted',
+      text: 'SELECT id FROM deleted_messages WHERE address = $1 ORDER BY seq DESC LIMIT $2',
+      values: [address, KEPT_DELETIONS],
+    });
+    return r.rows.map((d) => d.id);
   }
 
   async findAttachment(fileKey: string): Promise<StoredAttachment | undefined> {
@@ -521,12 +580,6 @@ export class PostgresStorage implements Storage {
     const receivedAt = this.now();
     const ids = addresses.map(() => randomId());
     const entries = ids.map((id) => recipientEntry(d, id, receivedAt));
-    const changes = addresses.map((address, i): MailboxChange => ({
-      kind: 'stored',
-      address,
-      ids: [ids[i]],
-      receivedAt,
-    }));
     const small = d.attachmentBytes + d.tailBytes <= ONE_STATEMENT_BYTES;
     const rest = d.parts.slice(1);
     const values = deliverValues({
@@ -538,17 +591,19 @@ export class PostgresStorage implements Storage {
       ids,
       heads: entries.map((e) => e.head),
       storedBytes: entries.map((e) => e.storedBytes),
-      notes: changes.map((c) => this.note(c)),
+      origin: this.origin,
       receivedAt,
       expiresAt: receivedAt + this.opts.lifetimeMs,
       quotaBytes: this.quotaBytes,
     });
+    type Delivered = { body_id: number; notes: string[] };
+    let notes: string[];
     if (small) {
-      await this.pool.query({ name: 'deliver', text: DELIVER, values });
+      notes = (await this.pool.query<Delivered>({ name: 'deliver', text: DELIVER, values })).rows[0].notes;
     } else {
       // Large contents go a part and a chunk per statement, all in the delivery's transaction.
-      await this.transaction(async (c) => {
-        const r = await c.query<{ body_id: number }>({ name: 'deliver', text: DELIVER, values });
+      notes = await this.transaction(async (c) => {
+        const r = await c.query<Delivered>({ name: 'deliver', text: DELIVER, values });
         const bodyId = r.rows[0].body_id;
         for (let i = 0; i < rest.length; i++) {
           await c.query({
@@ -566,9 +621,10 @@ export class PostgresStorage implements Storage {
             });
           }
         }
+        return r.rows[0].notes;
       });
     }
-    for (const c of changes) this.announce(c);
+    this.announceNotes(notes.map((note) => ({ note })));
     return ids;
   }
 
@@ -582,6 +638,14 @@ export class PostgresStorage implements Storage {
     return r.rows[0].value;
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  isUnavailable(e: unknown): boolean {
+    return isUnreachable(e);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -589,6 +653,37 @@ export class PostgresStorage implements Storage {
     await this.pool.end().catch(() => undefined);
     rmSync(this.incomingDir, { recursive: true, force: true });
   }
+}
+
+/** Failures of the network and of the client's connection to the server, which carry no SQLSTATE. */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const CONNECTION_MESSAGE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;
+
+/**
+ * Whether a failure means the database cannot be reached for now: the server refuses or drops
+ * connections, is shutting down or starting (SQLSTATE class 08, 57P01-57P03), or has no connection
+ * or resources to spare (class 53).
+ */
+export function isUnreachable(e: unknown): boolean {
+  if (e instanceof AggregateError) return e.errors.some(isUnreachable);
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (NETWORK_CODES.has(code)) return true;
+    if (/^(08|53)/.test(code) || ['57P01', '57P02', '57P03'].includes(code)) return true;
+  }
+  return CONNECTION_MESSAGE.test(e.message);
 }
 
 /** Removes incoming folders of processes that are no longer running (killed in the middle of a delivery). */

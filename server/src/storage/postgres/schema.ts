@@ -105,6 +105,14 @@ const MIGRATIONS: string[] = [
      forget_at BIGINT NOT NULL
    );
    CREATE INDEX tombstones_forget ON tombstones(forget_at);`,
+  // The ids of an address's deleted messages, newest last, so its list answer can name them.
+  `CREATE TABLE deleted_messages (
+     seq BIGSERIAL PRIMARY KEY,
+     address TEXT NOT NULL REFERENCES addresses(address) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     deleted_at BIGINT NOT NULL
+   );
+   CREATE INDEX deleted_messages_by_address ON deleted_messages(address, seq);`,
   // Sender authenticity: what the DKIM, SPF and DMARC checks found when the message arrived, as
   // the JSON its list-entry head carries; NULL for mail stored before the checks.
   `ALTER TABLE messages ADD COLUMN auth TEXT;`,
@@ -123,11 +131,16 @@ export const FIRST_PART_WITH_ROW = 64 * 1024;
 export const MAILBOX_FULL = 'NBFUL';
 export const ADDRESS_EXPIRED = 'NBEXP';
 
+/** A mailbox's state as a change carries it, from an address row (or a CTE of its columns) named `t`. */
+export const MAILBOX_JSON = (t: string) =>
+  `json_build_object('createdAt', ${t}.created_at, 'version', ${t}.version, 'usedBytes', ${t}.used_bytes)`;
+
 /**
  * A whole delivery in one statement (so one implicit transaction, or a part of
  * an explicit one): the recipients' addresses made or charged (version + 1,
  * bytes added), the shared body and its parts, one message per recipient, the
- * attachments and their contents, and the announcements. A recipient whose
+ * attachments and their contents, and the announcements (each with its
+ * mailbox's state as committed, which the statement also returns). A recipient whose
  * mailbox then holds more than the quota, or whose address turns out to have
  * expired unpurged, ends the statement with MAILBOX_FULL or ADDRESS_EXPIRED and
  * nothing is written.
@@ -139,7 +152,7 @@ export const DELIVER = `
     FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS x(a, t, v, b)
     ON CONFLICT (address) DO UPDATE
       SET version = addresses.version + 1, used_bytes = addresses.used_bytes + EXCLUDED.used_bytes
-    RETURNING address, expires_at, used_bytes
+    RETURNING address, expires_at, used_bytes, version, created_at
   ), body AS (
     INSERT INTO bodies (tail_bytes, tail_parts, attachment_bytes, created_at, first_part)
     VALUES ($8, $9, $10, $5, $11) RETURNING id
@@ -158,6 +171,11 @@ export const DELIVER = `
   ), c AS (
     INSERT INTO attachment_chunks (file_key, n, data)
     SELECT * FROM unnest($28::text[], $29::int[], $30::bytea[])
+  ), notes AS (
+    SELECT json_build_object('o', $31::text, 'c', json_build_object(
+             'kind', 'stored', 'address', up.address, 'ids', json_build_array(x.id), 'receivedAt', $5::bigint,
+             'mailbox', ${MAILBOX_JSON('up')}))::text AS note
+    FROM up JOIN unnest($1::text[], $14::text[]) AS x(address, id) ON x.address = up.address
   ), refused AS (
     SELECT (SELECT address FROM up WHERE expires_at <= $5 LIMIT 1) AS expired,
            (SELECT address FROM up WHERE used_bytes > $7 LIMIT 1) AS over_quota
@@ -166,7 +184,8 @@ export const DELIVER = `
          CASE WHEN expired IS NOT NULL THEN nimbox_refuse('${ADDRESS_EXPIRED}', expired)
               WHEN over_quota IS NOT NULL THEN nimbox_refuse('${MAILBOX_FULL}', over_quota)
               ELSE true END AS ok,
-         (SELECT count(*) FROM (SELECT pg_notify('${CHANGES}', n) FROM unnest($31::text[]) AS n) x) AS notified
+         (SELECT count(*) FROM (SELECT pg_notify('${CHANGES}', note) FROM notes) x) AS notified,
+         ARRAY(SELECT note FROM notes) AS notes
   FROM refused`;
 
 /** What one DELIVER statement writes, by name. */
@@ -181,8 +200,8 @@ export interface DeliverArgs {
   ids: string[];
   heads: Buffer[];
   storedBytes: number[];
-  /** The announcements of the delivery, one per recipient. */
-  notes: string[];
+  /** This process's tag on the delivery's announcements. */
+  origin: string;
   receivedAt: number;
   /** Of the addresses the delivery makes. */
   expiresAt: number;
@@ -227,7 +246,7 @@ export function deliverValues(a: DeliverArgs): unknown[] {
     chunks.map((c) => c.key),
     chunks.map((c) => c.n),
     chunks.map((c) => c.data),
-    a.notes,
+    a.origin,
     d.auth ? authJson(d.auth) : null,
   ];
 }
@@ -278,6 +297,25 @@ export const ORPHANS_OF = (sinceParam: string) => `
   INSERT INTO body_orphans (body_id, since)
   SELECT DISTINCT m.body_id, ${sinceParam}::bigint FROM messages m WHERE m.address IN (SELECT address FROM x)`;
 
+const DELETIONS_STEP = MIGRATIONS.findIndex((s) => s.includes('TABLE deleted_messages'));
+const AUTH_STEP = MIGRATIONS.findIndex((s) => s.includes('ADD COLUMN auth'));
+
+/**
+ * Whether the database took the sender check's column as its step 5, which is the deletions'
+ * step here: builds of the sender check made before the deletions' step numbered their column
+ * step so. Such a database (step 5 done, the column there, no deleted_messages) still needs the
+ * deletions' step, and nothing else up to the column's step here.
+ */
+async function tookAuthFirst(c: pg.PoolClient, done: number): Promise<boolean> {
+  if (done !== DELETIONS_STEP + 1) return false;
+  const r = await c.query<{ auth: boolean; deletions: boolean }>(
+    `SELECT EXISTS (SELECT 1 FROM information_schema.columns
+                    WHERE table_schema = current_schema() AND table_name = 'messages' AND column_name = 'auth') AS auth,
+            to_regclass('deleted_messages') IS NOT NULL AS deletions`,
+  );
+  return r.rows[0].auth && !r.rows[0].deletions;
+}
+
 /**
  * Runs the migrations that have not run yet, in one transaction under an advisory lock, so that
  * processes starting together do not race; refuses a database written by a newer version.
@@ -290,9 +328,14 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     await c.query('CREATE TABLE IF NOT EXISTS nimbox_schema (version INTEGER NOT NULL)');
     const r = await c.query<{ version: number }>('SELECT version FROM nimbox_schema');
     if (r.rows.length === 0) await c.query('INSERT INTO nimbox_schema VALUES (0)');
-    const done = r.rows[0]?.version ?? 0;
+    let done = r.rows[0]?.version ?? 0;
     if (done > MIGRATIONS.length) {
       throw new Error(`it was written by a newer version (schema ${done}); refusing to touch it`);
+    }
+    if (await tookAuthFirst(c, done)) {
+      await c.query(MIGRATIONS[DELETIONS_STEP]);
+      done = AUTH_STEP + 1;
+      await c.query('UPDATE nimbox_schema SET version = $1', [done]);
     }
     for (let i = done; i < MIGRATIONS.length; i++) {
       await c.query(MIGRATIONS[i]);

@@ -10,6 +10,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { randomId, randomToken } from '../../random';
 import { authJson, renderTail, tailBytesBound } from '../../fragments';
 import { resolveApiKey } from '../../config';
+import { KEPT_DELETIONS } from '../../recentDeletions';
 import {
   AddressTakenError,
   MailboxFullError,
@@ -32,9 +33,12 @@ import {
   toAddress,
   toAttachment,
   toListRow,
+  toMailbox,
   toSummary,
   type AddressDb,
+  type MailboxDb,
 } from '../common';
+import { AddressCache } from '../addressCache';
 import { describeDelivery, recipientEntry, tailParts, type DeliveryFacts } from '../delivery';
 import { AttachmentFiles } from './attachmentFiles';
 import { migrate } from './migrations';
@@ -59,6 +63,13 @@ export interface StagedDelivery extends DeliveryFacts {
   bodyId?: number;
 }
 
+/** What one delivery wrote, to announce once it is committed. */
+interface StoredRows {
+  ids: string[];
+  states: MailboxState[];
+  receivedAt: number;
+}
+
 /** A staged delivery on its way from the SMTP thread's connection to the service's. */
 interface SqliteReady extends ReadyDelivery {
   store: 'sqlite';
@@ -73,6 +84,11 @@ function stagedOf(ready: ReadyDelivery): StagedDelivery {
 /** Orphaned tail parts removed per step, so that freeing a large body never holds the database long. */
 const RECLAIM_PARTS_PER_STEP = 8;
 const RECLAIM_STEP_MS = 10;
+/** Log pages (4 KB) after which the service's own connection checkpoints. */
+const LATE_CHECKPOINT_PAGES = 10_000;
+/** How often the SMTP thread's connection checkpoints the log. */
+const CHECKPOINT_MS = 250;
+
 /** Bodies up to this size are checked against the quota only where they are committed. */
 export const SMALL_TAIL_BYTES = 1024 * 1024;
 
@@ -98,7 +114,16 @@ export class SqliteStorage implements Storage {
   /** Bodies a list answer is reading right now, with how many answers read each. */
   private readonly held = new Map<number, number>();
   private reclaimTimer: NodeJS.Immediate | undefined;
+  /** Deliveries that the SMTP thread made ready in this turn, committed together at its end. */
+  private readonly committing: Array<{
+    recipients: string[];
+    staged: StagedDelivery;
+    resolve: (ids: string[]) => void;
+    reject: (e: unknown) => void;
+  }> = [];
   private readonly stmt: Statements;
+  /** Claimed rows and mailbox states read lately; every change goes through `announce`, which keeps it true. */
+  private readonly cache = new AddressCache();
 
   constructor(private readonly opts: SqliteOptions) {
     mkdirSync(opts.dataDir, { recursive: true });
@@ -111,6 +136,11 @@ export class SqliteStorage implements Storage {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // A checkpoint copies the log back into the database and flushes it, which can hold a commit
+    // for tens of milliseconds: the SMTP thread's connection checkpoints a few times a second
+    // (`openSqlitePreparer`), off the service's thread; this one only when the log has grown
+    // large anyway (no SMTP thread, as in some tests).
+    this.db.pragma(`wal_autocheckpoint = ${opts.stagingOnly ? 0 : LATE_CHECKPOINT_PAGES}`);
     migrate(this.db);
     this.db.pragma('foreign_keys = ON');
     this.stmt = prepareStatements(this.db);
@@ -134,7 +164,13 @@ export class SqliteStorage implements Storage {
     return () => this.listeners.delete(listener);
   }
 
+  /** Nothing is ever missed: this process makes every change. */
+  onChangesMissed(): () => void {
+    return () => undefined;
+  }
+
   private announce(change: MailboxChange): void {
+    this.cache.hear(change);
     for (const l of this.listeners) l(change);
   }
 
@@ -142,9 +178,20 @@ export class SqliteStorage implements Storage {
     return resolveApiKey({ apiKey: '', dataDir: this.opts.dataDir });
   }
 
+  /** The address's row as the database has it now, kept in the cache for the next questions. */
+  private read(address: string): (AddressDb & MailboxDb) | undefined {
+    const ticket = this.cache.ticket(address);
+    const r = this.stmt.anyAddress.get(address);
+    this.cache.fill(ticket, r && { row: toAddress(r), state: toMailbox(r) });
+    return r;
+  }
+
   private live(address: string): AddressRow | undefined {
-    const r = this.stmt.address.get(address, this.now());
-    return r && toAddress(r);
+    const now = this.now();
+    const kept = this.cache.row(address, now);
+    if (kept) return kept;
+    const r = this.read(address);
+    return r && r.expires_at > now ? toAddress(r) : undefined;
   }
 
   async findAddress(address: string): Promise<AddressRow | undefined> {
@@ -157,17 +204,24 @@ export class SqliteStorage implements Storage {
   }
 
   async mailbox(address: string): Promise<MailboxState | undefined> {
-    const r = this.stmt.mailbox.get(address, this.now());
-    return r && { createdAt: r.created_at, version: r.version, usedBytes: r.used_bytes };
+    const now = this.now();
+    const kept = this.cache.mailbox(address, now);
+    if (kept) return kept;
+    const r = this.read(address);
+    return r && r.expires_at > now ? toMailbox(r) : undefined;
   }
 
   async hasRoom(address: string, bytes = 0): Promise<boolean> {
-    return this.room(address, bytes);
+    return this.fits(this.cache.usedBytes(address) ?? this.read(address)?.used_bytes ?? 0, bytes);
   }
 
-  private room(address: string, bytes = 0): boolean {
-    const used = this.stmt.usedBytes.get(address)?.used_bytes ?? 0;
+  private fits(used: number, bytes: number): boolean {
     return used + bytes <= this.quotaBytes && used < this.quotaBytes;
+  }
+
+  /** Straight from the database: the staging connection hears no changes to keep a cache by. */
+  private room(address: string, bytes = 0): boolean {
+    return this.fits(this.stmt.usedBytes.get(address)?.used_bytes ?? 0, bytes);
   }
 
   async createAddress(local: string, domain: string, claimed = true): Promise<AddressRow> {
@@ -207,13 +261,27 @@ export class SqliteStorage implements Storage {
   }
 
   async renew(address: string): Promise<AddressRow | undefined> {
-    this.stmt.renew.run(this.now() + this.opts.lifetimeMs, address);
-    return this.live(address);
+    const now = this.now();
+    const r = this.stmt.renew.get({
+      address,
+      now,
+      end: now + this.opts.lifetimeMs,
+      bound: this.opts.maxLifetimeMs ?? 0,
+    });
+    return this.renewed(r);
   }
 
   async claim(address: string): Promise<AddressRow | undefined> {
-    this.stmt.claim.run(this.now() + this.opts.lifetimeMs, address);
-    return this.live(address);
+    const now = this.now();
+    return this.renewed(this.stmt.claim.get({ address, now, end: now + this.opts.lifetimeMs }));
+  }
+
+  /** The row a renewal or claim left (none when the address was no longer live), kept in the cache too. */
+  private renewed(r: AddressDb | undefined): AddressRow | undefined {
+    if (!r) return undefined;
+    const row = toAddress(r);
+    this.cache.renewed(row);
+    return row;
   }
 
   /**
@@ -337,14 +405,20 @@ export class SqliteStorage implements Storage {
         const m = this.stmt.message.get(id);
         if (!m) return undefined;
         this.stmt.deleteMessage.run(id);
-        this.stmt.charge.run(-m.stored_bytes, m.address);
-        return m;
+        const state = this.stmt.charge.get(-m.stored_bytes, m.address);
+        this.stmt.noteDeletion.run(m.address, id, this.now());
+        this.stmt.forgetOldDeletions.run(m.address, m.address, KEPT_DELETIONS);
+        return { ...m, mailbox: state && toMailbox(state) };
       })
       .immediate();
     if (result === undefined) return false;
     this.reclaim([result.body_id]);
-    this.announce({ kind: 'deleted', address: result.address, ids: [id] });
+    this.announce({ kind: 'deleted', address: result.address, ids: [id], mailbox: result.mailbox });
     return true;
+  }
+
+  async recentlyDeleted(address: string): Promise<string[]> {
+    return this.stmt.recentlyDeleted.all(address, KEPT_DELETIONS).map((r) => r.id);
   }
 
   async findAttachment(fileKey: string): Promise<StoredAttachment | undefined> {
@@ -420,67 +494,120 @@ export class SqliteStorage implements Storage {
    * version. Fails with MailboxFullError, committing nothing, when a mailbox has no room.
    */
   commitDelivery(recipients: string[], staged: StagedDelivery): string[] {
-    const receivedAt = this.now();
-    const ids = this.db
-      .transaction(() => {
-        let bodyId = staged.bodyId;
-        if (bodyId === undefined) {
-          bodyId = this.insertBody(
-            staged.tailBytes,
-            1,
-            staged.attachmentBytes,
-            Buffer.from(staged.tail ?? []),
-          );
-        } else {
-          this.stmt.finishBody.run(staged.tailBytes, staged.parts, bodyId);
-        }
-        const body = bodyId;
-        staged.files.forEach((f, position) =>
-          this.stmt.insertAttachment.run({
-            file_key: f.fileKey,
-            body_id: body,
-            position,
-            name: f.name,
-            extension: f.extension,
-            content_type: f.contentType,
-            content_id: f.contentId,
-            size: f.size,
-          }),
-        );
-        return recipients.map((address) => {
-          if (!this.live(address)) {
-            const [local, domain] = address.split('@');
-            this.insertAddress(local, domain, false);
-          }
-          const id = randomId();
-          const { head, storedBytes } = recipientEntry(staged, id, receivedAt);
-          // Checked here, where concurrent deliveries to the same mailbox take turns.
-          if (!this.room(address, storedBytes)) throw new MailboxFullError(address);
-          this.stmt.insertMessage.run({
-            id,
-            address,
-            received_at: receivedAt,
-            body_id: body,
-            subject: staged.subject,
-            from_name: staged.fromName,
-            from_email: staged.fromEmail,
-            preview: staged.preview,
-            head,
-            size: staged.size,
-            stored_bytes: storedBytes,
-            auth: staged.auth ? authJson(staged.auth) : null,
-          });
-          this.stmt.charge.run(storedBytes, address);
-          return id;
-        });
-      })
-      .immediate();
-    recipients.forEach((address, i) => this.announce({ kind: 'stored', address, ids: [ids[i]], receivedAt }));
-    return ids;
+    const done = this.db.transaction(() => this.insertDelivery(recipients, staged)).immediate();
+    this.announceStored(recipients, done);
+    return done.ids;
   }
 
-  async commitReady(recipients: string[], ready: ReadyDelivery): Promise<string[]> {
-    return this.commitDelivery(recipients, stagedOf(ready));
+  /** The rows of one delivery; run inside a transaction, whose rollback takes them all back. */
+  private insertDelivery(recipients: string[], staged: StagedDelivery): StoredRows {
+    const receivedAt = this.now();
+    const states: MailboxState[] = [];
+    let bodyId = staged.bodyId;
+    if (bodyId === undefined) {
+      bodyId = this.insertBody(staged.tailBytes, 1, staged.attachmentBytes, Buffer.from(staged.tail ?? []));
+    } else {
+      this.stmt.finishBody.run(staged.tailBytes, staged.parts, bodyId);
+    }
+    const body = bodyId;
+    staged.files.forEach((f, position) =>
+      this.stmt.insertAttachment.run({
+        file_key: f.fileKey,
+        body_id: body,
+        position,
+        name: f.name,
+        extension: f.extension,
+        content_type: f.contentType,
+        content_id: f.contentId,
+        size: f.size,
+      }),
+    );
+    const ids = recipients.map((address) => {
+      const id = randomId();
+      const { head, storedBytes } = recipientEntry(staged, id, receivedAt);
+      // Charged first, so one statement both finds a live mailbox and tells what it now holds.
+      let charged = this.stmt.chargeLive.get(storedBytes, address, receivedAt);
+      if (!charged) {
+        const [local, domain] = address.split('@');
+        this.insertAddress(local, domain, false);
+        charged = this.stmt.charge.get(storedBytes, address)!;
+      }
+      // Checked here, where concurrent deliveries to the same mailbox take turns; refusing
+      // rolls the whole delivery back.
+      if (charged.used_bytes > this.quotaBytes) throw new MailboxFullError(address);
+      states.push(toMailbox(charged));
+      this.stmt.insertMessage.run({
+        id,
+        address,
+        received_at: receivedAt,
+        body_id: body,
+        subject: staged.subject,
+        from_name: staged.fromName,
+        from_email: staged.fromEmail,
+        preview: staged.preview,
+        head,
+        size: staged.size,
+        stored_bytes: storedBytes,
+        auth: staged.auth ? authJson(staged.auth) : null,
+      });
+      return id;
+    });
+    return { ids, states, receivedAt };
+  }
+
+  private announceStored(recipients: string[], { ids, states, receivedAt }: StoredRows): void {
+    recipients.forEach((address, i) =>
+      this.announce({ kind: 'stored', address, ids: [ids[i]], receivedAt, mailbox: states[i] }),
+    );
+  }
+
+  /**
+   * Commits a delivery the SMTP thread staged, together with the others handed over at the same
+   * moment (the SMTP thread sends the ones it made ready in one turn together): one transaction
+   * for all of them, each in a savepoint of its own, so that one refused (a full mailbox) takes
+   * back only its own rows. Under load that is one commit, and one write of the pages they
+   * share, for many deliveries, at no wait: the batch is committed as soon as its caller is done.
+   */
+  commitReady(recipients: string[], ready: ReadyDelivery): Promise<string[]> {
+    const staged = stagedOf(ready);
+    return new Promise((resolve, reject) => {
+      if (this.committing.push({ recipients, staged, resolve, reject }) === 1) {
+        queueMicrotask(() => this.commitBatch());
+      }
+    });
+  }
+
+  private commitBatch(): void {
+    const batch = this.committing.splice(0);
+    if (batch.length === 0) return;
+    if (!this.db.open) {
+      for (const d of batch) d.reject(new Error('the store is closed'));
+      return;
+    }
+    let outcomes: Array<StoredRows | Error>;
+    try {
+      outcomes = this.db
+        .transaction(() =>
+          batch.map((d) => {
+            try {
+              return this.db.transaction(() => this.insertDelivery(d.recipients, d.staged))();
+            } catch (e) {
+              return e instanceof Error ? e : new Error(String(e));
+            }
+          }),
+        )
+        .immediate();
+    } catch (e) {
+      // The commit itself failed (the disk is full): nothing of the batch is stored.
+      for (const d of batch) d.reject(e);
+      return;
+    }
+    batch.forEach((d, i) => {
+      const outcome = outcomes[i];
+      if (outcome instanceof Error) return d.reject(outcome);
+      this.announceStored(d.recipients, outcome);
+      d.resolve(outcome.ids);
+    });
   }
 
   /** Removes what a delivery that will not be committed put in place. */
@@ -538,6 +665,11 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /** Copies what the log holds back into the database, as far as no reader needs it still. */
+  checkpoint(): void {
+    if (this.db.open) this.db.pragma('wal_checkpoint(PASSIVE)');
+  }
+
   /** Removes bodies no message refers to (left by a kill during a delivery or a purge). */
   private sweepOrphanBodies(): void {
     this.db.exec(
@@ -551,7 +683,18 @@ export class SqliteStorage implements Storage {
     return this.files.sweep(new Set(this.stmt.allKeys.all().map((r) => r.file_key)));
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  /** Busy or locked past the wait, a disk that fails or is full: the file is there, but not usable now. */
+  isUnavailable(e: unknown): boolean {
+    const code = (e as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|PROTOCOL)/.test(code);
+  }
+
   async close(): Promise<void> {
+    this.commitBatch();
     if (this.reclaimTimer) clearImmediate(this.reclaimTimer);
     this.reclaimTimer = undefined;
     if (this.db.open) this.db.close();
@@ -560,13 +703,14 @@ export class SqliteStorage implements Storage {
 
 /**
  * The SMTP thread's side of the SQLite store: a connection of its own that stages each delivery
- * (files linked, a large tail written part by part) and answers quota checks from the database
- * file, so the service's thread only runs the short commit.
+ * (files linked, a large tail written part by part) and checkpoints the log, so the service's
+ * thread only runs the short commits.
  */
 export function openSqlitePreparer(opts: StorageOptions): DeliveryPreparer {
   const storage = new SqliteStorage({ ...opts, stagingOnly: true });
+  const checkpoints = setInterval(() => storage.checkpoint(), CHECKPOINT_MS);
+  checkpoints.unref();
   return {
-    hasRoom: (address, bytes) => storage.hasRoom(address, bytes),
     async prepare(recipients, message) {
       const ready: SqliteReady = {
         store: 'sqlite',
@@ -575,6 +719,9 @@ export function openSqlitePreparer(opts: StorageOptions): DeliveryPreparer {
       return ready;
     },
     abandon: (ready) => storage.abandonDelivery(stagedOf(ready)),
-    close: () => storage.close(),
+    close: () => {
+      clearInterval(checkpoints);
+      return storage.close();
+    },
   };
 }

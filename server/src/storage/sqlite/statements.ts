@@ -1,13 +1,10 @@
 /** The SQLite store's statements, prepared once per connection. */
 import type Database from 'better-sqlite3';
-import type { AddressDb, AttachmentDb, ListDb, SummaryDb } from '../common';
+import type { AddressDb, AttachmentDb, ListDb, MailboxDb, SummaryDb } from '../common';
 
 export function prepareStatements(db: Database.Database) {
   return {
-    address: db.prepare<[string, number], AddressDb>(
-      'SELECT * FROM addresses WHERE address = ? AND expires_at > ?',
-    ),
-    anyAddress: db.prepare<[string], AddressDb>('SELECT * FROM addresses WHERE address = ?'),
+    anyAddress: db.prepare<[string], AddressDb & MailboxDb>('SELECT * FROM addresses WHERE address = ?'),
     byActivation: db.prepare<[string, number], AddressDb>(
       'SELECT * FROM addresses WHERE activation_token = ? AND expires_at > ?',
     ),
@@ -15,17 +12,28 @@ export function prepareStatements(db: Database.Database) {
       `INSERT INTO addresses (address, local, domain, token, activation_token, claimed, created_at, expires_at)
      VALUES (@address, @local, @domain, @token, @activation_token, @claimed, @created_at, @expires_at)`,
     ),
-    renew: db.prepare<[number, string]>('UPDATE addresses SET expires_at = ? WHERE address = ?'),
-    claim: db.prepare<[number, string]>('UPDATE addresses SET claimed = 1, expires_at = ? WHERE address = ?'),
-    deleteAddress: db.prepare<[string]>('DELETE FROM addresses WHERE address = ?'),
-    mailbox: db.prepare<[string, number], { created_at: number; version: number; used_bytes: number }>(
-      'SELECT created_at, version, used_bytes FROM addresses WHERE address = ? AND expires_at > ?',
+    // A fresh end, bounded by the whole lifetime (@bound 0: none) and never earlier than it was,
+    // only while the address is live.
+    renew: db.prepare<[{ address: string; now: number; end: number; bound: number }], AddressDb>(
+      `UPDATE addresses SET expires_at = MAX(expires_at,
+         CASE WHEN @bound > 0 THEN MIN(@end, created_at + @bound) ELSE @end END)
+       WHERE address = @address AND expires_at > @now RETURNING *`,
     ),
+    claim: db.prepare<[{ address: string; now: number; end: number }], AddressDb>(
+      `UPDATE addresses SET claimed = 1, created_at = @now, expires_at = @end
+       WHERE address = @address AND expires_at > @now RETURNING *`,
+    ),
+    deleteAddress: db.prepare<[string]>('DELETE FROM addresses WHERE address = ?'),
     usedBytes: db.prepare<[string], { used_bytes: number }>(
       'SELECT used_bytes FROM addresses WHERE address = ?',
     ),
-    charge: db.prepare<[number, string]>(
-      'UPDATE addresses SET version = version + 1, used_bytes = used_bytes + ? WHERE address = ?',
+    charge: db.prepare<[number, string], MailboxDb>(
+      `UPDATE addresses SET version = version + 1, used_bytes = used_bytes + ? WHERE address = ?
+       RETURNING created_at, version, used_bytes`,
+    ),
+    chargeLive: db.prepare<[number, string, number], MailboxDb>(
+      `UPDATE addresses SET version = version + 1, used_bytes = used_bytes + ?
+       WHERE address = ? AND expires_at > ? RETURNING created_at, version, used_bytes`,
     ),
     bodiesOfAddress: db.prepare<[string], { body_id: number }>(
       'SELECT DISTINCT body_id FROM messages WHERE address = ?',
@@ -63,6 +71,16 @@ export function prepareStatements(db: Database.Database) {
       'SELECT id FROM messages WHERE address = ? ORDER BY received_at DESC, seq DESC',
     ),
     deleteMessage: db.prepare<[string]>('DELETE FROM messages WHERE id = ?'),
+    noteDeletion: db.prepare<[string, string, number]>(
+      'INSERT INTO deleted_messages (address, id, deleted_at) VALUES (?, ?, ?)',
+    ),
+    forgetOldDeletions: db.prepare<[string, string, number]>(
+      `DELETE FROM deleted_messages WHERE address = ? AND seq <=
+         (SELECT seq FROM deleted_messages WHERE address = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+    ),
+    recentlyDeleted: db.prepare<[string, number], { id: string }>(
+      'SELECT id FROM deleted_messages WHERE address = ? ORDER BY seq DESC LIMIT ?',
+    ),
     insertBody: db.prepare<[number, number, number, number, Buffer]>(
       'INSERT INTO bodies (tail_bytes, tail_parts, attachment_bytes, created_at, first_part) VALUES (?, ?, ?, ?, ?)',
     ),

@@ -42,6 +42,8 @@ export interface LanguageWords {
   readonly promoWithinWords?: readonly string[];
   /** Words of a street in a postal address. */
   readonly street?: readonly string[];
+  /** Words written just before a postcode ("CAP 00184", "PLZ 10117", "CEP 01310"). */
+  readonly postcode?: readonly string[];
   /** Words of a mail about a trip, a table or a ticket. */
   readonly booking?: readonly string[];
 

@@ -6,6 +6,7 @@ export const ar: LanguageWords = {
   confirming: ['تأكيد'],
   notCodeContext: ['طلب', 'فاتورة', 'هاتف'],
   promoWithinWords: ['خصم', 'تخفيض'],
+  postcode: ['الرمز البريدي'],
   booking: ['حجز', 'رحلة'],
 
   link: ['تأكيد', 'تفعيل', 'تحقق', 'إعادة تعيين', 'تسجيل الدخول'],

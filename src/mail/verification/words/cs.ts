@@ -9,6 +9,7 @@ export const cs: LanguageWords = {
   notCodeContext: ['objednávk', 'faktura', 'telefon'],
   units: ['kč'],
   promo: ['sleva'],
+  postcode: ['psč'],
   booking: ['rezervac'],
 
   link: ['ověř', 'potvrd', 'aktivovat', 'obnovit', 'přihlásit'],

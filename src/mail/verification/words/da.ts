@@ -11,6 +11,7 @@ export const da: LanguageWords = {
   units: ['kr\\b'],
   promo: ['rabat'],
   street: ['vej'],
+  postcode: ['postnr\\.?', 'postnummer'],
   booking: ['bestilling', 'flyvning'],
 
   link: ['bekræft', 'aktiver', 'nulstil', 'log ind'],

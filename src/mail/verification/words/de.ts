@@ -13,6 +13,7 @@ export const de: LanguageWords = {
   units: ['punkte'],
   promo: ['rabatt', 'gutschein'],
   street: ['str', 'straße', 'strasse'],
+  postcode: ['plz', 'postleitzahl'],
   booking: ['buchung', 'flug'],
 
   link: [

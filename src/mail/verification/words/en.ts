@@ -99,6 +99,7 @@ export const en: LanguageWords = {
   units: ['minutes', 'hours', 'days', 'points', 'pts'],
   promo: ['off', 'sale', 'save', 'shop', 'deal', 'discount', 'coupon', 'promo', 'voucher'],
   street: ['st', 'street', 'ave', 'avenue', 'road', 'rd', 'blvd', 'suite'],
+  postcode: ['zip', 'zip code', 'postcode', 'post code', 'postal code'],
   booking: ['booking', 'reservation', 'flight', 'itinerary', 'e-?ticket', 'boarding'],
 
   link: [

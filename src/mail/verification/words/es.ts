@@ -11,6 +11,7 @@ export const es: LanguageWords = {
   numberWords: ['número', 'nº'],
   promo: ['descuento', 'cupón', 'oferta'],
   street: ['calle', 'avenida'],
+  postcode: ['c\\.\\s?p\\.', 'cp', 'código postal'],
   booking: ['reserva', 'vuelo'],
 
   link: ['verificar', 'confirmar', 'activar', 'restablecer', 'iniciar sesión', 'entrar'],

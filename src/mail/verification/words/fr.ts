@@ -9,6 +9,7 @@ export const fr: LanguageWords = {
   numberWords: ['numéro', 'n°'],
   promo: ['réduction', 'soldes'],
   street: ['rue'],
+  postcode: ['cp', 'code postal'],
   booking: ['réservation', 'vol '],
 
   link: ['vérifier', 'confirmer', 'activer', 'réinitialiser', 'se connecter', 'connexion'],

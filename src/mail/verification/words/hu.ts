@@ -10,6 +10,7 @@ export const hu: LanguageWords = {
   notCodeContext: ['rendelés', 'számla', 'telefon'],
   units: ['ft\\b'],
   promo: ['kedvezmény', 'kupon'],
+  postcode: ['irányítószám', 'irsz\\.'],
   booking: ['foglalás'],
 
   link: ['megerősít', 'aktivál', 'visszaállít', 'bejelentkez', 'ellenőriz'],

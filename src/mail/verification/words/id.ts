@@ -9,6 +9,7 @@ export const id: LanguageWords = {
   notCodeAfter: ['pos(?![\\p{L}])', 'diskon'],
   notCodeContext: ['pesanan', 'faktur'],
   promo: ['diskon', 'kupon'],
+  postcode: ['kode pos'],
   booking: ['pemesanan', 'penerbangan'],
 
   link: ['verifikasi', 'aktifkan', 'atur ulang', 'masuk', 'konfirm'],

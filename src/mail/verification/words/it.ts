@@ -10,6 +10,7 @@ export const it: LanguageWords = {
   notCodeContext: ['ordine', 'fattura'],
   promo: ['sconto', 'offerta'],
   street: ['via'],
+  postcode: ['cap', 'c\\.a\\.p\\.'],
   booking: ['prenotazione', 'volo'],
 
   link: ['conferma', 'attiva', 'reimposta', 'accedi', 'verifica'],

@@ -8,6 +8,7 @@ export const ja: LanguageWords = {
   notCodeContext: ['注文', '請求書', '電話', '追跡'],
   units: ['円'],
   promo: ['割引', 'クーポン', 'セール'],
+  postcode: ['〒', '郵便番号'],
   booking: ['予約', 'フライト'],
 
   link: ['認証', '有効', 'リセット', 'ログイン', '確認'],

@@ -8,6 +8,7 @@ export const ko: LanguageWords = {
   notCodeContext: ['주문', '전화', '운송장'],
   units: ['원'],
   promo: ['할인', '쿠폰'],
+  postcode: ['우편번호'],
   booking: ['예약', '항공편'],
 
   link: ['인증', '확인', '활성화', '재설정', '로그인'],

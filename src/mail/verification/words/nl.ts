@@ -8,6 +8,7 @@ export const nl: LanguageWords = {
   numberWords: ['nr\\.?', 'nummer'],
   promo: ['korting'],
   street: ['laan'],
+  postcode: ['postcode'],
   booking: ['boeking', 'vlucht'],
 
   link: ['bevestig', 'activeer', 'herstel', 'inloggen', 'aanmelden'],

@@ -8,6 +8,7 @@ export const no: LanguageWords = {
   notCodeContext: ['ordre', 'bestilling', 'faktura', 'telefon'],
   units: ['kr\\b'],
   street: ['veien'],
+  postcode: ['postnr\\.?', 'postnummer'],
   booking: ['bestilling'],
 
   link: ['bekreft', 'aktiver', 'tilbakestill', 'logg inn'],

@@ -13,6 +13,7 @@ export const pl: LanguageWords = {
   units: ['zł'],
   promo: ['kupon', 'rabat', 'zniżk'],
   street: ['ul', 'ulica'],
+  postcode: ['kod pocztowy'],
   booking: ['rezerwac', 'lot '],
 
   link: ['potwierdź', 'potwierdz', 'aktywuj', 'zresetuj', 'zaloguj'],

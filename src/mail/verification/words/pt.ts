@@ -10,6 +10,7 @@ export const pt: LanguageWords = {
   numberWords: ['número', 'nº'],
   promo: ['oferta'],
   street: ['avenida'],
+  postcode: ['cep', 'código postal'],
   booking: ['reserva'],
 
   link: ['verificar', 'confirmar', 'ativar', 'redefinir', 'entrar'],

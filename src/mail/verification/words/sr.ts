@@ -6,6 +6,7 @@ export const sr: LanguageWords = {
   confirming: ['потврд'],
   notCodeAfter: ['popust'],
   notCodeContext: ['поруџбин', 'рачун', 'телефон'],
+  postcode: ['поштански број', 'poštanski broj'],
   booking: ['резервациј'],
 
   link: ['потврд', 'активир', 'ресетуј', 'пријави'],

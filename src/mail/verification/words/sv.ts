@@ -8,6 +8,7 @@ export const sv: LanguageWords = {
   notCodeContext: ['beställning', 'faktura', 'telefon'],
   units: ['kr\\b'],
   street: ['gatan'],
+  postcode: ['postnr\\.?', 'postnummer'],
   booking: ['bokning'],
 
   link: ['bekräfta', 'aktivera', 'återställ', 'logga in'],

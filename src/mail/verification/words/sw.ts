@@ -5,6 +5,7 @@ export const sw: LanguageWords = {
   code: ['msimbo', 'uthibitisho', 'thibitisha', 'nenosiri'],
   notCodeContext: ['agizo'],
   promo: ['punguzo'],
+  postcode: ['msimbo wa posta'],
 
   link: ['thibitisha', 'washa', 'weka upya', 'ingia'],
   account: ['akaunti'],

@@ -6,6 +6,7 @@ export const th: LanguageWords = {
   code: ['รหัส', 'ยืนยัน'],
   notCodeContext: ['คำสั่งซื้อ', 'โทร'],
   promo: ['ส่วนลด'],
+  postcode: ['รหัสไปรษณีย์'],
   booking: ['การจอง'],
 
   link: ['ยืนยัน', 'เปิดใช้งาน', 'รีเซ็ต', 'เข้าสู่ระบบ'],

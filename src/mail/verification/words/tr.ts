@@ -10,6 +10,7 @@ export const tr: LanguageWords = {
   notCodeWords: ['promokod'],
   notCodeContext: ['fatur', 'sipariş', 'telefon'],
   promo: ['indirim', 'kupon'],
+  postcode: ['posta kodu'],
   booking: ['rezervasyon', 'uçuş'],
 
   link: ['doğrula', 'onayla', 'etkinleştir', 'sıfırla', 'giriş yap'],

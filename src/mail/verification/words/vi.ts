@@ -8,6 +8,7 @@ export const vi: LanguageWords = {
   notCodeAfter: ['giảm giá', 'khuyến mãi'],
   notCodeContext: ['đơn hàng', 'hóa đơn'],
   promo: ['giảm giá', 'khuyến mãi'],
+  postcode: ['mã bưu chính', 'mã bưu điện'],
   booking: ['chuyến bay', 'đặt chỗ'],
 
   link: ['xác minh', 'xác nhận', 'kích hoạt', 'đặt lại', 'đăng nhập'],

@@ -9,6 +9,7 @@ export const zh: LanguageWords = {
   notCodeContext: ['订单', '訂單', '发票', '電話', '电话', '快递'],
   units: ['元'],
   promo: ['折扣', '优惠'],
+  postcode: ['邮编', '邮政编码'],
   booking: ['预订', '航班'],
 
   link: ['验证', '驗證', '确认', '確認', '激活', '啟用', '重置', '登录', '登入'],

@@ -3,8 +3,7 @@
  * DKIM-signed by a sender whose key, SPF record and DMARC policy a local DNS server publishes,
  * so the sender check does its whole work on every message, as it does for most real mail.
  */
-import { dkimSign } from 'mailauth/lib/dkim/sign.js';
-import { composeMessage, createAddress, sendAll, startService } from './support';
+import { composeMessage, createAddress, dkimSigned, sendAll, startService } from './support';
 import { atLeast, formatTable, isScript, type Figure } from './report';
 import { dkimKey, startDnsServer } from '../server/tests/dnsServer';
 
@@ -26,13 +25,10 @@ export async function benchSmtpIngest(total = 5000, senders = 8): Promise<Ingest
   const service = await startService({ NIMBOX_DNS_SERVERS: dns.address });
   try {
     const addresses = await Promise.all(Array.from({ length: 50 }, () => createAddress(service.httpUrl)));
-    const signature = { signingDomain: 'example.org', selector: 'bench', privateKey: key.privateKey };
     const messages = await Promise.all(
       Array.from({ length: total }, async (_, i) => {
         const to = addresses[i % addresses.length];
-        const raw = await composeMessage(to, i);
-        const { signatures } = await dkimSign(raw, { signatureData: [signature] });
-        return { to, raw: Buffer.concat([Buffer.from(signatures), raw]) };
+        return { to, raw: await dkimSigned(await composeMessage(to, i), 'example.org', key.privateKey) };
       }),
     );
     // A short warm-up so start-up work is not counted.

@@ -62,6 +62,15 @@ describe('sender authenticity at ingest', () => {
       },
     },
     {
+      name: 'a large signed mail, read by the check in many pieces, passes',
+      mail: {
+        from: 'Bank <alerts@bank.example>',
+        dkim: { key: bank.privateKey, domain: 'bank.example' },
+        attachments: [{ filename: 'statement.pdf', content: Buffer.alloc(300 * 1024, 'statement ') }],
+      },
+      auth: { dkim: 'pass', aligned: true, dmarc: 'pass' },
+    },
+    {
       name: 'a signature made with another key fails',
       mail: {
         from: 'Bank <alerts@bank.example>',

@@ -44,6 +44,11 @@ const BUSY = 4;
 const MAX_THREADS = 2;
 /** After a thread died, messages go unchecked this long before another is started. */
 const RESTART_PAUSE_MS = 30_000;
+/**
+ * A message's bytes go over in pieces of at least this size, or whole at its end: most mail is
+ * smaller, and goes over in one message with its envelope rather than in one per socket read.
+ */
+const PIECE_BYTES = 64 * 1024;
 
 interface CheckThread {
   worker: Worker;
@@ -105,7 +110,10 @@ export function createSenderChecker({
       let timer: NodeJS.Timeout | undefined;
       let ended = false;
       let settled = false;
+      let started = false;
       let bytes = 0;
+      let piece: Buffer[] = [];
+      let pieceBytes = 0;
       let resolve!: (auth: SenderAuth) => void;
       const result = new Promise<SenderAuth>((r) => (resolve = r));
       const stopReading = () => {
@@ -118,27 +126,40 @@ export function createSenderChecker({
         settled = true;
         clearTimeout(timer);
         stopReading();
+        piece = [];
         thread.waiting.delete(id);
         resolve(auth);
       };
+      /** The bytes gathered so far, in one copy of their own that is handed over without another. */
+      const sendPiece = (end: boolean) => {
+        const data = new Uint8Array(pieceBytes);
+        let at = 0;
+        for (const c of piece) {
+          data.set(c, at);
+          at += c.length;
+        }
+        piece = [];
+        pieceBytes = 0;
+        send({ type: 'data', id, envelope: started ? undefined : envelope, data, end }, [data.buffer]);
+        started = true;
+      };
       const drop = () => {
         if (settled) return;
-        send({ type: 'drop', id });
+        if (started) send({ type: 'drop', id });
         finish(uncheckedAuth());
       };
       const onData = (chunk: Buffer) => {
         bytes += chunk.length;
         // A larger message is refused anyway.
         if (bytes > maxMessageBytes) return drop();
-        // A copy of its own, handed over without another: socket chunks share pooled memory.
-        const copy = new Uint8Array(chunk.length);
-        copy.set(chunk);
-        send({ type: 'data', id, chunk: copy }, [copy.buffer]);
+        piece.push(chunk);
+        pieceBytes += chunk.length;
+        if (pieceBytes >= PIECE_BYTES) sendPiece(false);
       };
       const onEnd = () => {
         ended = true;
         stopReading();
-        send({ type: 'end', id });
+        sendPiece(true);
         timer = setTimeout(() => finish(uncheckedAuth()), graceMs);
       };
       // The sender left in the middle: nothing will be stored.
@@ -146,7 +167,6 @@ export function createSenderChecker({
         if (!ended) drop();
       };
       thread.waiting.set(id, finish);
-      send({ type: 'start', id, envelope });
       source.on('data', onData);
       source.once('end', onEnd);
       source.once('close', onClose);

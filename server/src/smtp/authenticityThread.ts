@@ -13,9 +13,8 @@ import { uncheckedAuth, verifySender, type SmtpEnvelope } from './senderVerifica
 import type { SenderAuth } from '../storage/contract';
 
 export type ToCheckThread =
-  | { type: 'start'; id: number; envelope: SmtpEnvelope }
-  | { type: 'data'; id: number; chunk: Uint8Array }
-  | { type: 'end'; id: number }
+  /** The next bytes of a message, its envelope with the first, `end` with the last. */
+  | { type: 'data'; id: number; envelope?: SmtpEnvelope; data: Uint8Array; end: boolean }
   /** The message will not be stored (sender left, too big): forget it. */
   | { type: 'drop'; id: number };
 export type FromCheckThread = { type: 'result'; id: number; auth: SenderAuth };
@@ -52,25 +51,29 @@ const { dnsServers } = workerData as { dnsServers: string[] };
 const lookup = createDnsLookup({ servers: dnsServers });
 const open = new Map<number, PassThrough>();
 
+/** Starts checking a message whose bytes are to come. */
+function start(id: number, envelope: SmtpEnvelope): PassThrough {
+  const raw = new PassThrough();
+  raw.on('error', () => undefined);
+  open.set(id, raw);
+  // A dropped message's check fails on its destroyed stream; nobody waits for that answer.
+  void verifySender(raw, envelope, lookup)
+    .catch(() => uncheckedAuth('permerror'))
+    .then((auth) => port.postMessage({ type: 'result', id, auth } satisfies FromCheckThread));
+  return raw;
+}
+
 port.on('message', (m: ToCheckThread) => {
-  if (m.type === 'start') {
-    const raw = new PassThrough();
-    raw.on('error', () => undefined);
-    open.set(m.id, raw);
-    // A dropped message's check fails on its destroyed stream; nobody waits for that answer.
-    void verifySender(raw, m.envelope, lookup)
-      .catch(() => uncheckedAuth('permerror'))
-      .then((auth) => port.postMessage({ type: 'result', id: m.id, auth } satisfies FromCheckThread));
+  if (m.type === 'drop') {
+    open.get(m.id)?.destroy(new Error('dropped'));
+    open.delete(m.id);
     return;
   }
-  const raw = open.get(m.id);
+  const raw = m.envelope ? start(m.id, m.envelope) : open.get(m.id);
   if (!raw) return;
-  if (m.type === 'data') raw.write(m.chunk);
-  else if (m.type === 'end') {
-    raw.end();
+  const data = Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength);
+  if (m.end) {
+    raw.end(data);
     open.delete(m.id);
-  } else {
-    open.delete(m.id);
-    raw.destroy(new Error('dropped'));
-  }
+  } else raw.write(data);
 });

@@ -39,7 +39,11 @@ export interface SenderCheckerOptions {
   graceMs?: number;
 }
 
-/** A second thread starts when the first has this many messages on hand. */
+/**
+ * A second thread starts when the first has this many whole messages still to check: one thread
+ * keeps up with a busy listener, and a second is only worth its memory and its share of the
+ * processors when the first falls behind.
+ */
 const BUSY = 4;
 const MAX_THREADS = 2;
 /** After a thread died, messages go unchecked this long before another is started. */
@@ -52,7 +56,10 @@ const PIECE_BYTES = 64 * 1024;
 
 interface CheckThread {
   worker: Worker;
+  /** Every message it was given whose result has not come, by id. */
   waiting: Map<number, (auth: SenderAuth) => void>;
+  /** Of those, the ones whose last bytes it has: its queue. */
+  queued: number;
 }
 
 export function createSenderChecker({
@@ -72,7 +79,7 @@ export function createSenderChecker({
     });
     // It never keeps the process (or the SMTP thread) alive by itself.
     worker.unref();
-    const thread: CheckThread = { worker, waiting: new Map() };
+    const thread: CheckThread = { worker, waiting: new Map(), queued: 0 };
     worker.on('message', (m: FromCheckThread) => {
       const resolve = thread.waiting.get(m.id);
       thread.waiting.delete(m.id);
@@ -97,7 +104,7 @@ export function createSenderChecker({
       (best, t) => (!best || t.waiting.size < best.waiting.size ? t : best),
       undefined,
     );
-    if (!idlest || (idlest.waiting.size >= BUSY && threads.length < MAX_THREADS)) return launch();
+    if (!idlest || (idlest.queued >= BUSY && threads.length < MAX_THREADS)) return launch();
     return idlest;
   };
 
@@ -106,7 +113,7 @@ export function createSenderChecker({
       const thread = closed ? null : pick();
       if (!thread) return { result: Promise.resolve(uncheckedAuth()), drop: () => undefined };
       const id = ++lastId;
-      const send = (m: ToCheckThread, transfer?: ArrayBuffer[]) => thread.worker.postMessage(m, transfer);
+      const send = (m: ToCheckThread) => thread.worker.postMessage(m);
       let timer: NodeJS.Timeout | undefined;
       let ended = false;
       let settled = false;
@@ -124,13 +131,18 @@ export function createSenderChecker({
       const finish = (auth: SenderAuth) => {
         if (settled) return;
         settled = true;
+        if (ended) thread.queued--;
         clearTimeout(timer);
         stopReading();
         piece = [];
         thread.waiting.delete(id);
         resolve(auth);
       };
-      /** The bytes gathered so far, in one copy of their own that is handed over without another. */
+      /**
+       * The bytes gathered so far, in one buffer of their exact size (a socket chunk is a view of
+       * a larger one, all of which would be copied); copied over rather than transferred, which
+       * costs about half as much for pieces of this size.
+       */
       const sendPiece = (end: boolean) => {
         const data = new Uint8Array(pieceBytes);
         let at = 0;
@@ -140,7 +152,7 @@ export function createSenderChecker({
         }
         piece = [];
         pieceBytes = 0;
-        send({ type: 'data', id, envelope: started ? undefined : envelope, data, end }, [data.buffer]);
+        send({ type: 'data', id, envelope: started ? undefined : envelope, data, end });
         started = true;
       };
       const drop = () => {
@@ -158,6 +170,7 @@ export function createSenderChecker({
       };
       const onEnd = () => {
         ended = true;
+        thread.queued++;
         stopReading();
         sendPiece(true);
         timer = setTimeout(() => finish(uncheckedAuth()), graceMs);

@@ -88,16 +88,28 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
         resize?.observe(frame);
         const z = zoomer;
         let live = true;
+        let readAfterPaint = 0;
+        let readTimer: ReturnType<typeof setTimeout> | undefined;
         void applyImagePolicy(d, state.imagePolicy)
           .then((result) => {
             if (!live) return;
-            z.refit();
+            // Boxes in place of held images, or images given back, change the body's width.
+            if (result.remoteImages + result.trackers + result.released.length > 0) z.refit();
             state.onImagePolicyApplied(result);
-            state.onBodyRendered(visibleMarkup(d));
+            // What the reader sees is read once the body has been painted, so a long body shows
+            // no later for it (the code and link found in its text stand until then).
+            if (!state.readsRenderedBody) return;
+            readAfterPaint = requestAnimationFrame(() => {
+              readTimer = setTimeout(() => {
+                if (live) state.onBodyRendered(visibleMarkup(d));
+              }, 0);
+            });
           })
           .catch((e: unknown) => state.onImagePolicyFailed(e));
         detach = () => {
           live = false;
+          cancelAnimationFrame(readAfterPaint);
+          clearTimeout(readTimer);
           d.removeEventListener('click', onClick, true);
           d.removeEventListener('auxclick', onAuxClick, true);
           d.removeEventListener('keydown', onKey, true);

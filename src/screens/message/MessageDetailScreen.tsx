@@ -80,7 +80,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
   const avatar = v.senderUser === '' ? '?' : v.senderUser[0];
   const showFrame = !snap.error && v.body !== '';
   // Plain-text mail follows the app's look; HTML mail keeps the light card it was designed for.
-  const darkText = themeProvider.effectiveDark && snap.ready && isPlainTextDocument(state.document);
+  const darkText = themeProvider.effectiveDark && snap.ready && isPlainTextDocument(state.frameDocument);
   const screenRef = useRef<HTMLDivElement>(null);
   useEscapeToLeave(screenRef, () => ui.navigator.pop());
 

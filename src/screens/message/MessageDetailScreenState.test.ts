@@ -258,6 +258,18 @@ describe('code, link and delete', () => {
     expect(t.links.launched).toEqual(['https://auth.example.com/verify?t=1']);
   });
 
+  it.each([
+    ['a short body', message(), true],
+    ['a long body whose text gave nothing', message({ content: '<p>news</p>'.repeat(20_000) }), false],
+    [
+      'a long body whose text gave a code',
+      message({ ...otp, content: otp.content + '<p>news</p>'.repeat(20_000) }),
+      true,
+    ],
+  ])('reads %s as laid out: %s', (_name, m, reads) => {
+    expect(setup(m).state.readsRenderedBody).toBe(reads);
+  });
+
   it('delete asks as the inbox does, deletes and closes the view; declined or refused, it stays', async () => {
     let answer = false;
     const t = setup(otp, { deleted: async () => answer });

@@ -35,6 +35,9 @@ import {
 import { MessageActions } from './MessageActions';
 import { releasedBody, type ImagePolicyOptions, type ImagePolicyResult } from './imagePolicy';
 
+/** Bodies up to this length are read as laid out even when their text gave no code or link. */
+const RENDERED_READING_MAX = 100_000;
+
 /** The eight values a message view is made with, and the message's id (for its deletion). */
 export interface MessageViewValues {
   id: string;
@@ -308,7 +311,7 @@ export class MessageDetailScreenState {
     this._released = new Set();
     this._csp = hold ? blockingBodyCsp(attachmentSources(urls)) : BODY_CSP;
     this._document = null;
-    this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp);
+    this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp, body.plainText);
     this._set({
       ready: true,
       remoteMode: mode,
@@ -330,6 +333,17 @@ export class MessageDetailScreenState {
   /** The frame could not measure the body: its remote images stay held, as for a tracker. */
   onImagePolicyFailed(e: unknown): void {
     this._logger.log('Image policy failed: ' + errorText(e));
+  }
+
+  /**
+   * Whether the laid-out body is to be read for what it shows (`onBodyRendered`): always when
+   * its text gave a code or a link, which may come from a part nobody sees, and for any body but
+   * a long one. Reading it measures every element, which for a newsletter of a megabyte takes as
+   * long as laying it out; where the text found nothing, nothing can come from a hidden part.
+   */
+  get readsRenderedBody(): boolean {
+    const v = this._verification;
+    return v.code !== null || v.link !== null || this.values.body.length <= RENDERED_READING_MAX;
   }
 
   /**

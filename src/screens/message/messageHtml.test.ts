@@ -127,22 +127,24 @@ describe('the frame document', () => {
   });
 
   it('takes the dark look for plain-text mail only; HTML mail keeps its light card', () => {
-    const text = sanitizeMessageBody(
-      '<div style="white-space: pre-wrap">Hello &lt;b&gt;\nSee https://example.com or ann@example.org</div>',
-    ).html;
     const cases: Array<[string, boolean]> = [
-      [text, true],
-      [sanitizeMessageBody('<p>Hello</p>').html, false],
       [
-        sanitizeMessageBody('<div style="white-space: pre-wrap">a</div><img src="https://x.test/a.png">').html,
-        false,
+        '<div style="white-space: pre-wrap">Hello &lt;b&gt;\nSee https://example.com or ann@example.org</div>',
+        true,
       ],
+      ['<p>Hello</p>', false],
+      ['<div style="white-space: pre-wrap">a</div><img src="https://x.test/a.png">', false],
+      ['<div style="white-space: pre-wrap">a <b>b</b></div>', false],
     ];
-    for (const [body, plain] of cases) {
-      const doc = buildBodyDocument(body);
-      expect(isPlainTextDocument(doc)).toBe(plain);
-      expect(themedBodyDocument(doc, false)).toBe(doc);
-      expect(themedBodyDocument(doc, true).includes('<html class="nimbox-dark">')).toBe(plain);
+    for (const [html, plain] of cases) {
+      const body = sanitizeMessageBody(html);
+      // The view's frame starts from the document without its body, told plain from the nodes.
+      expect(body.plainText).toBe(plain);
+      for (const doc of [buildBodyDocument(body.html), buildBodyDocument('', BODY_CSP, body.plainText)]) {
+        expect(isPlainTextDocument(doc)).toBe(plain);
+        expect(themedBodyDocument(doc, false)).toBe(doc);
+        expect(themedBodyDocument(doc, true).includes('<html class="nimbox-dark">')).toBe(plain);
+      }
     }
   });
 });

@@ -307,6 +307,8 @@ export interface SanitizedMessageBody {
    * escaped then).
    */
   readonly nodes: SanitizedNodes | null;
+  /** A plain-text message as the service gives it (`isPlainTextBody`), told from its nodes. */
+  readonly plainText: boolean;
   /** Remote images (and backgrounds) held until the laid-out body is measured (imagePolicy). */
   held: number;
   /** Tracking pixels whose attributes give them away, taken out for good. */
@@ -334,7 +336,9 @@ export function importSanitizedNodes(nodes: SanitizedNodes, into: Document): Nod
  * as the body's own links.
  */
 export function sanitizeMessageBody(html: string, options: MessageBodyOptions = {}): SanitizedMessageBody {
-  if (!DOMPurify.isSupported) return { html: escapeHtml(html), nodes: null, held: 0, trackers: 0 };
+  if (!DOMPurify.isSupported) {
+    return { html: escapeHtml(html), nodes: null, plainText: false, held: 0, trackers: 0 };
+  }
   installHooks();
   const folders = attachmentSources(options.attachmentUrls ?? []);
   run = { attachmentFolders: folders, held: 0, trackers: 0 };
@@ -349,6 +353,7 @@ export function sanitizeMessageBody(html: string, options: MessageBodyOptions = 
         return (markup ??= serialise(root));
       },
       nodes: { headStyles: head ? [...head.querySelectorAll('style')] : [], body },
+      plainText: isPlainTextNodes(body),
       held: run.held,
       trackers: run.trackers,
     };
@@ -506,6 +511,26 @@ export function isPlainTextBody(sanitizedBody: string): boolean {
   return /^\s*<div style="white-space: pre-wrap">[^<]*<\/div>\s*$/.test(sanitizedBody.replace(AUTOLINKS, ''));
 }
 
+/** `isPlainTextBody` of the body's nodes, without writing them out. */
+function isPlainTextNodes(body: HTMLElement | null): boolean {
+  if (!body) return false;
+  let block: Element | null = null;
+  for (const n of body.childNodes) {
+    if (n.nodeType === Node.TEXT_NODE && (n.nodeValue ?? '').trim() === '') continue;
+    if (n.nodeType !== Node.ELEMENT_NODE || block) return false;
+    block = n as Element;
+  }
+  if (block?.tagName !== 'DIV' || block.attributes.length !== 1) return false;
+  if (block.getAttribute('style') !== 'white-space: pre-wrap') return false;
+  for (const c of block.childNodes) {
+    if (c.nodeType === Node.TEXT_NODE) continue;
+    const link = c as Element;
+    if (c.nodeType !== Node.ELEMENT_NODE || !link.classList.contains('nimbox-autolink')) return false;
+    if (link.childElementCount > 0) return false;
+  }
+  return true;
+}
+
 /** The body element a plain-text message gets in its document. */
 const PLAIN_BODY = '<body class="nimbox-plain">';
 
@@ -520,9 +545,12 @@ export function themedBodyDocument(doc: string, dark: boolean): string {
 }
 
 /** The document given to the message frame: the sanitised body inside the fixed wrapper, under a policy. */
-export function buildBodyDocument(sanitizedBody: string, csp: string = BODY_CSP): string {
+export function buildBodyDocument(
+  sanitizedBody: string,
+  csp: string = BODY_CSP,
+  plain: boolean = isPlainTextBody(sanitizedBody),
+): string {
   const s = (n: number) => ' '.repeat(n);
-  const plain = isPlainTextBody(sanitizedBody);
   return [
     s(34) + '<!DOCTYPE html>',
     s(34) + '<html>',

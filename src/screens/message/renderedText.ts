@@ -15,11 +15,14 @@ const KEPT_ATTRS = ['class', 'role', 'style', 'alt'];
 /** Elements with no end tag. */
 const VOID = new Set(['BR', 'HR', 'IMG', 'WBR', 'COL', 'AREA', 'SOURCE', 'TRACK']);
 
+/** The detector reads this much of a body at most; the walk stops there too. */
+const MAX_MARKUP = 300_000;
+
 /**
- * The visible part of the frame's body as HTML; "" when the body cannot be measured (then the
- * view keeps what the text alone gave).
+ * The visible part of the frame's body as HTML, as far as the detector reads; "" when the body
+ * cannot be measured (then the view keeps what the text alone gave).
  */
-export function visibleMarkup(doc: Document): string {
+export function visibleMarkup(doc: Document, maxChars = MAX_MARKUP): string {
   const body = doc.body;
   if (!body) return '';
   const root = doc.documentElement;
@@ -28,10 +31,15 @@ export function visibleMarkup(doc: Document): string {
   try {
     const probe = createVisibilityProbe(doc);
     const out: string[] = [];
+    let length = 0;
+    const push = (text: string) => {
+      out.push(text);
+      length += text.length;
+    };
     const write = (node: Node) => {
-      for (let n = node.firstChild; n; n = n.nextSibling) {
+      for (let n = node.firstChild; n && length < maxChars; n = n.nextSibling) {
         if (n.nodeType === 3) {
-          if (probe.isTextShown(n as Text)) out.push(escapeHtml(n.nodeValue ?? ''));
+          if (probe.isTextShown(n as Text)) push(escapeHtml(n.nodeValue ?? ''));
           continue;
         }
         if (n.nodeType !== 1) continue;
@@ -45,10 +53,10 @@ export function visibleMarkup(doc: Document): string {
           const v = el.getAttribute(name);
           if (v !== null && (name !== 'alt' || probe.isShown(el))) attrs.push(`${name}="${escapeHtml(v)}"`);
         }
-        out.push(`<${tag}${attrs.length ? ' ' + attrs.join(' ') : ''}>`);
+        push(`<${tag}${attrs.length ? ' ' + attrs.join(' ') : ''}>`);
         if (VOID.has(el.tagName)) continue;
         write(el);
-        out.push(`</${tag}>`);
+        push(`</${tag}>`);
       }
     };
     write(body);

@@ -60,6 +60,9 @@ interface CheckThread {
   waiting: Map<number, (auth: SenderAuth) => void>;
   /** Of those, the ones whose last bytes it has: its queue. */
   queued: number;
+  /** What this turn has for it, sent together at the turn's end (one wake-up of each side). */
+  outbox: ToCheckThread[];
+  send(m: ToCheckThread): void;
 }
 
 export function createSenderChecker({
@@ -79,11 +82,21 @@ export function createSenderChecker({
     });
     // It never keeps the process (or the SMTP thread) alive by itself.
     worker.unref();
-    const thread: CheckThread = { worker, waiting: new Map(), queued: 0 };
-    worker.on('message', (m: FromCheckThread) => {
-      const resolve = thread.waiting.get(m.id);
-      thread.waiting.delete(m.id);
-      resolve?.(m.auth);
+    const thread: CheckThread = {
+      worker,
+      waiting: new Map(),
+      queued: 0,
+      outbox: [],
+      send(m) {
+        if (thread.outbox.push(m) === 1) setImmediate(() => worker.postMessage(thread.outbox.splice(0)));
+      },
+    };
+    worker.on('message', (results: FromCheckThread[]) => {
+      for (const m of results) {
+        const resolve = thread.waiting.get(m.id);
+        thread.waiting.delete(m.id);
+        resolve?.(m.auth);
+      }
     });
     const gone = () => {
       if (!closed) diedAt = Date.now();
@@ -113,7 +126,7 @@ export function createSenderChecker({
       const thread = closed ? null : pick();
       if (!thread) return { result: Promise.resolve(uncheckedAuth()), drop: () => undefined };
       const id = ++lastId;
-      const send = (m: ToCheckThread) => thread.worker.postMessage(m);
+      const send = (m: ToCheckThread) => thread.send(m);
       let timer: NodeJS.Timeout | undefined;
       let ended = false;
       let settled = false;

@@ -12,11 +12,13 @@ import { createDnsLookup } from './dnsLookups';
 import { uncheckedAuth, verifySender, type SmtpEnvelope } from './senderVerification';
 import type { SenderAuth } from '../storage/contract';
 
+/** What goes to the check thread; each message posted is an array of these, a turn's worth. */
 export type ToCheckThread =
   /** The next bytes of a message, its envelope with the first, `end` with the last. */
   | { type: 'data'; id: number; envelope?: SmtpEnvelope; data: Uint8Array; end: boolean }
   /** The message will not be stored (sender left, too big): forget it. */
   | { type: 'drop'; id: number };
+/** What comes back, in arrays too. */
 export type FromCheckThread = { type: 'result'; id: number; auth: SenderAuth };
 
 /**
@@ -59,11 +61,17 @@ function start(id: number, envelope: SmtpEnvelope): PassThrough {
   // A dropped message's check fails on its destroyed stream; nobody waits for that answer.
   void verifySender(raw, envelope, lookup)
     .catch(() => uncheckedAuth('permerror'))
-    .then((auth) => port.postMessage({ type: 'result', id, auth } satisfies FromCheckThread));
+    .then((auth) => answer({ type: 'result', id, auth }));
   return raw;
 }
 
-port.on('message', (m: ToCheckThread) => {
+/** The results of a turn go back together, as the messages come: one wake-up of the other side. */
+const results: FromCheckThread[] = [];
+function answer(r: FromCheckThread): void {
+  if (results.push(r) === 1) setImmediate(() => port.postMessage(results.splice(0)));
+}
+
+function take(m: ToCheckThread): void {
   if (m.type === 'drop') {
     open.get(m.id)?.destroy(new Error('dropped'));
     open.delete(m.id);
@@ -76,4 +84,8 @@ port.on('message', (m: ToCheckThread) => {
     raw.end(data);
     open.delete(m.id);
   } else raw.write(data);
+}
+
+port.on('message', (batch: ToCheckThread[]) => {
+  for (const m of batch) take(m);
 });

@@ -27,6 +27,7 @@ import { memoryFigures } from './memory';
 import { startupFigures } from './startup';
 import { inboxFigures } from './inbox';
 import { messageBodyFigures } from './messageBody';
+import { remoteImagesFigures } from './remoteImages';
 import { providerInitializeFigures } from './providerInitialize';
 import { mergeFigures } from './mergeMessages';
 import { benchDatabaseServer, scaleOutFigures } from './scaleOut';
@@ -59,6 +60,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'New mail on screen', half: 'app', run: (dist) => newMailLatencyFigures(dist) },
   { name: 'Mail for watched addresses', half: 'app', run: (dist) => watchedMailFigures(dist) },
   { name: 'Message view', half: 'app', run: (dist) => messageBodyFigures(dist) },
+  { name: 'Remote images', half: 'app', run: (dist) => remoteImagesFigures(dist) },
   { name: 'Phone profile', half: 'app', run: (dist) => phoneFigures(dist) },
   { name: 'Message store start', half: 'app', run: () => providerInitializeFigures() },
   { name: 'Synchronisation merge', half: 'app', run: () => mergeFigures() },

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import nodemailer from 'nodemailer';
+import DKIM from 'nodemailer/lib/dkim';
 
 export const BENCH_KEY = 'BenchKey00000000000000000000001';
 const root = resolve(import.meta.dirname, '..');
@@ -50,13 +51,15 @@ export function openFilesLimitOf(pid: number): number {
 /**
  * Starts `server/main.ts` in a child process on free loopback ports with a fresh data folder;
  * `args` go to its command line (`--workers N`), `nodeArgs` to Node's (`--cpu-prof`), and
- * `openFiles` raises the process's limit on open files first.
+ * `openFiles` raises the process's limit on open files first. `root` names the checkout whose
+ * service starts, for a benchmark that runs two versions side by side.
  */
 export async function startService(
   env: Record<string, string> = {},
-  opts: { args?: string[]; openFiles?: number; nodeArgs?: string[] } = {},
+  opts: { args?: string[]; openFiles?: number; nodeArgs?: string[]; root?: string } = {},
 ): Promise<BenchService> {
   const args = opts.args ?? [];
+  const serviceDir = opts.root ?? serviceRoot;
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-bench-'));
   // NIMBOX_BENCH_NODE_ARGS reaches every service a benchmark starts (`--cpu-prof --cpu-prof-dir=…`).
   const fromEnv = process.env.NIMBOX_BENCH_NODE_ARGS?.trim().split(/\s+/).filter(Boolean) ?? [];
@@ -65,14 +68,14 @@ export async function startService(
     ...(opts.nodeArgs ?? []),
     '--import',
     'tsx',
-    join(serviceRoot, 'server/main.ts'),
+    join(serviceDir, 'server/main.ts'),
     ...args,
   ];
   const [command, commandArgs] = opts.openFiles
     ? withOpenFilesLimit(opts.openFiles, process.execPath, nodeArgs)
     : [process.execPath, nodeArgs];
   const child: ChildProcess = spawn(command, commandArgs, {
-    cwd: serviceRoot,
+    cwd: serviceDir,
     env: {
       ...process.env,
       NIMBOX_HOST: '127.0.0.1',
@@ -84,6 +87,9 @@ export async function startService(
       NIMBOX_APP_DIR: join(dataDir, 'no-app'),
       // The benchmarks read mailboxes without their addresses' tokens.
       NIMBOX_PUBLIC_INBOXES: '1',
+      // Sender checks ask nothing outside this machine (nothing listens there); the ingest
+      // benchmark brings a DNS server of its own.
+      NIMBOX_DNS_SERVERS: '127.0.0.1:9',
       // Their many clients all come from this machine's one address: the per-client shares are
       // lifted (the accounting still runs), so the figures are those of many honest clients.
       NIMBOX_CREATIONS_PER_MINUTE: '1000000',
@@ -149,6 +155,18 @@ export async function composeMessage(to: string, n: number, attachment = true): 
     attachments: attachment ? [{ filename: `data-${n}.bin`, content: randomBytes(10 * 1024) }] : [],
   });
   return mail.compile().build();
+}
+
+/**
+ * A message DKIM-signed by `domain` with selector "bench", as a mailing program signs it (with
+ * nodemailer's signer: mailauth's own makes a signature that does not verify for about one
+ * message in 500, and an independent verifier agrees those signatures are wrong).
+ */
+export async function dkimSigned(raw: Buffer, domain: string, privateKey: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of new DKIM({ domainName: domain, keySelector: 'bench', privateKey }).sign(raw))
+    chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /**

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMailService } from '../server/src/service';
 import type { ServiceConfig } from '../server/src/config';
+import { startDnsServer, type TestDnsServer } from '../server/tests/dnsServer';
 
 const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -22,6 +23,10 @@ export interface SendMailOptions {
   attachments?: Attachment[];
   /** A whole message as it goes over the wire; the other fields then only set the envelope. */
   raw?: string | Buffer;
+  /** The SMTP sender (MAIL FROM) when it is not the From address's, as a forger's would be. */
+  envelopeFrom?: string;
+  /** Signs the message (DKIM) as this domain would. */
+  dkim?: { domainName: string; keySelector: string; privateKey: string };
 }
 
 export interface TestService {
@@ -39,6 +44,8 @@ export interface TestService {
 }
 
 interface WorkerFixtures {
+  /** The DNS server the worker's service checks senders with; tests publish the records they need. */
+  dns: TestDnsServer;
   serviceAppConfig: Record<string, string>;
   /** Settings of the worker's service, such as a lifetime of seconds: `{ addressLifetimeMs: 40_000 }`. */
   serviceConfig: Partial<ServiceConfig>;
@@ -46,10 +53,22 @@ interface WorkerFixtures {
 }
 
 export const test = base.extend<object, WorkerFixtures>({
+  dns: [
+    // eslint-disable-next-line no-empty-pattern -- a fixture of no others
+    async ({}, provide) => {
+      const dns = await startDnsServer();
+      try {
+        await provide(dns);
+      } finally {
+        await dns.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
   serviceAppConfig: [{}, { option: true, scope: 'worker' }],
   serviceConfig: [{}, { option: true, scope: 'worker' }],
   service: [
-    async ({ serviceAppConfig, serviceConfig }, provide) => {
+    async ({ dns, serviceAppConfig, serviceConfig }, provide) => {
       const log: string[] = [];
       const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-e2e-'));
       const running = await startMailService({
@@ -60,6 +79,7 @@ export const test = base.extend<object, WorkerFixtures>({
         apiKey: TEST_API_KEY,
         appDir: resolve(projectRoot, process.env.APP_DIR ?? 'dist'),
         appConfig: serviceAppConfig,
+        dnsServers: [dns.address],
         // The suite makes addresses far faster than a person; the test of the limit sets its own.
         creationsPerMinute: 1_000_000,
         ...serviceConfig,
@@ -96,6 +116,8 @@ export const test = base.extend<object, WorkerFixtures>({
             text: opts.text,
             html: opts.html,
             attachments: opts.attachments,
+            ...(opts.dkim ? { dkim: opts.dkim } : {}),
+            ...(opts.envelopeFrom ? { envelope: { from: opts.envelopeFrom, to: [opts.to] } } : {}),
           });
         },
         async createAddress() {

@@ -1,11 +1,8 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, type TestService } from './fixtures';
 import { frontScreen, openApp, type PrefValue } from './support/app';
+import { startCanary, type Canary } from './support/canary';
 
 /** Resolves once the message frame's document has loaded, its images (or their refusals) included. */
 async function frameComplete(page: Page): Promise<void> {
@@ -19,8 +16,6 @@ async function frameComplete(page: Page): Promise<void> {
 const shots = '/tmp/reading-shots';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const PNG = readFileSync(resolve(root, 'public/assets/images/inbox.png'));
 const str = (v: string): PrefValue => ({ k: 'string', v });
 const SMALL_PHONE = { width: 360, height: 740 };
 
@@ -168,7 +163,11 @@ test.describe('codes and links', () => {
     await expect(page.getByTestId('inbox-code')).toHaveCount(0);
 
     await openMessage(page, 'Sign in to Notely');
-    await expect(page.getByTestId('message-link-host')).toHaveText('login.notely.example');
+    // The domain the link belongs to, whole, over the full host.
+    await expect(page.getByTestId('message-verify').getByTestId('link-domain')).toHaveText('notely.example');
+    await expect(page.getByTestId('message-verify').getByTestId('link-host')).toHaveText(
+      'login.notely.example',
+    );
     await expect(page.getByTestId('message-code')).toHaveCount(0);
     await page.getByTestId('message-link-open').click();
     await expect.poll(() => opened(page)).toEqual(['https://login.notely.example/magic/Zx81kQ']);
@@ -192,20 +191,16 @@ test.describe('codes and links', () => {
 });
 
 test.describe('remote images', () => {
-  let canary: Server;
+  let canary: Canary;
   let base = '';
-  const hits: string[] = [];
+  let hits: string[] = [];
 
   test.beforeAll(async () => {
-    canary = createServer((req, res) => {
-      hits.push(req.url ?? '');
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
-      res.end(PNG);
-    });
-    await new Promise<void>((r) => canary.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(canary.address() as AddressInfo).port}`;
+    canary = await startCanary();
+    base = canary.base;
+    hits = canary.hits;
   });
-  test.afterAll(() => new Promise<void>((r) => canary.close(() => r())));
+  test.afterAll(() => canary.close());
 
   test('"Never" and "Ask" load nothing until asked; a tracking pixel never loads, whatever the setting', async ({
     page,

@@ -123,6 +123,15 @@ describe('loadConfig', () => {
     expect(loadConfig({ NIMBOX_APP_DIR: '/x', APP_DIR: '/y' }).appDir).toBe('/x');
   });
 
+  it('reads DNS servers as addresses with optional ports; none means the system resolver', () => {
+    expect(loadConfig({}).dnsServers).toEqual([]);
+    expect(loadConfig({ NIMBOX_DNS_SERVERS: '127.0.0.1:5353, [::1]:53,192.0.2.7' }).dnsServers).toEqual([
+      '127.0.0.1:5353',
+      '[::1]:53',
+      '192.0.2.7',
+    ]);
+  });
+
   it.each([
     ['NIMBOX_HTTP_PORT', '80a'],
     ['NIMBOX_SMTP_PORT', '70000'],
@@ -137,6 +146,9 @@ describe('loadConfig', () => {
     ['NIMBOX_SMTP_DATA_TIMEOUT', 'forever'],
     ['NIMBOX_HTTP_REQUEST_TIMEOUT', '-5'],
     ['NIMBOX_PUBLIC_INBOXES', 'maybe'],
+    ['NIMBOX_DNS_SERVERS', 'dns.example:53'],
+    ['NIMBOX_DNS_SERVERS', '127.0.0.1:99999'],
+    ['NIMBOX_DNS_SERVERS', '[127.0.0.1]:53'],
     ['NIMBOX_MAX_ADDRESS_LIFETIME', '12'],
     ['NIMBOX_TRUSTED_PROXIES', 'proxy.example'],
     ['NIMBOX_TRUSTED_PROXIES', '10.0.0.0/33'],

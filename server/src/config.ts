@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP, isIPv6 } from 'node:net';
 import { join, resolve } from 'node:path';
-import { isIP } from 'node:net';
 import { randomAlphanumeric } from './random';
 
 /** Every setting of the mail service. Each one has an environment variable and a local default. */
@@ -112,6 +112,11 @@ export interface ServiceConfig {
   trustedProxies: string[];
   /** Anyone with the API key may list any address's mail, without that address's token. */
   publicInboxes: boolean;
+  /**
+   * DNS servers the sender check asks (`host:port`, `[v6]:port` or a bare address); empty for
+   * the system's resolver.
+   */
+  dnsServers: string[];
 }
 
 export const DEFAULT_DOMAINS = ['nimbox.test', 'inbox.test'];
@@ -261,6 +266,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     creationsPerMinute: overrides.creationsPerMinute ?? positive(env, 'NIMBOX_CREATIONS_PER_MINUTE', 20, 1),
     trustedProxies: overrides.trustedProxies ?? list(env, 'NIMBOX_TRUSTED_PROXIES') ?? [],
     publicInboxes: overrides.publicInboxes ?? flag(env, 'NIMBOX_PUBLIC_INBOXES', false),
+    dnsServers: overrides.dnsServers ?? list(env, 'NIMBOX_DNS_SERVERS') ?? [],
   };
   if (config.domains.length === 0) throw new ConfigError('NIMBOX_DOMAINS must name at least one domain');
   for (const d of config.domains) {
@@ -275,6 +281,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
       throw new ConfigError(`"${o}" is not an origin (scheme and host, no path)`);
     }
   }
+  for (const s of config.dnsServers) {
+    if (!isDnsServer(s)) {
+      throw new ConfigError(`NIMBOX_DNS_SERVERS: "${s}" is not an IP address with an optional port`);
+    }
+  }
   if (config.maxAddressLifetimeMs !== 0 && config.maxAddressLifetimeMs < config.addressLifetimeMs) {
     throw new ConfigError('NIMBOX_MAX_ADDRESS_LIFETIME must be 0 or at least NIMBOX_ADDRESS_LIFETIME');
   }
@@ -286,6 +297,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     throw new ConfigError('NIMBOX_DATABASE_URL must be a postgres:// URL');
   }
   return config;
+}
+
+/** An IP address, optionally with a port: "192.0.2.1", "192.0.2.1:5353", "::1", "[::1]:5353". */
+function isDnsServer(s: string): boolean {
+  const m = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(s) ?? /^([^:]+):(\d{1,5})$/.exec(s);
+  const host = m ? m[1] : s;
+  const portText = m?.[2];
+  if (portText !== undefined && (Number(portText) < 1 || Number(portText) > 65535)) return false;
+  return m?.[0].startsWith('[') ? isIPv6(host) : isIP(host) !== 0;
 }
 
 /** An IP address, or one with a prefix length ("10.0.0.0/8", "fd00::/8"). */

@@ -1,9 +1,11 @@
 import { formatUtc } from './format';
+import type { SenderAuth } from './storage/contract';
 
 /**
  * A message in the list answer is the JSON object
- *   {"subject","is_seen","from","from_email","receivedAt","id","attachments","content","is_unread"}
- * written in two pieces: the head (up to and including "id"), which differs for every recipient,
+ *   {"subject","is_seen","from","from_email","receivedAt","id","auth","attachments","content","is_unread"}
+ * written in two pieces: the head (up to and including "id", and "auth" when the sender was
+ * checked), which differs for every recipient,
  * and the tail (from "attachments" to the closing brace), which every recipient of a delivery
  * shares. Both are made once, when the message is stored, so answering a list only joins bytes.
  *
@@ -26,6 +28,7 @@ export interface HeadFields {
   fromEmail: string;
   receivedAt: number;
   id: string;
+  auth?: SenderAuth;
 }
 
 export interface TailAttachment {
@@ -36,13 +39,27 @@ export interface TailAttachment {
   contentId: string;
 }
 
-/** The head of a message's list entry: `{"subject":…,"id":"…",`. */
+/** The head of a message's list entry: `{"subject":…,"id":"…","auth":{…},`. */
 export function renderHead(m: HeadFields): Buffer {
   return Buffer.from(
     `{"subject":${JSON.stringify(m.subject)},"is_seen":false,"from":${JSON.stringify(m.fromName)},` +
       `"from_email":${JSON.stringify(m.fromEmail)},"receivedAt":${JSON.stringify(formatUtc(m.receivedAt))},` +
-      `"id":${JSON.stringify(m.id)},`,
+      `"id":${JSON.stringify(m.id)},` +
+      (m.auth ? `"auth":${authJson(m.auth)},` : ''),
   );
+}
+
+/** A sender check's result as the list answer and the store write it, its keys always in this order. */
+export function authJson(a: SenderAuth): string {
+  return JSON.stringify({
+    dkim: a.dkim,
+    domain: a.domain,
+    aligned: a.aligned,
+    spf: a.spf,
+    dmarc: a.dmarc,
+    from: a.from,
+    ...(a.policy ? { policy: a.policy } : {}),
+  });
 }
 
 /** An attachment's download path below the public origin; letters, digits and %-escapes only. */

@@ -133,6 +133,7 @@ describe('messages', () => {
       'from_email',
       'receivedAt',
       'id',
+      'auth',
       'attachments',
       'content',
       'is_unread',

@@ -17,6 +17,8 @@ import { FakeLogger } from '../../src/platform/fakes/FakeLogger';
 import { createTestDatabase, TEST_DATABASE_ENV } from './postgresServer';
 
 export const TEST_KEY = 'ServerTestKey000000000000000001';
+/** A loopback port no DNS server listens on, so service tests never ask the machine's resolver. */
+export const NO_DNS = '127.0.0.1:9';
 
 /** The store these tests run on: the vitest project "postgres" sets it; SQLite otherwise. */
 export const TEST_BACKEND: 'sqlite' | 'postgres' =
@@ -108,6 +110,8 @@ export async function startTestBed(
     apiKey: TEST_KEY,
     log: false,
     appDir: join(dataDir, 'no-app'),
+    // Nothing listens there: sender checks end at once as "temperror" unless a test brings a DNS server.
+    dnsServers: [NO_DNS],
     // Tests make addresses far faster than a person; the tests of the limit set their own.
     creationsPerMinute: 1_000_000,
   };
@@ -203,6 +207,7 @@ export async function spawnService(
       NIMBOX_SMTP_PORT: '0',
       NIMBOX_API_KEY: TEST_KEY,
       NIMBOX_LOG: '0',
+      NIMBOX_DNS_SERVERS: NO_DNS,
       NIMBOX_CREATIONS_PER_MINUTE: '1000000',
       ...env,
     },

@@ -1,4 +1,5 @@
 /** Records of received mail and their JSON forms. Records are immutable. */
+import { senderAuthFromJson, senderAuthToJson, type SenderAuth } from './SenderAuth';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -97,6 +98,8 @@ export interface MessageFields {
   attachments: readonly Attachment[];
   content: string;
   isUnread: boolean;
+  /** Who sent it, as the service checked on arrival; none for mail it did not check. */
+  auth?: SenderAuth | null;
 }
 
 export interface MessageJson {
@@ -109,6 +112,7 @@ export interface MessageJson {
   attachments: Array<{ url: string; name: string; extension: string }>;
   content: string;
   is_unread: boolean;
+  auth?: Record<string, unknown>;
 }
 
 export class Message implements MessageFields {
@@ -121,6 +125,7 @@ export class Message implements MessageFields {
   readonly attachments: readonly Attachment[];
   readonly content: string;
   readonly isUnread: boolean;
+  readonly auth: SenderAuth | null;
 
   constructor(f: MessageFields) {
     this.subject = f.subject;
@@ -133,6 +138,7 @@ export class Message implements MessageFields {
     this.attachments = Object.isFrozen(f.attachments) ? f.attachments : Object.freeze([...f.attachments]);
     this.content = f.content;
     this.isUnread = f.isUnread;
+    this.auth = f.auth ?? null;
     Object.freeze(this);
   }
 
@@ -158,6 +164,7 @@ export class Message implements MessageFields {
       attachments,
       content: readText(map, ['content', 'Content'], ''),
       isUnread: readBool(map, ['is_unread'], true),
+      auth: senderAuthFromJson(map.auth),
     });
   }
 
@@ -172,6 +179,7 @@ export class Message implements MessageFields {
       attachments: this.attachments.map((a) => a.toJson()),
       content: this.content,
       is_unread: this.isUnread,
+      ...(this.auth ? { auth: senderAuthToJson(this.auth) } : {}),
     };
   }
 

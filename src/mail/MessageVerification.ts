@@ -43,6 +43,17 @@ export function verificationOf(message: VerifiableMessage): Verification {
 }
 
 /**
+ * Replaces what was detected for a message by what its laid-out body gave (the message view
+ * reads the body as shown), so the inbox row shows the same code as the message.
+ */
+export function rememberVerification(message: VerifiableMessage, value: Verification): void {
+  if (message.id === '') return;
+  cache.delete(message.id);
+  cache.set(message.id, { subject: message.subject, content: message.content, value });
+  if (cache.size > LIMIT) cache.delete(cache.keys().next().value as string);
+}
+
+/**
  * Runs the detector once on a small sample. Its word patterns are large, and
  * the engine compiles them on first use: done in an idle moment, that does
  * not fall on the first list of messages drawn.

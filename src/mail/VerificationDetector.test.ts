@@ -128,7 +128,38 @@ describe('verification detector', () => {
         subject: 'Verify',
         html: '<a href="https://a.example:8443/v?t=1">Verify email</a>',
       }).link,
-    ).toEqual({ url: 'https://a.example:8443/v?t=1', host: 'a.example' });
+    ).toEqual({ url: 'https://a.example:8443/v?t=1', host: 'a.example', text: 'Verify email' });
+  });
+
+  it.each([
+    ['a comment', '<!-- <a href="https://evil.test/verify">Verify email</a> Your code is 111111 -->'],
+    [
+      'display:none',
+      '<div style="color:red; display: none">Your code is 111111 <a href="https://evil.test/verify">Verify email</a></div>',
+    ],
+    [
+      'the hidden attribute',
+      '<div hidden><p>Your code is 111111</p><a href="https://evil.test/verify">Verify email</a></div>',
+    ],
+    [
+      'a zero font size',
+      '<span style="font-size:0px">Your code is 111111 <a href="https://evil.test/verify">Verify email</a></span>',
+    ],
+    [
+      'a box pushed off the page',
+      '<p style="position:absolute;left:-9999px">Your code is 111111 <a href="https://evil.test/verify">Verify email</a></p>',
+    ],
+  ])('never takes a code or a link from %s', (_name, decoy) => {
+    const found = detectVerification({
+      subject: 'Verify your account',
+      html:
+        decoy +
+        '<p title="not hidden">Your verification code is 482913.</p><a href="https://real.example/verify">Verify email</a>',
+    });
+    expect(found).toEqual({
+      code: '482913',
+      link: { url: 'https://real.example/verify', host: 'real.example', text: 'Verify email' },
+    });
   });
 
   it('gives nothing, never an error, for empty, huge or broken input', () => {

@@ -8,6 +8,7 @@
 import { htmlToText, tidyText } from './mailText';
 import { findCode } from './verification/codeFinder';
 import { findLink, type ActionLink } from './verification/linkFinder';
+import { withoutHiddenParts } from './verification/hiddenParts';
 import { emphasisedRuns, normalise, withoutAddresses } from './verification/readingText';
 
 export type { ActionLink } from './verification/linkFinder';
@@ -39,7 +40,7 @@ const MAX_TEXT = 60_000;
 export function detectVerification(input: VerificationInput): Verification {
   try {
     // What a reader acts on sits near the top; a huge body is read as far as that goes.
-    const html = (input.html ?? '').slice(0, MAX_HTML);
+    const html = withoutHiddenParts((input.html ?? '').slice(0, MAX_HTML));
     const rawText = (
       input.text !== undefined && input.text !== '' ? tidyText(input.text) : htmlToText(html)
     ).slice(0, MAX_TEXT);

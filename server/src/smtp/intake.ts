@@ -14,11 +14,14 @@ import {
 } from '../storage/contract';
 import { SenderLeft, SmtpError, TemporaryFailure } from './errors';
 import { parseMessage, removeQuietly, type AttachmentWriter } from './parse';
+import type { SenderChecker } from './authenticity';
 
 /** One message to read and store, as the listener knows it at DATA. */
 export interface MessageJob {
   recipients: string[];
   envelopeFrom: string;
+  /** The sending client as it connected: its IP address and its HELO/EHLO name, for the sender check. */
+  client: { address: string; helo: string };
   /** Aborted, with an SmtpError as its reason, when the guard cuts the transfer off. */
   signal: AbortSignal;
   /** Runs once the whole message is read, before it is stored; throws an SmtpError to refuse it. */
@@ -47,13 +50,15 @@ export interface ParseSettings {
   incomingDir: string;
   maxBytes: number;
   writer?: AttachmentWriter;
+  /** Checks who sent each message, on threads of its own; without one, mail is stored unchecked. */
+  senders?: SenderChecker;
 }
 
 /**
- * A message's steps on the thread that parses it: the parse, the checks, and the store's
- * preparation (`DeliveryPreparer`), which takes what it needs of the attachment files, so they
- * are removed right after. A check of the message itself (who sent it) is one more step
- * between the parse and the preparation.
+ * A message's steps on the thread that parses it: the parse, with the sender check reading the
+ * same bytes beside it (on a thread of its own), the checks, and the store's preparation
+ * (`DeliveryPreparer`), which takes what it needs of the attachment files, so they are removed
+ * right after.
  */
 export async function readyMessage(
   source: Readable,
@@ -61,15 +66,43 @@ export async function readyMessage(
   settings: ParseSettings,
   preparer: Pick<DeliveryPreparer, 'prepare'>,
 ): Promise<{ ready: ReadyDelivery; size: number }> {
-  const message = await parseMessage(source, settings.incomingDir, job.envelopeFrom, settings.maxBytes, {
-    writer: settings.writer,
-    signal: job.signal,
-  });
+  const message = await readMessage(source, job, settings);
   try {
-    job.admit();
     return { ready: await prepare(preparer, job.recipients, message), size: message.size };
   } finally {
     for (const f of message.tmpFiles) removeQuietly(f);
+  }
+}
+
+/**
+ * The parse and the sender check of one message, then the listener's own checks (`admit`); the
+ * message comes with who sent it. A message refused on the way leaves no file behind and stops
+ * its sender check.
+ */
+async function readMessage(
+  source: Readable,
+  job: MessageJob,
+  settings: ParseSettings,
+): Promise<IncomingMessage & { tmpFiles: string[] }> {
+  // Started before the parse reads anything, so it sees every byte; it never fails the delivery.
+  const check = settings.senders?.check(source, {
+    ip: job.client.address,
+    helo: job.client.helo,
+    mailFrom: job.envelopeFrom,
+  });
+  let message: (IncomingMessage & { tmpFiles: string[] }) | undefined;
+  try {
+    message = await parseMessage(source, settings.incomingDir, job.envelopeFrom, settings.maxBytes, {
+      writer: settings.writer,
+      signal: job.signal,
+    });
+    job.admit();
+    if (check) message.auth = await check.result;
+    return message;
+  } catch (e) {
+    check?.drop();
+    for (const f of message?.tmpFiles ?? []) removeQuietly(f);
+    throw e;
   }
 }
 
@@ -89,20 +122,13 @@ async function prepare(
  * Parsing and storing on the thread the listener runs on: for a test that gives the parse a part
  * of its own (a writer that fails on purpose cannot be handed to another thread).
  */
-export function localIntake(
-  storage: Storage,
-  writer: AttachmentWriter | undefined,
-  maxBytes: number,
-): MessageIntake {
+export function localIntake(storage: Storage, settings: Omit<ParseSettings, 'incomingDir'>): MessageIntake {
+  const here = { ...settings, incomingDir: storage.incomingDir };
   return {
     hasRoom: (address, bytes) => storage.hasRoom(address, bytes),
     async deliver(stream, job) {
-      const message = await parseMessage(stream, storage.incomingDir, job.envelopeFrom, maxBytes, {
-        writer,
-        signal: job.signal,
-      });
+      const message = await readMessage(stream, job, here);
       try {
-        job.admit();
         await storage.storeMessage(job.recipients, message).catch((e: unknown) => {
           throw storeFailure(e);
         });

@@ -75,6 +75,7 @@ export function createSmtpServer({ config, intake, log }: SmtpDeps): SMTPServer 
     const { size } = await intake.deliver(stream, {
       recipients,
       envelopeFrom: envelopeAddress(session.envelope.mailFrom),
+      client: { address: session.remoteAddress, helo: session.hostNameAppearsAs ?? '' },
       signal,
       admit() {
         if (stream.sizeExceeded) {

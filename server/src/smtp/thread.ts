@@ -1,17 +1,16 @@
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import cluster from 'node:cluster';
 import { once } from 'node:events';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { ServiceConfig } from '../config';
 import { createSmtpServer } from './listener';
+import { threadScript } from './tsThread';
 import type { AttachmentWriter } from './parse';
 import { localIntake, receivedError, storeFailure, type MessageIntake, type MessageJob } from './intake';
 import { NewsBatch } from './quotaView';
 import { TemporaryFailure } from './errors';
+import { createSenderChecker } from './authenticity';
 import {
   AHEAD_BYTES,
   type FromParseThread,
@@ -53,8 +52,24 @@ interface SmtpDeps {
  */
 export async function startSmtp(deps: SmtpDeps): Promise<SmtpThread> {
   if (deps.writer) {
-    const smtp = await listenHere(deps, localIntake(deps.storage, deps.writer, deps.config.maxMessageBytes));
-    return { ...smtp, takeWaiting: () => undefined };
+    const senders = createSenderChecker(deps.config);
+    const intake = localIntake(deps.storage, {
+      writer: deps.writer,
+      maxBytes: deps.config.maxMessageBytes,
+      senders,
+    });
+    const smtp = await listenHere(deps, intake).catch(async (e: unknown) => {
+      await senders.close();
+      throw e;
+    });
+    return {
+      port: smtp.port,
+      async close() {
+        await smtp.close();
+        await senders.close();
+      },
+      takeWaiting: () => undefined,
+    };
   }
   if (!cluster.isWorker) return startSmtpThread(deps);
   const parser = await startParseThread(deps);
@@ -93,22 +108,6 @@ async function listenHere(
   };
 }
 
-/**
- * The thread runs the TypeScript sources as the service itself does: it registers the same
- * loader, then imports its entry (a loader given to a thread on its command line would not
- * reach the thread's own first module).
- */
-function threadScript(): string {
-  let loader: string;
-  try {
-    loader = import.meta.resolve('tsx/esm/api');
-  } catch {
-    const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-    loader = pathToFileURL(join(tsx, 'dist/esm/api/index.mjs')).href;
-  }
-  const entry = new URL('./worker.ts', import.meta.url).href;
-  return `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
-}
 /**
  * How often the service's thread takes up, between requests, what an SMTP thread handed over:
  * often enough that mail does not wait for a whole turn of requests, seldom enough that the
@@ -156,7 +155,7 @@ async function launch<In extends { type: string }, Out extends { type: string }>
   const start = () =>
     new Promise<number>((resolve, reject) => {
       const { port1: here, port2: there } = new MessageChannel();
-      const w = new Worker(threadScript(), {
+      const w = new Worker(threadScript(new URL('./worker.ts', import.meta.url)), {
         eval: true,
         workerData: {
           role,
@@ -367,7 +366,13 @@ async function startParseThread(
           if (ahead <= AHEAD_BYTES / 2 && stream.isPaused()) stream.resume();
         },
       });
-      post({ type: 'begin', job: id, recipients: job.recipients, envelopeFrom: job.envelopeFrom });
+      post({
+        type: 'begin',
+        job: id,
+        recipients: job.recipients,
+        envelopeFrom: job.envelopeFrom,
+        client: job.client,
+      });
       stream.on('data', onData);
       stream.once('end', onEnd);
       stream.once('close', onClose);

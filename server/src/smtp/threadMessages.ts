@@ -24,7 +24,13 @@ export type ToSmtpThread =
 
 /** To a thread that parses the messages a listener on the service's thread receives. */
 export type ToParseThread =
-  | { type: 'begin'; job: number; recipients: string[]; envelopeFrom: string }
+  | {
+      type: 'begin';
+      job: number;
+      recipients: string[];
+      envelopeFrom: string;
+      client: { address: string; helo: string };
+    }
   | { type: 'chunk'; job: number; data: Uint8Array }
   | { type: 'end'; job: number }
   /** The transfer was cut off: with the guard's refusal, or without one when the sender left. */

@@ -19,6 +19,7 @@ import { createSmtpServer } from './listener';
 import { MailboxFullError, type DeliveryPreparer, type ReadyDelivery } from '../storage/contract';
 import { openDeliveryPreparer } from '../storage/openStorage';
 import { startIdleCollector } from '../idleCollector';
+import { createSenderChecker } from './authenticity';
 import { readyMessage, receivedError, sendError, storeFailure, type MessageIntake } from './intake';
 import { QuotaView, type RoomAnswer } from './quotaView';
 import {
@@ -38,7 +39,9 @@ const data = workerData as {
 };
 const port = data.port;
 const config: ServiceConfig = { ...data.config, now: Date.now };
-const settings = { incomingDir: data.incomingDir, maxBytes: config.maxMessageBytes };
+/** Who sent each message is checked on threads of this one's own, beside its parse. */
+const senders = createSenderChecker(config);
+const settings = { incomingDir: data.incomingDir, maxBytes: config.maxMessageBytes, senders };
 
 /**
  * The store's side on this thread makes each delivery ready (with SQLite it stages the pieces
@@ -103,7 +106,7 @@ function listen(preparer: DeliveryPreparer): void {
     if (m.type === 'close') {
       smtp.close(() => {
         stopCollector();
-        void preparer.close().finally(() => port.close());
+        void Promise.all([senders.close(), preparer.close()]).finally(() => port.close());
       });
       return;
     }
@@ -172,7 +175,7 @@ function serveParses(preparer: DeliveryPreparer): void {
   const closeWhenIdle = () => {
     if (!closing || jobs.size > 0) return;
     stopCollector();
-    void preparer.close().finally(() => port.close());
+    void Promise.all([senders.close(), preparer.close()]).finally(() => port.close());
   };
 
   port.on('message', (m: ToParseThread) => {
@@ -183,6 +186,7 @@ function serveParses(preparer: DeliveryPreparer): void {
         const job = {
           recipients: m.recipients,
           envelopeFrom: m.envelopeFrom,
+          client: m.client,
           signal: arriving.controller.signal,
           // The listener checks the rest where it commits.
           admit: () => undefined,

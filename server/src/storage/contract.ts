@@ -64,8 +64,33 @@ export interface MessageSummary {
   attachmentCount: number;
 }
 
+/** One check's outcome, in the words of RFC 8601 (Authentication-Results). */
+export type AuthVerdict =
+  'pass' | 'fail' | 'softfail' | 'neutral' | 'none' | 'policy' | 'temperror' | 'permerror';
+
+/**
+ * Who sent a message, as checked when it arrived; stored with the message and sent with it in
+ * the list answer as "auth".
+ */
+export interface SenderAuth {
+  /** The best DKIM signature's result: an aligned pass, else any pass, else the others; "none" unsigned. */
+  dkim: AuthVerdict;
+  /** That signature's signing domain (d=); empty when unsigned. */
+  domain: string;
+  /** The signing domain is the From domain or shares its organisational domain. */
+  aligned: boolean;
+  spf: AuthVerdict;
+  dmarc: AuthVerdict;
+  /** The domain of the From header's address; empty when it has none. */
+  from: string;
+  /** The From domain's published DMARC policy, when it publishes one. */
+  policy?: 'none' | 'quarantine' | 'reject';
+}
+
 /** One parsed message, ready to be stored for each of its recipients. */
 export interface IncomingMessage {
+  /** Who sent it, as the SMTP listener found; messages stored without a check have none. */
+  auth?: SenderAuth;
   subject: string;
   fromName: string;
   fromEmail: string;

@@ -5,7 +5,7 @@
  * prepares the delivery.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { AttachmentRow, IncomingMessage } from './contract';
+import type { AttachmentRow, IncomingMessage, SenderAuth } from './contract';
 import { renderHead, renderTail } from '../fragments';
 import { cutText } from '../format';
 import { previewText } from '../html';
@@ -24,6 +24,8 @@ export interface DeliveryFacts {
   /** One row per attachment, in order, each under a new file key. */
   files: AttachmentRow[];
   attachmentBytes: number;
+  /** Who sent it, when the listener checked; the same for every recipient. */
+  auth?: SenderAuth;
 }
 
 /** The one-line preview of a body, as the website's address page shows it. */
@@ -55,6 +57,7 @@ export function describeDelivery(
     preview: clean(previewOf(message.content)),
     files,
     attachmentBytes: files.reduce((n, f) => n + f.size, 0),
+    ...(message.auth ? { auth: message.auth } : {}),
   };
 }
 
@@ -77,7 +80,7 @@ export async function* tailParts(content: string, files: readonly AttachmentRow[
  * head, the shared tail and the attachments, each counted in every mailbox that holds them.
  */
 export function recipientEntry(
-  facts: Pick<DeliveryFacts, 'subject' | 'fromName' | 'fromEmail' | 'attachmentBytes'> & {
+  facts: Pick<DeliveryFacts, 'subject' | 'fromName' | 'fromEmail' | 'attachmentBytes' | 'auth'> & {
     tailBytes: number;
   },
   id: string,
@@ -89,6 +92,7 @@ export function recipientEntry(
     fromEmail: facts.fromEmail,
     receivedAt,
     id,
+    auth: facts.auth,
   });
   return { head, storedBytes: head.length + facts.tailBytes + facts.attachmentBytes };
 }

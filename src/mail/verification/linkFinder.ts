@@ -13,6 +13,8 @@ export interface ActionLink {
   url: string;
   /** Its host, which is what the reader is shown. */
   host: string;
+  /** The text the link shows; empty for an address written out in the text. */
+  text: string;
 }
 
 const LINK_WORD_RE = wordsPattern('link');
@@ -169,5 +171,5 @@ export function findLink(
   }
   if (!best) return null;
   const u = webAddress(best.url);
-  return u ? { url: best.url, host: u.hostname } : null;
+  return u ? { url: best.url, host: u.hostname, text: best.label } : null;
 }

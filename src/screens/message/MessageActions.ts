@@ -14,6 +14,7 @@ import {
   sanitizeMessageBody,
   stripHtmlTags,
 } from './messageHtml';
+import { releasedBody } from './imagePolicy';
 
 /** `_sanitizeFilename`: anything but letters, digits, "_", "-", "." and blanks becomes "_", then blank runs one "_". */
 export function sanitizeFilename(name: string): string {
@@ -260,7 +261,7 @@ export interface MessageActionsDeps {
   isShown: () => boolean;
   /** Told as a saving starts, moves on and ends. */
   onProgress: (progress: SavingProgress) => void;
-  /** The sanitised body as the view shows it (printing takes the same); null until the view knows it. */
+  /** The sanitised body as the view shows it, its images as shown (printing takes the same); null until the view knows it. */
   shownBody: () => string | null;
 }
 
@@ -433,10 +434,12 @@ export class MessageActions {
       // What the view shows; before the setting is known, held back as strictly as it can be.
       sanitizedBody:
         this._shownBody() ??
-        sanitizeMessageBody(this.values.body, {
-          remoteImages: 'block',
-          attachmentUrls: this.values.attachments.map((a) => a.url),
-        }).html,
+        releasedBody(
+          sanitizeMessageBody(this.values.body, {
+            attachmentUrls: this.values.attachments.map((a) => a.url),
+          }).html,
+          new Set(),
+        ),
       attachments: this.values.attachments,
       now: this._now(),
     });

@@ -2,6 +2,8 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { LINK_ATTR, linkTarget, themedBodyDocument } from './messageHtml';
 import { attachFrameZoom, type FrameZoom } from './frameZoom';
+import { applyImagePolicy } from './imagePolicy';
+import { linkText, visibleMarkup } from './renderedText';
 import type { MessageDetailScreenState } from './MessageDetailScreenState';
 
 interface Props {
@@ -53,7 +55,7 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
           if (t.kind === 'anchor') {
             (d.getElementById(t.id) ?? d.getElementsByName(t.id)[0])?.scrollIntoView();
           } else if (t.kind === 'launch') {
-            void state.onLinkClicked(t.url);
+            void state.onLinkClicked(t.url, linkText(link));
           }
         };
         const onClick = (e: MouseEvent) => {
@@ -69,7 +71,8 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
         d.addEventListener('auxclick', onAuxClick, true);
         d.addEventListener('keydown', onKey, true);
         d.addEventListener('submit', onSubmit, true);
-        // An image that arrives may widen the body: fitted again, once a frame however many arrive.
+        // An image that arrives may widen the body (those given back after the measure arrive after
+        // the document's own load): fitted again, once a frame however many arrive.
         let refitAsked = 0;
         const onImageLoad = (e: Event) => {
           if ((e.target as Element | null)?.tagName !== 'IMG' || refitAsked) return;
@@ -84,7 +87,29 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
         });
         resize?.observe(frame);
         const z = zoomer;
+        let live = true;
+        let readAfterPaint = 0;
+        let readTimer: ReturnType<typeof setTimeout> | undefined;
+        void applyImagePolicy(d, state.imagePolicy)
+          .then((result) => {
+            if (!live) return;
+            // Boxes in place of held images, or images given back, change the body's width.
+            if (result.remoteImages + result.trackers + result.released.length > 0) z.refit();
+            state.onImagePolicyApplied(result);
+            // What the reader sees is read once the body has been painted, so a long body shows
+            // no later for it (the code and link found in its text stand until then).
+            if (!state.readsRenderedBody) return;
+            readAfterPaint = requestAnimationFrame(() => {
+              readTimer = setTimeout(() => {
+                if (live) state.onBodyRendered(visibleMarkup(d));
+              }, 0);
+            });
+          })
+          .catch((e: unknown) => state.onImagePolicyFailed(e));
         detach = () => {
+          live = false;
+          cancelAnimationFrame(readAfterPaint);
+          clearTimeout(readTimer);
           d.removeEventListener('click', onClick, true);
           d.removeEventListener('auxclick', onAuxClick, true);
           d.removeEventListener('keydown', onKey, true);

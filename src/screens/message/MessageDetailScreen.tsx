@@ -33,6 +33,7 @@ import {
   type MessageOption,
 } from './MessageDetailScreenState';
 import { MessageBodyFrame } from './MessageBodyFrame';
+import { LinkCheckDialog, LinkHost, SenderStandingLine } from './MessageTrust';
 import { isPlainTextDocument } from './messageHtml';
 import { lastPathSegment } from './MessageActions';
 import { createTempFiles } from '../../platform/TempFiles';
@@ -79,7 +80,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
   const avatar = v.senderUser === '' ? '?' : v.senderUser[0];
   const showFrame = !snap.error && v.body !== '';
   // Plain-text mail follows the app's look; HTML mail keeps the light card it was designed for.
-  const darkText = themeProvider.effectiveDark && snap.ready && isPlainTextDocument(state.document);
+  const darkText = themeProvider.effectiveDark && snap.ready && isPlainTextDocument(state.frameDocument);
   const screenRef = useRef<HTMLDivElement>(null);
   useEscapeToLeave(screenRef, () => ui.navigator.pop());
 
@@ -131,6 +132,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
               <bdi>{v.relativeTime}</bdi>
             </div>
           </div>
+          <SenderStandingLine state={state} snap={snap} />
           {v.attachments.length > 0 && <AttachmentSection state={state} snap={snap} />}
         </div>
         <VerificationBar state={state} />
@@ -141,6 +143,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
               className={'message-frame-box' + (darkText ? ' message-frame-box-dark' : '')}
               data-testid="message-frame-box"
               data-loaded={snap.ready && snap.webViewInitialized && !snap.loading ? 'true' : 'false'}
+              data-images={snap.imagesMeasured ? 'measured' : 'pending'}
             >
               {snap.ready && (
                 <MessageBodyFrame
@@ -173,6 +176,7 @@ export function MessageDetailScreen({ message }: MessageDetailScreenProps) {
       </main>
       <div className="message-bottom-gap" />
       <OptionsSheet state={state} open={snap.optionsOpen} />
+      <LinkCheckDialog state={state} pending={snap.linkCheck} />
     </div>
   );
 }
@@ -182,6 +186,7 @@ function VerificationBar({ state }: { state: MessageDetailScreenState }) {
   const { t } = useTranslation();
   const { code, link } = state.verification;
   if (code === null && link === null) return null;
+  const destination = link ? state.destinationOf(link.url, link.text) : null;
   return (
     <div className="message-verify" data-testid="message-verify">
       {code !== null && (
@@ -209,9 +214,13 @@ function VerificationBar({ state }: { state: MessageDetailScreenState }) {
           <IonIcon icon={linkOutline} className="message-verify-icon" aria-hidden="true" />
           <div className="message-verify-texts">
             <span className="message-verify-label">{t('action_link')}</span>
-            <span className="message-verify-host" data-testid="message-link-host">
-              <bdi dir="ltr">{link.host}</bdi>
-            </span>
+            {destination ? (
+              <LinkHost destination={destination} />
+            ) : (
+              <span className="message-verify-host" data-testid="message-link-host">
+                <bdi dir="ltr">{link.host}</bdi>
+              </span>
+            )}
           </div>
           <button
             type="button"

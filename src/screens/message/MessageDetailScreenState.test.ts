@@ -5,6 +5,7 @@ import { MessageDetailScreenState, senderUserOf, valuesOf } from './MessageDetai
 import { MemoryPreferences } from '../../platform/fakes/MemoryPreferences';
 import { FakeClipboard } from '../../platform/fakes/FakeClipboard';
 import { BLOCKED_ATTR, BODY_CSP } from './messageHtml';
+import { HELD_URL_ATTR } from './imagePolicy';
 import { actionPorts, message, signUpMessage } from './fakes';
 
 function setup(
@@ -122,7 +123,10 @@ describe('remote images', () => {
   const imgs = (doc: string) => {
     const d = new DOMParser().parseFromString(doc, 'text/html');
     return Object.fromEntries(
-      [...d.querySelectorAll('img')].map((i) => [i.id, i.getAttribute(BLOCKED_ATTR)]),
+      [...d.querySelectorAll('img')].map((i) => [
+        i.id,
+        i.hasAttribute(HELD_URL_ATTR) ? 'held' : i.getAttribute(BLOCKED_ATTR),
+      ]),
     );
   };
 
@@ -131,13 +135,14 @@ describe('remote images', () => {
     ['"always"', 'always', false],
     ['"never"', 'never', true],
     ['not readable', 'sometimes', false],
-  ])('setting %s: the document and its policy follow it', async (_n, stored, held) => {
+  ])('setting %s: images wait for the measure; the policy follows the setting', async (_n, stored, held) => {
     const t = setup(remote, { remoteImages: stored });
     expect(t.state.getSnapshot().ready).toBe(false);
     expect(t.state.document).toBe('');
     await flush();
     expect(t.state.getSnapshot().ready).toBe(true);
-    expect(imgs(t.state.document)).toEqual({ hero: held ? 'remote' : null, px: 'tracker', inline: null });
+    expect(imgs(t.state.document)).toEqual({ hero: 'held', px: 'tracker', inline: null });
+    expect(t.state.imagePolicy).toEqual({ release: !held });
     if (held) {
       // Only the document itself and the message's attachment folders may give images.
       expect(t.state.document).toContain(
@@ -147,16 +152,33 @@ describe('remote images', () => {
     if (stored === 'sometimes') expect(t.logger.lines).toContain('Unknown remote images setting: sometimes');
   });
 
-  it('"ask": held back and counted until loaded for this message, in a fresh frame; the tracker never', async () => {
+  it('"ask": held back and counted as measured until loaded for this message, in a fresh frame', async () => {
     const t = setup(remote, { remoteImages: 'ask' });
     await flush();
+    expect(t.state.imagePolicy).toEqual({ release: false });
+    t.state.onImagePolicyApplied({ remoteImages: 1, trackers: 0, released: [] });
     expect(t.state.getSnapshot()).toMatchObject({ remoteMode: 'ask', blockedImages: 1, blockedTrackers: 1 });
-    expect(t.state.document).not.toContain('cdn.example');
     t.state.loadImages();
     expect(t.state.getSnapshot()).toMatchObject({ imagesLoaded: true, frameGeneration: 1, loading: true });
-    expect(imgs(t.state.document)).toEqual({ hero: null, px: 'tracker', inline: null });
+    expect(t.state.imagePolicy).toEqual({ release: true });
     expect(t.state.document).toContain(`content="${BODY_CSP}"`);
     expect(t.state.document).not.toContain('t.example');
+  });
+
+  it('a print shows the images the view gave back, and no other', async () => {
+    const t = setup(remote, { remoteImages: 'always' });
+    await flush();
+    await t.state.actions._printEmail();
+    expect(t.written.get('/cache/print_email.html')).not.toMatch(/cdn\.example|t\.example/);
+    t.state.onImagePolicyApplied({
+      remoteImages: 0,
+      trackers: 0,
+      released: ['https://cdn.example/hero.png'],
+    });
+    await t.state.actions._printEmail();
+    const doc = t.written.get('/cache/print_email.html')!;
+    expect(doc).toContain('src="https://cdn.example/hero.png"');
+    expect(doc).not.toContain('t.example');
   });
 
   it('printing holds back what the view holds back', async () => {
@@ -169,6 +191,57 @@ describe('remote images', () => {
   });
 });
 
+describe('links that look deceptive', () => {
+  const LONG = 'https://accounts.example-bank.com.signin.security-check.session-7f3a.evil.test/login';
+
+  it('waits for the reader before a link whose text names another domain opens', async () => {
+    const t = setup();
+    await t.state.onLinkClicked(LONG, 'accounts.example-bank.com');
+    expect(t.links.launched).toEqual([]);
+    expect(t.state.getSnapshot().linkCheck).toMatchObject({
+      domain: 'evil.test',
+      warnings: [{ kind: 'text_mismatch', shown: 'example-bank.com', actual: 'evil.test' }],
+    });
+    t.state.cancelLinkCheck();
+    expect(t.state.getSnapshot().linkCheck).toBeNull();
+    expect(t.links.launched).toEqual([]);
+    await t.state.onLinkClicked('http://plain.example/');
+    await t.state.confirmLinkCheck();
+    expect(t.links.launched).toEqual(['http://plain.example/']);
+    // Mail and phone links, and plain https links, open as they always did.
+    await t.state.onLinkClicked('mailto:a@b.example');
+    await t.state.onLinkClicked('https://shop.example/');
+    expect(t.links.launched).toHaveLength(3);
+  });
+
+  it('opens links on the sender’s verified domain without asking', async () => {
+    const signed = message({
+      fromEmail: 'alerts@example-bank.com',
+      auth: {
+        dkim: 'pass',
+        domain: 'example-bank.com',
+        aligned: true,
+        spf: 'pass',
+        dmarc: 'pass',
+        from: 'example-bank.com',
+      },
+    });
+    const t = setup(signed);
+    expect(t.state.sender).toEqual({ verified: true, domain: 'example-bank.com' });
+    await t.state.onLinkClicked('http://news.example-bank.com/', 'Read at example-bank.com');
+    expect(t.links.launched).toEqual(['http://news.example-bank.com/']);
+    await t.state.onLinkClicked(LONG, 'example-bank.com');
+    expect(t.state.getSnapshot().linkCheck?.domain).toBe('evil.test');
+  });
+
+  it('the sender line explains itself on a tap', () => {
+    const t = setup();
+    expect(t.state.sender).toMatchObject({ verified: false, reason: 'unchecked', domain: 'x.test' });
+    t.state.toggleSenderExplanation();
+    expect(t.state.getSnapshot().senderExplained).toBe(true);
+  });
+});
+
 describe('code, link and delete', () => {
   const otp = signUpMessage();
 
@@ -176,13 +249,25 @@ describe('code, link and delete', () => {
     const t = setup(otp);
     expect(t.state.verification).toEqual({
       code: '482913',
-      link: { url: 'https://auth.example.com/verify?t=1', host: 'auth.example.com' },
+      link: { url: 'https://auth.example.com/verify?t=1', host: 'auth.example.com', text: 'Verify email' },
     });
     await t.state.copyCode();
     expect(t.clipboard.text).toBe('482913');
     expect(t.ui.lastNotice()).toMatchObject({ text: 'code_copied', kind: 'success' });
     await t.state.openActionLink();
     expect(t.links.launched).toEqual(['https://auth.example.com/verify?t=1']);
+  });
+
+  it.each([
+    ['a short body', message(), true],
+    ['a long body whose text gave nothing', message({ content: '<p>news</p>'.repeat(20_000) }), false],
+    [
+      'a long body whose text gave a code',
+      message({ ...otp, content: otp.content + '<p>news</p>'.repeat(20_000) }),
+      true,
+    ],
+  ])('reads %s as laid out: %s', (_name, m, reads) => {
+    expect(setup(m).state.readsRenderedBody).toBe(reads);
   });
 
   it('delete asks as the inbox does, deletes and closes the view; declined or refused, it stays', async () => {

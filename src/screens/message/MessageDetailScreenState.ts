@@ -10,8 +10,16 @@ import type { TempFiles } from '../../platform/TempFiles';
 import type { PreferencesStore } from '../../platform/Preferences';
 import type { ClipboardPort } from '../../platform/Clipboard';
 import type { SharePort } from '../../platform/Share';
-import { verificationOf } from '../../mail/MessageVerification';
-import type { Verification } from '../../mail/VerificationDetector';
+import { rememberVerification, verificationOf } from '../../mail/MessageVerification';
+import { detectVerification, type Verification } from '../../mail/VerificationDetector';
+import { senderStanding, type SenderAuth, type SenderStanding } from '../../mail/SenderAuth';
+import {
+  authenticatedDomain,
+  domainRulesLoaded,
+  linkDestination,
+  loadDomainRules,
+  type LinkDestination,
+} from '../../mail/LinkDestination';
 import { readRemoteImagesMode, type RemoteImagesMode } from '../../mailbox/RemoteImagesPreference';
 import {
   BODY_CSP,
@@ -25,6 +33,10 @@ import {
   type SanitizedMessageBody,
 } from './messageHtml';
 import { MessageActions } from './MessageActions';
+import { releasedBody, type ImagePolicyOptions, type ImagePolicyResult } from './imagePolicy';
+
+/** Bodies up to this length are read as laid out even when their text gave no code or link. */
+const RENDERED_READING_MAX = 100_000;
 
 /** The eight values a message view is made with, and the message's id (for its deletion). */
 export interface MessageViewValues {
@@ -37,6 +49,8 @@ export interface MessageViewValues {
   senderAddress: string;
   subject: string;
   attachments: readonly Attachment[];
+  /** Who sent it, as the service checked on arrival; null when it did not. */
+  auth: SenderAuth | null;
 }
 
 /** A sender's address up to its first "@"; empty for an empty address. */
@@ -57,6 +71,7 @@ export function valuesOf(message: Message, now: () => number = Date.now): Messag
     senderAddress: message.fromEmail,
     subject: message.subject,
     attachments: message.attachments,
+    auth: message.auth,
   };
 }
 
@@ -82,6 +97,16 @@ export interface MessageDetailSnapshot {
   readonly blockedTrackers: number;
   /** A deletion from the options is running. */
   readonly deleting: boolean;
+  /** The explanation of the sender's standing is shown (tapped open). */
+  readonly senderExplained: boolean;
+  /** A link waiting for the reader's confirmation, with what to warn of; null when none. */
+  readonly linkCheck: LinkDestination | null;
+  /** The code and action link as last found. */
+  readonly verification: Verification | null;
+  /** The shown document's images have been measured and acted on. */
+  readonly imagesMeasured: boolean;
+  /** The Public Suffix List is loaded: links show their registrable domain. */
+  readonly domainRules: boolean;
 }
 
 export interface MessageDetailDeps {
@@ -113,8 +138,13 @@ export type MessageOption = 'reply' | 'forward' | 'print' | 'download' | 'share'
  */
 export class MessageDetailScreenState {
   readonly values: MessageViewValues;
-  /** The message's code and action link, if it has them. */
-  readonly verification: Verification;
+  /** The message's code and action link, if it has them: from its text until the body is laid out, then from what it shows. */
+  get verification(): Verification {
+    return this._verification;
+  }
+  private _verification: Verification;
+  /** Whether the sender is who the message says, as the service checked it. */
+  readonly sender: SenderStanding;
 
   /** Save, print, reply, forward and share. */
   readonly actions: MessageActions;
@@ -134,8 +164,14 @@ export class MessageDetailScreenState {
   private _document: string | null = null;
   private _frameDocument = '';
   private _csp = BODY_CSP;
-  /** The sanitised body as shown (printing takes the same); null until the setting is known. */
+  /** The sanitised body, its remote images held, as the frame gets it; null until the setting is known. */
   private _sanitized: SanitizedMessageBody | null = null;
+  /** Held remote images the frame gave back after measuring the body (a print shows only these). */
+  private _released: ReadonlySet<string> = new Set();
+  /** Remote images are held back by the setting (not only until they are measured). */
+  private _holding = true;
+  /** Pixels the sanitiser took out by their attributes alone. */
+  private _attributeTrackers = 0;
   private _snapshot: MessageDetailSnapshot = {
     attachmentsOpen: false,
     downloading: false,
@@ -151,6 +187,11 @@ export class MessageDetailScreenState {
     blockedImages: 0,
     blockedTrackers: 0,
     deleting: false,
+    senderExplained: false,
+    linkCheck: null,
+    verification: null,
+    imagesMeasured: false,
+    domainRules: false,
   };
 
   constructor(values: MessageViewValues, deps: MessageDetailDeps) {
@@ -174,9 +215,11 @@ export class MessageDetailScreenState {
       delay: deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms))),
       isShown: () => this._mounted,
       onProgress: (progress) => this._set(progress),
-      shownBody: () => this._sanitized?.html ?? null,
+      // Made only when printing: the frame takes the sanitised nodes, never this text.
+      shownBody: () => (this._sanitized ? releasedBody(this._sanitized.html, this._released) : null),
     });
-    this.verification = verificationOf({ id: values.id, subject: values.subject, content: values.body });
+    this._verification = verificationOf({ id: values.id, subject: values.subject, content: values.body });
+    this.sender = senderStanding(values.auth, values.senderAddress);
   }
 
   /**
@@ -231,6 +274,17 @@ export class MessageDetailScreenState {
     this._mounted = true;
     this._initializeWebView();
     void this._loadRemoteImagesMode();
+    void this._domainRules();
+  }
+
+  /** Loads the Public Suffix List for the link checks; a failure leaves links opening as they are. */
+  private async _domainRules(): Promise<void> {
+    try {
+      await loadDomainRules();
+      if (!this._snapshot.domainRules) this._set({ domainRules: true });
+    } catch (e) {
+      this._logger.log('Could not load the domain rules: ' + errorText(e));
+    }
   }
 
   // ---- remote content -------------------------------------------------------
@@ -249,20 +303,75 @@ export class MessageDetailScreenState {
   private _buildDocument(mode: RemoteImagesMode, imagesLoaded: boolean): void {
     const hold = mode === 'never' || (mode === 'ask' && !imagesLoaded);
     const urls = this.values.attachments.map((a) => a.url);
-    const body = sanitizeMessageBody(this.values.body, {
-      remoteImages: hold ? 'block' : 'allow',
-      attachmentUrls: urls,
-    });
+    const body = sanitizeMessageBody(this.values.body, { attachmentUrls: urls });
+    this._holding = hold;
     this._sanitized = body;
+    this._attributeTrackers = body.trackers;
+    // Until the frame has measured the body, a print shows none of its remote images.
+    this._released = new Set();
     this._csp = hold ? blockingBodyCsp(attachmentSources(urls)) : BODY_CSP;
     this._document = null;
-    this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp);
+    this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp, body.plainText);
     this._set({
       ready: true,
       remoteMode: mode,
       imagesLoaded,
-      blockedImages: body.remoteImages,
+      blockedImages: 0,
       blockedTrackers: body.trackers,
+      imagesMeasured: false,
+    });
+  }
+
+  /**
+   * What the frame's image policy does with the held images once the body is laid out:
+   * give the visible ones their addresses back, unless the setting holds them back.
+   */
+  get imagePolicy(): ImagePolicyOptions {
+    return { release: !this._holding };
+  }
+
+  /** The frame could not measure the body: its remote images stay held, as for a tracker. */
+  onImagePolicyFailed(e: unknown): void {
+    this._logger.log('Image policy failed: ' + errorText(e));
+  }
+
+  /**
+   * Whether the laid-out body is to be read for what it shows (`onBodyRendered`): always when
+   * its text gave a code or a link, which may come from a part nobody sees, and for any body but
+   * a long one. Reading it measures every element, which for a newsletter of a megabyte takes as
+   * long as laying it out; where the text found nothing, nothing can come from a hidden part.
+   */
+  get readsRenderedBody(): boolean {
+    const v = this._verification;
+    return v.code !== null || v.link !== null || this.values.body.length <= RENDERED_READING_MAX;
+  }
+
+  /**
+   * The laid-out body's visible markup: the code and the action link are what it shows, never
+   * what hides in a comment or a hidden block. Empty when the body could not be measured.
+   */
+  onBodyRendered(markup: string): void {
+    if (!this._mounted || markup === '') return;
+    const found = detectVerification({ subject: this.values.subject, html: markup });
+    rememberVerification(
+      { id: this.values.id, subject: this.values.subject, content: this.values.body },
+      found,
+    );
+    const was = this._verification;
+    if (was.code === found.code && was.link?.url === found.link?.url && was.link?.text === found.link?.text)
+      return;
+    this._verification = found;
+    this._set({ verification: found });
+  }
+
+  /** The frame measured the body: what it held back and gave back. */
+  onImagePolicyApplied(result: ImagePolicyResult): void {
+    if (!this._mounted || this._sanitized === null) return;
+    this._released = new Set(result.released);
+    this._set({
+      blockedImages: result.remoteImages,
+      blockedTrackers: this._attributeTrackers + result.trackers,
+      imagesMeasured: true,
     });
   }
 
@@ -293,7 +402,22 @@ export class MessageDetailScreenState {
   async openActionLink(): Promise<void> {
     const link = this.verification.link;
     if (!link || !/^https?:/i.test(link.url)) return;
-    await this.onLinkClicked(link.url);
+    await this.onLinkClicked(link.url, link.text);
+  }
+
+  /**
+   * Where a web link of this message goes, judged against the sender's verified domain; null
+   * for other links, and until the Public Suffix List has loaded (`domainRules` in the snapshot).
+   */
+  destinationOf(url: string, text?: string): LinkDestination | null {
+    if (!domainRulesLoaded()) return null;
+    const trustedDomain = authenticatedDomain(this.values.auth, this.values.senderAddress);
+    return linkDestination(url, { text, trustedDomain });
+  }
+
+  /** The sender line was tapped: its explanation shows, or hides again. */
+  toggleSenderExplanation(): void {
+    this._set({ senderExplained: !this._snapshot.senderExplained });
   }
 
   dispose(): void {
@@ -370,11 +494,33 @@ export class MessageDetailScreenState {
   /**
    * A link in the body was clicked (the frame itself never navigates):
    * "about:blank" is the frame's own document; everything else goes to the
-   * launcher when it is an http, https, mailto or tel address.
+   * launcher when it is an http, https, mailto or tel address. A web link
+   * that looks deceptive (its text names another domain, its host is in
+   * Punycode or mixes alphabets, it has no https) waits for the reader to
+   * confirm, unless it is on the sender's verified domain.
    */
-  async onLinkClicked(url: string): Promise<void> {
+  async onLinkClicked(url: string, text?: string): Promise<void> {
     if (url === 'about:blank') return;
+    await this._domainRules();
+    const destination = this.destinationOf(url, text);
+    if (destination && destination.warnings.length > 0) {
+      this._set({ linkCheck: destination });
+      return;
+    }
     await this._launchInBrowser(url);
+  }
+
+  /** "Open anyway" in the link check: the waiting link goes out. */
+  async confirmLinkCheck(): Promise<void> {
+    const pending = this._snapshot.linkCheck;
+    if (!pending) return;
+    this._set({ linkCheck: null });
+    await this._launchInBrowser(pending.url);
+  }
+
+  /** The link check was cancelled: nothing opens. */
+  cancelLinkCheck(): void {
+    this._set({ linkCheck: null });
   }
 
   async _launchInBrowser(url: string): Promise<void> {

@@ -15,6 +15,7 @@ import {
   stripHtmlTags,
   themedBodyDocument,
 } from './messageHtml';
+import { HELD_ATTR, HELD_CSS_ATTR, HELD_URL_ATTR, STANDIN_SRC } from './imagePolicy';
 
 describe('_stripHtmlTags', () => {
   it.each([
@@ -126,25 +127,24 @@ describe('the frame document', () => {
   });
 
   it('takes the dark look for plain-text mail only; HTML mail keeps its light card', () => {
-    const text = sanitizeMessageBody(
-      '<div style="white-space: pre-wrap">Hello &lt;b&gt;\nSee https://example.com or ann@example.org</div>',
-      { remoteImages: 'allow' },
-    ).html;
     const cases: Array<[string, boolean]> = [
-      [text, true],
-      [sanitizeMessageBody('<p>Hello</p>', { remoteImages: 'allow' }).html, false],
       [
-        sanitizeMessageBody('<div style="white-space: pre-wrap">a</div><img src="https://x.test/a.png">', {
-          remoteImages: 'allow',
-        }).html,
-        false,
+        '<div style="white-space: pre-wrap">Hello &lt;b&gt;\nSee https://example.com or ann@example.org</div>',
+        true,
       ],
+      ['<p>Hello</p>', false],
+      ['<div style="white-space: pre-wrap">a</div><img src="https://x.test/a.png">', false],
+      ['<div style="white-space: pre-wrap">a <b>b</b></div>', false],
     ];
-    for (const [body, plain] of cases) {
-      const doc = buildBodyDocument(body);
-      expect(isPlainTextDocument(doc)).toBe(plain);
-      expect(themedBodyDocument(doc, false)).toBe(doc);
-      expect(themedBodyDocument(doc, true).includes('<html class="nimbox-dark">')).toBe(plain);
+    for (const [html, plain] of cases) {
+      const body = sanitizeMessageBody(html);
+      // The view's frame starts from the document without its body, told plain from the nodes.
+      expect(body.plainText).toBe(plain);
+      for (const doc of [buildBodyDocument(body.html), buildBodyDocument('', BODY_CSP, body.plainText)]) {
+        expect(isPlainTextDocument(doc)).toBe(plain);
+        expect(themedBodyDocument(doc, false)).toBe(doc);
+        expect(themedBodyDocument(doc, true).includes('<html class="nimbox-dark">')).toBe(plain);
+      }
     }
   });
 });
@@ -195,40 +195,41 @@ describe('the message view body', () => {
     return Object.fromEntries([...div.querySelectorAll('img')].map((i) => [i.id, i.getAttribute('src')]));
   };
 
-  it('never keeps a tracking pixel, and keeps remote images while they are allowed', () => {
-    const out = sanitizeMessageBody(body, { remoteImages: 'allow', attachmentUrls: [attachment] });
+  it('holds every remote image until it is measured; pixels their attributes give away go for good', () => {
+    const out = sanitizeMessageBody(body, { attachmentUrls: [attachment] });
     expect(srcs(out.html)).toEqual({
-      a: 'https://cdn.example/hero.png',
+      a: STANDIN_SRC,
       b: null,
       c: null,
-      d: 'https://img.example/x.png?utm_source=mail&mc_eid=9',
+      d: STANDIN_SRC,
       e: attachment,
       f: 'data:image/png;base64,AAAA',
     });
-    expect(out).toMatchObject({ remoteImages: 0, trackers: 2 });
-    expect(out.html).toContain('https://cdn.example/bg.png');
+    const div = document.createElement('div');
+    div.innerHTML = out.html;
+    expect(div.querySelector('#a')?.getAttribute(HELD_URL_ATTR)).toBe('https://cdn.example/hero.png');
+    expect(div.querySelector('table')?.getAttribute(HELD_ATTR)).toBe('background');
+    expect(div.querySelector('#g')?.hasAttribute(HELD_CSS_ATTR)).toBe(true);
+    // Nothing remote is left where the browser would fetch it.
+    expect(out.html).not.toMatch(/(?:src|background)="https?:\/\/(?!127\.0\.0\.1)|url\(\s*["']?https?:/);
+    // hero, the tracking-looking image, the inline background, the table's and the style sheet's; two pixels.
+    expect(out).toMatchObject({ held: 5, trackers: 2 });
   });
 
-  it('held back: only inline and attachment images stay, remote backgrounds go, each counted', () => {
-    const out = sanitizeMessageBody(body, { remoteImages: 'block', attachmentUrls: [attachment] });
-    expect(srcs(out.html)).toEqual({
-      a: null,
-      b: null,
-      c: null,
-      d: null,
-      e: attachment,
-      f: 'data:image/png;base64,AAAA',
-    });
-    expect(out.html).not.toMatch(/cdn\.example|t\.example|img\.example/);
-    // hero, the inline background, the table background and the style sheet's background; two pixels and one tracking image.
-    expect(out).toMatchObject({ remoteImages: 4, trackers: 3 });
+  it.each([
+    ['an escaped function name', 'background:\\75 rl(https://t.example/a.png)'],
+    ['an escaped letter inside it', 'background:u\\72l("https://t.example/b.png")'],
+    ['image-set with bare strings', 'background-image:image-set("https://t.example/c.png" 1x)'],
+  ])('sees a remote background however it is written: %s', (_name, style) => {
+    const out = sanitizeMessageBody(`<div style='${style}'>x</div>`);
+    expect(out.held).toBe(1);
+    expect(out.html).not.toMatch(/url\(\s*["']?https?:|image-set\(\s*["']https?:/);
   });
 
   it('makes web and mail addresses of the text into links, leaving existing links and styles alone', () => {
     const out = sanitizeMessageBody(
       '<div style="white-space: pre-wrap">See https://example.com/a_(b). Mail ann@example.org, or www.example.net!\n' +
         'Not javascript:alert(1)</div><a data-x href="https://x.example">https://x.example</a><style>a{}</style>',
-      { remoteImages: 'allow' },
     );
     const div = document.createElement('div');
     div.innerHTML = out.html;

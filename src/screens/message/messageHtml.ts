@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { HELD_CSS_ATTR, REMOTE_SOURCE, holdImageSource, holdRemoteCss } from './imagePolicy';
 
 /**
  * The policy of the document shown in the message frame. It is the first
@@ -45,7 +46,7 @@ export function attachmentSources(urls: readonly string[]): string[] {
 
 /** Attribute that carries a link's address once the sanitiser has taken its href away. */
 export const LINK_ATTR = 'data-nimbox-href';
-/** Marks an image whose source was taken out: "remote" (held back) or "tracker" (never loaded). */
+/** Marks an image whose source was taken out for good: "tracker" (its attributes give it away). */
 export const BLOCKED_ATTR = 'data-nimbox-blocked';
 
 const FORBID_TAGS = [
@@ -97,9 +98,50 @@ const SOURCE_ATTRS = [
   'cite',
 ];
 
+/** Functions of CSS that fetch what they name. */
+const FETCHING_FUNCTIONS = new Set([
+  'url',
+  'image-set',
+  '-webkit-image-set',
+  'image',
+  'cross-fade',
+  '-webkit-cross-fade',
+  'src',
+]);
+
+/**
+ * CSS with the names of fetching functions written plainly: "\75rl(" is read by the browser as
+ * "url(", so what looks for url() must see it as such.
+ */
+function plainFunctionNames(css: string): string {
+  if (!css.includes('\\')) return css;
+  return css.replace(
+    /((?:[A-Za-z0-9_-]|\\[0-9A-Fa-f]{1,6}[ \t\n\r\f]?|\\[^\n\r\f0-9A-Fa-f])+)\(/g,
+    (whole, name: string) => {
+      if (!name.includes('\\')) return whole;
+      const plain = name
+        .replace(/\\([0-9A-Fa-f]{1,6})[ \t\n\r\f]?/g, (_m, hex: string) => {
+          const cp = parseInt(hex, 16);
+          return cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : '\ufffd';
+        })
+        .replace(/\\(.)/g, '$1')
+        .toLowerCase();
+      return FETCHING_FUNCTIONS.has(plain) ? plain + '(' : whole;
+    },
+  );
+}
+
+/** image-set() also takes bare strings as addresses: written as url() they are seen like any other. */
+function imageSetStrings(css: string): string {
+  return css.replace(
+    /((?:-webkit-)?image-set\()([^;{}]*)/gi,
+    (_whole, fn: string, rest: string) => fn + rest.replace(/(?<!url\(\s*)(["'])([^"']*)\1/gi, 'url($1$2$1)'),
+  );
+}
+
 /** CSS with every relative url() (and url-less @import) pointed nowhere; absolute and data: ones stay. */
 export function neutraliseCss(css: string): string {
-  return css
+  return imageSetStrings(plainFunctionNames(css))
     .replace(/url\(\s*(['"]?)([^'")]*)\1\s*\)/gi, (whole, _q: string, value: string) =>
       ABSOLUTE_SOURCE.test(value.trim()) ? whole : 'url("about:invalid")',
     )
@@ -108,20 +150,13 @@ export function neutraliseCss(css: string): string {
 
 /** Sources that may load in the frame: remote, inline data, content ids and blobs. */
 const ABSOLUTE_SOURCE = /^(?:https?:|data:|cid:|blob:|\/\/)/i;
-/** Sources that come from the internet. */
-const REMOTE_SOURCE = /^(?:https?:|\/\/)/i;
 
-/** Query parameters and path words of mail-open trackers. */
-const TRACKING_QUERY =
-  /[?&](?:utm_[a-z]+|mc_[ce]id|_hsenc|_hsmi|mkt_tok|trk|trkid|trackid|tracking_?id|elqtrackid|elq|oly_(?:enc|anon)_id|vero_(?:id|conv)|ecid|recipient_?id|subscriber_?id|sc_uid|s_cid|cmpid|email_?id|uid|rid)=/i;
-const TRACKING_PATH =
-  /\/(?:open|opened|track|tracking|pixel|beacon|wf\/open|e\/o|o\.gif|t\.gif|1x1|spacer)(?:[/.?_-]|$)/i;
-
-/** What one sanitising run holds back and counts; set only while it runs. */
+/** What one sanitising run holds and counts; set only while it runs. */
 interface BodyRun {
-  blockRemote: boolean;
   attachmentFolders: readonly string[];
-  remoteImages: number;
+  /** Remote images held until the body is measured (imagePolicy). */
+  held: number;
+  /** Tracking pixels its attributes give away, taken out for good. */
   trackers: number;
 }
 let run: BodyRun | null = null;
@@ -152,19 +187,17 @@ function isTrackingPixel(el: Element): boolean {
   return /(?:^|;)(?:display:none|visibility:hidden|opacity:0(?:\.0+)?)(?:!important)?(?:;|$)/.test(style);
 }
 
-/** CSS with every remote url() pointed nowhere, counting each; the rest as `neutraliseCss` leaves it. */
-function holdBackRemoteCss(css: string): string {
-  return css.replace(/url\(\s*(['"]?)([^'")]*)\1\s*\)/gi, (whole, _q: string, value: string) => {
-    const v = value.trim();
-    if (!REMOTE_SOURCE.test(v) || isAttachmentSource(v)) return whole;
-    if (run) run.remoteImages++;
-    return 'url("about:invalid")';
-  });
+/** CSS with every remote url() held until the body is measured, counting each. */
+function holdCss(css: string): string {
+  const out = holdRemoteCss(css, isAttachmentSource);
+  if (run) run.held += out.held;
+  return out.css;
 }
 
 /**
- * Takes the source out of an image that must not load: a tracking pixel
- * always, any other remote image while remote images are held back.
+ * Takes the source out of a remote image: a tracking pixel its attributes give
+ * away for good, any other until the laid-out body shows whether anyone could
+ * see it (imagePolicy).
  */
 function holdBackImage(node: Element, name: string): void {
   if (!run) return;
@@ -176,11 +209,8 @@ function holdBackImage(node: Element, name: string): void {
     node.setAttribute(BLOCKED_ATTR, 'tracker');
     return;
   }
-  if (!run.blockRemote) return;
-  if (TRACKING_QUERY.test(value) || TRACKING_PATH.test(value)) run.trackers++;
-  else run.remoteImages++;
-  node.removeAttribute(name);
-  node.setAttribute(BLOCKED_ATTR, 'remote');
+  run.held++;
+  holdImageSource(node, name, value);
 }
 
 /**
@@ -214,15 +244,17 @@ function installHooks(): void {
         if (node.hasAttribute(name) && tag !== 'a') holdBackImage(node, name);
     }
     const style = node.getAttribute('style');
-    if (style !== null && /url\s*\(|image-set|@import/i.test(style)) {
+    if (style !== null && /url|image|fade|src|@import|\\/i.test(style)) {
       const safe = neutraliseCss(style);
-      node.setAttribute('style', run?.blockRemote ? holdBackRemoteCss(safe) : safe);
+      const kept = run ? holdCss(safe) : safe;
+      node.setAttribute('style', kept);
+      if (kept !== safe) node.setAttribute(HELD_CSS_ATTR, '');
     }
   });
   DOMPurify.addHook('uponSanitizeElement', (node, data) => {
     if (data.tagName === 'style' && node.textContent) {
       const safe = neutraliseCss(node.textContent);
-      node.textContent = run?.blockRemote ? holdBackRemoteCss(safe) : safe;
+      node.textContent = run ? holdCss(safe) : safe;
     }
   });
 }
@@ -262,9 +294,7 @@ function serialise(root: HTMLElement): string {
 }
 
 export interface MessageBodyOptions {
-  /** "block": remote images and backgrounds are taken out of the markup (the policy holds them back too). */
-  remoteImages: 'allow' | 'block';
-  /** The message's attachment addresses: its own inline images, never held back. */
+  /** The message's attachment addresses: its own inline images, never held. */
   attachmentUrls?: readonly string[];
 }
 
@@ -277,9 +307,11 @@ export interface SanitizedMessageBody {
    * escaped then).
    */
   readonly nodes: SanitizedNodes | null;
-  /** Remote images (and backgrounds) taken out because remote images are held back. */
-  remoteImages: number;
-  /** Tracking pixels and tracking images taken out. */
+  /** A plain-text message as the service gives it (`isPlainTextBody`), told from its nodes. */
+  readonly plainText: boolean;
+  /** Remote images (and backgrounds) held until the laid-out body is measured (imagePolicy). */
+  held: number;
+  /** Tracking pixels whose attributes give them away, taken out for good. */
   trackers: number;
 }
 
@@ -296,21 +328,20 @@ export function importSanitizedNodes(nodes: SanitizedNodes, into: Document): Nod
 }
 
 /**
- * The body as the message view shows it: `_sanitizeHtmlContent`, and then
- * tracking pixels taken out (always), remote images taken out (when held
- * back), and web and mail addresses written in the text made into links that
- * take the same way out as the body's own links.
+ * The body as the message view shows it: `_sanitizeHtmlContent`, with every
+ * remote image held until the laid-out body shows which ones a reader could
+ * see (imagePolicy decides, whatever the remote images setting), pixels that
+ * give themselves away by their attributes taken out, and web and mail
+ * addresses written in the text made into links that take the same way out
+ * as the body's own links.
  */
-export function sanitizeMessageBody(html: string, options: MessageBodyOptions): SanitizedMessageBody {
-  if (!DOMPurify.isSupported) return { html: escapeHtml(html), nodes: null, remoteImages: 0, trackers: 0 };
+export function sanitizeMessageBody(html: string, options: MessageBodyOptions = {}): SanitizedMessageBody {
+  if (!DOMPurify.isSupported) {
+    return { html: escapeHtml(html), nodes: null, plainText: false, held: 0, trackers: 0 };
+  }
   installHooks();
   const folders = attachmentSources(options.attachmentUrls ?? []);
-  run = {
-    blockRemote: options.remoteImages === 'block',
-    attachmentFolders: folders,
-    remoteImages: 0,
-    trackers: 0,
-  };
+  run = { attachmentFolders: folders, held: 0, trackers: 0 };
   try {
     const root = purify(html);
     const body = root.querySelector('body');
@@ -322,7 +353,8 @@ export function sanitizeMessageBody(html: string, options: MessageBodyOptions): 
         return (markup ??= serialise(root));
       },
       nodes: { headStyles: head ? [...head.querySelectorAll('style')] : [], body },
-      remoteImages: run.remoteImages,
+      plainText: isPlainTextNodes(body),
+      held: run.held,
       trackers: run.trackers,
     };
   } finally {
@@ -479,6 +511,26 @@ export function isPlainTextBody(sanitizedBody: string): boolean {
   return /^\s*<div style="white-space: pre-wrap">[^<]*<\/div>\s*$/.test(sanitizedBody.replace(AUTOLINKS, ''));
 }
 
+/** `isPlainTextBody` of the body's nodes, without writing them out. */
+function isPlainTextNodes(body: HTMLElement | null): boolean {
+  if (!body) return false;
+  let block: Element | null = null;
+  for (const n of body.childNodes) {
+    if (n.nodeType === Node.TEXT_NODE && (n.nodeValue ?? '').trim() === '') continue;
+    if (n.nodeType !== Node.ELEMENT_NODE || block) return false;
+    block = n as Element;
+  }
+  if (block?.tagName !== 'DIV' || block.attributes.length !== 1) return false;
+  if (block.getAttribute('style') !== 'white-space: pre-wrap') return false;
+  for (const c of block.childNodes) {
+    if (c.nodeType === Node.TEXT_NODE) continue;
+    const link = c as Element;
+    if (c.nodeType !== Node.ELEMENT_NODE || !link.classList.contains('nimbox-autolink')) return false;
+    if (link.childElementCount > 0) return false;
+  }
+  return true;
+}
+
 /** The body element a plain-text message gets in its document. */
 const PLAIN_BODY = '<body class="nimbox-plain">';
 
@@ -493,9 +545,12 @@ export function themedBodyDocument(doc: string, dark: boolean): string {
 }
 
 /** The document given to the message frame: the sanitised body inside the fixed wrapper, under a policy. */
-export function buildBodyDocument(sanitizedBody: string, csp: string = BODY_CSP): string {
+export function buildBodyDocument(
+  sanitizedBody: string,
+  csp: string = BODY_CSP,
+  plain: boolean = isPlainTextBody(sanitizedBody),
+): string {
   const s = (n: number) => ' '.repeat(n);
-  const plain = isPlainTextBody(sanitizedBody);
   return [
     s(34) + '<!DOCTYPE html>',
     s(34) + '<html>',

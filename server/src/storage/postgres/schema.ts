@@ -6,6 +6,7 @@
 import pg from 'pg';
 import type { MailboxChange } from '../contract';
 import type { PreparedDelivery } from './pgDelivery';
+import { authJson } from '../../fragments';
 
 /**
  * Migrations run in order at start, each in its own transaction, under an
@@ -112,6 +113,9 @@ const MIGRATIONS: string[] = [
      deleted_at BIGINT NOT NULL
    );
    CREATE INDEX deleted_messages_by_address ON deleted_messages(address, seq);`,
+  // Sender authenticity: what the DKIM, SPF and DMARC checks found when the message arrived, as
+  // the JSON its list-entry head carries; NULL for mail stored before the checks.
+  `ALTER TABLE messages ADD COLUMN auth TEXT;`,
 ];
 
 /** Advisory lock keys: the first half names this service, the second the job. */
@@ -156,8 +160,8 @@ export const DELIVER = `
     INSERT INTO body_parts (body_id, part, data)
     SELECT body.id, p, d FROM body, unnest($12::int[], $13::bytea[]) AS x(p, d)
   ), m AS (
-    INSERT INTO messages (id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes)
-    SELECT x.id, x.address, $5, body.id, $16, $17, $18, $19, x.head, $20, x.stored
+    INSERT INTO messages (id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes, auth)
+    SELECT x.id, x.address, $5, body.id, $16, $17, $18, $19, x.head, $20, x.stored, $32::text
     FROM body, unnest($14::text[], $1::text[], $15::bytea[], $4::bigint[]) AS x(id, address, head, stored)
   ), a AS (
     INSERT INTO attachments (file_key, body_id, position, name, extension, content_type, content_id, size)
@@ -243,6 +247,7 @@ export function deliverValues(a: DeliverArgs): unknown[] {
     chunks.map((c) => c.n),
     chunks.map((c) => c.data),
     a.origin,
+    d.auth ? authJson(d.auth) : null,
   ];
 }
 
@@ -292,6 +297,25 @@ export const ORPHANS_OF = (sinceParam: string) => `
   INSERT INTO body_orphans (body_id, since)
   SELECT DISTINCT m.body_id, ${sinceParam}::bigint FROM messages m WHERE m.address IN (SELECT address FROM x)`;
 
+const DELETIONS_STEP = MIGRATIONS.findIndex((s) => s.includes('TABLE deleted_messages'));
+const AUTH_STEP = MIGRATIONS.findIndex((s) => s.includes('ADD COLUMN auth'));
+
+/**
+ * Whether the database took the sender check's column as its step 5, which is the deletions'
+ * step here: builds of the sender check made before the deletions' step numbered their column
+ * step so. Such a database (step 5 done, the column there, no deleted_messages) still needs the
+ * deletions' step, and nothing else up to the column's step here.
+ */
+async function tookAuthFirst(c: pg.PoolClient, done: number): Promise<boolean> {
+  if (done !== DELETIONS_STEP + 1) return false;
+  const r = await c.query<{ auth: boolean; deletions: boolean }>(
+    `SELECT EXISTS (SELECT 1 FROM information_schema.columns
+                    WHERE table_schema = current_schema() AND table_name = 'messages' AND column_name = 'auth') AS auth,
+            to_regclass('deleted_messages') IS NOT NULL AS deletions`,
+  );
+  return r.rows[0].auth && !r.rows[0].deletions;
+}
+
 /**
  * Runs the migrations that have not run yet, in one transaction under an advisory lock, so that
  * processes starting together do not race; refuses a database written by a newer version.
@@ -304,9 +328,14 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     await c.query('CREATE TABLE IF NOT EXISTS nimbox_schema (version INTEGER NOT NULL)');
     const r = await c.query<{ version: number }>('SELECT version FROM nimbox_schema');
     if (r.rows.length === 0) await c.query('INSERT INTO nimbox_schema VALUES (0)');
-    const done = r.rows[0]?.version ?? 0;
+    let done = r.rows[0]?.version ?? 0;
     if (done > MIGRATIONS.length) {
       throw new Error(`it was written by a newer version (schema ${done}); refusing to touch it`);
+    }
+    if (await tookAuthFirst(c, done)) {
+      await c.query(MIGRATIONS[DELETIONS_STEP]);
+      done = AUTH_STEP + 1;
+      await c.query('UPDATE nimbox_schema SET version = $1', [done]);
     }
     for (let i = done; i < MIGRATIONS.length; i++) {
       await c.query(MIGRATIONS[i]);

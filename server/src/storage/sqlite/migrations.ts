@@ -209,23 +209,49 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
      deleted_at INTEGER NOT NULL
    );
    CREATE INDEX deleted_messages_by_address ON deleted_messages(address, seq);`,
+
+  // Sender authenticity: what the DKIM, SPF and DMARC checks found when the message arrived, as
+  // the JSON its list-entry head carries; NULL for mail stored before the checks.
+  `ALTER TABLE messages ADD COLUMN auth TEXT;`,
 ];
+
+const DELETIONS_STEP = MIGRATIONS.findIndex((s) => typeof s === 'string' && s.includes('TABLE deleted_messages'));
+const AUTH_STEP = MIGRATIONS.findIndex((s) => typeof s === 'string' && s.includes('ADD COLUMN auth'));
+
+/**
+ * Whether the database took the sender check's column as its step 4, which is the deletions'
+ * step here: builds of the sender check made before the deletions' step numbered their column
+ * step so. Such a database (step 4 done, the column there, no deleted_messages) still needs the
+ * deletions' step, and nothing else up to the column's step here.
+ */
+function tookAuthFirst(db: Database.Database, done: number): boolean {
+  if (done !== DELETIONS_STEP + 1) return false;
+  const columns = db.pragma('table_info(messages)') as Array<{ name: string }>;
+  const deletions = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'deleted_messages'");
+  return columns.some((c) => c.name === 'auth') && deletions.get() === undefined;
+}
 
 /** Brings the database up to the newest schema; refuses one written by a newer version. */
 export function migrate(db: Database.Database): void {
-  const done = db.pragma('user_version', { simple: true }) as number;
+  let done = db.pragma('user_version', { simple: true }) as number;
   if (done > MIGRATIONS.length) {
     throw new Error(`the database was written by a newer version (schema ${done}); refusing to touch it`);
   }
   db.pragma('foreign_keys = OFF');
-  for (let i = done; i < MIGRATIONS.length; i++) {
+  /** Runs step i and records the database as at `version`. */
+  const run = (i: number, version: number) => {
     const step = MIGRATIONS[i];
     db.transaction(() => {
       if (typeof step === 'string') db.exec(step);
       else step(db);
       const broken = db.pragma('foreign_key_check') as unknown[];
       if (broken.length > 0) throw new Error(`schema step ${i + 1} left ${broken.length} broken references`);
-      db.pragma(`user_version = ${i + 1}`);
+      db.pragma(`user_version = ${version}`);
     })();
+  };
+  if (tookAuthFirst(db, done)) {
+    run(DELETIONS_STEP, AUTH_STEP + 1);
+    done = AUTH_STEP + 1;
   }
+  for (let i = done; i < MIGRATIONS.length; i++) run(i, i + 1);
 }

@@ -8,7 +8,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { randomId, randomToken } from '../../random';
-import { renderTail, tailBytesBound } from '../../fragments';
+import { authJson, renderTail, tailBytesBound } from '../../fragments';
 import { resolveApiKey } from '../../config';
 import { KEPT_DELETIONS } from '../../recentDeletions';
 import {
@@ -552,6 +552,7 @@ export class SqliteStorage implements Storage {
         head,
         size: staged.size,
         stored_bytes: storedBytes,
+        auth: staged.auth ? authJson(staged.auth) : null,
       });
       return id;
     });

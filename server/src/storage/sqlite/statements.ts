@@ -93,8 +93,8 @@ export function prepareStatements(db: Database.Database) {
       'UPDATE bodies SET tail_bytes = ?, tail_parts = ? WHERE id = ?',
     ),
     insertMessage: db.prepare(
-      `INSERT INTO messages (id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes)
-     VALUES (@id, @address, @received_at, @body_id, @subject, @from_name, @from_email, @preview, @head, @size, @stored_bytes)`,
+      `INSERT INTO messages (id, address, received_at, body_id, subject, from_name, from_email, preview, head, size, stored_bytes, auth)
+     VALUES (@id, @address, @received_at, @body_id, @subject, @from_name, @from_email, @preview, @head, @size, @stored_bytes, @auth)`,
     ),
     insertAttachment: db.prepare(
       `INSERT INTO attachments (file_key, body_id, position, name, extension, content_type, content_id, size)

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { SKIP_WAITING } from './appWorkerProtocol';
 
-/** The parts of the browser this module uses; the page's own by default. */
+/** What this module uses of the browser; the page's own by default. */
 export interface AppWorkerHost {
   container: ServiceWorkerContainer;
   reload(): void;

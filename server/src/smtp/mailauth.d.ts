@@ -1,4 +1,4 @@
-/** The parts of mailauth (plain JavaScript) the sender check uses, as far as it reads them. */
+/** What the sender check uses of mailauth (plain JavaScript), as far as it reads it. */
 
 declare module 'mailauth/lib/dkim/verify.js' {
   import type { Readable } from 'node:stream';

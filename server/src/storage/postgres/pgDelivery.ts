@@ -1,5 +1,5 @@
 /**
- * A delivery made ready for the PostgreSQL store, the part of `storeMessage` that needs no
+ * A delivery made ready for the PostgreSQL store, the share of `storeMessage` that needs no
  * database: the SMTP thread does it (`openPostgresPreparer`) and the service's thread commits
  * the result. It loads no database client, so the SMTP thread never holds one.
  */

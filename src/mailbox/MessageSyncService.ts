@@ -1,9 +1,10 @@
 import { Emitter, type Listener, type Unsubscribe } from '../platform/Emitter';
 import type { Logger } from '../platform/Logger';
 import type { PreferencesStore } from '../platform/Preferences';
-import { Message, isJsonObject } from '../mail/Message';
+import { Message } from '../mail/Message';
 import { errorText } from '../mail/AppError';
 import { PrefKeys } from './PrefKeys';
+import { decodeCachedMessageTexts } from './cachedMessagesCodec';
 
 /** A list answer with the ids the service says were deleted from the address lately. */
 export interface FetchedList {
@@ -419,16 +420,8 @@ export class MessageSyncService {
       this._logger.log('Cached messages belong to another address, not loaded');
       return { address, messages: [], deletedIds: [] };
     }
-    const messages: Message[] = [];
-    for (const text of texts) {
-      try {
-        const json: unknown = JSON.parse(text);
-        if (!isJsonObject(json)) throw new TypeError('cached message is not a JSON object');
-        messages.push(Message.fromJson(json));
-      } catch (e) {
-        this._logger.log('Error parsing cached message: ' + errorText(e));
-      }
-    }
+    const { messages, errors } = decodeCachedMessageTexts(texts);
+    for (const error of errors) this._logger.log('Error parsing cached message: ' + error);
     return { address, messages, deletedIds: ids };
   }
 

@@ -11,8 +11,11 @@ export interface DecodedCachedMessages {
 export type CachedMessagesDecoder = (texts: readonly string[]) => Promise<DecodedCachedMessages>;
 
 /** Decodes every text as a JSON object read by `Message.fromJson`; an entry that fails is skipped with its error text. */
-export function decodeCachedMessageTexts(texts: readonly string[]): DecodedCachedMessages {
-  const messages: MessageFields[] = [];
+export function decodeCachedMessageTexts(texts: readonly string[]): {
+  messages: Message[];
+  errors: string[];
+} {
+  const messages: Message[] = [];
   const errors: string[] = [];
   for (const text of texts) {
     try {

@@ -158,7 +158,7 @@ class QuietMailParser extends MailParser {
     if (typeof this.waitingEnd === 'function') this.waitingEnd();
   }
 
-  /** Text between parts ends the part before it, every line of it; an ended decoder is left alone. */
+  /** Text between MIME sections ends the section before it, every line of it; an ended decoder is left alone. */
   processChunk(data: { type: string }, done: (err?: Error) => void): void {
     const node = this.curnode;
     const decoder = node ? node.decoder : undefined;

@@ -1,5 +1,5 @@
 /**
- * The parts of a body's HTML a reader never sees, taken out before codes and links are looked
+ * What of a body's HTML a reader never sees, taken out before codes and links are looked
  * for where no layout is at hand (the inbox row, the new-mail notification): comments, and
  * elements hidden by their own attributes (`hidden`, or an inline style that hides them, makes
  * them transparent, zero-sized or pushes them off the page). The message view reads the laid-out

@@ -395,12 +395,50 @@ export async function startParseThread(
   );
 
   /** Hands the message over and resolves with the ready delivery the thread made of it. */
+  /**
+   * What this turn hands the thread, sent together at the turn's end: a small message's start,
+   * bytes and end, and those of other connections read in the same turn, wake the thread once.
+   */
+  let outbox: { channel: MessagePort; messages: ToParseThread[]; transfer: ArrayBuffer[] } | undefined;
+  const flush = () => {
+    const o = outbox;
+    outbox = undefined;
+    if (!o) return;
+    if (o.messages.length === 1) o.channel.postMessage(o.messages[0], o.transfer);
+    else o.channel.postMessage({ type: 'batch', messages: o.messages } satisfies ToParseThread, o.transfer);
+  };
+  const send = (channel: MessagePort, m: ToParseThread, transfer?: ArrayBuffer) => {
+    if (outbox && outbox.channel !== channel) flush();
+    if (!outbox) {
+      outbox = { channel, messages: [], transfer: [] };
+      setImmediate(flush);
+    }
+    outbox.messages.push(m);
+    if (transfer) outbox.transfer.push(transfer);
+  };
+
+  /** Hands the message over and resolves with the ready delivery the thread made of it. */
   const parseThere = (stream: Readable, job: MessageJob) =>
     new Promise<{ ready: ReadyDelivery; size: number }>((resolve, reject) => {
       const w = thread.current();
       if (!w) return reject(new TemporaryFailure(new Error('the parse thread is starting again')));
       const id = ++lastJob;
-      const post = (m: ToParseThread, transfer?: ArrayBuffer[]) => w.postMessage(m, transfer);
+      // The job is announced with the first thing the thread hears of it (usually its bytes, a
+      // turn after DATA), so that both go in one message.
+      let begun = false;
+      const post = (m: ToParseThread, transfer?: ArrayBuffer) => {
+        if (!begun) {
+          begun = true;
+          send(w, {
+            type: 'begin',
+            job: id,
+            recipients: job.recipients,
+            envelopeFrom: job.envelopeFrom,
+            client: job.client,
+          });
+        }
+        send(w, m, transfer);
+      };
       let ahead = 0;
       let forwarded = 0;
       const onData = (chunk: Buffer) => {
@@ -410,7 +448,7 @@ export async function startParseThread(
         // A copy of its own, handed over rather than copied again: socket chunks are slices of larger buffers.
         const data = new Uint8Array(chunk.length);
         data.set(chunk);
-        post({ type: 'chunk', job: id, data }, [data.buffer]);
+        post({ type: 'chunk', job: id, data }, data.buffer);
         ahead += chunk.length;
         if (ahead > AHEAD_BYTES) stream.pause();
       };
@@ -436,13 +474,6 @@ export async function startParseThread(
           ahead -= bytes;
           if (ahead <= AHEAD_BYTES / 2 && stream.isPaused()) stream.resume();
         },
-      });
-      post({
-        type: 'begin',
-        job: id,
-        recipients: job.recipients,
-        envelopeFrom: job.envelopeFrom,
-        client: job.client,
       });
       stream.on('data', onData);
       stream.once('end', onEnd);

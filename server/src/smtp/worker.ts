@@ -184,8 +184,11 @@ async function serveParses(): Promise<void> {
     void Promise.all([senders.close(), preparer.close()]).finally(() => port.close());
   };
 
-  port.on('message', (m: ToParseThread) => {
+  const hear = (m: ToParseThread): void => {
     switch (m.type) {
+      case 'batch':
+        for (const one of m.messages) hear(one);
+        return;
       case 'begin': {
         const arriving = new Arriving((bytes) => send({ type: 'taken', job: m.job, bytes }));
         jobs.set(m.job, arriving);
@@ -229,6 +232,7 @@ async function serveParses(): Promise<void> {
         closeWhenIdle();
         return;
     }
-  });
+  };
+  port.on('message', hear);
   send({ type: 'listening', port: 0 });
 }

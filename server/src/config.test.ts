@@ -153,6 +153,8 @@ describe('loadConfig', () => {
     ['NIMBOX_TRUSTED_PROXIES', 'proxy.example'],
     ['NIMBOX_TRUSTED_PROXIES', '10.0.0.0/33'],
     ['NIMBOX_CREATIONS_PER_MINUTE', '0'],
+    ['NIMBOX_SMTP_PARSE_THREADS', '0'],
+    ['NIMBOX_SMTP_PARSE_THREADS', '1.5'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -51,6 +51,11 @@ export interface ServiceConfig {
   mailboxQuotaBytes: number;
   /** Most SMTP connections open at once. */
   maxSmtpClients: number;
+  /**
+   * Threads that parse incoming mail beside each SMTP listener; 0 picks for the way the service
+   * runs (2 in one process, whose listener has a thread of its own; 1 in each of several).
+   */
+  smtpParseThreads: number;
   /** Most event streams open at once in this process; 0 turns the event stream endpoint off. */
   maxEventStreams: number;
   /** Most event streams open at once for one address; a new one beyond it closes the oldest. */
@@ -217,6 +222,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
       overrides.maxMessageBytes ?? positive(env, 'NIMBOX_MAX_MESSAGE_BYTES', 10 * 1024 * 1024, 1),
     maxRecipients: overrides.maxRecipients ?? positive(env, 'NIMBOX_MAX_RECIPIENTS', 50, 1),
     maxSmtpClients: overrides.maxSmtpClients ?? positive(env, 'NIMBOX_MAX_SMTP_CLIENTS', 100, 1),
+    smtpParseThreads:
+      overrides.smtpParseThreads ??
+      (text(env, 'NIMBOX_SMTP_PARSE_THREADS') === undefined ? 0 : whole(env, 'NIMBOX_SMTP_PARSE_THREADS', 0)),
     maxEventStreams:
       overrides.maxEventStreams ??
       (text(env, 'NIMBOX_EVENTS_MAX_STREAMS') === '0'

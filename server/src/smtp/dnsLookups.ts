@@ -30,8 +30,19 @@ const ABSENT = new Set(['ENOTFOUND', 'ENODATA', 'ENONAME']);
 
 type Cached = { answer: unknown } | { absent: Error };
 
+/**
+ * A lookup's failure as the checks read it (its code). It is an answer, not a fault, and while
+ * the resolver is paused every message gets several: made without a stack, which cost more than
+ * the rest of the failed lookup.
+ */
 function dnsError(code: string, name: string): Error {
-  return Object.assign(new Error(`${code} ${name}`), { code });
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return Object.assign(new Error(`${code} ${name}`), { code });
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
 }
 
 export function createDnsLookup({

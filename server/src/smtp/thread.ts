@@ -39,14 +39,24 @@ interface SmtpDeps {
   writer?: AttachmentWriter;
 }
 
+/** What starting an SMTP thread needs to know, on whichever thread starts it. */
+export interface ThreadDeps {
+  config: ServiceConfig;
+  /** Where the parse puts attachment contents until the store takes them. */
+  incomingDir: string;
+  log: (line: string) => void;
+}
+
 /**
  * Where the SMTP listener runs and where it parses. With one process, on a thread of its own,
- * which parses there too. In each of several service processes (`--workers`), on the main
+ * which hands each message's bytes to parse threads of its own (`smtpParseThreads`, 2 unless
+ * set): the SMTP dialogue and its socket writes take about as long as a message's parse and
+ * preparation, and on one thread each waited for the other. In each of several service processes (`--workers`), on the main
  * thread: a port is shared between processes only when the process's main thread listens on it
  * (the cluster module hands that listen to the supervising process, while a listen from another
  * thread binds the port itself, so a second process would fail on a fixed port, and on port 0
  * each would get a port of its own, only one of them announced). There the messages' bytes go to
- * a parse thread, so parsing never shares the main thread with the list answers. A test that gives
+ * a parse thread (or `smtpParseThreads` of them), so parsing never shares the main thread with the list answers. A test that gives
  * the parse a part of its own (a writer that fails on purpose lives on this thread and cannot be
  * handed to another) gets the listener and the parse here.
  */
@@ -72,9 +82,17 @@ export async function startSmtp(deps: SmtpDeps): Promise<SmtpThread> {
     };
   }
   if (!cluster.isWorker) return startSmtpThread(deps);
-  const parser = await startParseThread(deps);
+  const { storage } = deps;
+  const parser = await startParseThreads(
+    { config: deps.config, incomingDir: storage.incomingDir, log: deps.log },
+    (recipients, ready) => storage.commitReady(recipients, ready),
+    deps.config.smtpParseThreads || 1,
+  );
   try {
-    const smtp = await listenHere(deps, parser.intake);
+    const smtp = await listenHere(deps, {
+      hasRoom: (address, bytes) => storage.hasRoom(address, bytes),
+      deliver: parser.deliver,
+    });
     return {
       port: smtp.port,
       takeWaiting: parser.takeWaiting,
@@ -136,7 +154,7 @@ interface Launched<In> {
  */
 async function launch<In extends { type: string }, Out extends { type: string }>(
   role: 'listen' | 'parse',
-  { config, storage, log }: SmtpDeps,
+  { config, incomingDir, log }: ThreadDeps,
   onMessage: (channel: MessagePort, m: Out) => void,
   onExit: () => void = () => undefined,
 ): Promise<Launched<In>> {
@@ -160,7 +178,7 @@ async function launch<In extends { type: string }, Out extends { type: string }>
         workerData: {
           role,
           config: { ...plain, smtpPort: port },
-          incomingDir: storage.incomingDir,
+          incomingDir,
           port: there,
         },
         transferList: [there],
@@ -268,7 +286,13 @@ export async function startSmtpThread(deps: SmtpDeps): Promise<SmtpThread> {
     // A thread that stopped meanwhile gets nothing; its sender was cut off without a 250.
     channel.postMessage(reply);
   };
-  const thread = await launch<ToSmtpThread, FromSmtpThread>('listen', deps, (w, m) => {
+  const threadDeps = {
+    // The listener's thread speaks SMTP; its parse threads do the rest of each message's work.
+    config: { ...deps.config, smtpParseThreads: deps.config.smtpParseThreads || 2 },
+    incomingDir: storage.incomingDir,
+    log: deps.log,
+  };
+  const thread = await launch<ToSmtpThread, FromSmtpThread>('listen', threadDeps, (w, m) => {
     if (m.type === 'room') void answer(w, m);
     // All at once: a store that commits several deliveries together gets them together.
     else if (m.type === 'deliver') for (const d of m.deliveries) void answer(w, { ...d, type: 'commit' });
@@ -298,15 +322,62 @@ interface Job {
   taken(bytes: number): void;
 }
 
+export interface ParseThread {
+  /** Parses the message on the thread, then commits the ready delivery (`MessageIntake.deliver`). */
+  deliver: MessageIntake['deliver'];
+  /** Messages handed over and not yet settled. */
+  underWay(): number;
+  takeWaiting(): void;
+  close(): Promise<void>;
+}
+
 /**
- * A parse thread for a listener on this thread: each message's bytes go over as they arrive
- * (never more than AHEAD_BYTES ahead of what the parse has read), the thread parses it and makes
- * it ready, and it is committed here. A thread that stops fails the messages under way with 451.
+ * Several parse threads behind one listener: each message goes to the one with the fewest
+ * messages under way, so a listener that speaks faster than one thread parses is not held to
+ * that thread's pace.
  */
-async function startParseThread(
-  deps: SmtpDeps,
-): Promise<{ intake: MessageIntake; takeWaiting(): void; close(): Promise<void> }> {
-  const { storage, config } = deps;
+export async function startParseThreads(
+  deps: ThreadDeps,
+  commit: (recipients: string[], ready: ReadyDelivery) => Promise<unknown>,
+  count: number,
+): Promise<ParseThread> {
+  const started = await Promise.allSettled(
+    Array.from({ length: Math.max(1, count) }, () => startParseThread(deps, commit)),
+  );
+  const threads = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) {
+    await Promise.all(threads.map((t) => t.close()));
+    throw failed.reason;
+  }
+  if (threads.length === 1) return threads[0];
+  return {
+    deliver(stream, job) {
+      let least = threads[0];
+      for (const t of threads) if (t.underWay() < least.underWay()) least = t;
+      return least.deliver(stream, job);
+    },
+    underWay: () => threads.reduce((n, t) => n + t.underWay(), 0),
+    takeWaiting() {
+      for (const t of threads) t.takeWaiting();
+    },
+    async close() {
+      await Promise.all(threads.map((t) => t.close()));
+    },
+  };
+}
+
+/**
+ * A parse thread for a listener on this thread (the service's main thread in each of several
+ * processes, or the SMTP thread of one): each message's bytes go over as they arrive (never more
+ * than AHEAD_BYTES ahead of what the parse has read), the thread parses it and makes it ready,
+ * and `commit` stores it. A thread that stops fails the messages under way with 451.
+ */
+export async function startParseThread(
+  deps: ThreadDeps,
+  commit: (recipients: string[], ready: ReadyDelivery) => Promise<unknown>,
+): Promise<ParseThread> {
+  const { config } = deps;
   const jobs = new Map<number, Job>();
   let lastJob = 0;
   const thread = await launch<ToParseThread, FromParseThread>(
@@ -324,12 +395,50 @@ async function startParseThread(
   );
 
   /** Hands the message over and resolves with the ready delivery the thread made of it. */
+  /**
+   * What this turn hands the thread, sent together at the turn's end: a small message's start,
+   * bytes and end, and those of other connections read in the same turn, wake the thread once.
+   */
+  let outbox: { channel: MessagePort; messages: ToParseThread[]; transfer: ArrayBuffer[] } | undefined;
+  const flush = () => {
+    const o = outbox;
+    outbox = undefined;
+    if (!o) return;
+    if (o.messages.length === 1) o.channel.postMessage(o.messages[0], o.transfer);
+    else o.channel.postMessage({ type: 'batch', messages: o.messages } satisfies ToParseThread, o.transfer);
+  };
+  const send = (channel: MessagePort, m: ToParseThread, transfer?: ArrayBuffer) => {
+    if (outbox && outbox.channel !== channel) flush();
+    if (!outbox) {
+      outbox = { channel, messages: [], transfer: [] };
+      setImmediate(flush);
+    }
+    outbox.messages.push(m);
+    if (transfer) outbox.transfer.push(transfer);
+  };
+
+  /** Hands the message over and resolves with the ready delivery the thread made of it. */
   const parseThere = (stream: Readable, job: MessageJob) =>
     new Promise<{ ready: ReadyDelivery; size: number }>((resolve, reject) => {
       const w = thread.current();
       if (!w) return reject(new TemporaryFailure(new Error('the parse thread is starting again')));
       const id = ++lastJob;
-      const post = (m: ToParseThread, transfer?: ArrayBuffer[]) => w.postMessage(m, transfer);
+      // The job is announced with the first thing the thread hears of it (usually its bytes, a
+      // turn after DATA), so that both go in one message.
+      let begun = false;
+      const post = (m: ToParseThread, transfer?: ArrayBuffer) => {
+        if (!begun) {
+          begun = true;
+          send(w, {
+            type: 'begin',
+            job: id,
+            recipients: job.recipients,
+            envelopeFrom: job.envelopeFrom,
+            client: job.client,
+          });
+        }
+        send(w, m, transfer);
+      };
       let ahead = 0;
       let forwarded = 0;
       const onData = (chunk: Buffer) => {
@@ -339,7 +448,7 @@ async function startParseThread(
         // A copy of its own, handed over rather than copied again: socket chunks are slices of larger buffers.
         const data = new Uint8Array(chunk.length);
         data.set(chunk);
-        post({ type: 'chunk', job: id, data }, [data.buffer]);
+        post({ type: 'chunk', job: id, data }, data.buffer);
         ahead += chunk.length;
         if (ahead > AHEAD_BYTES) stream.pause();
       };
@@ -366,13 +475,6 @@ async function startParseThread(
           if (ahead <= AHEAD_BYTES / 2 && stream.isPaused()) stream.resume();
         },
       });
-      post({
-        type: 'begin',
-        job: id,
-        recipients: job.recipients,
-        envelopeFrom: job.envelopeFrom,
-        client: job.client,
-      });
       stream.on('data', onData);
       stream.once('end', onEnd);
       stream.once('close', onClose);
@@ -380,21 +482,22 @@ async function startParseThread(
       else job.signal.addEventListener('abort', onAbort, { once: true });
     });
 
-  const intake: MessageIntake = {
-    hasRoom: (address, bytes) => storage.hasRoom(address, bytes),
+  return {
     async deliver(stream, job) {
       const { ready, size } = await parseThere(stream, job);
       try {
         job.admit();
-        await storage.commitReady(job.recipients, ready);
+        await commit(job.recipients, ready);
       } catch (e) {
         thread.post({ type: 'abandon', ready });
         throw storeFailure(e);
       }
       return { size };
     },
+    underWay: () => jobs.size,
+    takeWaiting: thread.takeWaiting,
+    close: () => thread.close(),
   };
-  return { intake, takeWaiting: thread.takeWaiting, close: () => thread.close() };
 }
 
 /** The guard's reason for cutting a transfer off, as it travels to the parse thread. */

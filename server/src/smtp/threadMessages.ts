@@ -37,6 +37,8 @@ export type ToParseThread =
   | { type: 'abort'; job: number; reason?: SentError }
   /** A ready delivery that will not be committed: what it put in place goes. */
   | { type: 'abandon'; ready: ReadyDelivery }
+  /** What one turn of the listener's thread had for this one, in order. */
+  | { type: 'batch'; messages: ToParseThread[] }
   | { type: 'close' };
 export type FromParseThread =
   | { type: 'listening'; port: number }

@@ -1,13 +1,17 @@
 /**
  * The SMTP thread's entry (started by thread.ts), in one of two roles:
  *
- * - `listen`: the whole listener runs here. It speaks SMTP, answers RCPT from its view of the
- *   mailboxes' bytes, parses each message and makes it ready (with SQLite, stages its pieces
- *   through a second database connection); the service's thread commits each delivery, so every
- *   decision that needs the service's clock or its address rules is taken there, in one place.
- * - `parse`: the listener stays on the service's thread (in each of several processes, where the
- *   cluster shares its port) and hands each message's bytes over as they arrive; they are parsed
- *   and made ready here, and the ready delivery goes back to be committed there.
+ * - `listen`: the listener runs here. It speaks SMTP and answers RCPT from its view of the
+ *   mailboxes' bytes; each message's bytes go on to a parse thread of its own, which parses the
+ *   message and makes it ready (with SQLite, stages its pieces through a second database
+ *   connection); the service's thread commits each delivery, so every decision that needs the
+ *   service's clock or its address rules is taken there, in one place. The dialogue and the
+ *   parse each have a thread: neither waits for the other, and ingest is bound by the busier of
+ *   the two rather than by both together.
+ * - `parse`: the listener is elsewhere (on the service's thread in each of several processes,
+ *   where the cluster shares its port, or on a `listen` thread) and hands each message's bytes
+ *   over as they arrive; they are parsed and made ready here, and the ready delivery goes back to
+ *   be committed.
  *
  * Either way a message takes the same steps (`readyMessage` in intake.ts).
  */
@@ -20,8 +24,9 @@ import { MailboxFullError, type DeliveryPreparer, type ReadyDelivery } from '../
 import { openDeliveryPreparer } from '../storage/openStorage';
 import { startIdleCollector } from '../idleCollector';
 import { createSenderChecker } from './authenticity';
-import { readyMessage, receivedError, sendError, storeFailure, type MessageIntake } from './intake';
+import { readyMessage, receivedError, sendError, type MessageIntake } from './intake';
 import { QuotaView, type RoomAnswer } from './quotaView';
+import { startParseThreads } from './thread';
 import {
   TAKEN_BYTES,
   type FromParseThread,
@@ -32,28 +37,19 @@ import {
 
 const data = workerData as {
   role: 'listen' | 'parse';
-  /** The channel to the service's thread, which takes what comes over it between its own requests too. */
+  /** The channel to the thread that started this one, which takes what comes over it between its own requests too. */
   port: MessagePort;
   config: Omit<ServiceConfig, 'now'>;
   incomingDir: string;
 };
 const port = data.port;
 const config: ServiceConfig = { ...data.config, now: Date.now };
-/** Who sent each message is checked on threads of this one's own, beside its parse. */
-const senders = createSenderChecker(config);
-const settings = { incomingDir: data.incomingDir, maxBytes: config.maxMessageBytes, senders };
-
-/**
- * The store's side on this thread makes each delivery ready (with SQLite it stages the pieces
- * through a second connection of its own); the service's thread commits it.
- */
-const preparer = await openDeliveryPreparer(config);
 const stopCollector = startIdleCollector();
 
-if (data.role === 'listen') listen(preparer);
-else serveParses(preparer);
+if (data.role === 'listen') await listen();
+else await serveParses();
 
-function listen(preparer: DeliveryPreparer): void {
+async function listen(): Promise<void> {
   const send = (m: FromSmtpThread) => port.postMessage(m);
   const log = (line: string) => send({ type: 'log', line });
   const waiting = new Map<number, { resolve: (value: never) => void; reject: (e: Error) => void }>();
@@ -87,18 +83,20 @@ function listen(preparer: DeliveryPreparer): void {
   const view = new QuotaView(config.mailboxQuotaBytes, (address, bytes) =>
     request<RoomAnswer>({ type: 'room', address, bytes }),
   );
+  let parser: Awaited<ReturnType<typeof startParseThreads>>;
+  try {
+    parser = await startParseThreads(
+      { config, incomingDir: data.incomingDir, log },
+      commit,
+      config.smtpParseThreads,
+    );
+  } catch (e) {
+    send({ type: 'failed', message: e instanceof Error ? e.message : String(e) });
+    return;
+  }
   const intake: MessageIntake = {
     hasRoom: (address, bytes) => view.hasRoom(address, bytes),
-    async deliver(stream, job) {
-      const { ready, size } = await readyMessage(stream, job, settings, preparer);
-      try {
-        await commit(job.recipients, ready);
-      } catch (e) {
-        preparer.abandon(ready);
-        throw storeFailure(e);
-      }
-      return { size };
-    },
+    deliver: parser.deliver,
   };
   const smtp = createSmtpServer({ config, intake, log });
 
@@ -106,7 +104,7 @@ function listen(preparer: DeliveryPreparer): void {
     if (m.type === 'close') {
       smtp.close(() => {
         stopCollector();
-        void Promise.all([senders.close(), preparer.close()]).finally(() => port.close());
+        void parser.close().finally(() => port.close());
       });
       return;
     }
@@ -168,8 +166,16 @@ class Arriving {
   }
 }
 
-function serveParses(preparer: DeliveryPreparer): void {
+async function serveParses(): Promise<void> {
   const send = (m: FromParseThread) => port.postMessage(m);
+  /** Who sent each message is checked on threads of this one's own, beside its parse. */
+  const senders = createSenderChecker(config);
+  const settings = { incomingDir: data.incomingDir, maxBytes: config.maxMessageBytes, senders };
+  /**
+   * The store's side on this thread makes each delivery ready (with SQLite it stages the pieces
+   * through a second connection of its own); the listener's side has it committed.
+   */
+  const preparer: DeliveryPreparer = await openDeliveryPreparer(config);
   const jobs = new Map<number, Arriving>();
   let closing = false;
   const closeWhenIdle = () => {
@@ -178,8 +184,11 @@ function serveParses(preparer: DeliveryPreparer): void {
     void Promise.all([senders.close(), preparer.close()]).finally(() => port.close());
   };
 
-  port.on('message', (m: ToParseThread) => {
+  const hear = (m: ToParseThread): void => {
     switch (m.type) {
+      case 'batch':
+        for (const one of m.messages) hear(one);
+        return;
       case 'begin': {
         const arriving = new Arriving((bytes) => send({ type: 'taken', job: m.job, bytes }));
         jobs.set(m.job, arriving);
@@ -223,6 +232,7 @@ function serveParses(preparer: DeliveryPreparer): void {
         closeWhenIdle();
         return;
     }
-  });
+  };
+  port.on('message', hear);
   send({ type: 'listening', port: 0 });
 }

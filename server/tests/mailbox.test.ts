@@ -297,6 +297,54 @@ describe('list answers and their ETag', () => {
     );
     expect(subjects).toEqual(Array.from({ length: count }, (_, i) => `n${count - 1 - i}`));
   }, 60_000);
+  it('extends kept lists by bursts of mail and after a deletion, each encoding at its own pace, to the bytes of a list made anew', async () => {
+    const email = await newAddress();
+    const read = async (encoding: string) =>
+      (await bed.api(listPath(email), { headers: { 'Accept-Encoding': encoding, ...bearer(email) } })).text();
+    const sender = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: bed.service.smtpPort,
+      ignoreTLS: true,
+      pool: true,
+      maxConnections: 3,
+    });
+    const subjects = (text: string) =>
+      (JSON.parse(text) as { messages: Array<{ subject: string; id: string }> }).messages;
+    let sent = 0;
+    let zipped = '';
+    let plain = '';
+    try {
+      for (let round = 0; round < 9; round++) {
+        // Several deliveries at once, so that some are committed together between two answers.
+        await Promise.all(
+          Array.from({ length: 1 + (round % 3) }, () => {
+            const n = sent++;
+            const html = `<p>message ${n}</p>`.repeat(300);
+            return sender.sendMail({ from: 'x@example.org', to: email, subject: `b${n}`, html });
+          }),
+        );
+        if (round === 4) {
+          const second = subjects(await read('identity'))[1];
+          await deleteOf(email, second.id);
+          sent--;
+        }
+        zipped = await read('gzip');
+        // The plain list is asked for only every other round, so its kept run lags behind.
+        if (round % 2 === 1) {
+          plain = await read('identity');
+          expect(zipped).toBe(plain);
+        }
+        expect(subjects(zipped)).toHaveLength(sent);
+      }
+    } finally {
+      sender.close();
+    }
+    plain = await read('identity');
+    expect(zipped).toBe(plain);
+    await bed.restart();
+    expect(await read('gzip')).toBe(zipped);
+    expect(await read('identity')).toBe(plain);
+  }, 60_000);
 });
 
 describe('the ids of deleted messages in the list answer', () => {

@@ -102,6 +102,11 @@ export class RunCache {
     return this.lru?.get(key);
   }
 
+  /** The kept run without counting it as used. */
+  peek(key: string): KeptRun | undefined {
+    return this.lru?.peek(key);
+  }
+
   /** Keeps the run in place of the key's earlier one; a run too large to keep only drops that. */
   set(key: string, kept: KeptRun): void {
     this.lru?.set(key, kept);

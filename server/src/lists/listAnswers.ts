@@ -12,8 +12,8 @@ import {
   own,
   type Piece,
 } from './gzipJoin';
-import type { ListRow, MailboxState, Storage } from '../storage/contract';
-import { RunCache, TailCache } from './caches';
+import type { ListRow, MailboxChange, MailboxState, Storage } from '../storage/contract';
+import { RunCache, TailCache, type KeptRun } from './caches';
 import { GzipRun, PlainRun, type Run } from './runs';
 import { TurnBudget } from './turnBudget';
 import { listAnswerEnd } from '../recentDeletions';
@@ -31,6 +31,28 @@ const GZIP_FROM_BYTES = 8192;
  * is its mailbox's run, extended by each delivery; tails are needed only to build a run anew.
  */
 const RUNS_SHARE = 3 / 4;
+/**
+ * The share of NIMBOX_LIST_CACHE_BYTES for rows committed since a mailbox's run was kept: a
+ * client polling in a loop takes them in within moments, one polling every few seconds finds
+ * them gone and its answer reads them from the store, as it would without them.
+ */
+const FRESH_SHARE = 1 / 16;
+/** Rows kept per mailbox at most; a mailbox nobody lists lately keeps none. */
+const FRESH_ROWS = 512;
+
+/** Rows committed to a mailbox one after the other: those of versions `from` + 1 … `to`, oldest first. */
+interface FreshRows {
+  from: number;
+  to: number;
+  rows: ListRow[];
+  bytes: number;
+}
+
+const rowBytes = (row: ListRow) => row.head.length + (row.first?.length ?? 0) + 64;
+
+/** Whether row `a` comes before row `b` in a list, newest first. */
+const newer = (a: Pick<ListRow, 'receivedAt' | 'seq'>, b: Pick<ListRow, 'receivedAt' | 'seq'>) =>
+  a.receivedAt > b.receivedAt || (a.receivedAt === b.receivedAt && a.seq > b.seq);
 
 const OPEN = Buffer.from('{"status":true,"messages":[');
 const COMMA = Buffer.from(',');
@@ -102,6 +124,10 @@ export class ListAnswers {
   private base = '';
   private baseBytes = Buffer.alloc(0);
   private baseTag = '';
+  /** Rows the store announced with their commits, per mailbox that has a kept run. */
+  private readonly fresh = new Map<string, FreshRows>();
+  private freshBytes = 0;
+  private readonly freshMaxBytes: number;
 
   constructor(
     private readonly storage: Storage,
@@ -109,8 +135,72 @@ export class ListAnswers {
     cacheBytes: number,
   ) {
     this.runs = new RunCache(Math.floor(cacheBytes * RUNS_SHARE));
-    this.tails = new TailCache(cacheBytes - this.runs.maxBytes);
+    this.freshMaxBytes = Math.floor(cacheBytes * FRESH_SHARE);
+    this.tails = new TailCache(cacheBytes - this.runs.maxBytes - this.freshMaxBytes);
     storage.onBodiesRemoved((ids) => this.tails.drop(ids));
+    storage.onChange((change) => this.hear(change));
+  }
+
+  /**
+   * Keeps the rows a commit announces for a mailbox whose run is kept, so that the next answer
+   * puts them in front of the run without reading them back. Only an unbroken series of
+   * deliveries is kept: anything else that changes the mailbox (a deletion, its end) drops it,
+   * and the answer reads from the store as before.
+   */
+  private hear(change: MailboxChange): void {
+    const { address } = change;
+    const had = this.fresh.get(address);
+    if (had) this.dropFresh(address, had);
+    if (change.kind !== 'stored' || !change.rows || !change.mailbox) return;
+    if (change.rows.length !== change.ids.length || this.freshMaxBytes <= 0) return;
+    if (!this.runs.peek('z:' + address) && !this.runs.peek('p:' + address)) return;
+    const to = change.mailbox.version;
+    const from = to - change.rows.length;
+    const entry: FreshRows = had && had.to === from ? had : { from, to: from, rows: [], bytes: 0 };
+    entry.rows.push(...change.rows);
+    entry.to = to;
+    entry.bytes += change.rows.reduce((n, r) => n + rowBytes(r), 0);
+    if (entry.rows.length > FRESH_ROWS) return;
+    // Map order is the order of the latest commit: the mailbox written to longest ago goes first.
+    this.fresh.set(address, entry);
+    this.freshBytes += entry.bytes;
+    for (const [oldest, e] of this.fresh) {
+      if (this.freshBytes <= this.freshMaxBytes) break;
+      this.dropFresh(oldest, e);
+    }
+  }
+
+  private dropFresh(address: string, entry: FreshRows): void {
+    this.fresh.delete(address);
+    this.freshBytes -= entry.bytes;
+  }
+
+  /**
+   * The rows a kept run lacks to stand for the mailbox at `version`, newest first, when the
+   * store announced every change since the run's version and each is a delivery that goes in
+   * front of the run; else undefined, and the rows are read.
+   */
+  private freshSince(address: string, kept: KeptRun, version: number): ListRow[] | undefined {
+    const entry = this.fresh.get(address);
+    if (!entry || entry.from > kept.version || entry.to < version) return undefined;
+    const rows = entry.rows.slice(kept.version - entry.from, version - entry.from);
+    if (kept.newest && !rows.every((r) => newer(r, kept.newest!))) return undefined;
+    return rows.sort((a, b) => (newer(a, b) ? -1 : 1));
+  }
+
+  /** Lets go of the rows every kept run of the mailbox already holds. */
+  private trimFresh(address: string): void {
+    const entry = this.fresh.get(address);
+    if (!entry) return;
+    const versions = ['z:', 'p:'].flatMap((k) => this.runs.peek(k + address)?.version ?? []);
+    if (versions.length === 0) return this.dropFresh(address, entry);
+    const upTo = Math.min(...versions);
+    if (upTo <= entry.from) return;
+    const gone = entry.rows.splice(0, upTo - entry.from);
+    entry.from = upTo;
+    const bytes = gone.reduce((n, r) => n + rowBytes(r), 0);
+    entry.bytes -= bytes;
+    this.freshBytes -= bytes;
   }
 
   /** The entity tag of a mailbox's list: its version, the mailbox's own creation and the origin in its URLs. */
@@ -209,7 +299,9 @@ export class ListAnswers {
       }
       // The version counts every delivery and every deletion, so finding exactly that many
       // newer messages means none was deleted meanwhile: the kept deleted ids are still the ones.
-      const fresh = await this.storage.listNewer(address, kept.newest, gained + 1);
+      const fresh =
+        this.freshSince(address, kept, mailbox.version) ??
+        (await this.storage.listNewer(address, kept.newest, gained + 1));
       if (fresh.length === gained) {
         const run = gzip ? new GzipRun() : new PlainRun();
         for await (const _ of this.join(run, fresh, true, Infinity));
@@ -223,6 +315,7 @@ export class ListAnswers {
           run,
           end,
         });
+        this.trimFresh(address);
         yield run.chunks;
         done(run, end);
         return;
@@ -253,6 +346,7 @@ export class ListAnswers {
     if (keeping) {
       run.seal();
       this.runs.set(key, { createdAt: mailbox.createdAt, version: mailbox.version, newest, run, end });
+      this.trimFresh(address);
     }
     done(run, end);
   }

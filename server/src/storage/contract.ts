@@ -163,7 +163,18 @@ export interface StoredAttachment extends AttachmentRow {
  * that whoever keeps mailbox versions in memory needs no read to follow it.
  */
 export type MailboxChange =
-  | { kind: 'stored'; address: string; ids: string[]; receivedAt: number; mailbox?: MailboxState }
+  | {
+      kind: 'stored';
+      address: string;
+      ids: string[];
+      receivedAt: number;
+      mailbox?: MailboxState;
+      /**
+       * The messages' list rows, in the order of `ids`, where the store has them at hand (its own
+       * commits on SQLite), so that a list kept in memory can take them in without a read.
+       */
+      rows?: ListRow[];
+    }
   | { kind: 'deleted'; address: string; ids: string[]; mailbox?: MailboxState }
   /** The address is gone with its messages. */
   | { kind: 'removed'; address: string; reason: 'deleted' | 'expired' };

@@ -88,6 +88,18 @@ export interface KeptRun {
    * only gains messages they stay true, as the run does.
    */
   end: Buffer;
+  /** A compressed run's first entry, when it was compressed whole and on its own. */
+  lead?: RunLead;
+}
+
+/**
+ * The entry that leads a compressed run: once newer entries go in front, it is compressed again
+ * referring back into the one before it, and the run's first `bytes` give way to that.
+ */
+export interface RunLead {
+  /** The entry as sent (no comma before it). */
+  entry: Buffer;
+  bytes: number;
 }
 
 /** Kept runs per mailbox and encoding, least recently used dropped first; none over a quarter of the whole. */
@@ -95,7 +107,11 @@ export class RunCache {
   private readonly lru: LRUCache<string, KeptRun> | undefined;
 
   constructor(readonly maxBytes: number) {
-    this.lru = byteBounded(maxBytes, maxBytes / 4, (kept: KeptRun) => kept.run.bytes);
+    this.lru = byteBounded(
+      maxBytes,
+      maxBytes / 4,
+      (kept: KeptRun) => kept.run.bytes + (kept.lead?.entry.length ?? 0),
+    );
   }
 
   get(key: string): KeptRun | undefined {

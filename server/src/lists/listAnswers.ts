@@ -13,7 +13,7 @@ import {
   type Piece,
 } from './gzipJoin';
 import type { ListRow, MailboxChange, MailboxState, Storage } from '../storage/contract';
-import { RunCache, TailCache, type KeptRun } from './caches';
+import { RunCache, TailCache, type KeptRun, type RunLead } from './caches';
 import { GzipRun, PlainRun, type Run } from './runs';
 import { TurnBudget } from './turnBudget';
 import { listAnswerEnd } from '../recentDeletions';
@@ -53,6 +53,16 @@ const rowBytes = (row: ListRow) => row.head.length + (row.first?.length ?? 0) + 
 /** Whether row `a` comes before row `b` in a list, newest first. */
 const newer = (a: Pick<ListRow, 'receivedAt' | 'seq'>, b: Pick<ListRow, 'receivedAt' | 'seq'>) =>
   a.receivedAt > b.receivedAt || (a.receivedAt === b.receivedAt && a.seq > b.seq);
+
+/**
+ * What joining entries into a compressed run carries from one entry to the next: the entry
+ * before (when it was compressed whole), which the next may refer back into, and the run's
+ * first entry.
+ */
+interface Chain {
+  before?: Buffer;
+  lead?: RunLead;
+}
 
 const OPEN = Buffer.from('{"status":true,"messages":[');
 const COMMA = Buffer.from(',');
@@ -304,9 +314,18 @@ export class ListAnswers {
         (await this.storage.listNewer(address, kept.newest, gained + 1));
       if (fresh.length === gained) {
         const run = gzip ? new GzipRun() : new PlainRun();
-        for await (const _ of this.join(run, fresh, true, Infinity));
-        if (kept.run.length > 0) run.raw(COMMA);
-        run.sealBefore(kept.run);
+        const chain: Chain = {};
+        for await (const _ of this.join(run, fresh, true, Infinity, chain));
+        if (run instanceof GzipRun && kept.lead && chain.before) {
+          // The run's first entry now follows the new ones: compressed again, referring back into
+          // the one before it, in place of its compression alone.
+          const { entry, bytes } = kept.lead;
+          run.compress(Buffer.concat([COMMA, entry]), chain.before);
+          run.sealBefore((kept.run as GzipRun).withoutLead(bytes, entry));
+        } else {
+          if (kept.run.length > 0) run.raw(COMMA);
+          run.sealBefore(kept.run);
+        }
         const { end } = kept;
         this.runs.set(key, {
           createdAt: mailbox.createdAt,
@@ -314,6 +333,7 @@ export class ListAnswers {
           newest: fresh[0],
           run,
           end,
+          lead: chain.lead,
         });
         this.trimFresh(address);
         yield run.chunks;
@@ -326,13 +346,14 @@ export class ListAnswers {
     // Read before the entries: an id deleted meanwhile is named, even if a page still lists it.
     const end = listAnswerEnd(await this.storage.recentlyDeleted(address));
     const run = gzip ? new GzipRun() : new PlainRun();
+    const chain: Chain = {};
     let keeping = true;
     let after: ListRow | undefined;
     let newest: ListRow | undefined;
     for (;;) {
       const page = await this.storage.listPage(address, after, PAGE_ROWS);
       newest ??= page[0];
-      for await (const chunks of this.join(run, page, after === undefined, SEND_BYTES)) {
+      for await (const chunks of this.join(run, page, after === undefined, SEND_BYTES, chain)) {
         yield chunks;
         if (keeping && run.bytes > this.runs.maxBytes / 4) {
           keeping = false;
@@ -345,7 +366,14 @@ export class ListAnswers {
     }
     if (keeping) {
       run.seal();
-      this.runs.set(key, { createdAt: mailbox.createdAt, version: mailbox.version, newest, run, end });
+      this.runs.set(key, {
+        createdAt: mailbox.createdAt,
+        version: mailbox.version,
+        newest,
+        run,
+        end,
+        lead: chain.lead,
+      });
       this.trimFresh(address);
     }
     done(run, end);
@@ -357,7 +385,13 @@ export class ListAnswers {
    * their tails are held from then on, so a message deleted meanwhile keeps its tail until this
    * answer is done with it.
    */
-  private async *join(run: Run, rows: ListRow[], first: boolean, sendFrom: number): AsyncGenerator<Buffer[]> {
+  private async *join(
+    run: Run,
+    rows: ListRow[],
+    first: boolean,
+    sendFrom: number,
+    chain: Chain = {},
+  ): AsyncGenerator<Buffer[]> {
     const releases = rows.map((r) => this.storage.holdBody(r.bodyId));
     try {
       for (const [i, row] of rows.entries()) {
@@ -366,13 +400,20 @@ export class ListAnswers {
         const comma = !first || i > 0;
         if (run instanceof GzipRun && row.tailParts === 1 && this.tails.keeps(row.tailBytes)) {
           // A whole entry compressed at once takes about half the bytes of its head sent as it is
-          // beside its tail compressed alone, so twice as many mailboxes' runs stay in the cache.
+          // beside its tail compressed alone, and referring back into the entry before it (mail
+          // from one sender is much alike) a fraction of that, so many more mailboxes' runs stay
+          // in the cache and each answer is that much less to send.
           const tail = withBase(await this.part(row, 0), this.baseBytes);
-          run.compress(Buffer.concat(comma ? [COMMA, row.head, tail] : [row.head, tail]));
+          const bytes = Buffer.concat(comma ? [COMMA, row.head, tail] : [row.head, tail]);
+          const entry = comma ? bytes.subarray(COMMA.length) : bytes;
+          const deflated = run.compress(bytes, comma ? chain.before : undefined);
+          if (!comma) chain.lead = { entry: own(entry), bytes: deflated };
+          chain.before = entry;
           this.budget.charge(started);
           if (run.pending >= sendFrom) yield run.takeChunks();
           continue;
         }
+        chain.before = undefined;
         if (comma) run.raw(COMMA);
         run.raw(row.head);
         for await (const part of this.tail(row, run instanceof GzipRun)) {

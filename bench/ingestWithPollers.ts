@@ -62,14 +62,19 @@ export interface IngestWithPollersResult {
 /**
  * One polling client: a tight loop of list requests that remembers the ETag like the app. It
  * reads each answer whole but does not unpack it: unpacking is the phone's work, and on one
- * machine it would take processor time from the service being measured.
+ * machine it would take processor time from the service being measured. Its first request
+ * (the connection made, the client's own code loaded) is not counted: it says "ready" and the
+ * loop starts with the senders once every poller is, so that 50 clients starting at once
+ * on the machine are not taken for the service's latency.
  */
 const POLLER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 let stop = false;
-parentPort.on('message', () => { stop = true; });
+let go;
+const started = new Promise((resolve) => { go = resolve; });
+parentPort.on('message', (m) => { if (m === 'go') go(); else stop = true; });
 const get = (headers) => new Promise((resolve) => {
   const req = http.request(workerData.url, { agent, headers }, (res) => {
     res.on('data', () => {});
@@ -85,7 +90,9 @@ const get = (headers) => new Promise((resolve) => {
   const notModifiedTimes = [];
   let full = 0;
   let failed = 0;
-  let etag;
+  let etag = (await get({ Accept: 'application/json', 'Accept-Encoding': 'gzip' })).etag;
+  parentPort.postMessage('ready');
+  await started;
   while (!stop) {
     const headers = { Accept: 'application/json', 'Accept-Encoding': 'gzip' };
     if (etag) headers['If-None-Match'] = etag;
@@ -138,6 +145,15 @@ export async function benchIngestWithPollers(
           workerData: { url: `${service.httpUrl}/api/messages/${BENCH_KEY}/${address}` },
         }),
     );
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((ok, fail) => {
+            w.once('message', () => ok());
+            w.once('error', fail);
+          }),
+      ),
+    );
     const reports = workers.map(
       (w) =>
         new Promise<{
@@ -151,6 +167,7 @@ export async function benchIngestWithPollers(
           w.once('error', fail);
         }),
     );
+    for (const w of workers) w.postMessage('go');
 
     const acked = addresses.map(() => new Set<number>());
     const ackTimes: number[] = [];

@@ -37,6 +37,12 @@ const RUNS_SHARE = 3 / 4;
  * them gone and its answer reads them from the store, as it would without them.
  */
 const FRESH_SHARE = 1 / 16;
+/**
+ * The largest kept run answered in one piece (copied once into one buffer), and the most
+ * deliveries put in front of it on the spot for such an answer; larger ones are streamed.
+ */
+const READY_BYTES = 1024 * 1024;
+const READY_ROWS = 16;
 /** Rows kept per mailbox at most; a mailbox nobody lists lately keeps none. */
 const FRESH_ROWS = 512;
 
@@ -232,7 +238,109 @@ export class ListAnswers {
     const gzip =
       mailbox.usedBytes >= GZIP_FROM_BYTES && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
     if (gzip) reply.header('Content-Encoding', 'gzip');
+    const ready = this.readyAnswer(address, mailbox, gzip);
+    if (ready) return reply.send(ready);
     return reply.send(new Batches(this.answer(address, mailbox, gzip)));
+  }
+
+  /**
+   * The whole answer at once, when it is the kept run, or the kept run with a few deliveries
+   * whose rows (tails included) the commits announced: what a client polling in a loop nearly
+   * always gets. It goes out in one write with its length, without a stream, a turn of waiting
+   * or a read; anything else is streamed by `answer`.
+   */
+  private readyAnswer(address: string, mailbox: MailboxState, gzip: boolean): Buffer | undefined {
+    this.useBase();
+    const key = (gzip ? 'z:' : 'p:') + address;
+    const kept = this.runs.get(key);
+    if (!kept || kept.createdAt !== mailbox.createdAt || kept.version > mailbox.version) return undefined;
+    if (kept.run.bytes > READY_BYTES) return undefined;
+    let run = kept.run;
+    const gained = mailbox.version - kept.version;
+    if (gained > 0) {
+      const fresh = gained <= READY_ROWS ? this.freshSince(address, kept, mailbox.version) : undefined;
+      if (!fresh || !fresh.every((row) => row.first && row.tailParts === 1)) return undefined;
+      const started = performance.now();
+      run = this.extend(key, kept, fresh, mailbox.version);
+      this.budget.charge(started);
+    }
+    const open = gzip ? new DeflateRun() : undefined;
+    open?.raw(OPEN);
+    const close = gzip ? new DeflateRun() : undefined;
+    close?.raw(kept.end);
+    if (!gzip) return Buffer.concat([OPEN, ...run.chunks, kept.end]);
+    let crc = crcCombine(crc32(OPEN), run.crc, crcShift(run.length));
+    crc = crcCombine(crc, crc32(kept.end), crcShift(kept.end.length));
+    const length = OPEN.length + run.length + kept.end.length;
+    return Buffer.concat([gzipHeader(), open!.take(), ...run.chunks, close!.take(), gzipEnd(crc, length)]);
+  }
+
+  /**
+   * The kept run with these newer rows' entries (newest first) put in front, kept in its place
+   * as the mailbox at `version`; each row's tail is in one part, at hand.
+   */
+  private extend(key: string, kept: KeptRun, fresh: ListRow[], version: number): Run {
+    const run = kept.run instanceof GzipRun ? new GzipRun() : new PlainRun();
+    const chain: Chain = {};
+    fresh.forEach((row, i) => this.entry(run, row, i > 0, chain, withBase(row.first!, this.baseBytes)));
+    this.putInFront(key, kept, run, chain, fresh[0], version);
+    return run;
+  }
+
+  /**
+   * Seals `run` (newer entries, joined with `chain`) in front of the kept run, and keeps the
+   * whole as the mailbox at `version`.
+   */
+  private putInFront(
+    key: string,
+    kept: KeptRun,
+    run: Run,
+    chain: Chain,
+    newest: ListRow,
+    version: number,
+  ): void {
+    if (run instanceof GzipRun && kept.lead && chain.before) {
+      // The run's first entry now follows the new ones: compressed again, referring back into
+      // the one before it, in place of its compression alone.
+      const { entry, bytes } = kept.lead;
+      run.compress(Buffer.concat([COMMA, entry]), chain.before);
+      run.sealBefore((kept.run as GzipRun).withoutLead(bytes, entry));
+    } else {
+      if (kept.run.length > 0) run.raw(COMMA);
+      run.sealBefore(kept.run);
+    }
+    this.runs.set(key, {
+      createdAt: kept.createdAt,
+      version,
+      newest,
+      run,
+      end: kept.end,
+      lead: chain.lead,
+    });
+    this.trimFresh(key.slice(2));
+  }
+
+  /**
+   * One entry whose tail is in one part, at hand: compressed whole in a compressed run, referring
+   * back into the entry before it when that was compressed whole too.
+   */
+  private entry(run: Run, row: ListRow, comma: boolean, chain: Chain, tail: Buffer): void {
+    if (!(run instanceof GzipRun)) {
+      chain.before = undefined;
+      if (comma) run.raw(COMMA);
+      run.raw(row.head);
+      run.raw(tail);
+      return;
+    }
+    // A whole entry compressed at once takes about half the bytes of its head sent as it is
+    // beside its tail compressed alone, and referring back into the entry before it (mail from
+    // one sender is much alike) a fraction of that, so many more mailboxes' runs stay in the
+    // cache and each answer is that much less to send.
+    const bytes = Buffer.concat(comma ? [COMMA, row.head, tail] : [row.head, tail]);
+    const entry = comma ? bytes.subarray(COMMA.length) : bytes;
+    const deflated = run.compress(bytes, comma ? chain.before : undefined);
+    if (!comma) chain.lead = { entry: own(entry), bytes: deflated };
+    chain.before = entry;
   }
 
   private useBase(): void {
@@ -316,28 +424,9 @@ export class ListAnswers {
         const run = gzip ? new GzipRun() : new PlainRun();
         const chain: Chain = {};
         for await (const _ of this.join(run, fresh, true, Infinity, chain));
-        if (run instanceof GzipRun && kept.lead && chain.before) {
-          // The run's first entry now follows the new ones: compressed again, referring back into
-          // the one before it, in place of its compression alone.
-          const { entry, bytes } = kept.lead;
-          run.compress(Buffer.concat([COMMA, entry]), chain.before);
-          run.sealBefore((kept.run as GzipRun).withoutLead(bytes, entry));
-        } else {
-          if (kept.run.length > 0) run.raw(COMMA);
-          run.sealBefore(kept.run);
-        }
-        const { end } = kept;
-        this.runs.set(key, {
-          createdAt: mailbox.createdAt,
-          version: mailbox.version,
-          newest: fresh[0],
-          run,
-          end,
-          lead: chain.lead,
-        });
-        this.trimFresh(address);
+        this.putInFront(key, kept, run, chain, fresh[0], mailbox.version);
         yield run.chunks;
-        done(run, end);
+        done(run, kept.end);
         return;
       }
     }
@@ -399,16 +488,7 @@ export class ListAnswers {
         let started = performance.now();
         const comma = !first || i > 0;
         if (run instanceof GzipRun && row.tailParts === 1 && this.tails.keeps(row.tailBytes)) {
-          // A whole entry compressed at once takes about half the bytes of its head sent as it is
-          // beside its tail compressed alone, and referring back into the entry before it (mail
-          // from one sender is much alike) a fraction of that, so many more mailboxes' runs stay
-          // in the cache and each answer is that much less to send.
-          const tail = withBase(await this.part(row, 0), this.baseBytes);
-          const bytes = Buffer.concat(comma ? [COMMA, row.head, tail] : [row.head, tail]);
-          const entry = comma ? bytes.subarray(COMMA.length) : bytes;
-          const deflated = run.compress(bytes, comma ? chain.before : undefined);
-          if (!comma) chain.lead = { entry: own(entry), bytes: deflated };
-          chain.before = entry;
+          this.entry(run, row, comma, chain, withBase(await this.part(row, 0), this.baseBytes));
           this.budget.charge(started);
           if (run.pending >= sendFrom) yield run.takeChunks();
           continue;

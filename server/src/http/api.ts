@@ -69,8 +69,13 @@ export function splitAddress(address: string): [string, string] | undefined {
 export function apiRoutes({ config, apiKey, storage, runtime, creationLimit }: ApiDeps) {
   const lists = new ListAnswers(storage, () => runtime.publicUrl, config.listCacheBytes);
 
-  const checkKey = async (req: FastifyRequest<{ Params: { apiKey?: string } }>) => {
-    if (!sameSecret(req.params.apiKey ?? '', apiKey)) throw new ApiError(401, 'Invalid API key');
+  const checkKey = (
+    req: FastifyRequest<{ Params: { apiKey?: string } }>,
+    _reply: FastifyReply,
+    done: (err?: Error) => void,
+  ): void => {
+    if (!sameSecret(req.params.apiKey ?? '', apiKey)) return done(new ApiError(401, 'Invalid API key'));
+    done();
   };
 
   const domainOf = (domain: string): string => {
@@ -131,9 +136,9 @@ export function apiRoutes({ config, apiKey, storage, runtime, creationLimit }: A
   return async function api(app: FastifyInstance): Promise<void> {
     // "Expired" is cacheable by default, but the name can be made anew a moment later: a reused 410
     // would hide the new address from its holder.
-    app.addHook('onSend', async (_req, reply, payload) => {
+    app.addHook('onSend', (_req, reply, payload, done) => {
       if (reply.statusCode === 410) reply.header('Cache-Control', 'no-store');
-      return payload;
+      done(null, payload);
     });
     // The app's reachability probe (any answer will do) and a load balancer's health check: cheap,
     // revealing nothing, and 200 only once the service takes mail as well as requests.

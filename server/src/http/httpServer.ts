@@ -132,8 +132,11 @@ export async function createHttpServer({
   });
 
   // Every answer says its declared type is the one to use; JSON never gets read as HTML or script.
-  app.addHook('onSend', async (_req, reply) => {
+  // (This and the API's other per-request hooks take a callback: every poll passes them, and an
+  // async hook costs a promise and a turn of the microtask queue each time.)
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
 
   // The app sends "Content-Type: application/json" with no body on DELETE; an empty body is no body.

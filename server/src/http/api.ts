@@ -9,7 +9,7 @@ import {
   type StoredAttachment,
 } from '../storage/contract';
 import { encodeRfc5987, formatDuration } from '../format';
-import { ListAnswers } from '../lists/listAnswers';
+import type { ListAnswers } from '../lists/listAnswers';
 
 export interface Runtime {
   /** The origin written into attachment URLs, known once the listener is up. */
@@ -29,6 +29,13 @@ export interface ApiDeps {
   runtime: Runtime;
   /** The limit on new addresses each client may ask for. */
   creationLimit: LimitHook;
+  /** The list answers; those of unchanged mailboxes are also given before the routes (`listPolls.ts`). */
+  lists: ListAnswers;
+}
+
+/** The bearer token an Authorization header carries, if any. */
+export function bearerToken(authorization: string | undefined): string | undefined {
+  return /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '')?.[1];
 }
 
 const LOCAL_RE = /^[a-z0-9!#$%&'*+/=?^_`{|}~.-]{1,64}$/;
@@ -66,9 +73,7 @@ export function splitAddress(address: string): [string, string] | undefined {
 }
 
 /** The REST interface the app's ApiService speaks, under /api. */
-export function apiRoutes({ config, apiKey, storage, runtime, creationLimit }: ApiDeps) {
-  const lists = new ListAnswers(storage, () => runtime.publicUrl, config.listCacheBytes);
-
+export function apiRoutes({ config, apiKey, storage, runtime, creationLimit, lists }: ApiDeps) {
   const checkKey = (
     req: FastifyRequest<{ Params: { apiKey?: string } }>,
     _reply: FastifyReply,
@@ -87,8 +92,7 @@ export function apiRoutes({ config, apiKey, storage, runtime, creationLimit }: A
   const liveAddress = (address: string): Promise<AddressRow | undefined> => storage.findAddress(address);
 
   /** The bearer token the request carries, if any. */
-  const bearerOf = (req: FastifyRequest): string | undefined =>
-    /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+  const bearerOf = (req: FastifyRequest): string | undefined => bearerToken(req.headers.authorization);
 
   const EXPIRED = 'Email address expired';
 

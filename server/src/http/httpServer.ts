@@ -6,7 +6,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { ServiceConfig } from '../config';
 import type { Storage } from '../storage/contract';
 import type { MailboxEvents } from '../events';
@@ -19,6 +19,8 @@ import { eventStreamRoutes } from './eventStream';
 import { HttpConnectionGuard } from './connectionGuard';
 import { StreamSlots } from './streamSlots';
 import { clientOf } from '../clientAddress';
+import { ListAnswers } from '../lists/listAnswers';
+import { listPollAnswerer } from './listPolls';
 
 /** Seconds a client is asked to wait while the database cannot be reached. */
 const OUTAGE_RETRY_SECONDS = 5;
@@ -90,6 +92,16 @@ export async function createHttpServer({
       }
       socket.destroy();
     },
+  });
+  const lists = new ListAnswers(storage, () => runtime.publicUrl, config.listCacheBytes);
+  // Polls of unchanged mailboxes are answered before the framework sees them; the rest go on to it.
+  const routed = app.server.listeners('request');
+  if (routed.length !== 1) throw new Error('the HTTP server should have one request listener, the router');
+  const route = routed[0] as (req: IncomingMessage, res: ServerResponse) => void;
+  const poll = listPollAnswerer({ config, apiKey, storage, lists, runtime, log });
+  app.server.removeListener('request', route);
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!poll(req, res)) route(req, res);
   });
   const connections = new HttpConnectionGuard(app.server, {
     max: config.maxHttpConnections,
@@ -200,7 +212,7 @@ export async function createHttpServer({
         exposedHeaders: ['Content-Disposition', 'ETag', 'Retry-After'],
         maxAge: 600,
       });
-      await api.register(apiRoutes({ config, apiKey, storage, runtime, creationLimit }));
+      await api.register(apiRoutes({ config, apiKey, storage, runtime, creationLimit, lists }));
       if (streams) await api.register(streams.plugin);
     },
     { prefix: '/api' },

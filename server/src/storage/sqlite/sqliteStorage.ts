@@ -212,6 +212,10 @@ export class SqliteStorage implements Storage {
     return r && toAddress(r);
   }
 
+  knownMailbox(address: string): { row: AddressRow; state: MailboxState } | undefined {
+    return this.cache.known(address, this.now());
+  }
+
   async mailbox(address: string): Promise<MailboxState | undefined> {
     const now = this.now();
     const kept = this.cache.mailbox(address, now);

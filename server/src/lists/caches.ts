@@ -1,8 +1,8 @@
 /**
  * What list answers keep between requests, in memory bounded by bytes: the tails of recently
  * listed messages, part by part, and the joined entries of recently listed mailboxes. Both are
- * least-recently-used caches measured in the bytes they hold; each takes half of
- * NIMBOX_LIST_CACHE_BYTES, and 0 keeps nothing.
+ * least-recently-used caches measured in the bytes they hold, sharing NIMBOX_LIST_CACHE_BYTES
+ * with the rows delivered since a run was kept (see listAnswers.ts); 0 keeps nothing.
  */
 import { LRUCache } from 'lru-cache';
 import type { ListRow } from '../storage/contract';

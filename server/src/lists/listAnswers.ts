@@ -77,6 +77,8 @@ const EMPTY_LIST = '{"status":true,"messages":[]}';
 /** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
 export function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
+  // What a polling client sends nearly every time: the tag it was given, as it was given.
+  if (header === etag) return true;
   if (header.trim() === '*') return true;
   const bare = (t: string) => t.trim().replace(/^W\//, '');
   const want = bare(etag);

@@ -38,6 +38,9 @@ export interface IngestWithPollersResult {
   listP50Ms: number;
   listP99Ms: number;
   listMaxMs: number;
+  /** p99 of the 304 answers and of the full answers apart. */
+  notModifiedP99Ms: number;
+  fullP99Ms: number;
   stored: number;
   lost: number;
   duplicated: number;
@@ -59,14 +62,19 @@ export interface IngestWithPollersResult {
 /**
  * One polling client: a tight loop of list requests that remembers the ETag like the app. It
  * reads each answer whole but does not unpack it: unpacking is the phone's work, and on one
- * machine it would take processor time from the service being measured.
+ * machine it would take processor time from the service being measured. Its first request
+ * (the connection made, the client's own code loaded) is not counted: it says "ready" and the
+ * loop starts with the senders once every poller is, so that 50 clients starting at once
+ * on the machine are not taken for the service's latency.
  */
 const POLLER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 let stop = false;
-parentPort.on('message', () => { stop = true; });
+let go;
+const started = new Promise((resolve) => { go = resolve; });
+parentPort.on('message', (m) => { if (m === 'go') go(); else stop = true; });
 const get = (headers) => new Promise((resolve) => {
   const req = http.request(workerData.url, { agent, headers }, (res) => {
     res.on('data', () => {});
@@ -78,22 +86,29 @@ const get = (headers) => new Promise((resolve) => {
 });
 (async () => {
   const times = [];
+  const fullTimes = [];
+  const notModifiedTimes = [];
   let full = 0;
   let failed = 0;
-  let etag;
+  let etag = (await get({ Accept: 'application/json', 'Accept-Encoding': 'gzip' })).etag;
+  parentPort.postMessage('ready');
+  await started;
   while (!stop) {
     const headers = { Accept: 'application/json', 'Accept-Encoding': 'gzip' };
     if (etag) headers['If-None-Match'] = etag;
     const t = performance.now();
     const res = await get(headers);
-    times.push(performance.now() - t);
+    const took = performance.now() - t;
+    times.push(took);
     if (res.status === 200) {
+      fullTimes.push(took);
       full++;
       etag = res.etag;
-    } else if (res.status !== 304) failed++;
+    } else if (res.status === 304) notModifiedTimes.push(took);
+    else failed++;
   }
   agent.destroy();
-  parentPort.postMessage({ times, full, failed });
+  parentPort.postMessage({ times, fullTimes, notModifiedTimes, full, failed });
 })();
 `;
 
@@ -130,13 +145,29 @@ export async function benchIngestWithPollers(
           workerData: { url: `${service.httpUrl}/api/messages/${BENCH_KEY}/${address}` },
         }),
     );
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((ok, fail) => {
+            w.once('message', () => ok());
+            w.once('error', fail);
+          }),
+      ),
+    );
     const reports = workers.map(
       (w) =>
-        new Promise<{ times: number[]; full: number; failed: number }>((ok, fail) => {
+        new Promise<{
+          times: number[];
+          fullTimes: number[];
+          notModifiedTimes: number[];
+          full: number;
+          failed: number;
+        }>((ok, fail) => {
           w.once('message', ok);
           w.once('error', fail);
         }),
     );
+    for (const w of workers) w.postMessage('go');
 
     const acked = addresses.map(() => new Set<number>());
     const ackTimes: number[] = [];
@@ -200,6 +231,8 @@ export async function benchIngestWithPollers(
     const within = (from: number, to: number) =>
       ackTimes.filter((t) => t >= from * 1000 && t < to * 1000).length / (to - from);
     const times = polled.flatMap((p) => p.times).sort((a, b) => a - b);
+    const fullTimes = polled.flatMap((p) => p.fullTimes).sort((a, b) => a - b);
+    const notModifiedTimes = polled.flatMap((p) => p.notModifiedTimes).sort((a, b) => a - b);
     return {
       seconds: elapsed,
       acknowledged,
@@ -212,6 +245,8 @@ export async function benchIngestWithPollers(
       listP50Ms: percentile(times, 50),
       listP99Ms: percentile(times, 99),
       listMaxMs: times[times.length - 1] ?? NaN,
+      notModifiedP99Ms: percentile(notModifiedTimes, 99),
+      fullP99Ms: percentile(fullTimes, 99),
       stored,
       lost,
       duplicated,
@@ -245,6 +280,8 @@ export async function ingestWithPollersFigures(): Promise<Figure[]> {
     { name: `${what}: list p50`, value: r.listP50Ms, unit: 'ms', digits: 1 },
     { name: `${what}: list p99`, value: r.listP99Ms, unit: 'ms', digits: 1, goal: atMost(30) },
     { name: `${what}: slowest poll`, value: r.listMaxMs, unit: 'ms', digits: 0, goal: atMost(250) },
+    { name: `${what}: list p99 of the 304s`, value: r.notModifiedP99Ms, unit: 'ms', digits: 1 },
+    { name: `${what}: list p99 of the full answers`, value: r.fullP99Ms, unit: 'ms', digits: 1 },
     { name: `${what}: polls answered in full`, value: r.fullAnswers, unit: `of ${r.polls}` },
     { name: `${what}: acknowledged`, value: r.acknowledged, unit: 'messages' },
     { name: `${what}: refused`, value: r.refused, unit: 'messages', goal: atMost(0) },
@@ -281,6 +318,7 @@ if (isScript(import.meta)) {
     `Ingest with 50 polling clients: ${r.perSecond.toFixed(0)} messages/s over ${r.seconds.toFixed(0)} s ` +
       `(first 10 s ${r.firstTenPerSecond.toFixed(0)}/s, last 10 s ${r.lastTenPerSecond.toFixed(0)}/s); ` +
       `list p50 ${r.listP50Ms.toFixed(1)} ms, p99 ${r.listP99Ms.toFixed(1)} ms, slowest ${r.listMaxMs.toFixed(0)} ms over ${r.polls} polls (${r.fullAnswers} full); ` +
+      `p99 of the 304s ${r.notModifiedP99Ms.toFixed(1)} ms, of the full answers ${r.fullP99Ms.toFixed(1)} ms; ` +
       `acknowledged ${r.acknowledged}, stored ${r.stored}, lost ${r.lost}, duplicated ${r.duplicated}, unexpected ${r.unexpected}, refused ${r.refused}; ` +
       `peak resident ${r.peakMb.toFixed(0)} MB; service main thread ${(100 * r.serviceMainCpu).toFixed(0)} %, ` +
       `SMTP thread ${(100 * r.serviceOtherCpu).toFixed(0)} %, whole service ${r.serviceCpu.toFixed(2)} processors, ` +

@@ -202,6 +202,60 @@ describe('list answers and their ETag', () => {
     }
   });
 
+  it('answers polls of unchanged lists as the API does, headers and all, whether or not they pass the routes', async () => {
+    const email = await newAddress();
+    await bed.send({ to: email, subject: 'first', text: 'x' });
+    const etag = (await bed.api(listPath(email), { headers: bearer(email) })).headers.get('etag')!;
+    const other = await newAddress();
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ['the holder', listPath(email), { 'If-None-Match': etag, ...bearer(email) }],
+      [
+        'an allowed origin',
+        listPath(email),
+        { 'If-None-Match': etag, Origin: 'https://localhost', ...bearer(email) },
+      ],
+      [
+        'another origin',
+        listPath(email),
+        { 'If-None-Match': etag, Origin: 'https://elsewhere.example', ...bearer(email) },
+      ],
+      ['capitals in the address', listPath(email.toUpperCase()), { 'If-None-Match': etag, ...bearer(email) }],
+      ['a list of tags', listPath(email), { 'If-None-Match': `"x", ${etag}`, ...bearer(email) }],
+      ['another tag', listPath(email), { 'If-None-Match': '"x"', ...bearer(email) }],
+      ["another address's token", listPath(email), { 'If-None-Match': etag, ...bearer(other) }],
+      ['no token', listPath(email), { 'If-None-Match': etag }],
+      [
+        'a wrong key',
+        listPath(email).replace(TEST_KEY, TEST_KEY + 'x'),
+        { 'If-None-Match': etag, ...bearer(email) },
+      ],
+      ['an unknown domain', listPath(email.replace('@', '@x')), { 'If-None-Match': etag, ...bearer(email) }],
+    ];
+    const answer = async (path: string, headers: Record<string, string>) => {
+      const res = await bed.api(path, { headers });
+      const seen = [...res.headers].filter(([name]) => name !== 'date');
+      return { status: res.status, headers: seen, body: await res.text() };
+    };
+    for (const [what, path, headers] of cases) {
+      // A query takes the poll through the routes: both answers must be the same.
+      const routed = await answer(path + '?via=routes', headers);
+      expect(await answer(path, headers), what).toEqual(routed);
+    }
+    expect((await answer(listPath(email), cases[0][2])).status).toBe(304);
+    expect((await answer(listPath(email), cases[1][2])).headers).toContainEqual([
+      'access-control-allow-origin',
+      'https://localhost',
+    ]);
+    // A delivery, the address's deletion: the tag no longer matches, or the address is gone.
+    await bed.send({ to: email, subject: 'second', text: 'y' });
+    expect((await answer(listPath(email), cases[0][2])).status).toBe(200);
+    await bed.api(`/api/emails/${TEST_KEY}/${email.replace('@', '/')}`, {
+      method: 'DELETE',
+      headers: bearer(email),
+    });
+    expect((await answer(listPath(email), cases[0][2])).status).not.toBe(304);
+  });
+
   it('lets the app send If-None-Match across origins and read the ETag', async () => {
     const preflight = await bed.api(listPath('a@nimbox.test'), {
       method: 'OPTIONS',
@@ -296,6 +350,54 @@ describe('list answers and their ETag', () => {
       (m) => m.subject,
     );
     expect(subjects).toEqual(Array.from({ length: count }, (_, i) => `n${count - 1 - i}`));
+  }, 60_000);
+  it('extends kept lists by bursts of mail and after a deletion, each encoding at its own pace, to the bytes of a list made anew', async () => {
+    const email = await newAddress();
+    const read = async (encoding: string) =>
+      (await bed.api(listPath(email), { headers: { 'Accept-Encoding': encoding, ...bearer(email) } })).text();
+    const sender = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: bed.service.smtpPort,
+      ignoreTLS: true,
+      pool: true,
+      maxConnections: 3,
+    });
+    const subjects = (text: string) =>
+      (JSON.parse(text) as { messages: Array<{ subject: string; id: string }> }).messages;
+    let sent = 0;
+    let zipped = '';
+    let plain = '';
+    try {
+      for (let round = 0; round < 9; round++) {
+        // Several deliveries at once, so that some are committed together between two answers.
+        await Promise.all(
+          Array.from({ length: 1 + (round % 3) }, () => {
+            const n = sent++;
+            const html = `<p>message ${n}</p>`.repeat(300);
+            return sender.sendMail({ from: 'x@example.org', to: email, subject: `b${n}`, html });
+          }),
+        );
+        if (round === 4) {
+          const second = subjects(await read('identity'))[1];
+          await deleteOf(email, second.id);
+          sent--;
+        }
+        zipped = await read('gzip');
+        // The plain list is asked for only every other round, so its kept run lags behind.
+        if (round % 2 === 1) {
+          plain = await read('identity');
+          expect(zipped).toBe(plain);
+        }
+        expect(subjects(zipped)).toHaveLength(sent);
+      }
+    } finally {
+      sender.close();
+    }
+    plain = await read('identity');
+    expect(zipped).toBe(plain);
+    await bed.restart();
+    expect(await read('gzip')).toBe(zipped);
+    expect(await read('identity')).toBe(plain);
   }, 60_000);
 });
 

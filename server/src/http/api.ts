@@ -9,7 +9,7 @@ import {
   type StoredAttachment,
 } from '../storage/contract';
 import { encodeRfc5987, formatDuration } from '../format';
-import { ListAnswers } from '../lists/listAnswers';
+import type { ListAnswers } from '../lists/listAnswers';
 
 export interface Runtime {
   /** The origin written into attachment URLs, known once the listener is up. */
@@ -29,6 +29,13 @@ export interface ApiDeps {
   runtime: Runtime;
   /** The limit on new addresses each client may ask for. */
   creationLimit: LimitHook;
+  /** The list answers; those of unchanged mailboxes are also given before the routes (`listPolls.ts`). */
+  lists: ListAnswers;
+}
+
+/** The bearer token an Authorization header carries, if any. */
+export function bearerToken(authorization: string | undefined): string | undefined {
+  return /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '')?.[1];
 }
 
 const LOCAL_RE = /^[a-z0-9!#$%&'*+/=?^_`{|}~.-]{1,64}$/;
@@ -66,11 +73,14 @@ export function splitAddress(address: string): [string, string] | undefined {
 }
 
 /** The REST interface the app's ApiService speaks, under /api. */
-export function apiRoutes({ config, apiKey, storage, runtime, creationLimit }: ApiDeps) {
-  const lists = new ListAnswers(storage, () => runtime.publicUrl, config.listCacheBytes);
-
-  const checkKey = async (req: FastifyRequest<{ Params: { apiKey?: string } }>) => {
-    if (!sameSecret(req.params.apiKey ?? '', apiKey)) throw new ApiError(401, 'Invalid API key');
+export function apiRoutes({ config, apiKey, storage, runtime, creationLimit, lists }: ApiDeps) {
+  const checkKey = (
+    req: FastifyRequest<{ Params: { apiKey?: string } }>,
+    _reply: FastifyReply,
+    done: (err?: Error) => void,
+  ): void => {
+    if (!sameSecret(req.params.apiKey ?? '', apiKey)) return done(new ApiError(401, 'Invalid API key'));
+    done();
   };
 
   const domainOf = (domain: string): string => {
@@ -82,8 +92,7 @@ export function apiRoutes({ config, apiKey, storage, runtime, creationLimit }: A
   const liveAddress = (address: string): Promise<AddressRow | undefined> => storage.findAddress(address);
 
   /** The bearer token the request carries, if any. */
-  const bearerOf = (req: FastifyRequest): string | undefined =>
-    /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+  const bearerOf = (req: FastifyRequest): string | undefined => bearerToken(req.headers.authorization);
 
   const EXPIRED = 'Email address expired';
 
@@ -131,9 +140,9 @@ export function apiRoutes({ config, apiKey, storage, runtime, creationLimit }: A
   return async function api(app: FastifyInstance): Promise<void> {
     // "Expired" is cacheable by default, but the name can be made anew a moment later: a reused 410
     // would hide the new address from its holder.
-    app.addHook('onSend', async (_req, reply, payload) => {
+    app.addHook('onSend', (_req, reply, payload, done) => {
       if (reply.statusCode === 410) reply.header('Cache-Control', 'no-store');
-      return payload;
+      done(null, payload);
     });
     // The app's reachability probe (any answer will do) and a load balancer's health check: cheap,
     // revealing nothing, and 200 only once the service takes mail as well as requests.

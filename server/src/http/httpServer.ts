@@ -6,7 +6,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { ServiceConfig } from '../config';
 import type { Storage } from '../storage/contract';
 import type { MailboxEvents } from '../events';
@@ -19,6 +19,8 @@ import { eventStreamRoutes } from './eventStream';
 import { HttpConnectionGuard } from './connectionGuard';
 import { StreamSlots } from './streamSlots';
 import { clientOf } from '../clientAddress';
+import { ListAnswers } from '../lists/listAnswers';
+import { listPollAnswerer } from './listPolls';
 
 /** Seconds a client is asked to wait while the database cannot be reached. */
 const OUTAGE_RETRY_SECONDS = 5;
@@ -91,6 +93,16 @@ export async function createHttpServer({
       socket.destroy();
     },
   });
+  const lists = new ListAnswers(storage, () => runtime.publicUrl, config.listCacheBytes);
+  // Polls of unchanged mailboxes are answered before the framework sees them; the rest go on to it.
+  const routed = app.server.listeners('request');
+  if (routed.length !== 1) throw new Error('the HTTP server should have one request listener, the router');
+  const route = routed[0] as (req: IncomingMessage, res: ServerResponse) => void;
+  const poll = listPollAnswerer({ config, apiKey, storage, lists, runtime, log });
+  app.server.removeListener('request', route);
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!poll(req, res)) route(req, res);
+  });
   const connections = new HttpConnectionGuard(app.server, {
     max: config.maxHttpConnections,
     perClient: config.httpConnectionsPerClient,
@@ -132,8 +144,11 @@ export async function createHttpServer({
   });
 
   // Every answer says its declared type is the one to use; JSON never gets read as HTML or script.
-  app.addHook('onSend', async (_req, reply) => {
+  // (This and the API's other per-request hooks take a callback: every poll passes them, and an
+  // async hook costs a promise and a turn of the microtask queue each time.)
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
 
   // The app sends "Content-Type: application/json" with no body on DELETE; an empty body is no body.
@@ -197,7 +212,7 @@ export async function createHttpServer({
         exposedHeaders: ['Content-Disposition', 'ETag', 'Retry-After'],
         maxAge: 600,
       });
-      await api.register(apiRoutes({ config, apiKey, storage, runtime, creationLimit }));
+      await api.register(apiRoutes({ config, apiKey, storage, runtime, creationLimit, lists }));
       if (streams) await api.register(streams.plugin);
     },
     { prefix: '/api' },

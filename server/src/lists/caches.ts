@@ -1,8 +1,8 @@
 /**
  * What list answers keep between requests, in memory bounded by bytes: the tails of recently
  * listed messages, part by part, and the joined entries of recently listed mailboxes. Both are
- * least-recently-used caches measured in the bytes they hold; each takes half of
- * NIMBOX_LIST_CACHE_BYTES, and 0 keeps nothing.
+ * least-recently-used caches measured in the bytes they hold, sharing NIMBOX_LIST_CACHE_BYTES
+ * with the rows delivered since a run was kept (see listAnswers.ts); 0 keeps nothing.
  */
 import { LRUCache } from 'lru-cache';
 import type { ListRow } from '../storage/contract';
@@ -88,6 +88,18 @@ export interface KeptRun {
    * only gains messages they stay true, as the run does.
    */
   end: Buffer;
+  /** A compressed run's first entry, when it was compressed whole and on its own. */
+  lead?: RunLead;
+}
+
+/**
+ * The entry that leads a compressed run: once newer entries go in front, it is compressed again
+ * referring back into the one before it, and the run's first `bytes` give way to that.
+ */
+export interface RunLead {
+  /** The entry as sent (no comma before it). */
+  entry: Buffer;
+  bytes: number;
 }
 
 /** Kept runs per mailbox and encoding, least recently used dropped first; none over a quarter of the whole. */
@@ -95,11 +107,20 @@ export class RunCache {
   private readonly lru: LRUCache<string, KeptRun> | undefined;
 
   constructor(readonly maxBytes: number) {
-    this.lru = byteBounded(maxBytes, maxBytes / 4, (kept: KeptRun) => kept.run.bytes);
+    this.lru = byteBounded(
+      maxBytes,
+      maxBytes / 4,
+      (kept: KeptRun) => kept.run.bytes + (kept.lead?.entry.length ?? 0),
+    );
   }
 
   get(key: string): KeptRun | undefined {
     return this.lru?.get(key);
+  }
+
+  /** The kept run without counting it as used. */
+  peek(key: string): KeptRun | undefined {
+    return this.lru?.peek(key);
   }
 
   /** Keeps the run in place of the key's earlier one; a run too large to keep only drops that. */

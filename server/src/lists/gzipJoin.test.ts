@@ -10,6 +10,7 @@ import {
   gzipHeader,
   LOOSE_CHUNKS,
 } from './gzipJoin';
+import { GzipRun } from './runs';
 
 describe('gzip answers joined from pieces', () => {
   it('combines CRCs as if the bytes had been read in one go', () => {
@@ -71,5 +72,46 @@ describe('gzip answers joined from pieces', () => {
     const sent = Buffer.concat([gzipHeader(), ...kept.chunks, gzipEnd(kept.crc, kept.length)]);
     expect(gunzipSync(sent).equals(plain)).toBe(true);
     expect(kept.chunks.length).toBeLessThanOrEqual(LOOSE_CHUNKS + 4);
+  });
+
+  it('puts new entries in front of a kept run, its first entry compressed again against the one before, in one valid stream', () => {
+    // The same newsletter every week: little repeats within one issue, nearly all of it across issues.
+    const words = [
+      'offer',
+      'weekly',
+      'garden',
+      'river',
+      'ticket',
+      'summer',
+      'price',
+      'lunch',
+      'north',
+      'eleven',
+    ];
+    const body = Array.from(
+      { length: 300 },
+      (_, k) => words[(k * 7 + ((k * k) % 13)) % words.length] + k,
+    ).join(' ');
+    const entry = (i: number) => Buffer.from(`{"id":"${i}","content":"<p>${body}</p>"}`);
+    const comma = Buffer.from(',');
+    let kept = new GzipRun();
+    let leadBytes = kept.compress(entry(0));
+    kept.seal();
+    let plain = entry(0);
+    let alone = kept.bytes;
+    for (let i = 1; i <= LOOSE_CHUNKS + 5; i++) {
+      const run = new GzipRun();
+      const bytes = run.compress(entry(i));
+      run.compress(Buffer.concat([comma, entry(i - 1)]), entry(i));
+      kept = run.sealBefore(kept.withoutLead(leadBytes, entry(i - 1)));
+      leadBytes = bytes;
+      plain = Buffer.concat([entry(i), comma, plain]);
+      alone += bytes + 1;
+    }
+    const sent = Buffer.concat([gzipHeader(), ...kept.chunks, gzipEnd(kept.crc, kept.length)]);
+    expect(gunzipSync(sent).equals(plain)).toBe(true);
+    expect(kept.length).toBe(plain.length);
+    // Each entry but the first refers back into the one before it: a fraction of its size alone.
+    expect(kept.bytes).toBeLessThan(alone / 3);
   });
 });

@@ -63,6 +63,11 @@ export function crcCombine(crcA: number, crcB: number, shiftB: number): number {
   return (multModP(shiftB, crcA) ^ crcB) >>> 0;
 }
 
+/** The CRC-32 of B, from the CRC of A followed by B, the CRC of A and B's shift. */
+export function crcWithoutFront(crcAB: number, crcA: number, shiftB: number): number {
+  return (crcAB ^ multModP(shiftB, crcA)) >>> 0;
+}
+
 /**
  * The bytes in memory of their own. Node hands out small buffers as slices of a shared slab,
  * and zlib's output as a slice of its whole output chunk; a slice kept in a cache keeps all of
@@ -85,8 +90,18 @@ export function compressPiece(data: Buffer): Piece {
   };
 }
 
-function deflate(data: Buffer): Buffer {
-  return deflateRawSync(data, { finishFlush: constants.Z_SYNC_FLUSH });
+/** The most of what came before that deflate's back-references can reach. */
+const WINDOW_BYTES = 32 * 1024;
+
+/**
+ * Raw deflate blocks ending in a sync flush. With `before`, the bytes that will stand right
+ * before these in the stream, they may refer back into those bytes: a list entry much like
+ * the one before it (mail from the same sender) then takes a fraction of its size alone.
+ */
+function deflate(data: Buffer, before?: Buffer): Buffer {
+  if (!before || before.length === 0) return deflateRawSync(data, { finishFlush: constants.Z_SYNC_FLUSH });
+  const dictionary = before.length > WINDOW_BYTES ? before.subarray(before.length - WINDOW_BYTES) : before;
+  return deflateRawSync(data, { finishFlush: constants.Z_SYNC_FLUSH, dictionary });
 }
 
 const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -143,12 +158,17 @@ export class DeflateRun {
     this.length += p.length;
   }
 
-  /** Bytes compressed here and now: for parts too large to keep. */
-  compress(data: Buffer): void {
+  /**
+   * Bytes compressed here and now, referring back into `before` when given (which must be the
+   * bytes right before them in the stream); returns the compressed size.
+   */
+  compress(data: Buffer, before?: Buffer): number {
     this.flushPlain();
-    this.push(deflate(data));
+    const deflated = deflate(data, before);
+    this.push(deflated);
     this.crc = crc32(data, this.crc);
     this.length += data.length;
+    return deflated.length;
   }
 
   /** Another (sealed) run after this one; its chunks are shared, not copied. */
@@ -201,6 +221,23 @@ export class DeflateRun {
     this.taken = this.chunks.length;
     this.untaken = 0;
     return this;
+  }
+
+  /**
+   * This sealed run without its first `bytes` compressed bytes, which stand for `data` (its first
+   * blocks, ending on a byte boundary and referring to nothing before them); the chunks are shared.
+   */
+  withoutFront(bytes: number, data: Buffer): DeflateRun {
+    const rest = new DeflateRun();
+    const [first, ...others] = this.chunks;
+    if (!first || first.length < bytes) throw new Error('the front is not in the first chunk');
+    rest.chunks = first.length === bytes ? others : [first.subarray(bytes), ...others];
+    rest.loose = first.length === bytes ? Math.max(0, this.loose - 1) : this.loose;
+    rest.bytes = this.bytes - bytes;
+    rest.length = this.length - data.length;
+    rest.crc = crcWithoutFront(this.crc, crc32(data), crcShift(rest.length));
+    rest.taken = rest.chunks.length;
+    return rest;
   }
 
   /** Done: every byte in place, gathered into few chunks so a kept run is cheap to send again. */

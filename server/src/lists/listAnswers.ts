@@ -12,8 +12,8 @@ import {
   own,
   type Piece,
 } from './gzipJoin';
-import type { ListRow, MailboxState, Storage } from '../storage/contract';
-import { RunCache, TailCache } from './caches';
+import type { ListRow, MailboxChange, MailboxState, Storage } from '../storage/contract';
+import { RunCache, TailCache, type KeptRun, type RunLead } from './caches';
 import { GzipRun, PlainRun, type Run } from './runs';
 import { TurnBudget } from './turnBudget';
 import { listAnswerEnd } from '../recentDeletions';
@@ -31,6 +31,44 @@ const GZIP_FROM_BYTES = 8192;
  * is its mailbox's run, extended by each delivery; tails are needed only to build a run anew.
  */
 const RUNS_SHARE = 3 / 4;
+/**
+ * The share of NIMBOX_LIST_CACHE_BYTES for rows committed since a mailbox's run was kept: a
+ * client polling in a loop takes them in within moments, one polling every few seconds finds
+ * them gone and its answer reads them from the store, as it would without them.
+ */
+const FRESH_SHARE = 1 / 16;
+/**
+ * The largest kept run answered in one piece (copied once into one buffer), and the most
+ * deliveries put in front of it on the spot for such an answer; larger ones are streamed.
+ */
+const READY_BYTES = 1024 * 1024;
+const READY_ROWS = 16;
+/** Rows kept per mailbox at most; a mailbox nobody lists lately keeps none. */
+const FRESH_ROWS = 512;
+
+/** Rows committed to a mailbox one after the other: those of versions `from` + 1 … `to`, oldest first. */
+interface FreshRows {
+  from: number;
+  to: number;
+  rows: ListRow[];
+  bytes: number;
+}
+
+const rowBytes = (row: ListRow) => row.head.length + (row.first?.length ?? 0) + 64;
+
+/** Whether row `a` comes before row `b` in a list, newest first. */
+const newer = (a: Pick<ListRow, 'receivedAt' | 'seq'>, b: Pick<ListRow, 'receivedAt' | 'seq'>) =>
+  a.receivedAt > b.receivedAt || (a.receivedAt === b.receivedAt && a.seq > b.seq);
+
+/**
+ * What joining entries into a compressed run carries from one entry to the next: the entry
+ * before (when it was compressed whole), which the next may refer back into, and the run's
+ * first entry.
+ */
+interface Chain {
+  before?: Buffer;
+  lead?: RunLead;
+}
 
 const OPEN = Buffer.from('{"status":true,"messages":[');
 const COMMA = Buffer.from(',');
@@ -39,6 +77,8 @@ const EMPTY_LIST = '{"status":true,"messages":[]}';
 /** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
 export function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
+  // What a polling client sends nearly every time: the tag it was given, as it was given.
+  if (header === etag) return true;
   if (header.trim() === '*') return true;
   const bare = (t: string) => t.trim().replace(/^W\//, '');
   const want = bare(etag);
@@ -102,6 +142,10 @@ export class ListAnswers {
   private base = '';
   private baseBytes = Buffer.alloc(0);
   private baseTag = '';
+  /** Rows the store announced with their commits, per mailbox that has a kept run. */
+  private readonly fresh = new Map<string, FreshRows>();
+  private freshBytes = 0;
+  private readonly freshMaxBytes: number;
 
   constructor(
     private readonly storage: Storage,
@@ -109,8 +153,72 @@ export class ListAnswers {
     cacheBytes: number,
   ) {
     this.runs = new RunCache(Math.floor(cacheBytes * RUNS_SHARE));
-    this.tails = new TailCache(cacheBytes - this.runs.maxBytes);
+    this.freshMaxBytes = Math.floor(cacheBytes * FRESH_SHARE);
+    this.tails = new TailCache(cacheBytes - this.runs.maxBytes - this.freshMaxBytes);
     storage.onBodiesRemoved((ids) => this.tails.drop(ids));
+    storage.onChange((change) => this.hear(change));
+  }
+
+  /**
+   * Keeps the rows a commit announces for a mailbox whose run is kept, so that the next answer
+   * puts them in front of the run without reading them back. Only an unbroken series of
+   * deliveries is kept: anything else that changes the mailbox (a deletion, its end) drops it,
+   * and the answer reads from the store as before.
+   */
+  private hear(change: MailboxChange): void {
+    const { address } = change;
+    const had = this.fresh.get(address);
+    if (had) this.dropFresh(address, had);
+    if (change.kind !== 'stored' || !change.rows || !change.mailbox) return;
+    if (change.rows.length !== change.ids.length || this.freshMaxBytes <= 0) return;
+    if (!this.runs.peek('z:' + address) && !this.runs.peek('p:' + address)) return;
+    const to = change.mailbox.version;
+    const from = to - change.rows.length;
+    const entry: FreshRows = had && had.to === from ? had : { from, to: from, rows: [], bytes: 0 };
+    entry.rows.push(...change.rows);
+    entry.to = to;
+    entry.bytes += change.rows.reduce((n, r) => n + rowBytes(r), 0);
+    if (entry.rows.length > FRESH_ROWS) return;
+    // Map order is the order of the latest commit: the mailbox written to longest ago goes first.
+    this.fresh.set(address, entry);
+    this.freshBytes += entry.bytes;
+    for (const [oldest, e] of this.fresh) {
+      if (this.freshBytes <= this.freshMaxBytes) break;
+      this.dropFresh(oldest, e);
+    }
+  }
+
+  private dropFresh(address: string, entry: FreshRows): void {
+    this.fresh.delete(address);
+    this.freshBytes -= entry.bytes;
+  }
+
+  /**
+   * The rows a kept run lacks to stand for the mailbox at `version`, newest first, when the
+   * store announced every change since the run's version and each is a delivery that goes in
+   * front of the run; else undefined, and the rows are read.
+   */
+  private freshSince(address: string, kept: KeptRun, version: number): ListRow[] | undefined {
+    const entry = this.fresh.get(address);
+    if (!entry || entry.from > kept.version || entry.to < version) return undefined;
+    const rows = entry.rows.slice(kept.version - entry.from, version - entry.from);
+    if (kept.newest && !rows.every((r) => newer(r, kept.newest!))) return undefined;
+    return rows.sort((a, b) => (newer(a, b) ? -1 : 1));
+  }
+
+  /** Lets go of the rows every kept run of the mailbox already holds. */
+  private trimFresh(address: string): void {
+    const entry = this.fresh.get(address);
+    if (!entry) return;
+    const versions = ['z:', 'p:'].flatMap((k) => this.runs.peek(k + address)?.version ?? []);
+    if (versions.length === 0) return this.dropFresh(address, entry);
+    const upTo = Math.min(...versions);
+    if (upTo <= entry.from) return;
+    const gone = entry.rows.splice(0, upTo - entry.from);
+    entry.from = upTo;
+    const bytes = gone.reduce((n, r) => n + rowBytes(r), 0);
+    entry.bytes -= bytes;
+    this.freshBytes -= bytes;
   }
 
   /** The entity tag of a mailbox's list: its version, the mailbox's own creation and the origin in its URLs. */
@@ -132,7 +240,109 @@ export class ListAnswers {
     const gzip =
       mailbox.usedBytes >= GZIP_FROM_BYTES && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
     if (gzip) reply.header('Content-Encoding', 'gzip');
+    const ready = this.readyAnswer(address, mailbox, gzip);
+    if (ready) return reply.send(ready);
     return reply.send(new Batches(this.answer(address, mailbox, gzip)));
+  }
+
+  /**
+   * The whole answer at once, when it is the kept run, or the kept run with a few deliveries
+   * whose rows (tails included) the commits announced: what a client polling in a loop nearly
+   * always gets. It goes out in one write with its length, without a stream, a turn of waiting
+   * or a read; anything else is streamed by `answer`.
+   */
+  private readyAnswer(address: string, mailbox: MailboxState, gzip: boolean): Buffer | undefined {
+    this.useBase();
+    const key = (gzip ? 'z:' : 'p:') + address;
+    const kept = this.runs.get(key);
+    if (!kept || kept.createdAt !== mailbox.createdAt || kept.version > mailbox.version) return undefined;
+    if (kept.run.bytes > READY_BYTES) return undefined;
+    let run = kept.run;
+    const gained = mailbox.version - kept.version;
+    if (gained > 0) {
+      const fresh = gained <= READY_ROWS ? this.freshSince(address, kept, mailbox.version) : undefined;
+      if (!fresh || !fresh.every((row) => row.first && row.tailParts === 1)) return undefined;
+      const started = performance.now();
+      run = this.extend(key, kept, fresh, mailbox.version);
+      this.budget.charge(started);
+    }
+    const open = gzip ? new DeflateRun() : undefined;
+    open?.raw(OPEN);
+    const close = gzip ? new DeflateRun() : undefined;
+    close?.raw(kept.end);
+    if (!gzip) return Buffer.concat([OPEN, ...run.chunks, kept.end]);
+    let crc = crcCombine(crc32(OPEN), run.crc, crcShift(run.length));
+    crc = crcCombine(crc, crc32(kept.end), crcShift(kept.end.length));
+    const length = OPEN.length + run.length + kept.end.length;
+    return Buffer.concat([gzipHeader(), open!.take(), ...run.chunks, close!.take(), gzipEnd(crc, length)]);
+  }
+
+  /**
+   * The kept run with these newer rows' entries (newest first) put in front, kept in its place
+   * as the mailbox at `version`; each row's tail is in one part, at hand.
+   */
+  private extend(key: string, kept: KeptRun, fresh: ListRow[], version: number): Run {
+    const run = kept.run instanceof GzipRun ? new GzipRun() : new PlainRun();
+    const chain: Chain = {};
+    fresh.forEach((row, i) => this.entry(run, row, i > 0, chain, withBase(row.first!, this.baseBytes)));
+    this.putInFront(key, kept, run, chain, fresh[0], version);
+    return run;
+  }
+
+  /**
+   * Seals `run` (newer entries, joined with `chain`) in front of the kept run, and keeps the
+   * whole as the mailbox at `version`.
+   */
+  private putInFront(
+    key: string,
+    kept: KeptRun,
+    run: Run,
+    chain: Chain,
+    newest: ListRow,
+    version: number,
+  ): void {
+    if (run instanceof GzipRun && kept.lead && chain.before) {
+      // The run's first entry now follows the new ones: compressed again, referring back into
+      // the one before it, in place of its compression alone.
+      const { entry, bytes } = kept.lead;
+      run.compress(Buffer.concat([COMMA, entry]), chain.before);
+      run.sealBefore((kept.run as GzipRun).withoutLead(bytes, entry));
+    } else {
+      if (kept.run.length > 0) run.raw(COMMA);
+      run.sealBefore(kept.run);
+    }
+    this.runs.set(key, {
+      createdAt: kept.createdAt,
+      version,
+      newest,
+      run,
+      end: kept.end,
+      lead: chain.lead,
+    });
+    this.trimFresh(key.slice(2));
+  }
+
+  /**
+   * One entry whose tail is in one part, at hand: compressed whole in a compressed run, referring
+   * back into the entry before it when that was compressed whole too.
+   */
+  private entry(run: Run, row: ListRow, comma: boolean, chain: Chain, tail: Buffer): void {
+    if (!(run instanceof GzipRun)) {
+      chain.before = undefined;
+      if (comma) run.raw(COMMA);
+      run.raw(row.head);
+      run.raw(tail);
+      return;
+    }
+    // A whole entry compressed at once takes about half the bytes of its head sent as it is
+    // beside its tail compressed alone, and referring back into the entry before it (mail from
+    // one sender is much alike) a fraction of that, so many more mailboxes' runs stay in the
+    // cache and each answer is that much less to send.
+    const bytes = Buffer.concat(comma ? [COMMA, row.head, tail] : [row.head, tail]);
+    const entry = comma ? bytes.subarray(COMMA.length) : bytes;
+    const deflated = run.compress(bytes, comma ? chain.before : undefined);
+    if (!comma) chain.lead = { entry: own(entry), bytes: deflated };
+    chain.before = entry;
   }
 
   private useBase(): void {
@@ -209,22 +419,16 @@ export class ListAnswers {
       }
       // The version counts every delivery and every deletion, so finding exactly that many
       // newer messages means none was deleted meanwhile: the kept deleted ids are still the ones.
-      const fresh = await this.storage.listNewer(address, kept.newest, gained + 1);
+      const fresh =
+        this.freshSince(address, kept, mailbox.version) ??
+        (await this.storage.listNewer(address, kept.newest, gained + 1));
       if (fresh.length === gained) {
         const run = gzip ? new GzipRun() : new PlainRun();
-        for await (const _ of this.join(run, fresh, true, Infinity));
-        if (kept.run.length > 0) run.raw(COMMA);
-        run.sealBefore(kept.run);
-        const { end } = kept;
-        this.runs.set(key, {
-          createdAt: mailbox.createdAt,
-          version: mailbox.version,
-          newest: fresh[0],
-          run,
-          end,
-        });
+        const chain: Chain = {};
+        for await (const _ of this.join(run, fresh, true, Infinity, chain));
+        this.putInFront(key, kept, run, chain, fresh[0], mailbox.version);
         yield run.chunks;
-        done(run, end);
+        done(run, kept.end);
         return;
       }
     }
@@ -233,13 +437,14 @@ export class ListAnswers {
     // Read before the entries: an id deleted meanwhile is named, even if a page still lists it.
     const end = listAnswerEnd(await this.storage.recentlyDeleted(address));
     const run = gzip ? new GzipRun() : new PlainRun();
+    const chain: Chain = {};
     let keeping = true;
     let after: ListRow | undefined;
     let newest: ListRow | undefined;
     for (;;) {
       const page = await this.storage.listPage(address, after, PAGE_ROWS);
       newest ??= page[0];
-      for await (const chunks of this.join(run, page, after === undefined, SEND_BYTES)) {
+      for await (const chunks of this.join(run, page, after === undefined, SEND_BYTES, chain)) {
         yield chunks;
         if (keeping && run.bytes > this.runs.maxBytes / 4) {
           keeping = false;
@@ -252,7 +457,15 @@ export class ListAnswers {
     }
     if (keeping) {
       run.seal();
-      this.runs.set(key, { createdAt: mailbox.createdAt, version: mailbox.version, newest, run, end });
+      this.runs.set(key, {
+        createdAt: mailbox.createdAt,
+        version: mailbox.version,
+        newest,
+        run,
+        end,
+        lead: chain.lead,
+      });
+      this.trimFresh(address);
     }
     done(run, end);
   }
@@ -263,7 +476,13 @@ export class ListAnswers {
    * their tails are held from then on, so a message deleted meanwhile keeps its tail until this
    * answer is done with it.
    */
-  private async *join(run: Run, rows: ListRow[], first: boolean, sendFrom: number): AsyncGenerator<Buffer[]> {
+  private async *join(
+    run: Run,
+    rows: ListRow[],
+    first: boolean,
+    sendFrom: number,
+    chain: Chain = {},
+  ): AsyncGenerator<Buffer[]> {
     const releases = rows.map((r) => this.storage.holdBody(r.bodyId));
     try {
       for (const [i, row] of rows.entries()) {
@@ -271,14 +490,12 @@ export class ListAnswers {
         let started = performance.now();
         const comma = !first || i > 0;
         if (run instanceof GzipRun && row.tailParts === 1 && this.tails.keeps(row.tailBytes)) {
-          // A whole entry compressed at once takes about half the bytes of its head sent as it is
-          // beside its tail compressed alone, so twice as many mailboxes' runs stay in the cache.
-          const tail = withBase(await this.part(row, 0), this.baseBytes);
-          run.compress(Buffer.concat(comma ? [COMMA, row.head, tail] : [row.head, tail]));
+          this.entry(run, row, comma, chain, withBase(await this.part(row, 0), this.baseBytes));
           this.budget.charge(started);
           if (run.pending >= sendFrom) yield run.takeChunks();
           continue;
         }
+        chain.before = undefined;
         if (comma) run.raw(COMMA);
         run.raw(row.head);
         for await (const part of this.tail(row, run instanceof GzipRun)) {

@@ -27,7 +27,7 @@ export interface Run {
 }
 
 export class GzipRun implements Run {
-  private readonly d = new DeflateRun();
+  private d = new DeflateRun();
   get bytes(): number {
     return this.d.bytes;
   }
@@ -47,9 +47,15 @@ export class GzipRun implements Run {
     if (Buffer.isBuffer(part)) this.d.compress(part);
     else this.d.piece(part);
   }
-  /** Bytes compressed here and now, as one piece. */
-  compress(data: Buffer): void {
-    this.d.compress(data);
+  /** Bytes compressed here and now, as one piece, referring back into `before` (see DeflateRun.compress). */
+  compress(data: Buffer, before?: Buffer): number {
+    return this.d.compress(data, before);
+  }
+  /** The sealed run without its first entry, `bytes` of it compressed, which stands for `entry`. */
+  withoutLead(bytes: number, entry: Buffer): GzipRun {
+    const rest = new GzipRun();
+    rest.d = this.d.withoutFront(bytes, entry);
+    return rest;
   }
   takeChunks(): Buffer[] {
     return this.d.takeChunks();

@@ -55,6 +55,14 @@ export class AddressCache {
     return e?.state && e.expiresAt !== undefined && e.expiresAt > now ? e.state : undefined;
   }
 
+  /** The live row of a claimed address and its mailbox's state, when both are known. */
+  known(address: string, now: number): { row: AddressRow; state: MailboxState } | undefined {
+    const e = this.lru.get(address);
+    if (!e?.row || !e.state || e.row.expiresAt <= now) return undefined;
+    if (e.expiresAt === undefined || e.expiresAt <= now) return undefined;
+    return { row: e.row, state: e.state };
+  }
+
   /** The bytes the address's mail takes, live or not, when known. */
   usedBytes(address: string): number | undefined {
     return this.lru.get(address)?.state?.usedBytes;

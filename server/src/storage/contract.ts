@@ -163,7 +163,18 @@ export interface StoredAttachment extends AttachmentRow {
  * that whoever keeps mailbox versions in memory needs no read to follow it.
  */
 export type MailboxChange =
-  | { kind: 'stored'; address: string; ids: string[]; receivedAt: number; mailbox?: MailboxState }
+  | {
+      kind: 'stored';
+      address: string;
+      ids: string[];
+      receivedAt: number;
+      mailbox?: MailboxState;
+      /**
+       * The messages' list rows, in the order of `ids`, where the store has them at hand (its own
+       * commits on SQLite), so that a list kept in memory can take them in without a read.
+       */
+      rows?: ListRow[];
+    }
   | { kind: 'deleted'; address: string; ids: string[]; mailbox?: MailboxState }
   /** The address is gone with its messages. */
   | { kind: 'removed'; address: string; reason: 'deleted' | 'expired' };
@@ -185,6 +196,11 @@ export interface Storage {
   findByActivationToken(token: string): Promise<AddressRow | undefined>;
   /** The live mailbox's version and size, or undefined when the address is not live. */
   mailbox(address: string): Promise<MailboxState | undefined>;
+  /**
+   * What the store holds in memory of a live claimed address (its row and its mailbox's state),
+   * without asking the database; undefined when it would have to ask.
+   */
+  knownMailbox(address: string): { row: AddressRow; state: MailboxState } | undefined;
   /** Whether the mailbox has room for `bytes` more (a mailbox not made yet is empty). */
   hasRoom(address: string, bytes?: number): Promise<boolean>;
   /** Makes an address; fails with AddressTakenError when a live one exists. An expired one is purged first. */

@@ -232,6 +232,10 @@ export class PostgresStorage implements Storage {
     return r.rows[0] && toAddress(r.rows[0]);
   }
 
+  knownMailbox(address: string): { row: AddressRow; state: MailboxState } | undefined {
+    return this.cache.known(address, this.now());
+  }
+
   async mailbox(address: string): Promise<MailboxState | undefined> {
     const now = this.now();
     const kept = this.cache.mailbox(address, now);

@@ -68,8 +68,13 @@ export interface StagedDelivery extends DeliveryFacts {
 interface StoredRows {
   ids: string[];
   states: MailboxState[];
+  /** Each recipient's list row, as a list read would return it. */
+  rows: ListRow[];
   receivedAt: number;
 }
+
+/** The largest tail a list row brings along (as the statement for newly delivered rows does). */
+const ROW_TAIL_BYTES = 65536;
 
 /** A staged delivery on its way from the SMTP thread's connection to the service's. */
 interface SqliteReady extends ReadyDelivery {
@@ -205,6 +210,10 @@ export class SqliteStorage implements Storage {
   async findByActivationToken(token: string): Promise<AddressRow | undefined> {
     const r = this.stmt.byActivation.get(token, this.now());
     return r && toAddress(r);
+  }
+
+  knownMailbox(address: string): { row: AddressRow; state: MailboxState } | undefined {
+    return this.cache.known(address, this.now());
   }
 
   async mailbox(address: string): Promise<MailboxState | undefined> {
@@ -507,9 +516,12 @@ export class SqliteStorage implements Storage {
   private insertDelivery(recipients: string[], staged: StagedDelivery): StoredRows {
     const receivedAt = this.now();
     const states: MailboxState[] = [];
+    const rows: ListRow[] = [];
     let bodyId = staged.bodyId;
+    let first: Buffer | undefined;
     if (bodyId === undefined) {
-      bodyId = this.insertBody(staged.tailBytes, 1, staged.attachmentBytes, Buffer.from(staged.tail ?? []));
+      first = Buffer.from(staged.tail ?? []);
+      bodyId = this.insertBody(staged.tailBytes, 1, staged.attachmentBytes, first);
     } else {
       this.stmt.finishBody.run(staged.tailBytes, staged.parts, bodyId);
     }
@@ -540,7 +552,7 @@ export class SqliteStorage implements Storage {
       // rolls the whole delivery back.
       if (charged.used_bytes > this.quotaBytes) throw new MailboxFullError(address);
       states.push(toMailbox(charged));
-      this.stmt.insertMessage.run({
+      const { lastInsertRowid } = this.stmt.insertMessage.run({
         id,
         address,
         received_at: receivedAt,
@@ -554,14 +566,31 @@ export class SqliteStorage implements Storage {
         stored_bytes: storedBytes,
         auth: staged.auth ? authJson(staged.auth) : null,
       });
+      rows.push({
+        seq: Number(lastInsertRowid),
+        receivedAt,
+        id,
+        bodyId: body,
+        head,
+        tailBytes: staged.tailBytes,
+        tailParts: first ? 1 : staged.parts,
+        first: first && first.length <= ROW_TAIL_BYTES ? first : undefined,
+      });
       return id;
     });
-    return { ids, states, receivedAt };
+    return { ids, states, rows, receivedAt };
   }
 
-  private announceStored(recipients: string[], { ids, states, receivedAt }: StoredRows): void {
+  private announceStored(recipients: string[], { ids, states, rows, receivedAt }: StoredRows): void {
     recipients.forEach((address, i) =>
-      this.announce({ kind: 'stored', address, ids: [ids[i]], receivedAt, mailbox: states[i] }),
+      this.announce({
+        kind: 'stored',
+        address,
+        ids: [ids[i]],
+        receivedAt,
+        mailbox: states[i],
+        rows: [rows[i]],
+      }),
     );
   }
 

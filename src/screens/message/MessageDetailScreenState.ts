@@ -29,7 +29,10 @@ import {
   isLaunchable,
   importSanitizedNodes,
   sanitizeMessageBody,
+  sanitizeMessageBodyInSlices,
+  SanitizingCancelled,
   stripHtmlTags,
+  yieldToPage,
   type SanitizedMessageBody,
 } from './messageHtml';
 import { MessageActions } from './MessageActions';
@@ -37,6 +40,10 @@ import { releasedBody, type ImagePolicyOptions, type ImagePolicyResult } from '.
 
 /** Bodies up to this length are read as laid out even when their text gave no code or link. */
 const RENDERED_READING_MAX = 100_000;
+/** Bodies longer than this are sanitised in slices, the page getting its turn between them. */
+const SLICED_SANITISING_MIN = 20_000;
+/** The longest a slice of sanitising runs before the page gets its turn. */
+const SANITISING_SLICE_MS = 8;
 
 /** The eight values a message view is made with, and the message's id (for its deletion). */
 export interface MessageViewValues {
@@ -172,6 +179,8 @@ export class MessageDetailScreenState {
   private _holding = true;
   /** Pixels the sanitiser took out by their attributes alone. */
   private _attributeTrackers = 0;
+  /** Counts the documents begun, so a sanitising pass that a newer one replaced stops. */
+  private _builds = 0;
   private _snapshot: MessageDetailSnapshot = {
     attachmentsOpen: false,
     downloading: false,
@@ -292,7 +301,7 @@ export class MessageDetailScreenState {
   private async _loadRemoteImagesMode(): Promise<void> {
     const mode = await readRemoteImagesMode(this._prefs, this._logger);
     if (!this._mounted) return;
-    this._buildDocument(mode, false);
+    await this._buildDocument(mode, false);
   }
 
   /**
@@ -300,10 +309,35 @@ export class MessageDetailScreenState {
    * "ask" (until loaded) and "never", by the markup and by the policy alike;
    * tracking pixels left out whatever the setting.
    */
-  private _buildDocument(mode: RemoteImagesMode, imagesLoaded: boolean): void {
+  private async _buildDocument(
+    mode: RemoteImagesMode,
+    imagesLoaded: boolean,
+    then?: () => void,
+  ): Promise<void> {
     const hold = mode === 'never' || (mode === 'ask' && !imagesLoaded);
     const urls = this.values.attachments.map((a) => a.url);
-    const body = sanitizeMessageBody(this.values.body, { attachmentUrls: urls });
+    const build = ++this._builds;
+    let body: SanitizedMessageBody;
+    try {
+      body =
+        this.values.body.length < SLICED_SANITISING_MIN
+          ? sanitizeMessageBody(this.values.body, { attachmentUrls: urls })
+          : await sanitizeMessageBodyInSlices(
+              this.values.body,
+              { attachmentUrls: urls },
+              {
+                budgetMs: SANITISING_SLICE_MS,
+                pause: yieldToPage,
+                cancelled: () => !this._mounted || build !== this._builds,
+              },
+            );
+    } catch (e) {
+      if (e instanceof SanitizingCancelled) return;
+      this._logger.log('Could not sanitise the message: ' + errorText(e));
+      this._set({ error: true, loading: false });
+      return;
+    }
+    if (!this._mounted || build !== this._builds) return;
     this._holding = hold;
     this._sanitized = body;
     this._attributeTrackers = body.trackers;
@@ -320,6 +354,7 @@ export class MessageDetailScreenState {
       blockedTrackers: body.trackers,
       imagesMeasured: false,
     });
+    then?.();
   }
 
   /**
@@ -379,8 +414,7 @@ export class MessageDetailScreenState {
   loadImages(): void {
     const mode = this._snapshot.remoteMode;
     if (!this._mounted || mode !== 'ask' || this._snapshot.imagesLoaded) return;
-    this._buildDocument(mode, true);
-    this.retry();
+    void this._buildDocument(mode, true, () => this.retry());
   }
 
   // ---- code and action link -------------------------------------------------

@@ -27,7 +27,7 @@ import {
   blockingBodyCsp,
   buildBodyDocument,
   isLaunchable,
-  importSanitizedNodes,
+  importSanitizedNodesInSlices,
   sanitizeMessageBody,
   sanitizeMessageBodyInSlices,
   SanitizingCancelled,
@@ -43,7 +43,9 @@ const RENDERED_READING_MAX = 100_000;
 /** Bodies longer than this are sanitised in slices, the page getting its turn between them. */
 const SLICED_SANITISING_MIN = 20_000;
 /** The longest a slice of sanitising runs before the page gets its turn. */
-const SANITISING_SLICE_MS = 8;
+const SANITISING_SLICE_MS = 15;
+/** The longest a slice of putting the body into the frame runs, its layout included. */
+const FILL_SLICE_MS = 25;
 
 /** The eight values a message view is made with, and the message's id (for its deletion). */
 export interface MessageViewValues {
@@ -243,18 +245,39 @@ export class MessageDetailScreenState {
   /**
    * The frame's document without its body: the policy, the wrapper and its
    * styles. The frame parses only this; the body, sanitised once already, is
-   * put in by `fillFrameBody`, so it is neither parsed nor laid out twice.
+   * put in by `fillFrameBodyInSlices`, so it is neither parsed nor laid out twice.
    */
   get frameDocument(): string {
     return this._frameDocument;
   }
 
-  /** Puts the sanitised body into the frame's document, whole, in one go. */
-  fillFrameBody(doc: Document): void {
+  /**
+   * Puts the sanitised body into the frame's document a slice at a time, each laid out before
+   * the page gets its turn: the top of a long body shows at once (the spinner goes then), and
+   * no slice holds the page for long. Resolves with false when `live` turned false meanwhile.
+   */
+  async fillFrameBodyInSlices(
+    doc: Document,
+    live: () => boolean,
+    onFirstSlice?: () => void,
+  ): Promise<boolean> {
     const body = this._sanitized;
-    if (!body || !doc.body) return;
-    if (body.nodes) doc.body.replaceChildren(...importSanitizedNodes(body.nodes, doc));
-    else doc.body.innerHTML = body.html;
+    if (!body || !doc.body) return false;
+    if (!body.nodes) {
+      doc.body.innerHTML = body.html;
+      onFirstSlice?.();
+      return true;
+    }
+    return importSanitizedNodesInSlices(body.nodes, doc.body, {
+      budgetMs: FILL_SLICE_MS,
+      pause: yieldToPage,
+      cancelled: () => !live() || !this._mounted,
+      onSlice: (first) => {
+        if (!first) return;
+        onFirstSlice?.();
+        if (this._snapshot.loading) this._set({ loading: false });
+      },
+    });
   }
 
   subscribe = (listener: () => void): Unsubscribe => this._changes.subscribe(listener);

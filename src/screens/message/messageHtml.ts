@@ -320,11 +320,61 @@ export interface SanitizedNodes {
   readonly body: HTMLElement | null;
 }
 
-/** Copies of the sanitised nodes into a document of their own, in order: the head's styles, then the body. */
-export function importSanitizedNodes(nodes: SanitizedNodes, into: Document): Node[] {
-  const out: Node[] = nodes.headStyles.map((el) => into.importNode(el, true));
-  if (nodes.body) for (const child of nodes.body.childNodes) out.push(into.importNode(child, true));
-  return out;
+/** Elements copied whole into the frame, never a piece at a time: their content is one thing. */
+function copiedWhole(el: Element): boolean {
+  return (
+    el.namespaceURI !== HTML_NS ||
+    el.tagName === 'STYLE' ||
+    el.tagName === 'TEMPLATE' ||
+    el.firstElementChild === null
+  );
+}
+
+/**
+ * Copies the sanitised nodes into the frame's body a slice at a time, in document order, each
+ * slice laid out before the page gets its turn, so a long body appears from its top without
+ * one long task for its layout. The head's styles come first and whole, so what is laid out
+ * early is laid out as it will stay. Resolves with false when stopped (`cancelled`).
+ */
+export async function importSanitizedNodesInSlices(
+  nodes: SanitizedNodes,
+  into: HTMLElement,
+  slicing: Slicing & { onSlice?: (first: boolean) => void },
+): Promise<boolean> {
+  const doc = into.ownerDocument;
+  into.replaceChildren(...nodes.headStyles.map((el) => doc.importNode(el, true)));
+  const stack: Array<[Node, Node]> = [];
+  const src = nodes.body;
+  if (src) for (let c = src.lastChild; c; c = c.previousSibling) stack.push([c, into]);
+  // Nodes per slice, adjusted to what the last slice took, laying out included.
+  let perSlice = 300;
+  let first = true;
+  while (stack.length > 0) {
+    const start = performance.now();
+    for (let n = 0; n < perSlice && stack.length > 0; n++) {
+      const [node, parent] = stack.pop()!;
+      if (node.nodeType !== 1 || copiedWhole(node as Element)) {
+        parent.appendChild(doc.importNode(node, true));
+        continue;
+      }
+      const copy = parent.appendChild(doc.importNode(node, false));
+      for (let c = node.lastChild; c; c = c.previousSibling) stack.push([c, copy]);
+    }
+    // Laid out now, inside the slice, rather than all at once in the next frame.
+    void into.offsetHeight;
+    // Every layout also passes over what is already there, so a slice costs more the longer the
+    // body has grown: slices grow while they fit the budget and shrink only when far over it, or
+    // a long body would end in many slices each spent mostly on that pass.
+    const took = performance.now() - start;
+    if (took < slicing.budgetMs) perSlice = Math.min(20_000, perSlice * 2);
+    else if (took > slicing.budgetMs * 2) perSlice = Math.max(100, Math.round(perSlice / 2));
+    slicing.onSlice?.(first);
+    first = false;
+    if (stack.length === 0) break;
+    await slicing.pause();
+    if (slicing.cancelled?.()) return false;
+  }
+  return true;
 }
 
 /**

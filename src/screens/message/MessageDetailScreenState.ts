@@ -306,7 +306,8 @@ export class MessageDetailScreenState {
     this._mounted = true;
     this._initializeWebView();
     void this._loadRemoteImagesMode();
-    void this._domainRules();
+    // The link checks' rules are a module of their own: loaded once the body is in, not before it.
+    if (this.values.body === '') void this._domainRules();
   }
 
   /** Loads the Public Suffix List for the link checks; a failure leaves links opening as they are. */
@@ -525,11 +526,13 @@ export class MessageDetailScreenState {
   onFrameLoadStop(url: string): void {
     this._logger.log('Message frame load stop: ' + url);
     this._set({ webViewInitialized: true, loading: false });
+    void this._domainRules();
   }
 
   onFrameLoadError(url: string, code: number, message: string): void {
     this._logger.log(`Message frame load error: ${url} (${code}) ${message}`);
     this._set({ error: true, loading: false });
+    void this._domainRules();
   }
 
   /** "retry" of the error view: a fresh frame loads the document again. */

@@ -27,6 +27,7 @@ import {
   blockingBodyCsp,
   buildBodyDocument,
   isLaunchable,
+  isPlainTextBody,
   importSanitizedNodesInSlices,
   sanitizeMessageBody,
   sanitizeMessageBodyInSlices,
@@ -183,6 +184,8 @@ export class MessageDetailScreenState {
   private _attributeTrackers = 0;
   /** Counts the documents begun, so a sanitising pass that a newer one replaced stops. */
   private _builds = 0;
+  /** A long body's sanitising while it runs; the frame waits for it before it takes the body. */
+  private _pending: Promise<SanitizedMessageBody> | null = null;
   private _snapshot: MessageDetailSnapshot = {
     attachmentsOpen: false,
     downloading: false,
@@ -261,7 +264,16 @@ export class MessageDetailScreenState {
     live: () => boolean,
     onFirstSlice?: () => void,
   ): Promise<boolean> {
-    const body = this._sanitized;
+    const build = this._builds;
+    let body = this._sanitized;
+    if (!body && this._pending) {
+      try {
+        body = await this._pending;
+      } catch {
+        return false;
+      }
+      if (build !== this._builds || !live()) return false;
+    }
     if (!body || !doc.body) return false;
     if (!body.nodes) {
       doc.body.innerHTML = body.html;
@@ -341,44 +353,67 @@ export class MessageDetailScreenState {
     const hold = mode === 'never' || (mode === 'ask' && !imagesLoaded);
     const urls = this.values.attachments.map((a) => a.url);
     const build = ++this._builds;
-    let body: SanitizedMessageBody;
-    try {
-      body =
-        this.values.body.length < SLICED_SANITISING_MIN
-          ? sanitizeMessageBody(this.values.body, { attachmentUrls: urls })
-          : await sanitizeMessageBodyInSlices(
-              this.values.body,
-              { attachmentUrls: urls },
-              {
-                budgetMs: SANITISING_SLICE_MS,
-                pause: yieldToPage,
-                cancelled: () => !this._mounted || build !== this._builds,
-              },
-            );
-    } catch (e) {
-      if (e instanceof SanitizingCancelled) return;
-      this._logger.log('Could not sanitise the message: ' + errorText(e));
-      this._set({ error: true, loading: false });
-      return;
-    }
-    if (!this._mounted || build !== this._builds) return;
     this._holding = hold;
-    this._sanitized = body;
-    this._attributeTrackers = body.trackers;
     // Until the frame has measured the body, a print shows none of its remote images.
     this._released = new Set();
     this._csp = hold ? blockingBodyCsp(attachmentSources(urls)) : BODY_CSP;
     this._document = null;
-    this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp, body.plainText);
+    this._sanitized = null;
+    this._pending = null;
+    let body: SanitizedMessageBody | null = null;
+    try {
+      if (this.values.body.length < SLICED_SANITISING_MIN)
+        body = sanitizeMessageBody(this.values.body, { attachmentUrls: urls });
+      else
+        this._pending = sanitizeMessageBodyInSlices(
+          this.values.body,
+          { attachmentUrls: urls },
+          {
+            budgetMs: SANITISING_SLICE_MS,
+            pause: yieldToPage,
+            cancelled: () => !this._mounted || build !== this._builds,
+          },
+        );
+    } catch (e) {
+      this._sanitisingFailed(e);
+      return;
+    }
+    // A long body is sanitised while the frame is made: the frame's document is told plain or
+    // not from the text as it came, and made again in the rare case the clean body says otherwise.
+    const plain = body ? body.plainText : isPlainTextBody(this.values.body);
+    this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp, plain);
+    if (body) this._took(body);
     this._set({
       ready: true,
       remoteMode: mode,
       imagesLoaded,
       blockedImages: 0,
-      blockedTrackers: body.trackers,
+      blockedTrackers: body ? body.trackers : 0,
       imagesMeasured: false,
     });
     then?.();
+    if (body || !this._pending) return;
+    try {
+      body = await this._pending;
+    } catch (e) {
+      if (!(e instanceof SanitizingCancelled) && build === this._builds) this._sanitisingFailed(e);
+      return;
+    }
+    if (!this._mounted || build !== this._builds) return;
+    this._took(body);
+    if (body.plainText !== plain && this.values.body !== '')
+      this._frameDocument = buildBodyDocument('', this._csp, body.plainText);
+    this._set({ blockedTrackers: this._attributeTrackers });
+  }
+
+  private _took(body: SanitizedMessageBody): void {
+    this._sanitized = body;
+    this._attributeTrackers = body.trackers;
+  }
+
+  private _sanitisingFailed(e: unknown): void {
+    this._logger.log('Could not sanitise the message: ' + errorText(e));
+    this._set({ error: true, loading: false });
   }
 
   /**

@@ -366,7 +366,8 @@ export async function importSanitizedNodesInSlices(
     // body has grown: slices grow while they fit the budget and shrink only when far over it, or
     // a long body would end in many slices each spent mostly on that pass.
     const took = performance.now() - start;
-    if (took < slicing.budgetMs) perSlice = Math.min(20_000, perSlice * 2);
+    if (took < slicing.budgetMs / 2) perSlice = Math.min(20_000, perSlice * 2);
+    else if (took < slicing.budgetMs) perSlice = Math.min(20_000, Math.round(perSlice * 1.25));
     else if (took > slicing.budgetMs * 2) perSlice = Math.max(100, Math.round(perSlice / 2));
     slicing.onSlice?.(first);
     first = false;
@@ -481,7 +482,7 @@ export async function sanitizeMessageBodyInSlices(
 /** The markup is parsed in pieces of about this many characters (each a few milliseconds). */
 const PARSE_PIECE = 32 * 1024;
 /** Nodes cleaned together in one call of the sanitiser: a few milliseconds' work. */
-const GROUP_NODES = 1200;
+const GROUP_NODES = 300;
 /**
  * Elements whose own tag and attributes are cleaned apart from their content, when that content
  * is too large for one group: the wrappers and blocks that mail is built of. The sanitiser keeps

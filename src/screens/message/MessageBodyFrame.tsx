@@ -98,28 +98,34 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
           () => live,
           () => fitted(),
         )
-        .then((filled) => {
-          if (!filled || !live) return;
-          const z = fitted();
-          z.refit();
-          state.onFrameLoadStop(d.URL);
-          return applyImagePolicy(d, state.imagePolicy).then((result) => {
-            if (!live) return;
-            // Boxes in place of held images, or images given back, change the body's width.
-            if (result.remoteImages + result.trackers + result.released.length > 0) z.refit();
-            state.onImagePolicyApplied(result);
-            // What the reader sees is read once the body has been painted, in an idle moment, so
-            // a long body shows no later for it (the code and link found in its text stand until then).
-            if (!state.readsRenderedBody) return;
-            const read = () => {
-              if (live) state.onBodyRendered(visibleMarkup(d));
-            };
-            if (typeof requestIdleCallback === 'function')
-              readIdle = requestIdleCallback(read, { timeout: 1000 });
-            else readTimer = setTimeout(read, 0);
-          });
-        })
-        .catch((e: unknown) => state.onImagePolicyFailed(e));
+        .then(
+          (filled) => {
+            if (!filled || !live) return;
+            const z = fitted();
+            z.refit();
+            state.onFrameLoadStop(d.URL);
+            return applyImagePolicy(d, state.imagePolicy).then(
+              (result) => {
+                if (!live) return;
+                // Boxes in place of held images, or images given back, change the body's width.
+                if (result.remoteImages + result.trackers + result.released.length > 0) z.refit();
+                state.onImagePolicyApplied(result);
+                // What the reader sees is read once the body has been painted, in an idle moment, so
+                // a long body shows no later for it (the code and link found in its text stand until then).
+                if (!state.readsRenderedBody) return;
+                const read = () => {
+                  if (live) state.onBodyRendered(visibleMarkup(d));
+                };
+                if (typeof requestIdleCallback === 'function')
+                  readIdle = requestIdleCallback(read, { timeout: 1000 });
+                else readTimer = setTimeout(read, 0);
+              },
+              (e: unknown) => state.onImagePolicyFailed(e),
+            );
+          },
+          // A body that could not be put in shows the error view and its retry.
+          (e: unknown) => state.onFrameLoadError(d.URL, -1, e instanceof Error ? e.message : String(e)),
+        );
       detach = () => {
         live = false;
         if (readIdle) cancelIdleCallback(readIdle);

@@ -2,14 +2,16 @@
  * A message of 1 MB of HTML, sent over SMTP and brought in by the app's own
  * synchronisation: time from touching it in the inbox to its body rendered to
  * the end (its last paragraph laid out and painted in the shown frame),
- * headless Chromium at a phone viewport (goal <= 500 ms median).
+ * headless Chromium at a phone viewport (goal <= 500 ms median), and the
+ * longest task the page's main thread ran meanwhile (goal <= 50 ms: a body
+ * that large is sanitised and laid out in slices).
  *
  * `npx tsx bench/messageBody.ts [--dist DIR] [--runs N]`.
  */
 import { appDir, arg } from './inbox';
 import { atMost, formatTable, isScript, median, type Figure } from './report';
 import { END_MARK, deliver, newsletterMail, openAndSync, startAppSession } from './appSession';
-import { timeNewsletterOpen } from './phone';
+import { openNewsletter } from './phone';
 
 const SUBJECT = 'The big digest';
 
@@ -20,13 +22,24 @@ export async function messageBodyFigures(dist: string, runs = 7): Promise<Figure
     await deliver(session, [raw]);
     await openAndSync(session, 1);
     const times: number[] = [];
-    for (let i = 0; i < runs; i++) times.push(await timeNewsletterOpen(session, SUBJECT, END_MARK));
+    const tasks: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const open = await openNewsletter(session, SUBJECT, END_MARK);
+      times.push(open.ms);
+      tasks.push(open.longestTask);
+    }
     return [
       {
         name: 'Message of 1 MB of HTML: touched to its last paragraph painted, median',
         value: median(times),
         unit: 'ms',
         goal: atMost(500),
+      },
+      {
+        name: 'Message of 1 MB of HTML: longest main-thread task until painted, median',
+        value: median(tasks),
+        unit: 'ms',
+        goal: atMost(50),
       },
     ];
   } finally {

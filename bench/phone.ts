@@ -8,7 +8,9 @@
  *    address painted on the home card (goal at 4×: <= 300 ms);
  *  - the inbox tab touched to its rows painted, 30 messages (<= 300 ms at 4×);
  *  - a 150 KB newsletter touched in the inbox to its body rendered to the end,
- *    its last paragraph laid out and painted (<= 600 ms at 4×, <= 250 ms at 1×);
+ *    its last paragraph laid out and painted (<= 600 ms at 4×, <= 250 ms at 1×),
+ *    and the longest main-thread task meanwhile (<= 50 ms at 1×; a `longtask`
+ *    entry, so 0 when no task reached 50 ms);
  *  - a wheel fling through 300 rows: the longest frame and the 95th
  *    percentile (<= 100 ms and <= 33 ms at 4×).
  *
@@ -42,6 +44,7 @@ const GOALS: Record<string, Record<number, number | undefined>> = {
   start: { 4: 300 },
   inbox: { 4: 300 },
   newsletter: { 1: 250, 4: 600 },
+  newsletterTask: { 1: 50 },
   flingLongest: { 4: 100 },
   flingP95: { 4: 33 },
 };
@@ -110,20 +113,41 @@ export async function timeInboxTap(session: AppSession, total: number): Promise<
   return timing;
 }
 
+/** One open of a message: to its last paragraph painted, and the longest main-thread task on the way. */
+export interface MessageOpen {
+  ms: number;
+  /** The longest task (a `longtask` entry, so 50 ms or more) between the touch and that paint; 0 when none. */
+  longestTask: number;
+}
+
 /**
  * The newsletter touched in the inbox to its body's last element laid out and
- * painted, in a frame that is itself shown; then back to the inbox.
+ * painted, in a frame that is itself shown, with the longest task the page's
+ * main thread ran meanwhile; then back to the inbox.
  */
-export async function timeNewsletterOpen(
+export async function openNewsletter(
   session: AppSession,
   subject: string,
   mark: string,
-): Promise<number> {
+): Promise<MessageOpen> {
   const { page } = session;
   if (!(await page.getByTestId('inbox-screen').count())) await tap(page, '[data-testid="tab-inbox"]');
   const row = `[data-testid="inbox-item"]:has-text(${JSON.stringify(subject)})`;
   await page.locator(row).first().waitFor({ timeout: 30_000 });
   await armTouchClock(page);
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __tasks?: Array<{ start: number; end: number }>;
+      __taskWatch?: PerformanceObserver;
+    };
+    w.__taskWatch?.disconnect();
+    const tasks: Array<{ start: number; end: number }> = [];
+    w.__tasks = tasks;
+    w.__taskWatch = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, end: e.startTime + e.duration });
+    });
+    w.__taskWatch.observe({ type: 'longtask' });
+  });
   const timing = page.evaluate(
     `(${PAINTED_AFTER})(() => {
       const frame = document.querySelector('.app-stack-page[data-front="true"][data-route="message"] iframe');
@@ -137,9 +161,41 @@ export async function timeNewsletterOpen(
   ) as Promise<number>;
   await tap(page, row);
   const ms = await timing;
+  // Entries arrive after their task: one more frame and a turn of the loop lets the last one in.
+  const longestTask = await page.evaluate(
+    (took) =>
+      new Promise<number>((done) =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const w = window as unknown as {
+              __tasks: Array<{ start: number; end: number }>;
+              __taskWatch: PerformanceObserver;
+              __touchAt: number;
+            };
+            for (const e of w.__taskWatch.takeRecords())
+              w.__tasks.push({ start: e.startTime, end: e.startTime + e.duration });
+            w.__taskWatch.disconnect();
+            const from = w.__touchAt;
+            const to = from + took;
+            const inside = w.__tasks.filter((t) => t.end > from && t.start < to);
+            done(inside.reduce((m, t) => Math.max(m, t.end - t.start), 0));
+          }, 0),
+        ),
+      ),
+    ms,
+  );
   await tap(page, '[data-testid="message-back"]');
   await page.locator('.app-stack-page[data-route="message"]').waitFor({ state: 'detached' });
-  return ms;
+  return { ms, longestTask };
+}
+
+/** `openNewsletter`'s time alone. */
+export async function timeNewsletterOpen(
+  session: AppSession,
+  subject: string,
+  mark: string,
+): Promise<number> {
+  return (await openNewsletter(session, subject, mark)).ms;
 }
 
 function figure(what: string, key: string, rate: number, values: number[], digits = 0): Figure {
@@ -164,15 +220,26 @@ export async function phoneFigures(dist: string, tries = 5): Promise<Figure[]> {
     await deliver(session, [await newsletterMail(session.address, NEWSLETTER_BYTES, NEWSLETTER_SUBJECT)]);
     await openAndSync(session, SMALL_INBOX);
 
-    const byRate = new Map<number, { start: number[]; inbox: number[]; newsletter: number[] }>();
+    const byRate = new Map<
+      number,
+      { start: number[]; inbox: number[]; newsletter: number[]; newsletterTask: number[] }
+    >();
     for (const rate of rates) {
-      const r = { start: [] as number[], inbox: [] as number[], newsletter: [] as number[] };
+      const r = {
+        start: [] as number[],
+        inbox: [] as number[],
+        newsletter: [] as number[],
+        newsletterTask: [] as number[],
+      };
       byRate.set(rate, r);
       await session.setCpuRate(rate);
       for (let i = 0; i < tries; i++) r.start.push(await timeStart(session));
       for (let i = 0; i < tries; i++) r.inbox.push(await timeInboxTap(session, SMALL_INBOX));
-      for (let i = 0; i < tries; i++)
-        r.newsletter.push(await timeNewsletterOpen(session, NEWSLETTER_SUBJECT, END_MARK));
+      for (let i = 0; i < tries; i++) {
+        const open = await openNewsletter(session, NEWSLETTER_SUBJECT, END_MARK);
+        r.newsletter.push(open.ms);
+        r.newsletterTask.push(open.longestTask);
+      }
     }
     await session.setCpuRate(1);
 
@@ -213,6 +280,12 @@ export async function phoneFigures(dist: string, tries = 5): Promise<Figure[]> {
           'newsletter',
           rate,
           r.newsletter,
+        ),
+        figure(
+          'Phone: 150 KB newsletter opened, longest main-thread task until painted',
+          'newsletterTask',
+          rate,
+          r.newsletterTask,
         ),
         figure(
           `Phone: wheel fling through ${FLING_INBOX} rows, longest frame`,

@@ -320,11 +320,62 @@ export interface SanitizedNodes {
   readonly body: HTMLElement | null;
 }
 
-/** Copies of the sanitised nodes into a document of their own, in order: the head's styles, then the body. */
-export function importSanitizedNodes(nodes: SanitizedNodes, into: Document): Node[] {
-  const out: Node[] = nodes.headStyles.map((el) => into.importNode(el, true));
-  if (nodes.body) for (const child of nodes.body.childNodes) out.push(into.importNode(child, true));
-  return out;
+/** Elements copied whole into the frame, never a piece at a time: their content is one thing. */
+function copiedWhole(el: Element): boolean {
+  return (
+    el.namespaceURI !== HTML_NS ||
+    el.tagName === 'STYLE' ||
+    el.tagName === 'TEMPLATE' ||
+    el.firstElementChild === null
+  );
+}
+
+/**
+ * Copies the sanitised nodes into the frame's body a slice at a time, in document order, each
+ * slice laid out before the page gets its turn, so a long body appears from its top without
+ * one long task for its layout. The head's styles come first and whole, so what is laid out
+ * early is laid out as it will stay. Resolves with false when stopped (`cancelled`).
+ */
+export async function importSanitizedNodesInSlices(
+  nodes: SanitizedNodes,
+  into: HTMLElement,
+  slicing: Slicing & { onSlice?: (first: boolean) => void },
+): Promise<boolean> {
+  const doc = into.ownerDocument;
+  into.replaceChildren(...nodes.headStyles.map((el) => doc.importNode(el, true)));
+  const stack: Array<[Node, Node]> = [];
+  const src = nodes.body;
+  if (src) for (let c = src.lastChild; c; c = c.previousSibling) stack.push([c, into]);
+  // Nodes per slice, adjusted to what the last slice took, laying out included.
+  let perSlice = 300;
+  let first = true;
+  while (stack.length > 0) {
+    const start = performance.now();
+    for (let n = 0; n < perSlice && stack.length > 0; n++) {
+      const [node, parent] = stack.pop()!;
+      if (node.nodeType !== 1 || copiedWhole(node as Element)) {
+        parent.appendChild(doc.importNode(node, true));
+        continue;
+      }
+      const copy = parent.appendChild(doc.importNode(node, false));
+      for (let c = node.lastChild; c; c = c.previousSibling) stack.push([c, copy]);
+    }
+    // Laid out now, inside the slice, rather than all at once in the next frame.
+    void into.offsetHeight;
+    // Every layout also passes over what is already there, so a slice costs more the longer the
+    // body has grown: slices grow while they fit the budget and shrink only when far over it, or
+    // a long body would end in many slices each spent mostly on that pass.
+    const took = performance.now() - start;
+    if (took < slicing.budgetMs / 2) perSlice = Math.min(20_000, perSlice * 2);
+    else if (took < slicing.budgetMs) perSlice = Math.min(20_000, Math.round(perSlice * 1.25));
+    else if (took > slicing.budgetMs * 2) perSlice = Math.max(100, Math.round(perSlice / 2));
+    slicing.onSlice?.(first);
+    first = false;
+    if (stack.length === 0) break;
+    await slicing.pause();
+    if (slicing.cancelled?.()) return false;
+  }
+  return true;
 }
 
 /**
@@ -347,19 +398,321 @@ export function sanitizeMessageBody(html: string, options: MessageBodyOptions = 
     const body = root.querySelector('body');
     if (body) linkifyText(body);
     const head = root.querySelector('head');
-    let markup: string | null = null;
-    return {
-      get html() {
-        return (markup ??= serialise(root));
-      },
-      nodes: { headStyles: head ? [...head.querySelectorAll('style')] : [], body },
-      plainText: isPlainTextNodes(body),
-      held: run.held,
-      trackers: run.trackers,
-    };
+    return sanitizedBody(head ? [...head.querySelectorAll('style')] : [], body, run);
   } finally {
     run = null;
   }
+}
+
+function sanitizedBody(
+  headStyles: readonly Element[],
+  body: HTMLElement | null,
+  counts: BodyRun,
+): SanitizedMessageBody {
+  let markup: string | null = null;
+  return {
+    get html() {
+      return (markup ??= headStyles.map((s) => s.outerHTML).join('') + (body ? body.innerHTML : ''));
+    },
+    nodes: { headStyles, body },
+    plainText: isPlainTextNodes(body),
+    held: counts.held,
+    trackers: counts.trackers,
+  };
+}
+
+/** How a long sanitising pass gives the page its turns. */
+export interface Slicing {
+  /** The longest a slice runs before the page gets a turn, in milliseconds. */
+  budgetMs: number;
+  /** Resolves once the page has had its turn (input, a frame). */
+  pause: () => Promise<void>;
+  /** Stops the pass between slices (the view was closed): the promise then rejects. */
+  cancelled?: () => boolean;
+  /** Characters parsed, and nodes cleaned, in one step (smaller in tests, to make many). */
+  parsePiece?: number;
+  groupNodes?: number;
+}
+
+/** The page's turn: `scheduler.yield` where the browser has it, a macrotask otherwise. */
+export function yieldToPage(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof s?.yield === 'function') return s.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The pass was stopped between slices. */
+export class SanitizingCancelled extends Error {
+  constructor() {
+    super('Sanitising cancelled');
+  }
+}
+
+/**
+ * `sanitizeMessageBody` in slices, for a long body: the markup is parsed a
+ * piece at a time and cleaned a group of nodes at a time, each group by the
+ * same sanitiser with the same rules, so no slice holds the page for long.
+ * The result is the same as the one-piece pass gives.
+ */
+export async function sanitizeMessageBodyInSlices(
+  html: string,
+  options: MessageBodyOptions,
+  slicing: Slicing,
+): Promise<SanitizedMessageBody> {
+  if (!DOMPurify.isSupported) return sanitizeMessageBody(html, options);
+  const steps = bodySteps(
+    html,
+    options,
+    slicing.parsePiece ?? PARSE_PIECE,
+    slicing.groupNodes ?? GROUP_NODES,
+  );
+  let sliceStart = performance.now();
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart < slicing.budgetMs) continue;
+    await slicing.pause();
+    if (slicing.cancelled?.()) {
+      steps.return(undefined as never);
+      throw new SanitizingCancelled();
+    }
+    sliceStart = performance.now();
+  }
+}
+
+/** The markup is parsed in pieces of about this many characters (each a few milliseconds). */
+const PARSE_PIECE = 32 * 1024;
+/** Nodes cleaned together in one call of the sanitiser: a few milliseconds' work. */
+const GROUP_NODES = 300;
+/**
+ * Elements whose own tag and attributes are cleaned apart from their content, when that content
+ * is too large for one group: the wrappers and blocks that mail is built of. The sanitiser keeps
+ * each of them as it is (they are allowed, and none is judged by its content), so a wrapper
+ * around the whole mail does not make one slice of it. Links are not among them: text inside a
+ * link is never made into a link of its own.
+ */
+const WRAPPERS = new Set([
+  'DIV',
+  'TABLE',
+  'TBODY',
+  'THEAD',
+  'TFOOT',
+  'TR',
+  'TD',
+  'TH',
+  'CENTER',
+  'SECTION',
+  'ARTICLE',
+  'MAIN',
+  'HEADER',
+  'FOOTER',
+  'ASIDE',
+  'NAV',
+  'BLOCKQUOTE',
+  'UL',
+  'OL',
+  'LI',
+  'DL',
+  'DD',
+  'FONT',
+  'SPAN',
+  'P',
+  'B',
+  'STRONG',
+  'I',
+  'EM',
+  'U',
+]);
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/** The nodes of a subtree, counted up to `limit` (enough to tell a large one). */
+function sizeUpTo(node: Node, limit: number): number {
+  if (!node.firstChild) return 1;
+  const walker = node.ownerDocument!.createTreeWalker(node, 0xffffffff);
+  let n = 1;
+  while (n < limit && walker.nextNode()) n++;
+  return n;
+}
+
+let piecesParse: boolean | null = null;
+
+/** Whether this browser parses markup written into a document of its own a piece at a time. */
+function parsesInPieces(): boolean {
+  if (piecesParse === null) {
+    try {
+      const probe = document.implementation.createHTMLDocument('');
+      probe.open();
+      probe.write('<p>a');
+      probe.write('b</p>');
+      probe.close();
+      piecesParse = probe.body?.firstElementChild?.textContent === 'ab';
+    } catch {
+      piecesParse = false;
+    }
+  }
+  return piecesParse;
+}
+
+/** The markup parsed into an inert document (no scripts, nothing loads), in pieces where it can be. */
+function* parseInert(html: string, piece: number): Generator<void, Document> {
+  if (html.length > piece && parsesInPieces()) {
+    const doc = document.implementation.createHTMLDocument('');
+    doc.open();
+    for (let i = 0; i < html.length;) {
+      // Cut after a ">", so no piece ends inside a character pair or a line break.
+      let end = Math.min(html.length, i + piece);
+      if (end < html.length) {
+        const gt = html.lastIndexOf('>', end);
+        if (gt > i) end = gt + 1;
+      }
+      doc.write(html.slice(i, end));
+      i = end;
+      yield;
+    }
+    doc.close();
+    return doc;
+  }
+  return new DOMParser().parseFromString(html, 'text/html');
+}
+
+/** The sanitiser's rules for the nodes of a body, which it cleans a group at a time. */
+const NODE_CONFIG = {
+  RETURN_DOM_FRAGMENT: true,
+  FORBID_TAGS,
+  FORBID_ATTR,
+  ALLOW_DATA_ATTR: false,
+  ADD_ATTR: [LINK_ATTR, BLOCKED_ATTR],
+};
+
+/** Runs `work` with the body's rules and its run in force; both are gone again when it returns. */
+function withBodyRules<T>(bodyRun: BodyRun, work: () => T): T {
+  DOMPurify.setConfig(NODE_CONFIG);
+  run = bodyRun;
+  try {
+    return work();
+  } finally {
+    run = null;
+    DOMPurify.clearConfig();
+  }
+}
+
+/**
+ * Copies of `nodes` (siblings, in order) cleaned: handed to the sanitiser together inside a
+ * plain block; what it gives back, in the document of `into`, is added to `into`.
+ */
+function cleanGroup(into: Element, nodes: readonly Node[], bodyRun: BodyRun, linkify: boolean): void {
+  if (nodes.length === 0) return;
+  const doc = into.ownerDocument;
+  const box = doc.createElement('div');
+  for (const n of nodes) box.appendChild(n.cloneNode(true));
+  const clean = withBodyRules(bodyRun, () => DOMPurify.sanitize(box)) as unknown as DocumentFragment;
+  const cleanBox = clean.firstChild;
+  if (!cleanBox || cleanBox.nodeName !== 'DIV' || clean.childNodes.length !== 1) return;
+  if (linkify) linkifyText(cleanBox as HTMLElement);
+  const kept = doc.adoptNode(cleanBox);
+  while (kept.firstChild) into.appendChild(kept.firstChild);
+}
+
+/**
+ * One wrapper's own tag and attributes cleaned, without its content: a copy of it alone goes to
+ * the sanitiser. Null when the sanitiser would not keep it as it is; its content then goes with
+ * it as one group, and the sanitiser decides about all.
+ */
+function cleanWrapper(el: Element, into: Element, bodyRun: BodyRun): Element | null {
+  const shell = el.cloneNode(false) as Element;
+  const clean = withBodyRules(bodyRun, () => DOMPurify.sanitize(shell)) as unknown as DocumentFragment;
+  const kept = clean.firstChild;
+  if (clean.childNodes.length !== 1 || !kept || kept.nodeName !== el.nodeName) return null;
+  return into.appendChild(into.ownerDocument.importNode(kept, false)) as Element;
+}
+
+/**
+ * The children of `from` cleaned into `into`, a group at a time; a wrapper too large for one
+ * group is cleaned on its own and its children in turn. Yields after each call of the
+ * sanitiser. The parsed tree is only read (the sanitiser gets copies), and the clean one only
+ * grows at its end, so a long list of children costs no more per group than a short one.
+ */
+function* cleanChildren(
+  from: Node,
+  into: Element,
+  bodyRun: BodyRun,
+  linkify: boolean,
+  groupNodes: number,
+): Generator<void> {
+  let group: Node[] = [];
+  let size = 0;
+  const flush = () => {
+    cleanGroup(into, group, bodyRun, linkify);
+    group = [];
+    size = 0;
+  };
+  for (let n = from.firstChild; n; n = n.nextSibling) {
+    const nodeSize = sizeUpTo(n, groupNodes);
+    const isWrapper =
+      nodeSize >= groupNodes &&
+      n.nodeType === 1 &&
+      WRAPPERS.has((n as Element).tagName) &&
+      (n as Element).namespaceURI === HTML_NS;
+    if (!isWrapper) {
+      group.push(n);
+      size += nodeSize;
+      if (size >= groupNodes) {
+        flush();
+        yield;
+      }
+      continue;
+    }
+    if (group.length > 0) {
+      flush();
+      yield;
+    }
+    const wrapper = cleanWrapper(n as Element, into, bodyRun);
+    yield;
+    if (wrapper) yield* cleanChildren(n, wrapper, bodyRun, linkify, groupNodes);
+    else {
+      group.push(n);
+      flush();
+      yield;
+    }
+  }
+  flush();
+}
+
+/**
+ * The steps of `sanitizeMessageBody`: the body parsed once into an inert document, then its head
+ * and its body cleaned a group of nodes at a time (each step a few milliseconds), its addresses
+ * made into links; the same result whether the steps run at once or with pauses between them.
+ */
+function* bodySteps(
+  html: string,
+  options: MessageBodyOptions,
+  parsePiece: number,
+  groupNodes: number,
+): Generator<void, SanitizedMessageBody> {
+  installHooks();
+  const bodyRun: BodyRun = {
+    attachmentFolders: attachmentSources(options.attachmentUrls ?? []),
+    held: 0,
+    trackers: 0,
+  };
+  const doc = yield* parseInert(html, parsePiece);
+  const head = doc.head;
+  // A frameset stands where a body would (document.body gives it): such a mail has no body to show.
+  const body = doc.body?.tagName === 'BODY' ? doc.body : null;
+  const cleanHead = doc.createElement('head');
+  // Of the head, only its style sheets are ever shown.
+  for (let n = head?.firstElementChild; n; n = n.nextElementSibling) {
+    if (n.tagName !== 'STYLE') continue;
+    cleanGroup(cleanHead, [n], bodyRun, false);
+    yield;
+  }
+  if (!body) return sanitizedBody([...cleanHead.children], null, bodyRun);
+  const cleanBody = doc.createElement('body');
+  // The parser drops the blanks a body starts with; the one-piece pass keeps them, and so does this.
+  const leading = /^[\r\n\t ]+/.exec(html)?.[0];
+  if (leading) cleanBody.append(leading);
+  yield* cleanChildren(body, cleanBody, bodyRun, true, groupNodes);
+  return sanitizedBody([...cleanHead.querySelectorAll('style')], cleanBody, bodyRun);
 }
 
 /** Addresses in running text: web addresses with a scheme or "www.", and mail addresses. */

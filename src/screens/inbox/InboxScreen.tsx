@@ -95,11 +95,35 @@ function Refresher({ onRefresh }: { onRefresh: () => Promise<void> }) {
 /** Below this a row has not been drawn yet (read before the toolkit drew it): it is not a measurement. */
 const MIN_ROW_HEIGHT = 60;
 
+/**
+ * The window's width and the root text size, read once and again only after
+ * a resize: on a phone, reading either lays out the whole page there and
+ * then, and the list is drawn on every scroll step.
+ */
+let viewport: { width: number; fontSize: string } | null = null;
+
+function viewportLayout(): { width: number; fontSize: string } {
+  if (viewport === null) {
+    if (typeof window === 'undefined') return { width: 400, fontSize: '16px' };
+    viewport = { width: window.innerWidth, fontSize: getComputedStyle(document.documentElement).fontSize };
+    window.addEventListener(
+      'resize',
+      () => {
+        viewport = null;
+      },
+      { once: true },
+    );
+  }
+  return viewport;
+}
+
+// Read while the app is idle, before the inbox is first shown.
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => viewportLayout());
+
 /** The layout rows are measured for: the list's width, the text size and the language. */
 function rowLayout(language: string): string {
-  if (typeof window === 'undefined') return language;
-  const fontSize = getComputedStyle(document.documentElement).fontSize;
-  return `${window.innerWidth}|${fontSize}|${language}`;
+  const { width, fontSize } = viewportLayout();
+  return `${width}|${fontSize}|${language}`;
 }
 
 function InboxList({ state, snap, messages }: PartProps & { messages: readonly Message[] }) {
@@ -239,7 +263,7 @@ const VirtualRows = memo(function VirtualRows({
     overscan: 6,
     paddingStart: 8,
     paddingEnd: 72,
-    initialRect: { width: typeof window === 'undefined' ? 400 : window.innerWidth, height: 900 },
+    initialRect: { width: viewportLayout().width, height: 900 },
   });
   // Rows become sliding cells only while the list rests: a fling draws nothing but plain rows.
   const scrolling = virtualizer.isScrolling;

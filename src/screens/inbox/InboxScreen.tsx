@@ -20,6 +20,7 @@ import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { InboxScreenState, type InboxSnapshot } from './InboxScreenState';
 import { InboxMessageItem, holdRowUpgrades, rowLabels, type InboxMessageItemProps } from './InboxMessageItem';
 import { heightKey, inboxRowHeights, rowKeys } from './rowHeights';
+import { RowSlots } from './rowSlots';
 import { useScreenState } from './useScreenState';
 import { warmUpVerification } from '../../mail/MessageVerification';
 import { holdFocusOn } from '../../ui/screenFocus';
@@ -270,22 +271,29 @@ const VirtualRows = memo(function VirtualRows({
   useEffect(() => holdRowUpgrades(scrolling), [scrolling]);
   useEffect(() => () => holdRowUpgrades(false), []);
 
+  const rows = virtualizer.getVirtualItems();
+  const [slots] = useState(() => new RowSlots());
+  const slotOf = slots.assign(rows.map((row) => String(row.key)));
+  const refFor = useRowRefs(virtualizer.measureElement);
+
   return (
     <div className="inbox-list-body" style={{ height: virtualizer.getTotalSize() }} role="list">
-      {virtualizer.getVirtualItems().map((row) => {
+      {rows.map((row, at) => {
         const m = messages[row.index];
+        const key = String(row.key);
         return (
           <div
-            key={row.key}
+            key={slotOf[at]}
             data-index={row.index}
-            ref={virtualizer.measureElement}
+            ref={refFor(key)}
             className="inbox-row"
             role="listitem"
             style={{ transform: `translateY(${row.start}px)` }}
           >
             {m && m.id !== '' && (
               <InboxMessageItem
-                key={`swipe_${m.id}_${m.receivedAt}_${swipeGeneration}`}
+                rowKey={key}
+                generation={swipeGeneration}
                 message={m}
                 labels={labels}
                 swipeable={swipeable}
@@ -298,6 +306,43 @@ const VirtualRows = memo(function VirtualRows({
     </div>
   );
 });
+
+/**
+ * A ref for each row's element, the same for as long as the element shows
+ * that row: an element that takes another row is measured for it again, and
+ * gives up the focus the row it showed had, as a row leaving the list would.
+ */
+const shownIn = new WeakMap<Element, string>();
+
+function useRowRefs(
+  measure: (el: Element | null) => void,
+): (key: string) => (el: HTMLElement | null) => void {
+  const refs = useRef(new Map<string, (el: HTMLElement | null) => void>());
+  const measureRef = useRef(measure);
+  measureRef.current = measure;
+  const used = new Set<string>();
+  // Refs of rows no longer drawn are let go after this draw.
+  useEffect(() => {
+    for (const key of [...refs.current.keys()]) if (!used.has(key)) refs.current.delete(key);
+  });
+  return (key) => {
+    used.add(key);
+    let ref = refs.current.get(key);
+    if (!ref) {
+      ref = (el) => {
+        if (el) {
+          const focused = document.activeElement;
+          if (focused instanceof HTMLElement && el.contains(focused) && shownIn.get(el) !== key)
+            focused.blur();
+          shownIn.set(el, key);
+        }
+        measureRef.current(el);
+      };
+      refs.current.set(key, ref);
+    }
+    return ref;
+  };
+}
 
 /** Focuses the open button of the row at an index, or of the last row when the list got shorter. */
 function focusRow(list: HTMLElement | null, index: number): void {

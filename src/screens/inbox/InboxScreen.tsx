@@ -18,11 +18,17 @@ import { ApiService } from '../../mail/ApiService';
 import type { Message } from '../../mail/Message';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { InboxScreenState, type InboxSnapshot } from './InboxScreenState';
-import { InboxMessageItem, holdRowUpgrades, rowLabels, type InboxMessageItemProps } from './InboxMessageItem';
+import {
+  InboxMessageItem,
+  holdRowUpgrades,
+  rowLabels,
+  type InboxMessageItemProps,
+  type RowLabels,
+} from './InboxMessageItem';
 import { heightKey, inboxRowHeights, rowKeys } from './rowHeights';
 import { RowSlots } from './rowSlots';
 import { useScreenState } from './useScreenState';
-import { warmUpVerification } from '../../mail/MessageVerification';
+import { verificationOf, warmUpVerification } from '../../mail/MessageVerification';
 import { holdFocusOn } from '../../ui/screenFocus';
 import './InboxScreen.css';
 
@@ -93,6 +99,9 @@ function Refresher({ onRefresh }: { onRefresh: () => Promise<void> }) {
   );
 }
 
+/** Rows drawn beyond each end of the view, so a fling shows rows already laid out. */
+const OVERSCAN = 6;
+
 /** Below this a row has not been drawn yet (read before the toolkit drew it): it is not a measurement. */
 const MIN_ROW_HEIGHT = 60;
 
@@ -101,12 +110,16 @@ const MIN_ROW_HEIGHT = 60;
  * a resize: on a phone, reading either lays out the whole page there and
  * then, and the list is drawn on every scroll step.
  */
-let viewport: { width: number; fontSize: string } | null = null;
+let viewport: { width: number; height: number; fontSize: string } | null = null;
 
-function viewportLayout(): { width: number; fontSize: string } {
+function viewportLayout(): { width: number; height: number; fontSize: string } {
   if (viewport === null) {
-    if (typeof window === 'undefined') return { width: 400, fontSize: '16px' };
-    viewport = { width: window.innerWidth, fontSize: getComputedStyle(document.documentElement).fontSize };
+    if (typeof window === 'undefined') return { width: 400, height: 900, fontSize: '16px' };
+    viewport = {
+      width: window.innerWidth,
+      height: window.innerHeight,
+      fontSize: getComputedStyle(document.documentElement).fontSize,
+    };
     window.addEventListener(
       'resize',
       () => {
@@ -127,8 +140,35 @@ function rowLayout(language: string): string {
   return `${width}|${fontSize}|${language}`;
 }
 
+/** How many messages from the top of the list have their code found ahead of being drawn. */
+const READ_AHEAD = 2000;
+
+/**
+ * Finds the code of the list's messages while the browser is idle, from the
+ * top down, so a row flung into view has it at hand instead of reading its
+ * message in the frame that shows it.
+ */
+function useCodesReadAhead(messages: readonly Message[]): void {
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    let next = 0;
+    let handle = 0;
+    const end = Math.min(messages.length, READ_AHEAD);
+    const run = (deadline: IdleDeadline) => {
+      while (next < end && deadline.timeRemaining() > 2) verificationOf(messages[next++]);
+      if (next < end) handle = requestIdleCallback(run);
+    };
+    handle = requestIdleCallback(run);
+    return () => cancelIdleCallback(handle);
+  }, [messages]);
+}
+
 function InboxList({ state, snap, messages }: PartProps & { messages: readonly Message[] }) {
-  const { t } = useTranslation();
+  useCodesReadAhead(messages);
+  const { t, i18n } = useTranslation();
+  // Looked up here, where a scroll does not reach: the rows are drawn again on every scroll step.
+  const labels = useMemo(() => rowLabels(t), [t]);
+  const layout = useMemo(() => rowLayout(i18n.language), [i18n.language]);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -201,6 +241,8 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
         <VirtualRows
           scrollEl={scrollEl}
           messages={messages}
+          labels={labels}
+          layout={layout}
           swipeable={!snap.confirming}
           swipeGeneration={snap.swipeGeneration}
           handlers={handlers}
@@ -222,19 +264,21 @@ type RowHandlers = Pick<
 const VirtualRows = memo(function VirtualRows({
   scrollEl,
   messages,
+  labels,
+  layout,
   swipeable,
   swipeGeneration,
   handlers,
 }: {
   scrollEl: HTMLElement | null;
   messages: readonly Message[];
+  labels: RowLabels;
+  /** What the rows' heights were measured for (rowLayout). */
+  layout: string;
   swipeable: boolean;
   swipeGeneration: number;
   handlers: RowHandlers;
 }) {
-  const { t, i18n } = useTranslation();
-  const labels = useMemo(() => rowLabels(t), [t]);
-  const layout = useMemo(() => rowLayout(i18n.language), [i18n.language]);
   inboxRowHeights.forLayout(layout);
   const keys = useMemo(() => rowKeys(messages), [messages]);
   // Stable for a list: a new function would make the list place every row anew.
@@ -261,7 +305,7 @@ const VirtualRows = memo(function VirtualRows({
     estimateSize,
     getItemKey,
     measureElement,
-    overscan: 6,
+    overscan: OVERSCAN,
     paddingStart: 8,
     paddingEnd: 72,
     initialRect: { width: viewportLayout().width, height: 900 },

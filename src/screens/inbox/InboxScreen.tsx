@@ -299,16 +299,25 @@ const VirtualRows = memo(function VirtualRows({
     },
     [keys, messages],
   );
+  // The first draw holds the rows in view alone, so the tap that opened the list waits for no more;
+  // the rows around them follow once it is painted.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setOverscan(OVERSCAN));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollEl,
     estimateSize,
     getItemKey,
     measureElement,
-    overscan: OVERSCAN,
+    overscan,
     paddingStart: 8,
     paddingEnd: 72,
-    initialRect: { width: viewportLayout().width, height: 900 },
+    initialRect: { width: viewportLayout().width, height: viewportLayout().height },
   });
   // Rows become sliding cells only while the list rests: a fling draws nothing but plain rows.
   const scrolling = virtualizer.isScrolling;

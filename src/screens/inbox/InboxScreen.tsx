@@ -360,13 +360,14 @@ const VirtualRows = memo(function VirtualRows({
   );
 });
 
+/** The row each element of the list shows. */
+const shownIn = new WeakMap<Element, string>();
+
 /**
  * A ref for each row's element, the same for as long as the element shows
  * that row: an element that takes another row is measured for it again, and
  * gives up the focus the row it showed had, as a row leaving the list would.
  */
-const shownIn = new WeakMap<Element, string>();
-
 function useRowRefs(
   measure: (el: Element | null) => void,
 ): (key: string) => (el: HTMLElement | null) => void {

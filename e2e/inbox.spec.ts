@@ -273,3 +273,92 @@ test('pulling the list down refreshes it and says so', async ({ page, service })
   await expect(page.locator('.app-notice')).toContainText('Messages refreshed');
   await expect(items(page)).toHaveCount(2);
 });
+
+test('a long list flung through shows every row as its own message, in place, and its rows still slide', async ({
+  page,
+  service,
+}) => {
+  const { email, prefs } = await addressPrefs(service);
+  const count = 60;
+  // Rows of several heights: subjects over one to three lines, and every fourth one with a code chip.
+  const subjectOf = (n: number) =>
+    n % 5 === 0
+      ? `Number ${n}: a much longer subject that runs over two or three lines of the row`
+      : `Number ${n}`;
+  for (let n = 0; n < count; n++)
+    await service.sendMail({
+      to: email,
+      from: `Sender ${n} <s${n}@example.org>`,
+      subject: subjectOf(n),
+      text: n % 4 === 0 ? `Your verification code is ${400000 + n}` : `Hello ${n}`,
+    });
+  const subjects = new Map(
+    (await serviceMessages(service, email, prefs.emailToken.v as string)).map((m) => [m.id, m.subject]),
+  );
+  expect(subjects.size).toBe(count);
+  await openApp(page, service.appUrl, { prefs });
+  await openInbox(page);
+  await expect(page.locator('.inbox-row').first()).toBeVisible({ timeout: 20_000 });
+
+  /** Every drawn row: its index, message, subject and place, in page order. */
+  const drawn = () =>
+    page.locator('.inbox-row').evaluateAll((rows) =>
+      rows.map((r) => {
+        const box = r.getBoundingClientRect();
+        const item = r.querySelector<HTMLElement>('[data-testid="inbox-item"]');
+        return {
+          index: Number((r as HTMLElement).dataset.index),
+          id: item?.dataset.messageId ?? '',
+          subject: r.querySelector('.inbox-subject')?.textContent ?? '',
+          top: box.top,
+          bottom: box.bottom,
+        };
+      }),
+    );
+  const seen = new Map<number, string>();
+  /** The rows once the list has come to rest: each shows its own message, below the one before and clear of it. */
+  const settled = async () => {
+    let rows: Awaited<ReturnType<typeof drawn>> = [];
+    await expect(async () => {
+      rows = await drawn();
+      for (const [i, row] of rows.entries()) {
+        expect(subjects.get(row.id), `row ${row.index}`).toBe(row.subject);
+        if (i === 0) continue;
+        expect(row.index).toBe(rows[i - 1].index + 1);
+        expect(row.top).toBeGreaterThanOrEqual(rows[i - 1].bottom - 1);
+      }
+    }).toPass({ timeout: 10_000 });
+    for (const row of rows) {
+      // A row drawn again, in whatever element, shows the same message.
+      if (seen.has(row.index)) expect(seen.get(row.index), `row ${row.index} again`).toBe(row.id);
+      seen.set(row.index, row.id);
+    }
+  };
+
+  // The focus on a row that leaves the view goes with it, as it would with a row taken off the page.
+  const firstOpen = page.getByTestId('inbox-open').first();
+  await firstOpen.focus();
+  const focusedId = await page.evaluate(
+    () => document.activeElement?.closest<HTMLElement>('[data-message-id]')?.dataset.messageId,
+  );
+  const list = page.getByTestId('inbox-list');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (const step of [300, 900, 2400, 250, -700, 3000, -1200, 5000]) {
+    await page.mouse.wheel(0, step);
+    await settled();
+    const nowFocused = await page.evaluate(
+      () => document.activeElement?.closest<HTMLElement>('[data-message-id]')?.dataset.messageId ?? null,
+    );
+    expect([null, focusedId]).toContain(nowFocused);
+  }
+  // The list was flung to its end, and no message was shown in two rows.
+  expect(seen.has(count - 1)).toBe(true);
+  expect(new Set(seen.values()).size).toBe(seen.size);
+
+  // At rest the rows in view become sliding cells again, and one slides open to its delete action.
+  const row = items(page).last();
+  await expect(row).toHaveJSProperty('tagName', 'ION-ITEM');
+  await swipeLeft(page, (await items(page).count()) - 1);
+  await expect(page.getByTestId('inbox-delete').last()).toBeVisible();
+});

@@ -18,6 +18,10 @@ export function rowLabels(t: (key: string) => string): RowLabels {
 }
 
 export interface InboxMessageItemProps {
+  /** The row's identity in the list; the element a row is drawn in may show other rows before and after. */
+  rowKey: string;
+  /** Changes when every sliding cell must close: each is made anew. */
+  generation: number;
   message: Message;
   labels: RowLabels;
   /** False while a deletion is being confirmed: the item cannot be swiped. */
@@ -198,19 +202,19 @@ export function holdRowUpgrades(hold: boolean): void {
   if (!hold) scheduleUpgrade();
 }
 
-/** False until the row's turn to become a sliding cell has come. */
-function useIdleUpgrade(): boolean {
-  const [upgraded, setUpgraded] = useState(false);
+/** False until the row's turn to become a sliding cell has come; a row taking the element waits anew. */
+function useIdleUpgrade(rowKey: string): boolean {
+  const [upgradedFor, setUpgradedFor] = useState<string | null>(null);
   useEffect(() => {
-    const task = () => setUpgraded(true);
+    const task = () => setUpgradedFor(rowKey);
     upgrades.push(task);
     scheduleUpgrade();
     return () => {
       const at = upgrades.indexOf(task);
       if (at >= 0) upgrades.splice(at, 1);
     };
-  }, []);
-  return upgraded;
+  }, [rowKey]);
+  return upgradedFor === rowKey;
 }
 
 /** What a row's card holds, in either form: avatar, sender and subject (the open button), code chip, age. */
@@ -267,7 +271,9 @@ function InboxMessageCardLight({
   onCopyCode,
   onMenu,
   onDeleteKey,
-}: Omit<InboxMessageItemProps, 'swipeable' | 'onDelete'> & { code: string | null }) {
+}: Omit<InboxMessageItemProps, 'rowKey' | 'generation' | 'swipeable' | 'onDelete'> & {
+  code: string | null;
+}) {
   return (
     <div className="inbox-cell-wrap">
       <div
@@ -296,6 +302,8 @@ function InboxMessageCardLight({
 
 /** One message of the inbox list: avatar with unread dot, sender, subject, age; swipe to delete. */
 export const InboxMessageItem = memo(function InboxMessageItem({
+  rowKey,
+  generation,
   message,
   labels,
   swipeable,
@@ -306,7 +314,7 @@ export const InboxMessageItem = memo(function InboxMessageItem({
   onDeleteKey,
 }: InboxMessageItemProps) {
   const code = verificationOf(message).code;
-  const upgraded = useIdleUpgrade();
+  const upgraded = useIdleUpgrade(rowKey);
   if (!upgraded)
     return (
       <InboxMessageCardLight
@@ -319,8 +327,10 @@ export const InboxMessageItem = memo(function InboxMessageItem({
         onDeleteKey={onDeleteKey}
       />
     );
+  // The sliding cell is the row's own: another row, or a new generation, gets a cell of its own.
   return (
     <InboxMessageCell
+      key={`${rowKey}_${generation}`}
       message={message}
       labels={labels}
       code={code}
@@ -345,7 +355,7 @@ function InboxMessageCell({
   onCopyCode,
   onMenu,
   onDeleteKey,
-}: InboxMessageItemProps & { code: string | null }) {
+}: Omit<InboxMessageItemProps, 'rowKey' | 'generation'> & { code: string | null }) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const wrap = useRef<HTMLDivElement>(null);
   const closeCell = async () => {

@@ -18,10 +18,17 @@ import { ApiService } from '../../mail/ApiService';
 import type { Message } from '../../mail/Message';
 import { MessageSyncService } from '../../mailbox/MessageSyncService';
 import { InboxScreenState, type InboxSnapshot } from './InboxScreenState';
-import { InboxMessageItem, holdRowUpgrades, rowLabels, type InboxMessageItemProps } from './InboxMessageItem';
+import {
+  InboxMessageItem,
+  holdRowUpgrades,
+  rowLabels,
+  type InboxMessageItemProps,
+  type RowLabels,
+} from './InboxMessageItem';
 import { heightKey, inboxRowHeights, rowKeys } from './rowHeights';
+import { RowSlots } from './rowSlots';
 import { useScreenState } from './useScreenState';
-import { warmUpVerification } from '../../mail/MessageVerification';
+import { verificationOf, warmUpVerification } from '../../mail/MessageVerification';
 import { holdFocusOn } from '../../ui/screenFocus';
 import './InboxScreen.css';
 
@@ -92,18 +99,76 @@ function Refresher({ onRefresh }: { onRefresh: () => Promise<void> }) {
   );
 }
 
+/** Rows drawn beyond each end of the view, so a fling shows rows already laid out. */
+const OVERSCAN = 6;
+
 /** Below this a row has not been drawn yet (read before the toolkit drew it): it is not a measurement. */
 const MIN_ROW_HEIGHT = 60;
 
+/**
+ * The window's width and the root text size, read once and again only after
+ * a resize: on a phone, reading either lays out the whole page there and
+ * then, and the list is drawn on every scroll step.
+ */
+let viewport: { width: number; height: number; fontSize: string } | null = null;
+
+function viewportLayout(): { width: number; height: number; fontSize: string } {
+  if (viewport === null) {
+    if (typeof window === 'undefined') return { width: 400, height: 900, fontSize: '16px' };
+    viewport = {
+      width: window.innerWidth,
+      height: window.innerHeight,
+      fontSize: getComputedStyle(document.documentElement).fontSize,
+    };
+    window.addEventListener(
+      'resize',
+      () => {
+        viewport = null;
+      },
+      { once: true },
+    );
+  }
+  return viewport;
+}
+
+// Read while the app is idle, before the inbox is first shown.
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => viewportLayout());
+
 /** The layout rows are measured for: the list's width, the text size and the language. */
 function rowLayout(language: string): string {
-  if (typeof window === 'undefined') return language;
-  const fontSize = getComputedStyle(document.documentElement).fontSize;
-  return `${window.innerWidth}|${fontSize}|${language}`;
+  const { width, fontSize } = viewportLayout();
+  return `${width}|${fontSize}|${language}`;
+}
+
+/** How many messages from the top of the list have their code found ahead of being drawn. */
+const READ_AHEAD = 2000;
+
+/**
+ * Finds the code of the list's messages while the browser is idle, from the
+ * top down, so a row flung into view has it at hand instead of reading its
+ * message in the frame that shows it.
+ */
+function useCodesReadAhead(messages: readonly Message[]): void {
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    let next = 0;
+    let handle = 0;
+    const end = Math.min(messages.length, READ_AHEAD);
+    const run = (deadline: IdleDeadline) => {
+      while (next < end && deadline.timeRemaining() > 2) verificationOf(messages[next++]);
+      if (next < end) handle = requestIdleCallback(run);
+    };
+    handle = requestIdleCallback(run);
+    return () => cancelIdleCallback(handle);
+  }, [messages]);
 }
 
 function InboxList({ state, snap, messages }: PartProps & { messages: readonly Message[] }) {
-  const { t } = useTranslation();
+  useCodesReadAhead(messages);
+  const { t, i18n } = useTranslation();
+  // Looked up here, where a scroll does not reach: the rows are drawn again on every scroll step.
+  const labels = useMemo(() => rowLabels(t), [t]);
+  const layout = useMemo(() => rowLayout(i18n.language), [i18n.language]);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -176,6 +241,8 @@ function InboxList({ state, snap, messages }: PartProps & { messages: readonly M
         <VirtualRows
           scrollEl={scrollEl}
           messages={messages}
+          labels={labels}
+          layout={layout}
           swipeable={!snap.confirming}
           swipeGeneration={snap.swipeGeneration}
           handlers={handlers}
@@ -197,19 +264,21 @@ type RowHandlers = Pick<
 const VirtualRows = memo(function VirtualRows({
   scrollEl,
   messages,
+  labels,
+  layout,
   swipeable,
   swipeGeneration,
   handlers,
 }: {
   scrollEl: HTMLElement | null;
   messages: readonly Message[];
+  labels: RowLabels;
+  /** What the rows' heights were measured for (rowLayout). */
+  layout: string;
   swipeable: boolean;
   swipeGeneration: number;
   handlers: RowHandlers;
 }) {
-  const { t, i18n } = useTranslation();
-  const labels = useMemo(() => rowLabels(t), [t]);
-  const layout = useMemo(() => rowLayout(i18n.language), [i18n.language]);
   inboxRowHeights.forLayout(layout);
   const keys = useMemo(() => rowKeys(messages), [messages]);
   // Stable for a list: a new function would make the list place every row anew.
@@ -230,38 +299,54 @@ const VirtualRows = memo(function VirtualRows({
     },
     [keys, messages],
   );
+  // The first draw holds the rows in view alone, so the tap that opened the list waits for no more;
+  // the rows around them follow once it is painted.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setOverscan(OVERSCAN));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollEl,
     estimateSize,
     getItemKey,
     measureElement,
-    overscan: 6,
+    overscan,
     paddingStart: 8,
     paddingEnd: 72,
-    initialRect: { width: typeof window === 'undefined' ? 400 : window.innerWidth, height: 900 },
+    initialRect: { width: viewportLayout().width, height: viewportLayout().height },
   });
   // Rows become sliding cells only while the list rests: a fling draws nothing but plain rows.
   const scrolling = virtualizer.isScrolling;
   useEffect(() => holdRowUpgrades(scrolling), [scrolling]);
   useEffect(() => () => holdRowUpgrades(false), []);
 
+  const rows = virtualizer.getVirtualItems();
+  const [slots] = useState(() => new RowSlots());
+  const slotOf = slots.assign(rows.map((row) => String(row.key)));
+  const refFor = useRowRefs(virtualizer.measureElement);
+
   return (
     <div className="inbox-list-body" style={{ height: virtualizer.getTotalSize() }} role="list">
-      {virtualizer.getVirtualItems().map((row) => {
+      {rows.map((row, at) => {
         const m = messages[row.index];
+        const key = String(row.key);
         return (
           <div
-            key={row.key}
+            key={slotOf[at]}
             data-index={row.index}
-            ref={virtualizer.measureElement}
+            ref={refFor(key)}
             className="inbox-row"
             role="listitem"
             style={{ transform: `translateY(${row.start}px)` }}
           >
             {m && m.id !== '' && (
               <InboxMessageItem
-                key={`swipe_${m.id}_${m.receivedAt}_${swipeGeneration}`}
+                rowKey={key}
+                generation={swipeGeneration}
                 message={m}
                 labels={labels}
                 swipeable={swipeable}
@@ -274,6 +359,44 @@ const VirtualRows = memo(function VirtualRows({
     </div>
   );
 });
+
+/** The row each element of the list shows. */
+const shownIn = new WeakMap<Element, string>();
+
+/**
+ * A ref for each row's element, the same for as long as the element shows
+ * that row: an element that takes another row is measured for it again, and
+ * gives up the focus the row it showed had, as a row leaving the list would.
+ */
+function useRowRefs(
+  measure: (el: Element | null) => void,
+): (key: string) => (el: HTMLElement | null) => void {
+  const refs = useRef(new Map<string, (el: HTMLElement | null) => void>());
+  const measureRef = useRef(measure);
+  measureRef.current = measure;
+  const used = new Set<string>();
+  // Refs of rows no longer drawn are let go after this draw.
+  useEffect(() => {
+    for (const key of [...refs.current.keys()]) if (!used.has(key)) refs.current.delete(key);
+  });
+  return (key) => {
+    used.add(key);
+    let ref = refs.current.get(key);
+    if (!ref) {
+      ref = (el) => {
+        if (el) {
+          const focused = document.activeElement;
+          if (focused instanceof HTMLElement && el.contains(focused) && shownIn.get(el) !== key)
+            focused.blur();
+          shownIn.set(el, key);
+        }
+        measureRef.current(el);
+      };
+      refs.current.set(key, ref);
+    }
+    return ref;
+  };
+}
 
 /** Focuses the open button of the row at an index, or of the last row when the list got shorter. */
 function focusRow(list: HTMLElement | null, index: number): void {

@@ -23,10 +23,12 @@ export async function messageBodyFigures(dist: string, runs = 7): Promise<Figure
     await openAndSync(session, 1);
     const times: number[] = [];
     const tasks: number[] = [];
+    const firsts: number[] = [];
     for (let i = 0; i < runs; i++) {
       const open = await openNewsletter(session, SUBJECT, END_MARK);
       times.push(open.ms);
       tasks.push(open.longestTask);
+      firsts.push(open.firstMs);
     }
     return [
       {
@@ -34,6 +36,11 @@ export async function messageBodyFigures(dist: string, runs = 7): Promise<Figure
         value: median(times),
         unit: 'ms',
         goal: atMost(500),
+      },
+      {
+        name: 'Message of 1 MB of HTML: touched to its first paragraph painted, median',
+        value: median(firsts),
+        unit: 'ms',
       },
       {
         name: 'Message of 1 MB of HTML: longest main-thread task until painted, median',

@@ -116,6 +116,8 @@ export async function timeInboxTap(session: AppSession, total: number): Promise<
 /** One open of a message: to its last paragraph painted, and the longest main-thread task on the way. */
 export interface MessageOpen {
   ms: number;
+  /** To the body's first paragraph painted: when the reader can start reading. */
+  firstMs: number;
   /** The longest task (a `longtask` entry, so 50 ms or more) between the touch and that paint; 0 when none. */
   longestTask: number;
 }
@@ -159,8 +161,19 @@ export async function openNewsletter(
       return el.getClientRects().length > 0;
     }, () => window.__touchAt, 30000)`,
   ) as Promise<number>;
+  const first = page.evaluate(
+    `(${PAINTED_AFTER})(() => {
+      const frame = document.querySelector('.app-stack-page[data-front="true"][data-route="message"] iframe');
+      const d = frame && frame.contentDocument;
+      if (!d || !d.body || !frame.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      let el = [...d.body.children].find((c) => c.tagName !== 'STYLE' && (c.textContent || '').trim() !== '');
+      while (el && el.firstElementChild) el = el.firstElementChild;
+      return !!el && el.getClientRects().length > 0;
+    }, () => window.__touchAt, 30000)`,
+  ) as Promise<number>;
   await tap(page, row);
   const ms = await timing;
+  const firstMs = await first;
   // Entries arrive after their task: one more frame and a turn of the loop lets the last one in.
   const longestTask = await page.evaluate(
     (took) =>
@@ -186,7 +199,7 @@ export async function openNewsletter(
   );
   await tap(page, '[data-testid="message-back"]');
   await page.locator('.app-stack-page[data-route="message"]').waitFor({ state: 'detached' });
-  return { ms, longestTask };
+  return { ms, firstMs, longestTask };
 }
 
 /** `openNewsletter`'s time alone. */
@@ -222,13 +235,20 @@ export async function phoneFigures(dist: string, tries = 5): Promise<Figure[]> {
 
     const byRate = new Map<
       number,
-      { start: number[]; inbox: number[]; newsletter: number[]; newsletterTask: number[] }
+      {
+        start: number[];
+        inbox: number[];
+        newsletter: number[];
+        newsletterFirst: number[];
+        newsletterTask: number[];
+      }
     >();
     for (const rate of rates) {
       const r = {
         start: [] as number[],
         inbox: [] as number[],
         newsletter: [] as number[],
+        newsletterFirst: [] as number[],
         newsletterTask: [] as number[],
       };
       byRate.set(rate, r);
@@ -238,6 +258,7 @@ export async function phoneFigures(dist: string, tries = 5): Promise<Figure[]> {
       for (let i = 0; i < tries; i++) {
         const open = await openNewsletter(session, NEWSLETTER_SUBJECT, END_MARK);
         r.newsletter.push(open.ms);
+        r.newsletterFirst.push(open.firstMs);
         r.newsletterTask.push(open.longestTask);
       }
     }
@@ -280,6 +301,12 @@ export async function phoneFigures(dist: string, tries = 5): Promise<Figure[]> {
           'newsletter',
           rate,
           r.newsletter,
+        ),
+        figure(
+          'Phone: 150 KB newsletter touched to its first paragraph painted',
+          'newsletterFirst',
+          rate,
+          r.newsletterFirst,
         ),
         figure(
           'Phone: 150 KB newsletter opened, longest main-thread task until painted',

@@ -41,105 +41,86 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
       if (!d || d === ready || d.URL !== 'about:srcdoc') return;
       ready = d;
       detach();
-      const activate = (target: EventTarget | null, e: Event) => {
-        const el = target as Element | null;
-        if (!el || typeof el.closest !== 'function') return;
-        // Anything that could still navigate the frame is stopped, whatever it is.
-        if (el.closest('a[href], area[href]')) e.preventDefault();
-        const link = el.closest(`[${LINK_ATTR}]`);
-        if (!link) return;
-        e.preventDefault();
-        const t = linkTarget(link.getAttribute(LINK_ATTR) ?? '');
-        if (t.kind === 'anchor') {
-          (d.getElementById(t.id) ?? d.getElementsByName(t.id)[0])?.scrollIntoView();
-        } else if (t.kind === 'launch') {
-          void state.onLinkClicked(t.url, linkText(link));
-        }
-      };
-      const onClick = (e: MouseEvent) => {
-        if (e.button !== 0) return;
-        activate(e.target, e);
-      };
-      const onAuxClick = (e: MouseEvent) => e.preventDefault();
-      const onKey = (e: KeyboardEvent) => {
-        if (e.key === 'Enter') activate(e.target, e);
-      };
-      const onSubmit = (e: Event) => e.preventDefault();
-      d.addEventListener('click', onClick, true);
-      d.addEventListener('auxclick', onAuxClick, true);
-      d.addEventListener('keydown', onKey, true);
-      d.addEventListener('submit', onSubmit, true);
-      // An image that arrives may widen the body (those given back after the measure arrive after
-      // the document's own load): fitted again, once a frame however many arrive.
-      let refitAsked = 0;
-      const onImageLoad = (e: Event) => {
-        if ((e.target as Element | null)?.tagName !== 'IMG' || refitAsked) return;
-        refitAsked = requestAnimationFrame(() => {
-          refitAsked = 0;
-          zoomer?.refit();
-        });
-      };
-      d.addEventListener('load', onImageLoad, true);
-      let live = true;
-      let readIdle = 0;
-      let readTimer: ReturnType<typeof setTimeout> | undefined;
-      const fitted = () => {
-        if (zoomer) return zoomer;
+      state.fillFrameBody(d);
+      {
+        const activate = (target: EventTarget | null, e: Event) => {
+          const el = target as Element | null;
+          if (!el || typeof el.closest !== 'function') return;
+          // Anything that could still navigate the frame is stopped, whatever it is.
+          if (el.closest('a[href], area[href]')) e.preventDefault();
+          const link = el.closest(`[${LINK_ATTR}]`);
+          if (!link) return;
+          e.preventDefault();
+          const t = linkTarget(link.getAttribute(LINK_ATTR) ?? '');
+          if (t.kind === 'anchor') {
+            (d.getElementById(t.id) ?? d.getElementsByName(t.id)[0])?.scrollIntoView();
+          } else if (t.kind === 'launch') {
+            void state.onLinkClicked(t.url, linkText(link));
+          }
+        };
+        const onClick = (e: MouseEvent) => {
+          if (e.button !== 0) return;
+          activate(e.target, e);
+        };
+        const onAuxClick = (e: MouseEvent) => e.preventDefault();
+        const onKey = (e: KeyboardEvent) => {
+          if (e.key === 'Enter') activate(e.target, e);
+        };
+        const onSubmit = (e: Event) => e.preventDefault();
+        d.addEventListener('click', onClick, true);
+        d.addEventListener('auxclick', onAuxClick, true);
+        d.addEventListener('keydown', onKey, true);
+        d.addEventListener('submit', onSubmit, true);
+        // An image that arrives may widen the body (those given back after the measure arrive after
+        // the document's own load): fitted again, once a frame however many arrive.
+        let refitAsked = 0;
+        const onImageLoad = (e: Event) => {
+          if ((e.target as Element | null)?.tagName !== 'IMG' || refitAsked) return;
+          refitAsked = requestAnimationFrame(() => {
+            refitAsked = 0;
+            zoomer?.refit();
+          });
+        };
+        d.addEventListener('load', onImageLoad, true);
         zoomer = attachFrameZoom(d, (z) => {
           frame.dataset.zoom = z.toFixed(3);
         });
         resize?.observe(frame);
-        return zoomer;
-      };
-      // The body goes in a slice at a time; its top is fitted to the frame as soon as it is there.
-      void state
-        .fillFrameBodyInSlices(
-          d,
-          () => live,
-          () => fitted(),
-        )
-        .then(
-          (filled) => {
-            if (!filled || !live) return;
-            const z = fitted();
-            z.refit();
-            state.onFrameLoadStop(d.URL);
-            return applyImagePolicy(d, state.imagePolicy).then(
-              (result) => {
-                if (!live) return;
-                // Boxes in place of held images, or images given back, change the body's width.
-                if (result.remoteImages + result.trackers + result.released.length > 0) z.refit();
-                state.onImagePolicyApplied(result);
-                // What the reader sees is read once the body has been painted, in an idle moment, so
-                // a long body shows no later for it (the code and link found in its text stand until then).
-                if (!state.readsRenderedBody) return;
-                const read = () => {
-                  if (live) state.onBodyRendered(visibleMarkup(d));
-                };
-                if (typeof requestIdleCallback === 'function')
-                  readIdle = requestIdleCallback(read, { timeout: 1000 });
-                else readTimer = setTimeout(read, 0);
-              },
-              (e: unknown) => state.onImagePolicyFailed(e),
-            );
-          },
-          // A body that could not be put in shows the error view and its retry.
-          (e: unknown) => state.onFrameLoadError(d.URL, -1, e instanceof Error ? e.message : String(e)),
-        );
-      detach = () => {
-        live = false;
-        if (readIdle) cancelIdleCallback(readIdle);
-        clearTimeout(readTimer);
-        d.removeEventListener('click', onClick, true);
-        d.removeEventListener('auxclick', onAuxClick, true);
-        d.removeEventListener('keydown', onKey, true);
-        d.removeEventListener('submit', onSubmit, true);
-        d.removeEventListener('load', onImageLoad, true);
-        cancelAnimationFrame(refitAsked);
-        zoomer?.detach();
-        zoomer = null;
-        resize?.disconnect();
-      };
+        const z = zoomer;
+        let live = true;
+        let readAfterPaint = 0;
+        let readTimer: ReturnType<typeof setTimeout> | undefined;
+        void applyImagePolicy(d, state.imagePolicy)
+          .then((result) => {
+            if (!live) return;
+            // Boxes in place of held images, or images given back, change the body's width.
+            if (result.remoteImages + result.trackers + result.released.length > 0) z.refit();
+            state.onImagePolicyApplied(result);
+            // What the reader sees is read once the body has been painted, so a long body shows
+            // no later for it (the code and link found in its text stand until then).
+            if (!state.readsRenderedBody) return;
+            readAfterPaint = requestAnimationFrame(() => {
+              readTimer = setTimeout(() => {
+                if (live) state.onBodyRendered(visibleMarkup(d));
+              }, 0);
+            });
+          })
+          .catch((e: unknown) => state.onImagePolicyFailed(e));
+        detach = () => {
+          live = false;
+          cancelAnimationFrame(readAfterPaint);
+          clearTimeout(readTimer);
+          d.removeEventListener('click', onClick, true);
+          d.removeEventListener('auxclick', onAuxClick, true);
+          d.removeEventListener('keydown', onKey, true);
+          d.removeEventListener('submit', onSubmit, true);
+          d.removeEventListener('load', onImageLoad, true);
+          cancelAnimationFrame(refitAsked);
+          z.detach();
+          resize?.disconnect();
+        };
+      }
+      state.onFrameLoadStop(d.URL);
     };
     let poll = 0;
     const watch = () => {

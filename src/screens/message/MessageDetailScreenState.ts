@@ -27,13 +27,9 @@ import {
   blockingBodyCsp,
   buildBodyDocument,
   isLaunchable,
-  isPlainTextBody,
-  importSanitizedNodesInSlices,
+  importSanitizedNodes,
   sanitizeMessageBody,
-  sanitizeMessageBodyInSlices,
-  SanitizingCancelled,
   stripHtmlTags,
-  yieldToPage,
   type SanitizedMessageBody,
 } from './messageHtml';
 import { MessageActions } from './MessageActions';
@@ -41,12 +37,6 @@ import { releasedBody, type ImagePolicyOptions, type ImagePolicyResult } from '.
 
 /** Bodies up to this length are read as laid out even when their text gave no code or link. */
 const RENDERED_READING_MAX = 100_000;
-/** Bodies longer than this are sanitised in slices, the page getting its turn between them. */
-const SLICED_SANITISING_MIN = 20_000;
-/** The longest a slice of sanitising runs before the page gets its turn. */
-const SANITISING_SLICE_MS = 15;
-/** The longest a slice of putting the body into the frame runs, its layout included. */
-const FILL_SLICE_MS = 25;
 
 /** The eight values a message view is made with, and the message's id (for its deletion). */
 export interface MessageViewValues {
@@ -182,10 +172,6 @@ export class MessageDetailScreenState {
   private _holding = true;
   /** Pixels the sanitiser took out by their attributes alone. */
   private _attributeTrackers = 0;
-  /** Counts the documents begun, so a sanitising pass that a newer one replaced stops. */
-  private _builds = 0;
-  /** A long body's sanitising while it runs; the frame waits for it before it takes the body. */
-  private _pending: Promise<SanitizedMessageBody> | null = null;
   private _snapshot: MessageDetailSnapshot = {
     attachmentsOpen: false,
     downloading: false,
@@ -248,48 +234,18 @@ export class MessageDetailScreenState {
   /**
    * The frame's document without its body: the policy, the wrapper and its
    * styles. The frame parses only this; the body, sanitised once already, is
-   * put in by `fillFrameBodyInSlices`, so it is neither parsed nor laid out twice.
+   * put in by `fillFrameBody`, so it is neither parsed nor laid out twice.
    */
   get frameDocument(): string {
     return this._frameDocument;
   }
 
-  /**
-   * Puts the sanitised body into the frame's document a slice at a time, each laid out before
-   * the page gets its turn: the top of a long body shows at once (the spinner goes then), and
-   * no slice holds the page for long. Resolves with false when `live` turned false meanwhile.
-   */
-  async fillFrameBodyInSlices(
-    doc: Document,
-    live: () => boolean,
-    onFirstSlice?: () => void,
-  ): Promise<boolean> {
-    const build = this._builds;
-    let body = this._sanitized;
-    if (!body && this._pending) {
-      try {
-        body = await this._pending;
-      } catch {
-        return false;
-      }
-      if (build !== this._builds || !live()) return false;
-    }
-    if (!body || !doc.body) return false;
-    if (!body.nodes) {
-      doc.body.innerHTML = body.html;
-      onFirstSlice?.();
-      return true;
-    }
-    return importSanitizedNodesInSlices(body.nodes, doc.body, {
-      budgetMs: FILL_SLICE_MS,
-      pause: yieldToPage,
-      cancelled: () => !live() || !this._mounted,
-      onSlice: (first) => {
-        if (!first) return;
-        onFirstSlice?.();
-        if (this._snapshot.loading) this._set({ loading: false });
-      },
-    });
+  /** Puts the sanitised body into the frame's document, whole, in one go. */
+  fillFrameBody(doc: Document): void {
+    const body = this._sanitized;
+    if (!body || !doc.body) return;
+    if (body.nodes) doc.body.replaceChildren(...importSanitizedNodes(body.nodes, doc));
+    else doc.body.innerHTML = body.html;
   }
 
   subscribe = (listener: () => void): Unsubscribe => this._changes.subscribe(listener);
@@ -318,8 +274,7 @@ export class MessageDetailScreenState {
     this._mounted = true;
     this._initializeWebView();
     void this._loadRemoteImagesMode();
-    // The link checks' rules are a module of their own: loaded once the body is in, not before it.
-    if (this.values.body === '') void this._domainRules();
+    void this._domainRules();
   }
 
   /** Loads the Public Suffix List for the link checks; a failure leaves links opening as they are. */
@@ -337,7 +292,7 @@ export class MessageDetailScreenState {
   private async _loadRemoteImagesMode(): Promise<void> {
     const mode = await readRemoteImagesMode(this._prefs, this._logger);
     if (!this._mounted) return;
-    await this._buildDocument(mode, false);
+    this._buildDocument(mode, false);
   }
 
   /**
@@ -345,75 +300,26 @@ export class MessageDetailScreenState {
    * "ask" (until loaded) and "never", by the markup and by the policy alike;
    * tracking pixels left out whatever the setting.
    */
-  private async _buildDocument(
-    mode: RemoteImagesMode,
-    imagesLoaded: boolean,
-    then?: () => void,
-  ): Promise<void> {
+  private _buildDocument(mode: RemoteImagesMode, imagesLoaded: boolean): void {
     const hold = mode === 'never' || (mode === 'ask' && !imagesLoaded);
     const urls = this.values.attachments.map((a) => a.url);
-    const build = ++this._builds;
+    const body = sanitizeMessageBody(this.values.body, { attachmentUrls: urls });
     this._holding = hold;
+    this._sanitized = body;
+    this._attributeTrackers = body.trackers;
     // Until the frame has measured the body, a print shows none of its remote images.
     this._released = new Set();
     this._csp = hold ? blockingBodyCsp(attachmentSources(urls)) : BODY_CSP;
     this._document = null;
-    this._sanitized = null;
-    this._pending = null;
-    let body: SanitizedMessageBody | null = null;
-    try {
-      if (this.values.body.length < SLICED_SANITISING_MIN)
-        body = sanitizeMessageBody(this.values.body, { attachmentUrls: urls });
-      else
-        this._pending = sanitizeMessageBodyInSlices(
-          this.values.body,
-          { attachmentUrls: urls },
-          {
-            budgetMs: SANITISING_SLICE_MS,
-            pause: yieldToPage,
-            cancelled: () => !this._mounted || build !== this._builds,
-          },
-        );
-    } catch (e) {
-      this._sanitisingFailed(e);
-      return;
-    }
-    // A long body is sanitised while the frame is made: the frame's document is told plain or
-    // not from the text as it came, and made again in the rare case the clean body says otherwise.
-    const plain = body ? body.plainText : isPlainTextBody(this.values.body);
-    this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp, plain);
-    if (body) this._took(body);
+    this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp, body.plainText);
     this._set({
       ready: true,
       remoteMode: mode,
       imagesLoaded,
       blockedImages: 0,
-      blockedTrackers: body ? body.trackers : 0,
+      blockedTrackers: body.trackers,
       imagesMeasured: false,
     });
-    then?.();
-    if (body || !this._pending) return;
-    try {
-      body = await this._pending;
-    } catch (e) {
-      if (!(e instanceof SanitizingCancelled) && build === this._builds) this._sanitisingFailed(e);
-      return;
-    }
-    if (!this._mounted || build !== this._builds) return;
-    this._took(body);
-    if (body.plainText !== plain && this.values.body !== '')
-      this._frameDocument = buildBodyDocument('', this._csp, body.plainText);
-    this._set({ blockedTrackers: this._attributeTrackers });
-  }
-
-  private _took(body: SanitizedMessageBody): void {
-    this._sanitized = body;
-    this._attributeTrackers = body.trackers;
-  }
-
-  private _sanitisingFailed(e: unknown): void {
-    this._logger.log('Could not sanitise the message: ' + errorText(e));
-    this._set({ error: true, loading: false });
   }
 
   /**
@@ -473,7 +379,8 @@ export class MessageDetailScreenState {
   loadImages(): void {
     const mode = this._snapshot.remoteMode;
     if (!this._mounted || mode !== 'ask' || this._snapshot.imagesLoaded) return;
-    void this._buildDocument(mode, true, () => this.retry());
+    this._buildDocument(mode, true);
+    this.retry();
   }
 
   // ---- code and action link -------------------------------------------------
@@ -561,13 +468,11 @@ export class MessageDetailScreenState {
   onFrameLoadStop(url: string): void {
     this._logger.log('Message frame load stop: ' + url);
     this._set({ webViewInitialized: true, loading: false });
-    void this._domainRules();
   }
 
   onFrameLoadError(url: string, code: number, message: string): void {
     this._logger.log(`Message frame load error: ${url} (${code}) ${message}`);
     this._set({ error: true, loading: false });
-    void this._domainRules();
   }
 
   /** "retry" of the error view: a fresh frame loads the document again. */

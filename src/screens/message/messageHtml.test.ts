@@ -1,6 +1,4 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   BODY_CSP,
@@ -14,8 +12,6 @@ import {
   parseReceivedDate,
   sanitizeHtmlContent,
   sanitizeMessageBody,
-  sanitizeMessageBodyInSlices,
-  SanitizingCancelled,
   stripHtmlTags,
   themedBodyDocument,
 } from './messageHtml';
@@ -260,60 +256,5 @@ describe('the message view body', () => {
       "default-src 'none'; img-src data: blob: cid: http://127.0.0.1:8080/api/d/K3y4bc/; style-src 'unsafe-inline'; " +
         "font-src data:; base-uri 'none'; form-action 'none'",
     );
-  });
-});
-
-describe('the body sanitised in slices', () => {
-  const corpus = ['dompurify-vectors.json', 'h5sc-vectors.json'].flatMap(
-    (f) =>
-      JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../e2e/corpus/xss', f), 'utf8')) as Array<{
-        payload: string;
-      }>,
-  );
-  const newsletter =
-    '<html><head><style>.a{background:url(https://t.example/bg.png)}</style><title>x</title></head><body>' +
-    '<table><tr><td background="https://t.example/cell.png">' +
-    Array.from(
-      { length: 40 },
-      (_, i) =>
-        `<p>Item ${i} at https://shop.example/${i} <img src="https://t.example/${i}.png" width="1" height="1">` +
-        `<img src="https://cdn.example/${i}.png"><a href="https://shop.example/x${i}">shop</a></p>`,
-    ).join('') +
-    '</td></tr></table><script>alert(1)</script></body></html>';
-
-  it('gives what the one-piece pass gives, for hostile markup cut into the smallest slices', async () => {
-    const pauses = { n: 0 };
-    const slicing = {
-      budgetMs: 0,
-      pause: async () => void pauses.n++,
-      parsePiece: 16,
-      groupNodes: 3,
-    };
-    for (const html of [newsletter, ...corpus.map((c) => c.payload)]) {
-      const whole = sanitizeMessageBody(html, { attachmentUrls: [] });
-      const sliced = await sanitizeMessageBodyInSlices(html, { attachmentUrls: [] }, slicing);
-      expect({ html: sliced.html, held: sliced.held, trackers: sliced.trackers }, html).toEqual({
-        html: whole.html,
-        held: whole.held,
-        trackers: whole.trackers,
-      });
-      expect(sliced.plainText).toBe(whole.plainText);
-    }
-    expect(pauses.n).toBeGreaterThan(corpus.length);
-  });
-
-  it('stops between slices once the view is gone', async () => {
-    let closed = false;
-    const pass = sanitizeMessageBodyInSlices(
-      newsletter,
-      {},
-      {
-        budgetMs: 0,
-        pause: async () => void (closed = true),
-        cancelled: () => closed,
-        groupNodes: 3,
-      },
-    );
-    await expect(pass).rejects.toBeInstanceOf(SanitizingCancelled);
   });
 });

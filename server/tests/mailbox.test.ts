@@ -50,6 +50,18 @@ async function outcome(p: Promise<unknown>): Promise<number | 'stored'> {
 const rawSmtp = (lines: string[]): Promise<string> => smtpDialogue(bed.service.smtpPort, lines);
 
 const listPath = (address: string) => `/api/messages/${TEST_KEY}/${address}`;
+/** The list's body as sent with `encoding` accepted (inflated again by the client). */
+const listText = async (email: string, encoding: string) =>
+  (await bed.api(listPath(email), { headers: { 'Accept-Encoding': encoding, ...bearer(email) } })).text();
+/** A sender that keeps up to `maxConnections` SMTP connections open between messages. */
+const pooledSender = (maxConnections: number) =>
+  nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: bed.service.smtpPort,
+    ignoreTLS: true,
+    pool: true,
+    maxConnections,
+  });
 
 describe('the per-address quota', () => {
   it('refuses mail that does not fit with 552, keeps the list whole, and takes mail again after a deletion', async () => {
@@ -322,15 +334,8 @@ describe('list answers and their ETag', () => {
 
   it('extends a kept list by many deliveries, one at a time, to the same bytes as a list made anew', async () => {
     const email = await newAddress();
-    const read = async (encoding: string) =>
-      (await bed.api(listPath(email), { headers: { 'Accept-Encoding': encoding, ...bearer(email) } })).text();
-    const sender = nodemailer.createTransport({
-      host: '127.0.0.1',
-      port: bed.service.smtpPort,
-      ignoreTLS: true,
-      pool: true,
-      maxConnections: 1,
-    });
+    const read = (encoding: string) => listText(email, encoding);
+    const sender = pooledSender(1);
     // Compressed from the second on (bodies of about 4 KB); enough deliveries for the entries put
     // in front of the kept runs to be gathered.
     const count = 40;
@@ -353,15 +358,8 @@ describe('list answers and their ETag', () => {
   }, 60_000);
   it('extends kept lists by bursts of mail and after a deletion, each encoding at its own pace, to the bytes of a list made anew', async () => {
     const email = await newAddress();
-    const read = async (encoding: string) =>
-      (await bed.api(listPath(email), { headers: { 'Accept-Encoding': encoding, ...bearer(email) } })).text();
-    const sender = nodemailer.createTransport({
-      host: '127.0.0.1',
-      port: bed.service.smtpPort,
-      ignoreTLS: true,
-      pool: true,
-      maxConnections: 3,
-    });
+    const read = (encoding: string) => listText(email, encoding);
+    const sender = pooledSender(3);
     const subjects = (text: string) =>
       (JSON.parse(text) as { messages: Array<{ subject: string; id: string }> }).messages;
     let sent = 0;
@@ -455,13 +453,7 @@ describe('the ids of deleted messages in the list answer', () => {
 
   it('keeps the 200 most recent per address, and forgets them with the address', async () => {
     const email = await newAddress();
-    const pooled = nodemailer.createTransport({
-      host: '127.0.0.1',
-      port: bed.service.smtpPort,
-      ignoreTLS: true,
-      pool: true,
-      maxConnections: 1,
-    });
+    const pooled = pooledSender(1);
     try {
       for (let i = 0; i < 202; i++)
         await pooled.sendMail({ from: 'a@example.org', to: email, subject: 'n' + i, text: 'x' });

@@ -51,12 +51,13 @@ export interface ThreadDeps {
  * Where the SMTP listener runs and where it parses. With one process, on a thread of its own,
  * which hands each message's bytes to parse threads of its own (`smtpParseThreads`, 2 unless
  * set): the SMTP dialogue and its socket writes take about as long as a message's parse and
- * preparation, and on one thread each waited for the other. In each of several service processes (`--workers`), on the main
- * thread: a port is shared between processes only when the process's main thread listens on it
- * (the cluster module hands that listen to the supervising process, while a listen from another
- * thread binds the port itself, so a second process would fail on a fixed port, and on port 0
- * each would get a port of its own, only one of them announced). There the messages' bytes go to
- * a parse thread (or `smtpParseThreads` of them), so parsing never shares the main thread with the list answers. A test that gives
+ * preparation, and on one thread each waited for the other. In each of several service
+ * processes (`--workers`), on the main thread: a port is shared between processes only when the
+ * process's main thread listens on it (the cluster module hands that listen to the supervising
+ * process, while a listen from another thread binds the port itself, so a second process would
+ * fail on a fixed port, and on port 0 each would get a port of its own, only one of them
+ * announced). There the messages' bytes go to a parse thread (or `smtpParseThreads` of them),
+ * so parsing never shares the main thread with the list answers. A test that gives
  * the parse a part of its own (a writer that fails on purpose lives on this thread and cannot be
  * handed to another) gets the listener and the parse here.
  */

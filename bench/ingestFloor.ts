@@ -176,6 +176,15 @@ export function ingestFloorRows(r: FloorResult): Figure[] {
     { name: `${what}: floor's thread per message`, value: r.floor.mainMs, unit: 'ms', digits: 3 },
     { name: `${what}: service's SMTP thread per message`, value: r.service.otherMs, unit: 'ms', digits: 3 },
     { name: `${what}: service's main thread per message`, value: r.service.mainMs, unit: 'ms', digits: 3 },
+    // Every thread, the engine's own helpers (collection, compilation) included: what bounds
+    // several processes on one machine.
+    { name: `${what}: floor's process in all per message`, value: r.floor.processMs, unit: 'ms', digits: 3 },
+    {
+      name: `${what}: service's process in all per message`,
+      value: r.service.processMs,
+      unit: 'ms',
+      digits: 3,
+    },
     {
       name: `${what}: load generator per message (service run)`,
       value: r.service.generatorMs,

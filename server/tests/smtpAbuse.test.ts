@@ -132,6 +132,27 @@ describe('the minimum transfer rate', () => {
   );
 });
 
+describe('messages parsed in turn', () => {
+  it("a message whose end has not come holds up no other's on the same parse thread", async () => {
+    const one = await startTestBed({ ...LIMITS, smtpDataTimeoutMs: 30_000, smtpParseThreads: 1 });
+    try {
+      const { email, token } = await newAddress();
+      const stalled = await rawSmtp(one.service.smtpPort, ABUSER);
+      await inData(stalled, email);
+      stalled.socket.write('Subject: stalled\r\n\r\nthe first half, then a pause\r\n');
+      for (const n of [1, 2, 3]) await one.send({ to: email, subject: `quick ${n}`, text: 'x'.repeat(2000) });
+      const subjects = async () => (await ApiService.getMessages(email, token)).map((m) => m.subject).sort();
+      expect(await subjects()).toEqual(['quick 1', 'quick 2', 'quick 3']);
+
+      expect(await stalled.command('and the rest\r\n.')).toMatch(/^250 /);
+      expect(await subjects()).toEqual(['quick 1', 'quick 2', 'quick 3', 'stalled']);
+    } finally {
+      await one.dispose();
+      bed.configureClient();
+    }
+  }, 15_000);
+});
+
 describe('a fair share of the listener for every sender', () => {
   /** A real sender on an address of its own: one message, or the server's refusal. */
   async function deliverFrom(target: TestBed, localAddress: string, to: string, subject: string) {

@@ -65,8 +65,9 @@ export async function readyMessage(
   job: MessageJob,
   settings: ParseSettings,
   preparer: Pick<DeliveryPreparer, 'prepare'>,
+  parsed?: () => void,
 ): Promise<{ ready: ReadyDelivery; size: number }> {
-  const message = await readMessage(source, job, settings);
+  const message = await readMessage(source, job, settings, parsed);
   try {
     return { ready: await prepare(preparer, job.recipients, message), size: message.size };
   } finally {
@@ -77,12 +78,14 @@ export async function readyMessage(
 /**
  * The parse and the sender check of one message, then the listener's own checks (`admit`); the
  * message comes with who sent it. A message refused on the way leaves no file behind and stops
- * its sender check.
+ * its sender check. `parsed` hears when the parse has settled, either way, before the sender
+ * check's result is waited for.
  */
 async function readMessage(
   source: Readable,
   job: MessageJob,
   settings: ParseSettings,
+  parsed?: () => void,
 ): Promise<IncomingMessage & { tmpFiles: string[] }> {
   // Started before the parse reads anything, so it sees every byte; it never fails the delivery.
   const check = settings.senders?.check(source, {
@@ -95,7 +98,7 @@ async function readMessage(
     message = await parseMessage(source, settings.incomingDir, job.envelopeFrom, settings.maxBytes, {
       writer: settings.writer,
       signal: job.signal,
-    });
+    }).finally(parsed);
     job.admit();
     if (check) message.auth = await check.result;
     return message;

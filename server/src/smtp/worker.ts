@@ -35,6 +35,9 @@ import {
   type ToSmtpThread,
 } from './threadMessages';
 
+/** A message with more bytes than this before its end is parsed as it comes, not in turn. */
+const STREAM_AFTER = TAKEN_BYTES;
+
 const data = workerData as {
   role: 'listen' | 'parse';
   /** The channel to the thread that started this one, which takes what comes over it between its own requests too. */
@@ -133,13 +136,22 @@ class Arriving {
   private finished = false;
   private wanted = false;
   private untold = 0;
+  /** Bytes come and not yet read by the parse. */
+  held = 0;
+  /** Its parse has begun (it reads `source`). */
+  started = false;
   readonly controller = new AbortController();
   readonly source = new Readable({ read: () => ((this.wanted = true), this.pump()) });
 
   constructor(private readonly taken: (bytes: number) => void) {}
 
+  get complete(): boolean {
+    return this.ended;
+  }
+
   push(chunk: Buffer): void {
     this.queue.push(chunk);
+    this.held += chunk.length;
     this.pump();
   }
 
@@ -151,6 +163,7 @@ class Arriving {
   private pump(): void {
     while (this.wanted && this.queue.length > 0) {
       const chunk = this.queue.shift()!;
+      this.held -= chunk.length;
       this.untold += chunk.length;
       this.wanted = this.source.push(chunk);
     }
@@ -177,11 +190,61 @@ async function serveParses(): Promise<void> {
    */
   const preparer: DeliveryPreparer = await openDeliveryPreparer(config);
   const jobs = new Map<number, Arriving>();
+  /**
+   * Messages whose bytes have all come, parsed one at a time in the order they came: mailparser
+   * does its work in many small steps, and several messages parsed together take turns at every
+   * one of them, so each waited for all the others (a 4 KB message took several times its own
+   * parse from its last byte to parsed). Alone, each is parsed at once and answered sooner. A
+   * message larger than STREAM_AFTER is parsed as it streams in, beside the others, and one cut
+   * off is ended at once: neither waits here, and no sender's pace holds up anyone else's mail.
+   */
+  const queue: Array<() => void> = [];
+  let parsing = false;
+  const next = () => {
+    while (!parsing && queue.length > 0) queue.shift()!();
+  };
   let closing = false;
   const closeWhenIdle = () => {
     if (!closing || jobs.size > 0) return;
     stopCollector();
     void Promise.all([senders.close(), preparer.close()]).finally(() => port.close());
+  };
+
+  /** Starts a message's steps; `inTurn` when it is the one queued message parsed now. */
+  const start = (m: Extract<ToParseThread, { type: 'begin' }>, arriving: Arriving, inTurn: boolean): void => {
+    if (arriving.started) return;
+    arriving.started = true;
+    if (inTurn) parsing = true;
+    const job = {
+      recipients: m.recipients,
+      envelopeFrom: m.envelopeFrom,
+      client: m.client,
+      signal: arriving.controller.signal,
+      // The listener checks the rest where it commits.
+      admit: () => undefined,
+    };
+    const parsed = inTurn
+      ? () => {
+          parsing = false;
+          next();
+        }
+      : undefined;
+    readyMessage(arriving.source, job, settings, preparer, parsed)
+      .then(
+        ({ ready, size }) => send({ type: 'ready', job: m.job, ready, size }),
+        (e: unknown) => send({ type: 'refused', job: m.job, error: sendError(e) }),
+      )
+      .finally(() => {
+        jobs.delete(m.job);
+        closeWhenIdle();
+      });
+  };
+  const begun = new Map<number, Extract<ToParseThread, { type: 'begin' }>>();
+  const startNow = (id: number) => {
+    const arriving = jobs.get(id);
+    const m = begun.get(id);
+    begun.delete(id);
+    if (arriving && m) start(m, arriving, false);
   };
 
   const hear = (m: ToParseThread): void => {
@@ -192,36 +255,37 @@ async function serveParses(): Promise<void> {
       case 'begin': {
         const arriving = new Arriving((bytes) => send({ type: 'taken', job: m.job, bytes }));
         jobs.set(m.job, arriving);
-        const job = {
-          recipients: m.recipients,
-          envelopeFrom: m.envelopeFrom,
-          client: m.client,
-          signal: arriving.controller.signal,
-          // The listener checks the rest where it commits.
-          admit: () => undefined,
-        };
-        readyMessage(arriving.source, job, settings, preparer)
-          .then(
-            ({ ready, size }) => send({ type: 'ready', job: m.job, ready, size }),
-            (e: unknown) => send({ type: 'refused', job: m.job, error: sendError(e) }),
-          )
-          .finally(() => {
-            jobs.delete(m.job);
-            closeWhenIdle();
-          });
+        begun.set(m.job, m);
         return;
       }
-      case 'chunk':
-        jobs.get(m.job)?.push(Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength));
+      case 'chunk': {
+        const arriving = jobs.get(m.job);
+        if (!arriving) return;
+        arriving.push(Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength));
+        if (!arriving.started && !arriving.complete && arriving.held > STREAM_AFTER) startNow(m.job);
         return;
-      case 'end':
-        jobs.get(m.job)?.end();
+      }
+      case 'end': {
+        const arriving = jobs.get(m.job);
+        if (!arriving) return;
+        arriving.end();
+        const begin = begun.get(m.job);
+        if (arriving.started || !begin) return;
+        queue.push(() => {
+          begun.delete(m.job);
+          start(begin, arriving, true);
+        });
+        next();
         return;
+      }
       case 'abort': {
         const arriving = jobs.get(m.job);
+        if (!arriving) return;
+        // A message still waiting for its turn is ended now, not after the others.
+        startNow(m.job);
         // Without a reason the sender left: the stream closes before its end, as a socket's would.
-        if (m.reason) arriving?.controller.abort(receivedError(m.reason));
-        else arriving?.source.destroy();
+        if (m.reason) arriving.controller.abort(receivedError(m.reason));
+        else arriving.source.destroy();
         return;
       }
       case 'abandon':

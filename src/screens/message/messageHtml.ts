@@ -339,26 +339,176 @@ export function sanitizeMessageBody(html: string, options: MessageBodyOptions = 
   if (!DOMPurify.isSupported) {
     return { html: escapeHtml(html), nodes: null, plainText: false, held: 0, trackers: 0 };
   }
-  installHooks();
-  const folders = attachmentSources(options.attachmentUrls ?? []);
-  run = { attachmentFolders: folders, held: 0, trackers: 0 };
-  try {
-    const root = purify(html);
-    const body = root.querySelector('body');
-    if (body) linkifyText(body);
-    const head = root.querySelector('head');
+  const slices = new BodySlices(html, options);
+  slices.finish();
+  return slices.result();
+}
+
+/** What the sanitiser is given to clean at a time: whole parts of the body, about this many elements. */
+const SANITIZE_BATCH = 200;
+
+/** One part of the body as it stands once sanitised, with how many elements it holds. */
+export interface SanitizedPart {
+  node: Node;
+  elements: number;
+}
+
+function elementCount(node: Node): number {
+  return node.nodeType === 1 ? 1 + (node as Element).getElementsByTagName('*').length : 0;
+}
+
+/**
+ * `sanitizeMessageBody` a part at a time, so a long body can be shown from its top while the
+ * rest is still being cleaned and no single task cleans all of it. The body is parsed once,
+ * into an inert document; its top-level parts go through the sanitiser in batches, each batch
+ * under one element of the body's own kind, so every element is judged as it would be in the
+ * whole body (the namespace of its parent, its own content), and what comes out is the same.
+ * A part is handed out only once it is clean; the parts handed out are kept, in order, as the
+ * body `result` gives once all are through.
+ */
+export class BodySlices {
+  private readonly _folders: readonly string[];
+  private _source: Document | null = null;
+  private readonly _html: string;
+  private _body: HTMLElement | null = null;
+  private _headStyles: Element[] = [];
+  /** Cleaned parts not yet handed out. */
+  private readonly _ready: SanitizedPart[] = [];
+  private _held = 0;
+  private _trackers = 0;
+  private _result: SanitizedMessageBody | null = null;
+  private _handedOut = false;
+
+  constructor(html: string, options: MessageBodyOptions = {}) {
+    this._html = html;
+    this._folders = attachmentSources(options.attachmentUrls ?? []);
+  }
+
+  /** The styles the message's head kept, cleaned (parsed on the first call). */
+  get headStyles(): readonly Element[] {
+    this._open();
+    return this._headStyles;
+  }
+
+  /** Every part has been cleaned (handed out or not). */
+  get cleaned(): boolean {
+    return this._source !== null && !this._source.body?.firstChild;
+  }
+
+  /** Some part has been handed out. */
+  get handedOut(): boolean {
+    return this._handedOut;
+  }
+
+  /** Every part has been cleaned and handed out. */
+  get done(): boolean {
+    return this.cleaned && this._ready.length === 0;
+  }
+
+  /** Cleans about `elements` more of the body, ahead of its being handed out; false once all is clean. */
+  prepare(elements: number = SANITIZE_BATCH): boolean {
+    this._open();
+    let cleaned = 0;
+    while (!this.cleaned && cleaned < elements) cleaned += this._cleanBatch();
+    return !this.cleaned;
+  }
+
+  /**
+   * The next clean parts of the body, about `elements` elements of them (at least one part
+   * while any is left), cleaning what is not clean yet; [] once all have been handed out.
+   */
+  take(elements: number): SanitizedPart[] {
+    this._open();
+    this._handedOut = true;
+    const out: SanitizedPart[] = [];
+    let taken = 0;
+    while (taken < elements || out.length === 0) {
+      if (this._ready.length === 0 && (this.cleaned || this._cleanBatch() === 0) && this._ready.length === 0)
+        break;
+      const part = this._ready.shift()!;
+      out.push(part);
+      taken += part.elements;
+    }
+    return out;
+  }
+
+  /** Cleans the rest of the body at once. */
+  finish(): void {
+    this._open();
+    while (!this.cleaned) this._cleanBatch();
+  }
+
+  /** The whole sanitised body, as `sanitizeMessageBody` gives it (the rest cleaned first). */
+  result(): SanitizedMessageBody {
+    if (this._result) return this._result;
+    this.finish();
+    const body = this._body!;
+    const headStyles = this._headStyles;
     let markup: string | null = null;
-    return {
+    this._result = {
       get html() {
-        return (markup ??= serialise(root));
+        return (markup ??= headStyles.map((s) => s.outerHTML).join('') + body.innerHTML);
       },
-      nodes: { headStyles: head ? [...head.querySelectorAll('style')] : [], body },
+      nodes: { headStyles, body },
       plainText: isPlainTextNodes(body),
-      held: run.held,
-      trackers: run.trackers,
+      held: this._held,
+      trackers: this._trackers,
     };
-  } finally {
-    run = null;
+    return this._result;
+  }
+
+  private _open(): void {
+    if (this._source) return;
+    installHooks();
+    this._source = new DOMParser().parseFromString(this._html, 'text/html');
+    this._body = document.implementation.createHTMLDocument('').body;
+    const head = this._source.head;
+    const styles = head ? [...head.children].filter((el) => el.tagName === 'STYLE') : [];
+    if (styles.length > 0) {
+      const wrapper = this._source.createElement('div');
+      wrapper.append(...styles);
+      this._headStyles = this._clean(wrapper).filter((n): n is Element => n.nodeType === 1);
+    }
+  }
+
+  /** Cleans the next batch of whole top-level parts; how many elements they held. */
+  private _cleanBatch(): number {
+    const body = this._source!.body;
+    if (!body?.firstChild) return 0;
+    const wrapper = this._source!.createElement('div');
+    let count = 0;
+    while (body.firstChild && (count === 0 || count < SANITIZE_BATCH)) {
+      const n = body.firstChild;
+      count += elementCount(n) || 0.01;
+      wrapper.append(n);
+    }
+    for (const node of this._clean(wrapper, true)) {
+      this._body!.append(node);
+      this._ready.push({ node, elements: elementCount(node) });
+    }
+    return Math.max(1, Math.round(count));
+  }
+
+  /** The wrapper's children as the sanitiser leaves them, addresses in their text made links. */
+  private _clean(wrapper: HTMLElement, linkify = false): Node[] {
+    run = { attachmentFolders: this._folders, held: 0, trackers: 0 };
+    try {
+      const out = DOMPurify.sanitize(wrapper, {
+        RETURN_DOM: true,
+        FORBID_TAGS,
+        FORBID_ATTR,
+        ALLOW_DATA_ATTR: false,
+        ADD_ATTR: [LINK_ATTR, BLOCKED_ATTR],
+      }) as HTMLElement;
+      const clean = out.firstElementChild;
+      if (!clean || clean.tagName !== 'DIV' || out.childNodes.length !== 1) return [];
+      if (linkify) linkifyText(clean as HTMLElement);
+      this._held += run.held;
+      this._trackers += run.trackers;
+      return [...clean.childNodes];
+    } finally {
+      run = null;
+    }
   }
 }
 

@@ -380,7 +380,8 @@ export class MessageDetailScreenState {
     this._document = null;
     // The wrapper is chosen from the text as it came, so the frame can load while the body is
     // cleaned; should the cleaned body be otherwise, the frame is made again (fillFrameSlice).
-    this._plainWrapper = isPlainTextBody(this.values.body);
+    const raw = this.values.body;
+    this._plainWrapper = /^\s*<div style="white-space: pre-wrap">/.test(raw) && isPlainTextBody(raw);
     this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp, this._plainWrapper);
     this._set({
       ready: true,

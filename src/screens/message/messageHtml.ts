@@ -98,6 +98,8 @@ const SOURCE_ATTRS = [
   'cite',
 ];
 
+const SOURCE_ATTR_NAMES = new Set(SOURCE_ATTRS);
+
 /** Functions of CSS that fetch what they name. */
 const FETCHING_FUNCTIONS = new Set([
   'url',
@@ -233,16 +235,27 @@ function installHooks(): void {
         node.setAttribute('tabindex', '0');
       }
     }
-    // A mail body has no base address: a relative source would be fetched from the app's own origin.
-    for (const name of SOURCE_ATTRS) {
-      if (name === 'href' && (tag === 'a' || tag === 'area')) continue;
-      const value = node.getAttribute(name);
-      if (value !== null && !ABSOLUTE_SOURCE.test(value.trim())) node.removeAttribute(name);
+    // Most elements of a newsletter carry none of the attributes that name a source: one look
+    // at what they do carry spares the look-up of each such name on every element.
+    let sources = false;
+    let styled = false;
+    for (const attr of node.attributes) {
+      if (SOURCE_ATTR_NAMES.has(attr.name)) sources = true;
+      else if (attr.name === 'style') styled = true;
     }
-    if (run) {
-      for (const name of IMAGE_SOURCE_ATTRS)
-        if (node.hasAttribute(name) && tag !== 'a') holdBackImage(node, name);
+    if (sources) {
+      // A mail body has no base address: a relative source would be fetched from the app's own origin.
+      for (const name of SOURCE_ATTRS) {
+        if (name === 'href' && (tag === 'a' || tag === 'area')) continue;
+        const value = node.getAttribute(name);
+        if (value !== null && !ABSOLUTE_SOURCE.test(value.trim())) node.removeAttribute(name);
+      }
+      if (run) {
+        for (const name of IMAGE_SOURCE_ATTRS)
+          if (node.hasAttribute(name) && tag !== 'a') holdBackImage(node, name);
+      }
     }
+    if (!styled) return;
     const style = node.getAttribute('style');
     if (style !== null && /url|image|fade|src|@import|\\/i.test(style)) {
       const safe = neutraliseCss(style);

@@ -86,6 +86,13 @@ const FORBID_ATTR = [
 
 let hooked = false;
 
+/**
+ * The sanitiser the body's parts go through: an instance of its own with its settings made
+ * once, as a long body takes it a hundred times or more and the settings would be read anew
+ * for every call.
+ */
+let partPurifier: ReturnType<typeof DOMPurify> | null = null;
+
 const SOURCE_ATTRS = [
   'src',
   'href',
@@ -223,7 +230,25 @@ function holdBackImage(node: Element, name: string): void {
 function installHooks(): void {
   if (hooked) return;
   hooked = true;
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  addHooks(DOMPurify);
+}
+
+function partSanitiser(): ReturnType<typeof DOMPurify> {
+  if (partPurifier) return partPurifier;
+  const p = DOMPurify(window);
+  addHooks(p);
+  p.setConfig({
+    RETURN_DOM: true,
+    FORBID_TAGS,
+    FORBID_ATTR,
+    ALLOW_DATA_ATTR: false,
+    ADD_ATTR: [LINK_ATTR, BLOCKED_ATTR],
+  });
+  return (partPurifier = p);
+}
+
+function addHooks(purifier: ReturnType<typeof DOMPurify>): void {
+  purifier.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof Element)) return;
     const tag = node.tagName.toLowerCase();
     if ((tag === 'a' || tag === 'area') && (node.hasAttribute('href') || node.hasAttribute('xlink:href'))) {
@@ -264,7 +289,7 @@ function installHooks(): void {
       if (kept !== safe) node.setAttribute(HELD_CSS_ATTR, '');
     }
   });
-  DOMPurify.addHook('uponSanitizeElement', (node, data) => {
+  purifier.addHook('uponSanitizeElement', (node, data) => {
     if (data.tagName === 'style' && node.textContent) {
       const safe = neutraliseCss(node.textContent);
       node.textContent = run ? holdCss(safe) : safe;
@@ -358,7 +383,7 @@ export function sanitizeMessageBody(html: string, options: MessageBodyOptions = 
 }
 
 /** What the sanitiser is given to clean at a time: whole parts of the body, about this many elements. */
-const SANITIZE_BATCH = 200;
+const SANITIZE_BATCH = 400;
 
 /** One part of the body as it stands once sanitised, with how many elements it holds. */
 export interface SanitizedPart {
@@ -506,13 +531,7 @@ export class BodySlices {
   private _clean(wrapper: HTMLElement, linkify = false): Node[] {
     run = { attachmentFolders: this._folders, held: 0, trackers: 0 };
     try {
-      const out = DOMPurify.sanitize(wrapper, {
-        RETURN_DOM: true,
-        FORBID_TAGS,
-        FORBID_ATTR,
-        ALLOW_DATA_ATTR: false,
-        ADD_ATTR: [LINK_ATTR, BLOCKED_ATTR],
-      }) as HTMLElement;
+      const out = partSanitiser().sanitize(wrapper) as unknown as HTMLElement;
       const clean = out.firstElementChild;
       if (!clean || clean.tagName !== 'DIV' || out.childNodes.length !== 1) return [];
       if (linkify) linkifyText(clean as HTMLElement);

@@ -8,27 +8,11 @@ import type { MessageDetailScreenState } from './MessageDetailScreenState';
 
 /**
  * How much of the body goes into the frame at a time, in elements: the first part about a
- * screenful, so the top is painted at once; then parts that grow, as fewer parts lay the body
- * out fewer times, up to what a frame lays out and paints well within a task on a phone.
+ * screenful, so the top is painted at once; then parts whose cleaning, laying out and painting
+ * stay well within a frame's task on a phone.
  */
 const FIRST_PART = 150;
 const NEXT_PART = 800;
-const MAX_PART = 1600;
-
-/**
- * Cleans the body ahead in the main thread's idle time between frames, so the part the next
- * frame takes is mostly clean already; stops when nothing is left or `stop` is called.
- */
-function cleanWhenIdle(prepare: () => boolean): () => void {
-  if (typeof requestIdleCallback !== 'function') return () => undefined;
-  let handle = 0;
-  const run = (deadline: IdleDeadline) => {
-    while (deadline.timeRemaining() > 4) if (!prepare()) return;
-    handle = requestIdleCallback(run);
-  };
-  handle = requestIdleCallback(run);
-  return () => cancelIdleCallback(handle);
-}
 
 /** Runs `fn` in a task of its own once the next frame has been drawn. */
 function afterPaint(fn: () => void): () => void {
@@ -121,7 +105,6 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
         let readAfterPaint = 0;
         let readTimer: ReturnType<typeof setTimeout> | undefined;
         let nextPart = () => undefined as void;
-        let stopCleaning = () => undefined as void;
         // The body goes in a part at a time, each after the last was painted: the reader sees the
         // top at once, and no task lays out the whole of a long body. Fitted to the width once
         // the first part is in and again at the end, so the zoom is not undone for every part.
@@ -158,22 +141,16 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
         if (firstDone) whenFilled();
         else {
           state.onFrameBodyShown();
-          stopCleaning = cleanWhenIdle(() => live && state.prepareBody());
-          let size = NEXT_PART;
           const fill = () => {
             if (!live) return;
-            if (state.fillFrameSlice(d, size)) {
-              stopCleaning();
-              whenFilled();
-            } else if (live) nextPart = afterPaint(fill);
-            size = Math.min(MAX_PART, Math.round(size * 1.5));
+            if (state.fillFrameSlice(d, NEXT_PART)) whenFilled();
+            else if (live) nextPart = afterPaint(fill);
           };
           nextPart = afterPaint(fill);
         }
         detach = () => {
           live = false;
           nextPart();
-          stopCleaning();
           cancelAnimationFrame(readAfterPaint);
           clearTimeout(readTimer);
           d.removeEventListener('click', onClick, true);

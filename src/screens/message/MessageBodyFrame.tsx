@@ -108,7 +108,17 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
         // The body goes in a part at a time, each after the last was painted: the reader sees the
         // top at once, and no task lays out the whole of a long body. Fitted to the width once
         // the first part is in and again at the end, so the zoom is not undone for every part.
-        const firstDone = state.fillFrameSlice(d, FIRST_PART);
+        // A part that cannot be put in ends the display as a failed load: the error view offers
+        // the text and a retry, never half a body that looks whole.
+        const fillPart = (elements: number): boolean | null => {
+          try {
+            return state.fillFrameSlice(d, elements);
+          } catch (e) {
+            state.onFrameLoadError(d.URL, -1, e instanceof Error ? e.message : String(e));
+            return null;
+          }
+        };
+        const firstDone = fillPart(FIRST_PART);
         zoomer = attachFrameZoom(d, (z) => {
           frame.dataset.zoom = z.toFixed(3);
         });
@@ -139,12 +149,13 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
           state.onFrameLoadStop(d.URL);
         };
         if (firstDone) whenFilled();
-        else {
+        else if (firstDone === false) {
           state.onFrameBodyShown();
           const fill = () => {
             if (!live) return;
-            if (state.fillFrameSlice(d, NEXT_PART)) whenFilled();
-            else if (live) nextPart = afterPaint(fill);
+            const done = fillPart(NEXT_PART);
+            if (done) whenFilled();
+            else if (done === false && live) nextPart = afterPaint(fill);
           };
           nextPart = afterPaint(fill);
         }

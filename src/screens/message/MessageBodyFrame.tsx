@@ -6,6 +6,26 @@ import { applyImagePolicy } from './imagePolicy';
 import { linkText, visibleMarkup } from './renderedText';
 import type { MessageDetailScreenState } from './MessageDetailScreenState';
 
+/**
+ * How much of the body goes into the frame at a time, in elements: the first part about a
+ * screenful, so the top is painted at once; then parts whose cleaning, laying out and painting
+ * stay well within a frame's task on a phone.
+ */
+const FIRST_PART = 150;
+const NEXT_PART = 800;
+
+/** Runs `fn` in a task of its own once the next frame has been drawn. */
+function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const raf = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(raf);
+    clearTimeout(timer);
+  };
+}
+
 interface Props {
   state: MessageDetailScreenState;
   document: string;
@@ -41,7 +61,6 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
       if (!d || d === ready || d.URL !== 'about:srcdoc') return;
       ready = d;
       detach();
-      state.fillFrameBody(d);
       {
         const activate = (target: EventTarget | null, e: Event) => {
           const el = target as Element | null;
@@ -82,32 +101,67 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
           });
         };
         d.addEventListener('load', onImageLoad, true);
-        zoomer = attachFrameZoom(d, (z) => {
-          frame.dataset.zoom = z.toFixed(3);
-        });
-        resize?.observe(frame);
-        const z = zoomer;
         let live = true;
         let readAfterPaint = 0;
         let readTimer: ReturnType<typeof setTimeout> | undefined;
-        void applyImagePolicy(d, state.imagePolicy)
-          .then((result) => {
+        let nextPart = () => undefined as void;
+        // The body goes in a part at a time, each after the last was painted: the reader sees the
+        // top at once, and no task lays out the whole of a long body. Fitted to the width once
+        // the first part is in and again at the end, so the zoom is not undone for every part.
+        // A part that cannot be put in ends the display as a failed load: the error view offers
+        // the text and a retry, never half a body that looks whole.
+        const fillPart = (elements: number): boolean | null => {
+          try {
+            return state.fillFrameSlice(d, elements);
+          } catch (e) {
+            state.onFrameLoadError(d.URL, -1, e instanceof Error ? e.message : String(e));
+            return null;
+          }
+        };
+        const firstDone = fillPart(FIRST_PART);
+        zoomer = attachFrameZoom(d, (z) => {
+          frame.dataset.zoom = z.toFixed(3);
+        });
+        const z = zoomer;
+        const measure = (doc: Document) => {
+          void applyImagePolicy(doc, state.imagePolicy)
+            .then((result) => {
+              if (!live) return;
+              // Boxes in place of held images, or images given back, change the body's width.
+              if (result.remoteImages + result.trackers + result.released.length > 0) z.refit();
+              state.onImagePolicyApplied(result);
+              // What the reader sees is read once the body has been painted, so a long body shows
+              // no later for it (the code and link found in its text stand until then).
+              if (!state.readsRenderedBody) return;
+              readAfterPaint = requestAnimationFrame(() => {
+                readTimer = setTimeout(() => {
+                  if (live) state.onBodyRendered(visibleMarkup(doc));
+                }, 0);
+              });
+            })
+            .catch((e: unknown) => state.onImagePolicyFailed(e));
+        };
+        const whenFilled = () => {
+          if (!live) return;
+          z.refit();
+          resize?.observe(frame);
+          measure(d);
+          state.onFrameLoadStop(d.URL);
+        };
+        if (firstDone) whenFilled();
+        else if (firstDone === false) {
+          state.onFrameBodyShown();
+          const fill = () => {
             if (!live) return;
-            // Boxes in place of held images, or images given back, change the body's width.
-            if (result.remoteImages + result.trackers + result.released.length > 0) z.refit();
-            state.onImagePolicyApplied(result);
-            // What the reader sees is read once the body has been painted, so a long body shows
-            // no later for it (the code and link found in its text stand until then).
-            if (!state.readsRenderedBody) return;
-            readAfterPaint = requestAnimationFrame(() => {
-              readTimer = setTimeout(() => {
-                if (live) state.onBodyRendered(visibleMarkup(d));
-              }, 0);
-            });
-          })
-          .catch((e: unknown) => state.onImagePolicyFailed(e));
+            const done = fillPart(NEXT_PART);
+            if (done) whenFilled();
+            else if (done === false && live) nextPart = afterPaint(fill);
+          };
+          nextPart = afterPaint(fill);
+        }
         detach = () => {
           live = false;
+          nextPart();
           cancelAnimationFrame(readAfterPaint);
           clearTimeout(readTimer);
           d.removeEventListener('click', onClick, true);
@@ -120,7 +174,6 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
           resize?.disconnect();
         };
       }
-      state.onFrameLoadStop(d.URL);
     };
     let poll = 0;
     const watch = () => {
@@ -134,16 +187,24 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
       zoomer?.refit();
     };
 
+    // While the frame loads its empty document, the body is cleaned ahead, a part per task.
+    let ahead: ReturnType<typeof setTimeout> | undefined;
+    const prepare = () => {
+      if (ready === null && state.prepareBody()) ahead = setTimeout(prepare, 0);
+    };
+
     frame.addEventListener('load', onLoad);
     try {
       state.onFrameLoadStart('about:srcdoc');
       frame.srcdoc = themedBodyDocument(doc, dark);
       poll = requestAnimationFrame(watch);
+      ahead = setTimeout(prepare, 0);
     } catch (e) {
       state.onFrameLoadError('about:srcdoc', -1, e instanceof Error ? e.message : String(e));
     }
     return () => {
       cancelAnimationFrame(poll);
+      clearTimeout(ahead);
       frame.removeEventListener('load', onLoad);
       detach();
     };

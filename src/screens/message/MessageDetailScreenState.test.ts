@@ -4,7 +4,7 @@ import type { Message } from '../../mail/Message';
 import { MessageDetailScreenState, senderUserOf, valuesOf } from './MessageDetailScreenState';
 import { MemoryPreferences } from '../../platform/fakes/MemoryPreferences';
 import { FakeClipboard } from '../../platform/fakes/FakeClipboard';
-import { BLOCKED_ATTR, BODY_CSP } from './messageHtml';
+import { BLOCKED_ATTR, BODY_CSP, isPlainTextDocument } from './messageHtml';
 import { HELD_URL_ATTR } from './imagePolicy';
 import { actionPorts, message, signUpMessage } from './fakes';
 
@@ -49,6 +49,40 @@ describe('values and display', () => {
     t.state.retry();
     expect(t.state.getSnapshot().error).toBe(true);
     expect(t.logger.lines.filter((l) => l === 'Empty messageContent, skipping WebView load')).toHaveLength(2);
+  });
+
+  it('the frame takes the body in parts as it is cleaned, the same body as whole; a frame made again takes it whole', async () => {
+    const parts = Array.from(
+      { length: 120 },
+      (_, i) => `<p>Part ${i} <b>of</b> the body</p><script>x(${i})</script>`,
+    );
+    const t = setup(message({ content: '<style>p{color:red}</style>' + parts.join('') }));
+    await flush();
+    const frameDoc = () => new DOMParser().parseFromString(t.state.frameDocument, 'text/html');
+    const first = frameDoc();
+    let rounds = 0;
+    while (!t.state.fillFrameSlice(first, 40)) rounds++;
+    expect(rounds).toBeGreaterThan(3);
+    const again = frameDoc();
+    expect(t.state.fillFrameSlice(again, 40)).toBe(true);
+    const whole = new DOMParser().parseFromString(t.state.document, 'text/html');
+    for (const d of [first, again]) {
+      expect(d.body.innerHTML).toBe(whole.body.innerHTML.trim());
+      expect(d.querySelectorAll('p')).toHaveLength(120);
+      expect(d.querySelector('script')).toBeNull();
+    }
+  });
+
+  it('a body that only looks plain once cleaned gets the plain-text wrapper in a frame made again', async () => {
+    const t = setup(
+      message({ content: '<div style="white-space: pre-wrap">Hello</div><script>x()</script>' }),
+    );
+    await flush();
+    expect(isPlainTextDocument(t.state.frameDocument)).toBe(false);
+    const d = new DOMParser().parseFromString(t.state.frameDocument, 'text/html');
+    expect(t.state.fillFrameSlice(d, 150)).toBe(false);
+    expect(t.state.getSnapshot().frameGeneration).toBe(1);
+    expect(isPlainTextDocument(t.state.frameDocument)).toBe(true);
   });
 
   describe('the log', () => {

@@ -25,10 +25,11 @@ import {
   BODY_CSP,
   attachmentSources,
   blockingBodyCsp,
+  BodySlices,
   buildBodyDocument,
   isLaunchable,
+  isPlainTextBody,
   importSanitizedNodes,
-  sanitizeMessageBody,
   stripHtmlTags,
   type SanitizedMessageBody,
 } from './messageHtml';
@@ -164,8 +165,14 @@ export class MessageDetailScreenState {
   private _document: string | null = null;
   private _frameDocument = '';
   private _csp = BODY_CSP;
-  /** The sanitised body, its remote images held, as the frame gets it; null until the setting is known. */
+  /** The body being sanitised a part at a time for the frame; null until the setting is known. */
+  private _slices: BodySlices | null = null;
+  /** The whole sanitised body, its remote images held; null until all of it has been through. */
   private _sanitized: SanitizedMessageBody | null = null;
+  /** The frame document the body is being put in a part at a time, as it is cleaned. */
+  private _fillingDoc: Document | null = null;
+  /** Whether the frame's wrapper was made for a plain-text message, judged from the text as it came. */
+  private _plainWrapper = false;
   /** Held remote images the frame gave back after measuring the body (a print shows only these). */
   private _released: ReadonlySet<string> = new Set();
   /** Remote images are held back by the setting (not only until they are measured). */
@@ -216,7 +223,10 @@ export class MessageDetailScreenState {
       isShown: () => this._mounted,
       onProgress: (progress) => this._set(progress),
       // Made only when printing: the frame takes the sanitised nodes, never this text.
-      shownBody: () => (this._sanitized ? releasedBody(this._sanitized.html, this._released) : null),
+      shownBody: () => {
+        const body = this._body();
+        return body ? releasedBody(body.html, this._released) : null;
+      },
     });
     this._verification = verificationOf({ id: values.id, subject: values.subject, content: values.body });
     this.sender = senderStanding(values.auth, values.senderAddress);
@@ -227,8 +237,9 @@ export class MessageDetailScreenState {
    * setting is known, and for an empty body.
    */
   get document(): string {
-    if (this._sanitized === null || this.values.body === '') return '';
-    return (this._document ??= buildBodyDocument(this._sanitized.html, this._csp));
+    const body = this._body();
+    if (body === null || this.values.body === '') return '';
+    return (this._document ??= buildBodyDocument(body.html, this._csp));
   }
 
   /**
@@ -240,12 +251,66 @@ export class MessageDetailScreenState {
     return this._frameDocument;
   }
 
+  /** The whole sanitised body (what is left of it cleaned now); null until the setting is known. */
+  private _body(): SanitizedMessageBody | null {
+    if (this._sanitized === null && this._slices !== null) {
+      this._sanitized = this._slices.result();
+      this._attributeTrackers = this._sanitized.trackers;
+    }
+    return this._sanitized;
+  }
+
   /** Puts the sanitised body into the frame's document, whole, in one go. */
   fillFrameBody(doc: Document): void {
-    const body = this._sanitized;
+    const body = this._body();
     if (!body || !doc.body) return;
     if (body.nodes) doc.body.replaceChildren(...importSanitizedNodes(body.nodes, doc));
     else doc.body.innerHTML = body.html;
+  }
+
+  /**
+   * Cleans a part of the body ahead, while the frame is still loading its empty document;
+   * false once all of it is clean.
+   */
+  prepareBody(): boolean {
+    return this._slices !== null && this._sanitized === null && this._slices.prepare();
+  }
+
+  /**
+   * Puts the next part of the body into the frame's document, about `elements` elements of it,
+   * cleaned first where the frame came before the sanitiser; true once the whole body is in. The
+   * first frame takes the body as it is cleaned; a frame made again later (retry) takes it whole.
+   */
+  fillFrameSlice(doc: Document, elements: number): boolean {
+    const slices = this._slices;
+    if (!slices || !doc.body) return true;
+    if (this._fillingDoc !== doc) {
+      if (this._fillingDoc !== null || this._sanitized !== null || slices.handedOut) {
+        this.fillFrameBody(doc);
+        return true;
+      }
+      this._fillingDoc = doc;
+      doc.body.replaceChildren(...slices.headStyles.map((el) => doc.importNode(el, true)));
+    }
+    for (const part of slices.take(elements)) doc.body.append(doc.importNode(part.node, true));
+    if (!slices.done) return false;
+    this._fillingDoc = null;
+    const body = this._body()!;
+    this._set({ blockedTrackers: this._attributeTrackers });
+    if (body.plainText !== this._plainWrapper) {
+      // The text looked otherwise than the cleaned body is: the frame is made again with the
+      // wrapper that suits it.
+      this._plainWrapper = body.plainText;
+      this._frameDocument = buildBodyDocument('', this._csp, body.plainText);
+      this._set({ frameGeneration: this._snapshot.frameGeneration + 1 });
+      return false;
+    }
+    return true;
+  }
+
+  /** The top of the body is in the frame and shown: the spinner goes while the rest comes in. */
+  onFrameBodyShown(): void {
+    if (this._snapshot.loading) this._set({ loading: false });
   }
 
   subscribe = (listener: () => void): Unsubscribe => this._changes.subscribe(listener);
@@ -303,21 +368,27 @@ export class MessageDetailScreenState {
   private _buildDocument(mode: RemoteImagesMode, imagesLoaded: boolean): void {
     const hold = mode === 'never' || (mode === 'ask' && !imagesLoaded);
     const urls = this.values.attachments.map((a) => a.url);
-    const body = sanitizeMessageBody(this.values.body, { attachmentUrls: urls });
+    // Cleaned a part at a time as the frame takes it: the screen is shown before any of it.
+    this._slices = new BodySlices(this.values.body, { attachmentUrls: urls });
+    this._sanitized = null;
+    this._fillingDoc = null;
     this._holding = hold;
-    this._sanitized = body;
-    this._attributeTrackers = body.trackers;
+    this._attributeTrackers = 0;
     // Until the frame has measured the body, a print shows none of its remote images.
     this._released = new Set();
     this._csp = hold ? blockingBodyCsp(attachmentSources(urls)) : BODY_CSP;
     this._document = null;
-    this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp, body.plainText);
+    // The wrapper is chosen from the text as it came, so the frame can load while the body is
+    // cleaned; should the cleaned body be otherwise, the frame is made again (fillFrameSlice).
+    const raw = this.values.body;
+    this._plainWrapper = /^\s*<div style="white-space: pre-wrap">/.test(raw) && isPlainTextBody(raw);
+    this._frameDocument = this.values.body === '' ? '' : buildBodyDocument('', this._csp, this._plainWrapper);
     this._set({
       ready: true,
       remoteMode: mode,
       imagesLoaded,
       blockedImages: 0,
-      blockedTrackers: body.trackers,
+      blockedTrackers: 0,
       imagesMeasured: false,
     });
   }
@@ -366,7 +437,7 @@ export class MessageDetailScreenState {
 
   /** The frame measured the body: what it held back and gave back. */
   onImagePolicyApplied(result: ImagePolicyResult): void {
-    if (!this._mounted || this._sanitized === null) return;
+    if (!this._mounted || this._body() === null) return;
     this._released = new Set(result.released);
     this._set({
       blockedImages: result.remoteImages,

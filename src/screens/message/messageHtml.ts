@@ -86,6 +86,13 @@ const FORBID_ATTR = [
 
 let hooked = false;
 
+/**
+ * The sanitiser the body's parts go through: an instance of its own with its settings made
+ * once, as a long body takes it a hundred times or more and the settings would be read anew
+ * for every call.
+ */
+let partPurifier: ReturnType<typeof DOMPurify> | null = null;
+
 const SOURCE_ATTRS = [
   'src',
   'href',
@@ -97,6 +104,8 @@ const SOURCE_ATTRS = [
   'longdesc',
   'cite',
 ];
+
+const SOURCE_ATTR_NAMES = new Set(SOURCE_ATTRS);
 
 /** Functions of CSS that fetch what they name. */
 const FETCHING_FUNCTIONS = new Set([
@@ -221,7 +230,25 @@ function holdBackImage(node: Element, name: string): void {
 function installHooks(): void {
   if (hooked) return;
   hooked = true;
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  addHooks(DOMPurify);
+}
+
+function partSanitiser(): ReturnType<typeof DOMPurify> {
+  if (partPurifier) return partPurifier;
+  const p = DOMPurify(window);
+  addHooks(p);
+  p.setConfig({
+    RETURN_DOM: true,
+    FORBID_TAGS,
+    FORBID_ATTR,
+    ALLOW_DATA_ATTR: false,
+    ADD_ATTR: [LINK_ATTR, BLOCKED_ATTR],
+  });
+  return (partPurifier = p);
+}
+
+function addHooks(purifier: ReturnType<typeof DOMPurify>): void {
+  purifier.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof Element)) return;
     const tag = node.tagName.toLowerCase();
     if ((tag === 'a' || tag === 'area') && (node.hasAttribute('href') || node.hasAttribute('xlink:href'))) {
@@ -233,16 +260,27 @@ function installHooks(): void {
         node.setAttribute('tabindex', '0');
       }
     }
-    // A mail body has no base address: a relative source would be fetched from the app's own origin.
-    for (const name of SOURCE_ATTRS) {
-      if (name === 'href' && (tag === 'a' || tag === 'area')) continue;
-      const value = node.getAttribute(name);
-      if (value !== null && !ABSOLUTE_SOURCE.test(value.trim())) node.removeAttribute(name);
+    // Most elements of a newsletter carry none of the attributes that name a source: one look
+    // at what they do carry spares the look-up of each such name on every element.
+    let sources = false;
+    let styled = false;
+    for (const attr of node.attributes) {
+      if (SOURCE_ATTR_NAMES.has(attr.name)) sources = true;
+      else if (attr.name === 'style') styled = true;
     }
-    if (run) {
-      for (const name of IMAGE_SOURCE_ATTRS)
-        if (node.hasAttribute(name) && tag !== 'a') holdBackImage(node, name);
+    if (sources) {
+      // A mail body has no base address: a relative source would be fetched from the app's own origin.
+      for (const name of SOURCE_ATTRS) {
+        if (name === 'href' && (tag === 'a' || tag === 'area')) continue;
+        const value = node.getAttribute(name);
+        if (value !== null && !ABSOLUTE_SOURCE.test(value.trim())) node.removeAttribute(name);
+      }
+      if (run) {
+        for (const name of IMAGE_SOURCE_ATTRS)
+          if (node.hasAttribute(name) && tag !== 'a') holdBackImage(node, name);
+      }
     }
+    if (!styled) return;
     const style = node.getAttribute('style');
     if (style !== null && /url|image|fade|src|@import|\\/i.test(style)) {
       const safe = neutraliseCss(style);
@@ -251,7 +289,7 @@ function installHooks(): void {
       if (kept !== safe) node.setAttribute(HELD_CSS_ATTR, '');
     }
   });
-  DOMPurify.addHook('uponSanitizeElement', (node, data) => {
+  purifier.addHook('uponSanitizeElement', (node, data) => {
     if (data.tagName === 'style' && node.textContent) {
       const safe = neutraliseCss(node.textContent);
       node.textContent = run ? holdCss(safe) : safe;
@@ -339,26 +377,170 @@ export function sanitizeMessageBody(html: string, options: MessageBodyOptions = 
   if (!DOMPurify.isSupported) {
     return { html: escapeHtml(html), nodes: null, plainText: false, held: 0, trackers: 0 };
   }
-  installHooks();
-  const folders = attachmentSources(options.attachmentUrls ?? []);
-  run = { attachmentFolders: folders, held: 0, trackers: 0 };
-  try {
-    const root = purify(html);
-    const body = root.querySelector('body');
-    if (body) linkifyText(body);
-    const head = root.querySelector('head');
+  const slices = new BodySlices(html, options);
+  slices.finish();
+  return slices.result();
+}
+
+/** What the sanitiser is given to clean at a time: whole parts of the body, about this many elements. */
+const SANITIZE_BATCH = 400;
+
+/** One part of the body as it stands once sanitised, with how many elements it holds. */
+export interface SanitizedPart {
+  node: Node;
+  elements: number;
+}
+
+function elementCount(node: Node): number {
+  return node.nodeType === 1 ? 1 + (node as Element).getElementsByTagName('*').length : 0;
+}
+
+/**
+ * `sanitizeMessageBody` a part at a time, so a long body can be shown from its top while the
+ * rest is still being cleaned and no single task cleans all of it. The body is parsed once,
+ * into an inert document; its top-level parts go through the sanitiser in batches, each batch
+ * under one element of the body's own kind, so every element is judged as it would be in the
+ * whole body (the namespace of its parent, its own content), and what comes out is the same.
+ * A part is handed out only once it is clean; the parts handed out are kept, in order, as the
+ * body `result` gives once all are through.
+ */
+export class BodySlices {
+  private readonly _folders: readonly string[];
+  private _source: Document | null = null;
+  private readonly _html: string;
+  private _body: HTMLElement | null = null;
+  private _headStyles: Element[] = [];
+  /** Cleaned parts not yet handed out. */
+  private readonly _ready: SanitizedPart[] = [];
+  private _held = 0;
+  private _trackers = 0;
+  private _result: SanitizedMessageBody | null = null;
+  private _handedOut = false;
+
+  constructor(html: string, options: MessageBodyOptions = {}) {
+    this._html = html;
+    this._folders = attachmentSources(options.attachmentUrls ?? []);
+  }
+
+  /** The styles the message's head kept, cleaned (parsed on the first call). */
+  get headStyles(): readonly Element[] {
+    this._open();
+    return this._headStyles;
+  }
+
+  /** Every part has been cleaned (handed out or not). */
+  get cleaned(): boolean {
+    return this._source !== null && !this._source.body?.firstChild;
+  }
+
+  /** Some part has been handed out. */
+  get handedOut(): boolean {
+    return this._handedOut;
+  }
+
+  /** Every part has been cleaned and handed out. */
+  get done(): boolean {
+    return this.cleaned && this._ready.length === 0;
+  }
+
+  /** Cleans about `elements` more of the body, ahead of its being handed out; false once all is clean. */
+  prepare(elements: number = SANITIZE_BATCH): boolean {
+    this._open();
+    let cleaned = 0;
+    while (!this.cleaned && cleaned < elements) cleaned += this._cleanBatch();
+    return !this.cleaned;
+  }
+
+  /**
+   * The next clean parts of the body, about `elements` elements of them (at least one part
+   * while any is left), cleaning what is not clean yet; [] once all have been handed out.
+   */
+  take(elements: number): SanitizedPart[] {
+    this._open();
+    this._handedOut = true;
+    const out: SanitizedPart[] = [];
+    let taken = 0;
+    while (taken < elements || out.length === 0) {
+      if (this._ready.length === 0 && (this.cleaned || this._cleanBatch() === 0) && this._ready.length === 0)
+        break;
+      const part = this._ready.shift()!;
+      out.push(part);
+      taken += part.elements;
+    }
+    return out;
+  }
+
+  /** Cleans the rest of the body at once. */
+  finish(): void {
+    this._open();
+    while (!this.cleaned) this._cleanBatch();
+  }
+
+  /** The whole sanitised body, as `sanitizeMessageBody` gives it (the rest cleaned first). */
+  result(): SanitizedMessageBody {
+    if (this._result) return this._result;
+    this.finish();
+    const body = this._body!;
+    const headStyles = this._headStyles;
     let markup: string | null = null;
-    return {
+    this._result = {
       get html() {
-        return (markup ??= serialise(root));
+        return (markup ??= headStyles.map((s) => s.outerHTML).join('') + body.innerHTML);
       },
-      nodes: { headStyles: head ? [...head.querySelectorAll('style')] : [], body },
+      nodes: { headStyles, body },
       plainText: isPlainTextNodes(body),
-      held: run.held,
-      trackers: run.trackers,
+      held: this._held,
+      trackers: this._trackers,
     };
-  } finally {
-    run = null;
+    return this._result;
+  }
+
+  private _open(): void {
+    if (this._source) return;
+    installHooks();
+    this._source = new DOMParser().parseFromString(this._html, 'text/html');
+    this._body = document.implementation.createHTMLDocument('').body;
+    const head = this._source.head;
+    const styles = head ? [...head.children].filter((el) => el.tagName === 'STYLE') : [];
+    if (styles.length > 0) {
+      const wrapper = this._source.createElement('div');
+      wrapper.append(...styles);
+      this._headStyles = this._clean(wrapper).filter((n): n is Element => n.nodeType === 1);
+    }
+  }
+
+  /** Cleans the next batch of whole top-level parts; how many elements they held. */
+  private _cleanBatch(): number {
+    const body = this._source!.body;
+    if (!body?.firstChild) return 0;
+    const wrapper = this._source!.createElement('div');
+    let count = 0;
+    while (body.firstChild && (count === 0 || count < SANITIZE_BATCH)) {
+      const n = body.firstChild;
+      count += elementCount(n) || 0.01;
+      wrapper.append(n);
+    }
+    for (const node of this._clean(wrapper, true)) {
+      this._body!.append(node);
+      this._ready.push({ node, elements: elementCount(node) });
+    }
+    return Math.max(1, Math.round(count));
+  }
+
+  /** The wrapper's children as the sanitiser leaves them, addresses in their text made links. */
+  private _clean(wrapper: HTMLElement, linkify = false): Node[] {
+    run = { attachmentFolders: this._folders, held: 0, trackers: 0 };
+    try {
+      const out = partSanitiser().sanitize(wrapper) as unknown as HTMLElement;
+      const clean = out.firstElementChild;
+      if (!clean || clean.tagName !== 'DIV' || out.childNodes.length !== 1) return [];
+      if (linkify) linkifyText(clean as HTMLElement);
+      this._held += run.held;
+      this._trackers += run.trackers;
+      return [...clean.childNodes];
+    } finally {
+      run = null;
+    }
   }
 }
 

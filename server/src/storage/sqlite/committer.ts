@@ -103,8 +103,8 @@ export interface CommitterOptions {
 }
 
 /**
- * The committing thread, started on first use. A batch it had not answered when it stopped
- * fails (its senders get a temporary failure and send again); the next batch starts a new one.
+ * The committing thread. A batch it had not answered when it stopped fails (its senders get a
+ * temporary failure and send again); the next batch starts a new one.
  */
 export class Committer {
   private worker: Worker | undefined;
@@ -114,6 +114,14 @@ export class Committer {
   private readonly waiting = new Map<number, (outcome: BatchOutcome) => void>();
 
   constructor(private readonly opts: CommitterOptions) {}
+
+  /**
+   * Starts the thread ahead of the first batch: loading the store's code there takes a moment,
+   * which the first mail would otherwise wait for.
+   */
+  start(): void {
+    this.running();
+  }
 
   commit(now: number, deliveries: BatchDelivery[]): Promise<BatchOutcome> {
     const worker = this.running();

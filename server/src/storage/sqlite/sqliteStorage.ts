@@ -177,6 +177,8 @@ export class SqliteStorage implements Storage {
       this.purge();
       this.sweepOrphanBodies();
       this.sweepOrphanFiles();
+      // After the schema is in place: the thread's connection finds it ready.
+      this.committer.start();
     }
   }
 

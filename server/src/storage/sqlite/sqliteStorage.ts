@@ -137,8 +137,10 @@ export class SqliteStorage implements Storage {
   private readonly role: 'service' | 'staging' | 'committing';
   /** The thread that commits the SMTP side's deliveries (the service's connection only). */
   private readonly committer: Committer | undefined;
-  /** The batch the committing thread is at, if any; this connection writes nothing meanwhile. */
-  private inflight: Promise<void> | undefined;
+  /** Batches handed to the committing thread and not answered yet; this connection writes nothing meanwhile. */
+  private inflight = 0;
+  /** The last of them, answered after every one before it. */
+  private lastBatch: Promise<void> = Promise.resolve();
   /** This connection's own writes that wait for the batch under way, in the order they came. */
   private readonly afterBatch: Array<() => void> = [];
   /** On the committing connection: the addresses a batch purged, for the service's thread to announce. */
@@ -636,28 +638,31 @@ export class SqliteStorage implements Storage {
    * for all of them, each in a savepoint of its own, so that one refused (a full mailbox) takes
    * back only its own rows. Under load that is one commit, and one write of the pages they
    * share, for many deliveries. The committing thread runs it (committer.ts), so this thread
-   * only hands the batch over and announces what came of it; the deliveries handed over while
-   * a batch is under way make the next one.
+   * only hands the batch over and announces what came of it. A batch goes as soon as it is
+   * gathered, behind those still under way: the thread takes them in order, so it never waits
+   * for this thread to hear of one before starting the next.
    */
   commitReady(recipients: string[], ready: ReadyDelivery): Promise<string[]> {
     const staged = stagedOf(ready);
     return new Promise((resolve, reject) => {
-      if (this.committing.push({ recipients, staged, resolve, reject }) === 1 && !this.inflight) {
+      if (this.committing.push({ recipients, staged, resolve, reject }) === 1) {
         queueMicrotask(() => this.commitBatch());
       }
     });
   }
 
   private commitBatch(): void {
-    if (this.inflight || this.committing.length === 0) return;
+    // While writes of this connection wait, no new batch goes ahead of them.
+    if (this.committing.length === 0 || this.afterBatch.length > 0) return;
     const batch = this.committing.splice(0);
     if (!this.db.open || !this.committer) {
       for (const d of batch) d.reject(new Error('the store is closed'));
       return;
     }
     const deliveries: BatchDelivery[] = batch.map((d) => ({ recipients: d.recipients, staged: d.staged }));
-    this.inflight = this.committer.commit(this.now(), deliveries).then((outcome) => {
-      this.inflight = undefined;
+    this.inflight++;
+    this.lastBatch = this.committer.commit(this.now(), deliveries).then((outcome) => {
+      this.inflight--;
       if ('failed' in outcome) {
         // The commit itself failed (the disk is full, the thread stopped): nothing of the batch is stored.
         const e = receivedError(outcome.failed);
@@ -672,23 +677,21 @@ export class SqliteStorage implements Storage {
           d.resolve(stored.ids);
         });
       }
+      if (this.inflight > 0) return;
       // This connection's writes that waited go first, then the deliveries that came meanwhile.
-      for (const write of this.afterBatch.splice(0)) {
-        write();
-        if (this.inflight) return;
-      }
+      for (const write of this.afterBatch.splice(0)) write();
       this.commitBatch();
     });
   }
 
   /** Hears the committing thread's answers that arrived and were not heard yet (see `Storage.takeCommitted`). */
   takeCommitted(): void {
-    if (this.inflight) this.committer?.takeWaiting();
+    if (this.inflight > 0) this.committer?.takeWaiting();
   }
 
   /**
-   * Runs one of this connection's writes now, or once the committing thread's batch under way is
-   * done: so the changes are committed and announced in one order, and this thread never waits
+   * Runs one of this connection's writes now, or once the committing thread's batches under way
+   * are done: so the changes are committed and announced in one order, and this thread never waits
    * on the other's lock.
    */
   private exclusive<T>(write: () => T): Promise<T> {
@@ -700,7 +703,7 @@ export class SqliteStorage implements Storage {
           reject(e);
         }
       };
-      if (this.inflight) this.afterBatch.push(run);
+      if (this.inflight > 0) this.afterBatch.push(run);
       else run();
     });
   }
@@ -752,7 +755,7 @@ export class SqliteStorage implements Storage {
   private reclaimStep(): void {
     this.reclaimTimer = undefined;
     if (!this.db.open) return;
-    if (this.inflight) {
+    if (this.inflight > 0) {
       this.afterBatch.push(() => this.reclaim([]));
       return;
     }
@@ -815,8 +818,8 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     // What was handed over is committed (and answered) before the store goes.
     this.commitBatch();
-    while (this.inflight) {
-      await this.inflight;
+    while (this.inflight > 0) {
+      await this.lastBatch;
       this.commitBatch();
     }
     await this.committer?.close();

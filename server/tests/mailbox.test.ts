@@ -290,11 +290,15 @@ describe('list answers and their ETag', () => {
     for (const [n, [what, headers]] of cases.entries()) {
       await bed.send({ to: email, subject: `more ${n}`, text: 'And a few words more. '.repeat(300) });
       const polled = { ...headers, 'If-None-Match': 'W/"0-0-0"' };
-      // Answered first here, with the new entries put in front; then by the routes, from what that kept.
+      // The first poll puts the new entries in front (here, with the rows the commit handed over,
+      // or by the routes, which read them); the next ones are answered from what it kept.
+      const first = await answer(listPath(email), polled);
       const direct = await answer(listPath(email), polled);
       const routed = await answer(listPath(email) + '?via=routes', polled);
       expect(routed.status, what).toBe(200);
       expect(direct, what).toEqual(routed);
+      expect(first.body, what).toBe(routed.body);
+      expect(first.headers, what).toContainEqual(routed.headers.find(([name]) => name === 'etag'));
       const subjects = (JSON.parse(routed.body) as { messages: Array<{ subject: string }> }).messages.map(
         (m) => m.subject,
       );

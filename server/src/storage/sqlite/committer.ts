@@ -46,8 +46,12 @@ export interface ExpiredHere {
 export type BatchOutcome =
   { outcomes: Array<StoredRows | { error: SentError }>; expired: ExpiredHere[] } | { failed: SentError };
 
-export type ToCommitter =
-  { type: 'commit'; id: number; now: number; deliveries: BatchDelivery[] } | { type: 'close' };
+export interface ToCommitter {
+  type: 'commit';
+  id: number;
+  now: number;
+  deliveries: BatchDelivery[];
+}
 export type FromCommitter = { type: 'done'; id: number; outcome: BatchOutcome };
 
 export function sendError(e: unknown): SentError {
@@ -127,6 +131,8 @@ export class Committer {
     const worker = this.running();
     const id = this.nextId++;
     return new Promise((resolve) => {
+      // A batch under way keeps the process alive until it is answered.
+      if (this.waiting.size === 0) worker.ref();
       this.waiting.set(id, resolve);
       worker.postMessage({ type: 'commit', id, now, deliveries } satisfies ToCommitter);
     });
@@ -156,7 +162,7 @@ export class Committer {
     };
     worker.on('error', (e) => stopped(`the committing thread failed: ${e.message}`));
     worker.on('exit', (code) => stopped(`the committing thread stopped (${code})`));
-    // Only batches under way keep the process alive, and those are waited for by whoever closes.
+    // Only batches under way keep the process alive.
     worker.unref();
     return worker;
   }
@@ -164,6 +170,7 @@ export class Committer {
   private hear(m: FromCommitter): void {
     const resolve = this.waiting.get(m.id);
     this.waiting.delete(m.id);
+    if (this.waiting.size === 0) this.worker?.unref();
     resolve?.(m.outcome);
   }
 
@@ -179,13 +186,17 @@ export class Committer {
       this.hear(m.message as FromCommitter);
   }
 
+  /**
+   * Stops the thread; the store calls it once every batch is answered. The thread is not asked
+   * to finish: with nothing under way there is nothing to finish, its connection is closed as
+   * the thread ends, and a thread still loading its code is not waited for.
+   */
   async close(): Promise<void> {
     const worker = this.worker;
     if (!worker) return;
     this.worker = undefined;
     this.answers = undefined;
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    worker.postMessage({ type: 'close' } satisfies ToCommitter);
-    await exited;
+    worker.ref();
+    await worker.terminate();
   }
 }

@@ -10,13 +10,6 @@ let now = 0;
 const storage = new SqliteStorage({ ...opts, now: () => now, role: 'committing' });
 
 port.on('message', (m: ToCommitter) => {
-  if (m.type === 'close') {
-    void storage.close().then(() => {
-      answers.close();
-      port.close();
-    });
-    return;
-  }
   now = m.now;
   let reply: FromCommitter;
   try {

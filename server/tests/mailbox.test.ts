@@ -268,6 +268,44 @@ describe('list answers and their ETag', () => {
     expect((await answer(listPath(email), cases[0][2])).status).not.toBe(304);
   });
 
+  it('answers polls of changed lists as the API does, headers and all, whether or not they pass the routes', async () => {
+    const email = await newAddress();
+    // Enough to be compressed for clients that take gzip.
+    await bed.send({ to: email, subject: 'first', text: 'Some words of a first message. '.repeat(400) });
+    const answer = async (path: string, headers: Record<string, string>) => {
+      const res = await bed.api(path, { headers });
+      const seen = [...res.headers].filter(([name]) => name !== 'date');
+      return { status: res.status, headers: seen, body: await res.text() };
+    };
+    const cases: Array<[string, Record<string, string>]> = [
+      ['gzip', { 'Accept-Encoding': 'gzip', ...bearer(email) }],
+      ['plain', { 'Accept-Encoding': 'identity', ...bearer(email) }],
+      [
+        'gzip, an allowed origin',
+        { 'Accept-Encoding': 'gzip', Origin: 'https://localhost', ...bearer(email) },
+      ],
+    ];
+    // Each encoding's list is built and kept once; then each delivery only goes in front of it.
+    for (const [, headers] of cases) expect((await answer(listPath(email), headers)).status).toBe(200);
+    for (const [n, [what, headers]] of cases.entries()) {
+      await bed.send({ to: email, subject: `more ${n}`, text: 'And a few words more. '.repeat(300) });
+      const polled = { ...headers, 'If-None-Match': 'W/"0-0-0"' };
+      // The first poll puts the new entries in front (here, with the rows the commit handed over,
+      // or by the routes, which read them); the next ones are answered from what it kept.
+      const first = await answer(listPath(email), polled);
+      const direct = await answer(listPath(email), polled);
+      const routed = await answer(listPath(email) + '?via=routes', polled);
+      expect(routed.status, what).toBe(200);
+      expect(direct, what).toEqual(routed);
+      expect(first.body, what).toBe(routed.body);
+      expect(first.headers, what).toContainEqual(routed.headers.find(([name]) => name === 'etag'));
+      const subjects = (JSON.parse(routed.body) as { messages: Array<{ subject: string }> }).messages.map(
+        (m) => m.subject,
+      );
+      expect(subjects, what).toEqual([...Array.from({ length: n + 1 }, (_, i) => `more ${n - i}`), 'first']);
+    }
+  });
+
   it('lets the app send If-None-Match across origins and read the ETag', async () => {
     const preflight = await bed.api(listPath('a@nimbox.test'), {
       method: 'OPTIONS',

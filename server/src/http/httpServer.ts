@@ -100,7 +100,11 @@ export async function createHttpServer({
   const route = routed[0] as (req: IncomingMessage, res: ServerResponse) => void;
   const poll = listPollAnswerer({ config, apiKey, storage, lists, runtime, log });
   app.server.removeListener('request', route);
+  // Deliveries committed meanwhile are announced first, so a poll sees them, and their senders
+  // hear of it after one request rather than a whole turn of them.
+  const takeCommitted = storage.takeCommitted?.bind(storage) ?? (() => undefined);
   app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    takeCommitted();
     if (!poll(req, res)) route(req, res);
   });
   const connections = new HttpConnectionGuard(app.server, {

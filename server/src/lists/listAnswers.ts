@@ -237,21 +237,26 @@ export class ListAnswers {
     const etag = this.etag(mailbox);
     reply.header('ETag', etag);
     if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
-    const gzip =
-      mailbox.usedBytes >= GZIP_FROM_BYTES && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+    const gzip = this.gzips(mailbox, req.headers['accept-encoding']);
     if (gzip) reply.header('Content-Encoding', 'gzip');
     const ready = this.readyAnswer(address, mailbox, gzip);
-    if (ready) return reply.send(ready);
+    if (ready) return reply.send(ready.length === 1 ? ready[0] : Buffer.concat(ready));
     return reply.send(new Batches(this.answer(address, mailbox, gzip)));
   }
 
+  /** Whether the mailbox's answer to a client that accepts these encodings goes gzip-compressed. */
+  gzips(mailbox: MailboxState, acceptEncoding: string | undefined): boolean {
+    return mailbox.usedBytes >= GZIP_FROM_BYTES && /\bgzip\b/.test(acceptEncoding ?? '');
+  }
+
   /**
-   * The whole answer at once, when it is the kept run, or the kept run with a few deliveries
-   * whose rows (tails included) the commits announced: what a client polling in a loop nearly
-   * always gets. It goes out in one write with its length, without a stream, a turn of waiting
-   * or a read; anything else is streamed by `answer`.
+   * The whole answer at once, as the chunks to write in one go, when it is the kept run, or the
+   * kept run with a few deliveries whose rows (tails included) the commits announced: what a
+   * client polling in a loop nearly always gets. It goes out in one write with its length,
+   * without a stream, a turn of waiting, a read or a copy of the run; anything else is streamed
+   * by `answer`.
    */
-  private readyAnswer(address: string, mailbox: MailboxState, gzip: boolean): Buffer | undefined {
+  readyAnswer(address: string, mailbox: MailboxState, gzip: boolean): Buffer[] | undefined {
     this.useBase();
     const key = (gzip ? 'z:' : 'p:') + address;
     const kept = this.runs.get(key);
@@ -270,11 +275,11 @@ export class ListAnswers {
     open?.raw(OPEN);
     const close = gzip ? new DeflateRun() : undefined;
     close?.raw(kept.end);
-    if (!gzip) return Buffer.concat([OPEN, ...run.chunks, kept.end]);
+    if (!gzip) return [OPEN, ...run.chunks, kept.end];
     let crc = crcCombine(crc32(OPEN), run.crc, crcShift(run.length));
     crc = crcCombine(crc, crc32(kept.end), crcShift(kept.end.length));
     const length = OPEN.length + run.length + kept.end.length;
-    return Buffer.concat([gzipHeader(), open!.take(), ...run.chunks, close!.take(), gzipEnd(crc, length)]);
+    return [gzipHeader(), open!.take(), ...run.chunks, close!.take(), gzipEnd(crc, length)];
   }
 
   /**

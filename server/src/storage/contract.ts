@@ -274,6 +274,12 @@ export interface Storage {
    * rest of `storeMessage`, with the same promises and the same MailboxFullError.
    */
   commitReady(recipients: string[], ready: ReadyDelivery): Promise<string[]>;
+  /**
+   * Hears at once what a thread of the store that commits deliveries answered and this thread has
+   * not heard yet, announcing those commits and answering their callers; the service calls it at
+   * each request it takes. Stores that commit on this thread have none.
+   */
+  takeCommitted?(): void;
   /** The generated API key, kept by the store so that restarts (and every process sharing it) answer to one key. */
   keptApiKey(): Promise<string>;
   /** Calls the listener after every committed change; returns the function that stops it. */

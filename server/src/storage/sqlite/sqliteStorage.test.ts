@@ -10,6 +10,19 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
+function openStores(quotaBytes = 1_000_000) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-sqlite-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const opts = { dataDir, lifetimeMs: 3_600_000, tombstoneMs: 3_600_000, now: Date.now, quotaBytes };
+  const storage = new SqliteStorage(opts);
+  cleanups.push(() => storage.close());
+  const preparer = openSqlitePreparer(opts);
+  cleanups.push(() => preparer.close());
+  const heard: MailboxChange[] = [];
+  storage.onChange((c) => heard.push(c));
+  return { storage, preparer, heard };
+}
+
 const mail = (content: string): IncomingMessage => ({
   subject: 's',
   fromName: '',
@@ -21,15 +34,7 @@ const mail = (content: string): IncomingMessage => ({
 
 describe('deliveries the SMTP thread made ready', () => {
   it('are committed together when they arrive in one turn, one refused without taking the others back', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'nimbox-sqlite-'));
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const opts = { dataDir, lifetimeMs: 3_600_000, tombstoneMs: 3_600_000, now: Date.now, quotaBytes: 3000 };
-    const storage = new SqliteStorage(opts);
-    cleanups.push(() => storage.close());
-    const preparer = openSqlitePreparer(opts);
-    cleanups.push(() => preparer.close());
-    const heard: MailboxChange[] = [];
-    storage.onChange((c) => heard.push(c));
+    const { storage, preparer, heard } = openStores(3000);
 
     const deliveries: Array<[string, string]> = [
       ['ann@nimbox.test', '<p>one</p>'],
@@ -53,5 +58,52 @@ describe('deliveries the SMTP thread made ready', () => {
     const ann = await storage.mailbox('ann@nimbox.test');
     expect(heard[1]).toMatchObject({ mailbox: ann });
     expect(ann?.version).toBe(2);
+  });
+
+  it('are committed and announced before a write of this thread that came while they were under way', async () => {
+    const { storage, preparer, heard } = openStores();
+    const [first] = await storage.commitReady(
+      ['ann@nimbox.test'],
+      await preparer.prepare(['ann@nimbox.test'], mail('a')),
+    );
+    const second = storage.commitReady(
+      ['ann@nimbox.test'],
+      await preparer.prepare(['ann@nimbox.test'], mail('b')),
+    );
+    // Asked for once the batch with the second delivery is on its way to the committing thread.
+    await Promise.resolve();
+    const deleted = storage.deleteMessage(first);
+    await Promise.all([second, deleted]);
+
+    expect(heard.map((c) => [c.kind, 'mailbox' in c ? c.mailbox?.version : undefined])).toEqual([
+      ['stored', 1],
+      ['stored', 2],
+      ['deleted', 3],
+    ]);
+    expect(await storage.listMessageIds('ann@nimbox.test')).toEqual([await second].flat());
+  });
+
+  it('fail as a whole when the committing thread stops, and the next ones are committed by a new one', async () => {
+    const { storage, preparer, heard } = openStores();
+    const ready = await preparer.prepare(['ann@nimbox.test'], mail('a'));
+    const lost = storage.commitReady(['ann@nimbox.test'], ready);
+    // The thread is started with the first batch; it stops before it can answer.
+    await Promise.resolve();
+    const thread = (storage as unknown as { committer: { worker?: { terminate(): Promise<number> } } })
+      .committer;
+    await thread.worker?.terminate();
+
+    const failure = await lost.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(MailboxFullError);
+    expect(heard).toEqual([]);
+    const [id] = await storage.commitReady(
+      ['bob@nimbox.test'],
+      await preparer.prepare(['bob@nimbox.test'], mail('b')),
+    );
+    expect(await storage.listMessageIds('bob@nimbox.test')).toEqual([id]);
   });
 });

@@ -44,13 +44,24 @@ import { AttachmentFiles } from './attachmentFiles';
 import { startCheckpointer } from './checkpointer';
 import { migrate } from './migrations';
 import { prepareStatements, type Statements } from './statements';
+import {
+  Committer,
+  receivedError,
+  receivedRows,
+  sendError,
+  type BatchDelivery,
+  type BatchOutcome,
+  type ExpiredHere,
+  type StoredRows,
+} from './committer';
 
 export interface SqliteOptions extends StorageOptions {
   /**
-   * A second connection that only stages deliveries (the SMTP thread's): it leaves start-up
+   * The service's own connection (the default); a second one that only stages deliveries (the
+   * SMTP thread's); or the one that commits them (see committer.ts). The last two leave start-up
    * purges and sweeps, and the incoming folder, to the service's own connection.
    */
-  stagingOnly?: boolean;
+  role?: 'service' | 'staging' | 'committing';
 }
 
 /** What a delivery put in place ahead of its commit (see `SqliteStorage.stageDelivery`). */
@@ -62,15 +73,6 @@ export interface StagedDelivery extends DeliveryFacts {
   /** The whole tail when it is one part (the usual case); a larger one is stored under `bodyId`. */
   tail?: Uint8Array;
   bodyId?: number;
-}
-
-/** What one delivery wrote, to announce once it is committed. */
-interface StoredRows {
-  ids: string[];
-  states: MailboxState[];
-  /** Each recipient's list row, as a list read would return it. */
-  rows: ListRow[];
-  receivedAt: number;
 }
 
 /** The largest tail a list row brings along (as the statement for newly delivered rows does). */
@@ -132,13 +134,26 @@ export class SqliteStorage implements Storage {
   private readonly stmt: Statements;
   /** Claimed rows and mailbox states read lately; every change goes through `announce`, which keeps it true. */
   private readonly cache = new AddressCache();
+  private readonly role: 'service' | 'staging' | 'committing';
+  /** The thread that commits the SMTP side's deliveries (the service's connection only). */
+  private readonly committer: Committer | undefined;
+  /** Batches handed to the committing thread and not answered yet; this connection writes nothing meanwhile. */
+  private inflight = 0;
+  /** The last of them, answered after every one before it. */
+  private lastBatch: Promise<void> = Promise.resolve();
+  /** This connection's own writes that wait for the batch under way, in the order they came. */
+  private readonly afterBatch: Array<() => void> = [];
+  /** On the committing connection: the addresses a batch purged, for the service's thread to announce. */
+  private expiredHere: ExpiredHere[] = [];
 
   constructor(private readonly opts: SqliteOptions) {
     mkdirSync(opts.dataDir, { recursive: true });
+    this.role = opts.role ?? 'service';
+    const service = this.role === 'service';
     this.quotaBytes = opts.quotaBytes ?? Number.MAX_SAFE_INTEGER;
     this.files = new AttachmentFiles(join(opts.dataDir, 'files'));
     this.incomingDir = join(opts.dataDir, 'incoming');
-    if (!opts.stagingOnly) rmSync(this.incomingDir, { recursive: true, force: true });
+    if (service) rmSync(this.incomingDir, { recursive: true, force: true });
     mkdirSync(this.incomingDir, { recursive: true });
     this.file = join(opts.dataDir, 'nimbox.sqlite');
     this.db = new Database(this.file);
@@ -149,14 +164,23 @@ export class SqliteStorage implements Storage {
     // for tens of milliseconds: a thread of its own beside the SMTP thread checkpoints a few times
     // a second (`openSqlitePreparer`), off the service's thread and the SMTP thread; this
     // connection only when the log has grown large anyway (no SMTP thread, as in some tests).
-    this.db.pragma(`wal_autocheckpoint = ${opts.stagingOnly ? 0 : LATE_CHECKPOINT_PAGES}`);
+    this.db.pragma(`wal_autocheckpoint = ${this.role === 'staging' ? 0 : LATE_CHECKPOINT_PAGES}`);
     migrate(this.db);
     this.db.pragma('foreign_keys = ON');
     this.stmt = prepareStatements(this.db);
-    if (!opts.stagingOnly) {
+    if (service) {
+      this.committer = new Committer({
+        dataDir: opts.dataDir,
+        lifetimeMs: opts.lifetimeMs,
+        tombstoneMs: opts.tombstoneMs,
+        maxLifetimeMs: opts.maxLifetimeMs,
+        quotaBytes: opts.quotaBytes,
+      });
       this.purge();
       this.sweepOrphanBodies();
       this.sweepOrphanFiles();
+      // After the schema is in place: the thread's connection finds it ready.
+      this.committer.start();
     }
   }
 
@@ -238,7 +262,7 @@ export class SqliteStorage implements Storage {
   }
 
   async createAddress(local: string, domain: string, claimed = true): Promise<AddressRow> {
-    return this.insertAddress(local, domain, claimed);
+    return this.exclusive(() => this.insertAddress(local, domain, claimed));
   }
 
   private insertAddress(local: string, domain: string, claimed: boolean): AddressRow {
@@ -274,19 +298,23 @@ export class SqliteStorage implements Storage {
   }
 
   async renew(address: string): Promise<AddressRow | undefined> {
-    const now = this.now();
-    const r = this.stmt.renew.get({
-      address,
-      now,
-      end: now + this.opts.lifetimeMs,
-      bound: this.opts.maxLifetimeMs ?? 0,
+    return this.exclusive(() => {
+      const now = this.now();
+      const r = this.stmt.renew.get({
+        address,
+        now,
+        end: now + this.opts.lifetimeMs,
+        bound: this.opts.maxLifetimeMs ?? 0,
+      });
+      return this.renewed(r);
     });
-    return this.renewed(r);
   }
 
   async claim(address: string): Promise<AddressRow | undefined> {
-    const now = this.now();
-    return this.renewed(this.stmt.claim.get({ address, now, end: now + this.opts.lifetimeMs }));
+    return this.exclusive(() => {
+      const now = this.now();
+      return this.renewed(this.stmt.claim.get({ address, now, end: now + this.opts.lifetimeMs }));
+    });
   }
 
   /** The row a renewal or claim left (none when the address was no longer live), kept in the cache too. */
@@ -302,7 +330,7 @@ export class SqliteStorage implements Storage {
    * expired one leaves its token as a tombstone.
    */
   async deleteAddress(address: string): Promise<boolean> {
-    return this.removeAddress(address, 'deleted');
+    return this.exclusive(() => this.removeAddress(address, 'deleted'));
   }
 
   private removeAddress(address: string, reason: 'deleted' | 'expired'): boolean {
@@ -327,6 +355,12 @@ export class SqliteStorage implements Storage {
       const bodies = this.stmt.bodiesOfAddress.all(address).map((b) => b.body_id);
       this.rememberToken(r);
       this.stmt.deleteAddress.run(address);
+      // The committing connection leaves the bodies and the news to the service's, which frees
+      // and announces them with the batch's outcome.
+      if (this.role === 'committing') {
+        this.expiredHere.push({ address, bodies });
+        return;
+      }
       // Freeing checks that no message refers to a body, so it is harmless if this rolls back.
       this.reclaim(bodies);
       // Called inside a transaction: readers hear of the end once it has committed.
@@ -335,7 +369,7 @@ export class SqliteStorage implements Storage {
   }
 
   async purgeExpired(): Promise<number> {
-    return this.purge();
+    return this.exclusive(() => this.purge());
   }
 
   private purge(): number {
@@ -413,6 +447,10 @@ export class SqliteStorage implements Storage {
   }
 
   async deleteMessage(id: string): Promise<boolean> {
+    return this.exclusive(() => this.removeMessage(id));
+  }
+
+  private removeMessage(id: string): boolean {
     const result = this.db
       .transaction(() => {
         const m = this.stmt.message.get(id);
@@ -444,7 +482,7 @@ export class SqliteStorage implements Storage {
   async storeMessage(recipients: string[], message: IncomingMessage): Promise<string[]> {
     const staged = await this.stageDelivery(recipients, message);
     try {
-      return this.commitDelivery(recipients, staged);
+      return await this.exclusive(() => this.commitDelivery(recipients, staged));
     } catch (e) {
       this.abandonDelivery(staged);
       throw e;
@@ -599,7 +637,10 @@ export class SqliteStorage implements Storage {
    * moment (the SMTP thread sends the ones it made ready in one turn together): one transaction
    * for all of them, each in a savepoint of its own, so that one refused (a full mailbox) takes
    * back only its own rows. Under load that is one commit, and one write of the pages they
-   * share, for many deliveries, at no wait: the batch is committed as soon as its caller is done.
+   * share, for many deliveries. The committing thread runs it (committer.ts), so this thread
+   * only hands the batch over and announces what came of it. A batch goes as soon as it is
+   * gathered, behind those still under way: the thread takes them in order, so it never waits
+   * for this thread to hear of one before starting the next.
    */
   commitReady(recipients: string[], ready: ReadyDelivery): Promise<string[]> {
     const staged = stagedOf(ready);
@@ -611,36 +652,85 @@ export class SqliteStorage implements Storage {
   }
 
   private commitBatch(): void {
+    // While writes of this connection wait, no new batch goes ahead of them.
+    if (this.committing.length === 0 || this.afterBatch.length > 0) return;
     const batch = this.committing.splice(0);
-    if (batch.length === 0) return;
-    if (!this.db.open) {
+    if (!this.db.open || !this.committer) {
       for (const d of batch) d.reject(new Error('the store is closed'));
       return;
     }
-    let outcomes: Array<StoredRows | Error>;
-    try {
-      outcomes = this.db
-        .transaction(() =>
-          batch.map((d) => {
-            try {
-              return this.db.transaction(() => this.insertDelivery(d.recipients, d.staged))();
-            } catch (e) {
-              return e instanceof Error ? e : new Error(String(e));
-            }
-          }),
-        )
-        .immediate();
-    } catch (e) {
-      // The commit itself failed (the disk is full): nothing of the batch is stored.
-      for (const d of batch) d.reject(e);
-      return;
-    }
-    batch.forEach((d, i) => {
-      const outcome = outcomes[i];
-      if (outcome instanceof Error) return d.reject(outcome);
-      this.announceStored(d.recipients, outcome);
-      d.resolve(outcome.ids);
+    const deliveries: BatchDelivery[] = batch.map((d) => ({ recipients: d.recipients, staged: d.staged }));
+    this.inflight++;
+    this.lastBatch = this.committer.commit(this.now(), deliveries).then((outcome) => {
+      this.inflight--;
+      if ('failed' in outcome) {
+        // The commit itself failed (the disk is full, the thread stopped): nothing of the batch is stored.
+        const e = receivedError(outcome.failed);
+        for (const d of batch) d.reject(e);
+      } else {
+        this.heardExpired(outcome.expired);
+        batch.forEach((d, i) => {
+          const o = outcome.outcomes[i];
+          if ('error' in o) return d.reject(receivedError(o.error));
+          const stored = receivedRows(o);
+          this.announceStored(d.recipients, stored);
+          d.resolve(stored.ids);
+        });
+      }
+      if (this.inflight > 0) return;
+      // This connection's writes that waited go first, then the deliveries that came meanwhile.
+      for (const write of this.afterBatch.splice(0)) write();
+      this.commitBatch();
     });
+  }
+
+  /** Hears the committing thread's answers that arrived and were not heard yet (see `Storage.takeCommitted`). */
+  takeCommitted(): void {
+    if (this.inflight > 0) this.committer?.takeWaiting();
+  }
+
+  /**
+   * Runs one of this connection's writes now, or once the committing thread's batches under way
+   * are done: so the changes are committed and announced in one order, and this thread never waits
+   * on the other's lock.
+   */
+  private exclusive<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const run = () => {
+        try {
+          resolve(write());
+        } catch (e) {
+          reject(e);
+        }
+      };
+      if (this.inflight > 0) this.afterBatch.push(run);
+      else run();
+    });
+  }
+
+  /** On the committing connection: a batch of deliveries in one transaction, each in a savepoint. */
+  commitHere(deliveries: BatchDelivery[]): BatchOutcome {
+    this.expiredHere = [];
+    const outcomes = this.db
+      .transaction(() =>
+        deliveries.map((d) => {
+          try {
+            return this.db.transaction(() => this.insertDelivery(d.recipients, d.staged))();
+          } catch (e) {
+            return { error: sendError(e) };
+          }
+        }),
+      )
+      .immediate();
+    return { outcomes, expired: this.expiredHere };
+  }
+
+  /** Addresses the committing thread purged before mail made them anew: their bodies freed, their end announced. */
+  private heardExpired(expired: ExpiredHere[]): void {
+    for (const { address, bodies } of expired) {
+      this.reclaim(bodies);
+      this.announce({ kind: 'removed', address, reason: 'expired' });
+    }
   }
 
   /** Removes what a delivery that will not be committed put in place. */
@@ -665,6 +755,10 @@ export class SqliteStorage implements Storage {
   private reclaimStep(): void {
     this.reclaimTimer = undefined;
     if (!this.db.open) return;
+    if (this.inflight > 0) {
+      this.afterBatch.push(() => this.reclaim([]));
+      return;
+    }
     const started = performance.now();
     const freed: number[] = [];
     for (const id of [...this.orphanCandidates]) {
@@ -722,7 +816,13 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    // What was handed over is committed (and answered) before the store goes.
     this.commitBatch();
+    while (this.inflight > 0) {
+      await this.lastBatch;
+      this.commitBatch();
+    }
+    await this.committer?.close();
     if (this.reclaimTimer) clearImmediate(this.reclaimTimer);
     this.reclaimTimer = undefined;
     if (this.db.open) this.db.close();
@@ -736,7 +836,7 @@ export class SqliteStorage implements Storage {
  * the disk's flushes.
  */
 export function openSqlitePreparer(opts: StorageOptions): DeliveryPreparer {
-  const storage = new SqliteStorage({ ...opts, stagingOnly: true });
+  const storage = new SqliteStorage({ ...opts, role: 'staging' });
   const checkpoints = startCheckpointer(storage.file, CHECKPOINT_MS);
   return {
     async prepare(recipients, message) {

@@ -6,7 +6,7 @@
  * all give a result that says the sender could not be checked, and the message is stored with it.
  */
 import { Worker } from 'node:worker_threads';
-import { threadScript } from './tsThread';
+import { threadScript } from '../tsThread';
 import { uncheckedAuth, type SmtpEnvelope } from './senderVerification';
 import type { FromCheckThread, ToCheckThread } from './authenticityThread';
 import type { SenderAuth } from '../storage/contract';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { ServiceConfig } from '../config';
 import { createSmtpServer } from './listener';
-import { threadScript } from './tsThread';
+import { threadScript } from '../tsThread';
 import type { AttachmentWriter } from './parse';
 import { localIntake, receivedError, storeFailure, type MessageIntake, type MessageJob } from './intake';
 import { NewsBatch } from './quotaView';

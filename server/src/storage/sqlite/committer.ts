@@ -7,9 +7,7 @@
  * `250` still means that the delivery is in the database.
  */
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { threadScript } from '../../tsThread';
 import { MailboxFullError, type ListRow, type MailboxState } from '../contract';
 import type { StagedDelivery } from './sqliteStorage';
 
@@ -84,18 +82,6 @@ export function receivedRows(stored: StoredRows): StoredRows {
     if (row.first) row.first = asBuffer(row.first);
   }
   return stored;
-}
-
-/** The thread runs the store's TypeScript sources with the loader the service itself runs under. */
-function threadScript(entry: URL): string {
-  let loader: string;
-  try {
-    loader = import.meta.resolve('tsx/esm/api');
-  } catch {
-    const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-    loader = pathToFileURL(join(tsx, 'dist/esm/api/index.mjs')).href;
-  }
-  return `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`;
 }
 
 export interface CommitterOptions {

@@ -138,7 +138,7 @@ async function openAndClose(session: AppSession, times: number): Promise<void> {
 async function trace(session: AppSession, file: string, run: () => Promise<unknown>): Promise<string> {
   const { cdp } = session;
   const events: TraceEvent[] = [];
-  const collect = (e: { value: TraceEvent[] }) => events.push(...e.value);
+  const collect = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink,toplevel',

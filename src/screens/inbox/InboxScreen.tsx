@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  type FocusEvent,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   IonButton,
@@ -327,11 +336,22 @@ const VirtualRows = memo(function VirtualRows({
   const rows = virtualizer.getVirtualItems();
   const [slots] = useState(() => new RowSlots());
   const slotOf = slots.assign(rows.map((row) => String(row.key)));
+  // While the list moves under the pointer or finger, its elements keep their places in the page;
+  // at rest, and whenever the focus is in the list, they follow the reading order again.
+  const focusWithin = useFocusWithin();
+  const order = slots.arrange(slotOf, !scrolling || focusWithin.inside);
   const refFor = useRowRefs(virtualizer.measureElement);
 
   return (
-    <div className="inbox-list-body" style={{ height: virtualizer.getTotalSize() }} role="list">
-      {rows.map((row, at) => {
+    <div
+      className="inbox-list-body"
+      style={{ height: virtualizer.getTotalSize() }}
+      role="list"
+      onFocus={focusWithin.onFocus}
+      onBlur={focusWithin.onBlur}
+    >
+      {order.map((at) => {
+        const row = rows[at];
         const m = messages[row.index];
         const key = String(row.key);
         return (
@@ -359,6 +379,21 @@ const VirtualRows = memo(function VirtualRows({
     </div>
   );
 });
+
+/** Whether the focus is inside the element the handlers are given to. */
+function useFocusWithin(): {
+  inside: boolean;
+  onFocus: () => void;
+  onBlur: (e: FocusEvent) => void;
+} {
+  const [inside, setInside] = useState(false);
+  const onFocus = useCallback(() => setInside(true), []);
+  const onBlur = useCallback((e: FocusEvent) => {
+    const to = e.relatedTarget;
+    if (!(to instanceof Node) || !e.currentTarget.contains(to)) setInside(false);
+  }, []);
+  return { inside, onFocus, onBlur };
+}
 
 /** The row each element of the list shows. */
 const shownIn = new WeakMap<Element, string>();

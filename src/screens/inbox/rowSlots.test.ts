@@ -36,4 +36,21 @@ describe('RowSlots', () => {
     s.assign(range(0, 3)); // the list got shorter: one spare slot
     expect(s.assign(['new', ...range(0, 3)])).toEqual([3, 0, 1, 2]);
   });
+
+  it('moving, keeps every element in its place and puts new ones last; at rest, follows the rows', () => {
+    const s = new RowSlots();
+    const slots = s.assign(range(0, 4));
+    expect(s.arrange(slots, true)).toEqual([0, 1, 2, 3]);
+    // Two rows down: the rows that came in show in the elements of m0 and m1, which stay first in the page.
+    const moved = s.assign(range(2, 6));
+    expect(moved).toEqual([2, 3, 0, 1]);
+    expect(s.arrange(moved, false).map((at) => moved[at])).toEqual([0, 1, 2, 3]);
+    // Back up past the top with one more row in view: the new element goes after the others.
+    const up = s.assign(range(0, 5));
+    expect(s.arrange(up, false).map((at) => up[at])).toEqual([0, 1, 2, 3, 4]);
+    // Come to rest: the elements follow the reading order of their rows.
+    const rest = s.assign(range(3, 8));
+    expect(s.arrange(rest, true)).toEqual([0, 1, 2, 3, 4]);
+    expect(s.arrange(s.assign(range(4, 8)), false).map((at) => range(4, 8)[at])).toEqual(range(4, 8));
+  });
 });

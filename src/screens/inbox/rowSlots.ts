@@ -43,4 +43,29 @@ export class RowSlots {
     this._order = slots;
     return slots;
   }
+
+  /** The slots in the order their elements stand in the page, as last arranged. */
+  private _placed: number[] = [];
+
+  /**
+   * The order to put the rows' elements in the page: the positions in
+   * `slots` (as `assign` gave them, for rows in reading order), first to last.
+   * In reading order the elements follow the rows, which is what the keyboard
+   * and a screen reader go by. Otherwise every element stays where it stands
+   * and a new one goes after them: a row moved in the page is styled and laid
+   * out again from scratch, and during a fling every row coming into view
+   * would be moved from one end of the list to the other.
+   */
+  arrange(slots: readonly number[], reading: boolean): number[] {
+    if (reading) {
+      this._placed = [...slots];
+      return slots.map((_, i) => i);
+    }
+    const at = new Map(slots.map((slot, i) => [slot, i]));
+    const placed = this._placed.filter((slot) => at.has(slot));
+    const known = new Set(placed);
+    for (const slot of slots) if (!known.has(slot)) placed.push(slot);
+    this._placed = placed;
+    return placed.map((slot) => at.get(slot)!);
+  }
 }

@@ -120,7 +120,12 @@ export class Committer {
       // A batch under way keeps the process alive until it is answered.
       if (this.waiting.size === 0) worker.ref();
       this.waiting.set(id, resolve);
-      worker.postMessage({ type: 'commit', id, now, deliveries } satisfies ToCommitter);
+      try {
+        worker.postMessage({ type: 'commit', id, now, deliveries } satisfies ToCommitter);
+      } catch (e) {
+        // A batch that cannot be handed over fails like one the thread could not commit.
+        this.hear({ type: 'done', id, outcome: { failed: sendError(e) } });
+      }
     });
   }
 

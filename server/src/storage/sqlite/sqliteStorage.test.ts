@@ -106,4 +106,18 @@ describe('deliveries the SMTP thread made ready', () => {
     );
     expect(await storage.listMessageIds('bob@nimbox.test')).toEqual([id]);
   });
+
+  it('fail, and the store goes on, when a batch cannot be handed to the committing thread', async () => {
+    const { storage, preparer, heard } = openStores();
+    const ready = await preparer.prepare(['ann@nimbox.test'], mail('a'));
+    // Something no thread can be sent: the hand-over itself throws.
+    (ready as unknown as { staged: Record<string, unknown> }).staged.unsendable = () => undefined;
+    await expect(storage.commitReady(['ann@nimbox.test'], ready)).rejects.toThrow();
+    expect(heard).toEqual([]);
+    const [id] = await storage.commitReady(
+      ['ann@nimbox.test'],
+      await preparer.prepare(['ann@nimbox.test'], mail('b')),
+    );
+    expect(await storage.listMessageIds('ann@nimbox.test')).toEqual([id]);
+  });
 });

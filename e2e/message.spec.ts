@@ -245,7 +245,7 @@ test('attachment download delivers the exact bytes; .eml download parses back; p
 /** Every vector runs nothing, navigates nothing and reaches nothing outside its frame. */
 const CHUNKS = 4;
 for (let chunk = 0; chunk < CHUNKS; chunk++) {
-  test(`hostile bodies, part ${chunk + 1} of ${CHUNKS}`, async ({ page, service }) => {
+  test(`hostile bodies, group ${chunk + 1} of ${CHUNKS}`, async ({ page, service }) => {
     test.setTimeout(240_000);
     const mine = VECTORS.map((p, i) => ({ p, i })).filter(({ i }) => i % CHUNKS === chunk);
     const { email, open } = await openWithAddress(page, service);

@@ -7,12 +7,12 @@ import { linkText, visibleMarkup } from './renderedText';
 import type { MessageDetailScreenState } from './MessageDetailScreenState';
 
 /**
- * How much of the body goes into the frame at a time, in elements: the first part about a
- * screenful, so the top is painted at once; then parts whose cleaning, laying out and painting
+ * How much of the body goes into the frame at a time, in elements: the first slice about a
+ * screenful, so the top is painted at once; then slices whose cleaning, laying out and painting
  * stay well within a frame's task on a phone.
  */
-const FIRST_PART = 150;
-const NEXT_PART = 800;
+const FIRST_SLICE = 150;
+const NEXT_SLICE = 800;
 
 /** Runs `fn` in a task of its own once the next frame has been drawn. */
 function afterPaint(fn: () => void): () => void {
@@ -102,15 +102,14 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
         };
         d.addEventListener('load', onImageLoad, true);
         let live = true;
-        let readAfterPaint = 0;
-        let readTimer: ReturnType<typeof setTimeout> | undefined;
-        let nextPart = () => undefined as void;
-        // The body goes in a part at a time, each after the last was painted: the reader sees the
+        let nextSlice = () => undefined as void;
+        let cancelRead = () => undefined as void;
+        // The body goes in a slice at a time, each after the last was painted: the reader sees the
         // top at once, and no task lays out the whole of a long body. Fitted to the width once
-        // the first part is in and again at the end, so the zoom is not undone for every part.
-        // A part that cannot be put in ends the display as a failed load: the error view offers
+        // the first slice is in and again at the end, so the zoom is not undone for every slice.
+        // A slice that cannot be put in ends the display as a failed load: the error view offers
         // the text and a retry, never half a body that looks whole.
-        const fillPart = (elements: number): boolean | null => {
+        const fillSlice = (elements: number): boolean | null => {
           try {
             return state.fillFrameSlice(d, elements);
           } catch (e) {
@@ -118,13 +117,13 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
             return null;
           }
         };
-        const firstDone = fillPart(FIRST_PART);
+        const firstDone = fillSlice(FIRST_SLICE);
         zoomer = attachFrameZoom(d, (z) => {
           frame.dataset.zoom = z.toFixed(3);
         });
         const z = zoomer;
-        const measure = (doc: Document) => {
-          void applyImagePolicy(doc, state.imagePolicy)
+        const measure = () => {
+          void applyImagePolicy(d, state.imagePolicy)
             .then((result) => {
               if (!live) return;
               // Boxes in place of held images, or images given back, change the body's width.
@@ -133,10 +132,8 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
               // What the reader sees is read once the body has been painted, so a long body shows
               // no later for it (the code and link found in its text stand until then).
               if (!state.readsRenderedBody) return;
-              readAfterPaint = requestAnimationFrame(() => {
-                readTimer = setTimeout(() => {
-                  if (live) state.onBodyRendered(visibleMarkup(doc));
-                }, 0);
+              cancelRead = afterPaint(() => {
+                if (live) state.onBodyRendered(visibleMarkup(d));
               });
             })
             .catch((e: unknown) => state.onImagePolicyFailed(e));
@@ -145,7 +142,7 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
           if (!live) return;
           z.refit();
           resize?.observe(frame);
-          measure(d);
+          measure();
           state.onFrameLoadStop(d.URL);
         };
         if (firstDone) whenFilled();
@@ -153,17 +150,16 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
           state.onFrameBodyShown();
           const fill = () => {
             if (!live) return;
-            const done = fillPart(NEXT_PART);
+            const done = fillSlice(NEXT_SLICE);
             if (done) whenFilled();
-            else if (done === false && live) nextPart = afterPaint(fill);
+            else if (done === false && live) nextSlice = afterPaint(fill);
           };
-          nextPart = afterPaint(fill);
+          nextSlice = afterPaint(fill);
         }
         detach = () => {
           live = false;
-          nextPart();
-          cancelAnimationFrame(readAfterPaint);
-          clearTimeout(readTimer);
+          nextSlice();
+          cancelRead();
           d.removeEventListener('click', onClick, true);
           d.removeEventListener('auxclick', onAuxClick, true);
           d.removeEventListener('keydown', onKey, true);
@@ -187,7 +183,7 @@ export function MessageBodyFrame({ state, document: doc, generation, dark = fals
       zoomer?.refit();
     };
 
-    // While the frame loads its empty document, the body is cleaned ahead, a part per task.
+    // While the frame loads its empty document, the body is cleaned ahead, a slice per task.
     let ahead: ReturnType<typeof setTimeout> | undefined;
     const prepare = () => {
       if (ready === null && state.prepareBody()) ahead = setTimeout(prepare, 0);

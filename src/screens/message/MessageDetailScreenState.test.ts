@@ -51,12 +51,12 @@ describe('values and display', () => {
     expect(t.logger.lines.filter((l) => l === 'Empty messageContent, skipping WebView load')).toHaveLength(2);
   });
 
-  it('the frame takes the body in parts as it is cleaned, the same body as whole; a frame made again takes it whole', async () => {
-    const parts = Array.from(
+  it('the frame takes the body in slices as it is cleaned, the same body as whole; a frame made again takes it whole', async () => {
+    const paragraphs = Array.from(
       { length: 120 },
-      (_, i) => `<p>Part ${i} <b>of</b> the body</p><script>x(${i})</script>`,
+      (_, i) => `<p>Paragraph ${i} <b>of</b> the body</p><script>x(${i})</script>`,
     );
-    const t = setup(message({ content: '<style>p{color:red}</style>' + parts.join('') }));
+    const t = setup(message({ content: '<style>p{color:red}</style>' + paragraphs.join('') }));
     await flush();
     const frameDoc = () => new DOMParser().parseFromString(t.state.frameDocument, 'text/html');
     const first = frameDoc();

@@ -165,11 +165,11 @@ export class MessageDetailScreenState {
   private _document: string | null = null;
   private _frameDocument = '';
   private _csp = BODY_CSP;
-  /** The body being sanitised a part at a time for the frame; null until the setting is known. */
+  /** The body being sanitised a slice at a time for the frame; null until the setting is known. */
   private _slices: BodySlices | null = null;
   /** The whole sanitised body, its remote images held; null until all of it has been through. */
   private _sanitized: SanitizedMessageBody | null = null;
-  /** The frame document the body is being put in a part at a time, as it is cleaned. */
+  /** The frame document the body is being put in a slice at a time, as it is cleaned. */
   private _fillingDoc: Document | null = null;
   /** Whether the frame's wrapper was made for a plain-text message, judged from the text as it came. */
   private _plainWrapper = false;
@@ -269,7 +269,7 @@ export class MessageDetailScreenState {
   }
 
   /**
-   * Cleans a part of the body ahead, while the frame is still loading its empty document;
+   * Cleans a slice of the body ahead, while the frame is still loading its empty document;
    * false once all of it is clean.
    */
   prepareBody(): boolean {
@@ -277,7 +277,7 @@ export class MessageDetailScreenState {
   }
 
   /**
-   * Puts the next part of the body into the frame's document, about `elements` elements of it,
+   * Puts the next slice of the body into the frame's document, about `elements` elements of it,
    * cleaned first where the frame came before the sanitiser; true once the whole body is in. The
    * first frame takes the body as it is cleaned; a frame made again later (retry) takes it whole.
    */
@@ -292,7 +292,7 @@ export class MessageDetailScreenState {
       this._fillingDoc = doc;
       doc.body.replaceChildren(...slices.headStyles.map((el) => doc.importNode(el, true)));
     }
-    for (const part of slices.take(elements)) doc.body.append(doc.importNode(part.node, true));
+    for (const slice of slices.take(elements)) doc.body.append(doc.importNode(slice.node, true));
     if (!slices.done) return false;
     this._fillingDoc = null;
     const body = this._body()!;
@@ -368,7 +368,7 @@ export class MessageDetailScreenState {
   private _buildDocument(mode: RemoteImagesMode, imagesLoaded: boolean): void {
     const hold = mode === 'never' || (mode === 'ask' && !imagesLoaded);
     const urls = this.values.attachments.map((a) => a.url);
-    // Cleaned a part at a time as the frame takes it: the screen is shown before any of it.
+    // Cleaned a slice at a time as the frame takes it: the screen is shown before any of it.
     this._slices = new BodySlices(this.values.body, { attachmentUrls: urls });
     this._sanitized = null;
     this._fillingDoc = null;

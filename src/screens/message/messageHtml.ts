@@ -87,11 +87,11 @@ const FORBID_ATTR = [
 let hooked = false;
 
 /**
- * The sanitiser the body's parts go through: an instance of its own with its settings made
+ * The sanitiser the body's slices go through: an instance of its own with its settings made
  * once, as a long body takes it a hundred times or more and the settings would be read anew
  * for every call.
  */
-let partPurifier: ReturnType<typeof DOMPurify> | null = null;
+let slicePurifier: ReturnType<typeof DOMPurify> | null = null;
 
 const SOURCE_ATTRS = [
   'src',
@@ -233,8 +233,8 @@ function installHooks(): void {
   addHooks(DOMPurify);
 }
 
-function partSanitiser(): ReturnType<typeof DOMPurify> {
-  if (partPurifier) return partPurifier;
+function sliceSanitiser(): ReturnType<typeof DOMPurify> {
+  if (slicePurifier) return slicePurifier;
   const p = DOMPurify(window);
   addHooks(p);
   p.setConfig({
@@ -244,7 +244,7 @@ function partSanitiser(): ReturnType<typeof DOMPurify> {
     ALLOW_DATA_ATTR: false,
     ADD_ATTR: [LINK_ATTR, BLOCKED_ATTR],
   });
-  return (partPurifier = p);
+  return (slicePurifier = p);
 }
 
 function addHooks(purifier: ReturnType<typeof DOMPurify>): void {
@@ -382,11 +382,11 @@ export function sanitizeMessageBody(html: string, options: MessageBodyOptions = 
   return slices.result();
 }
 
-/** What the sanitiser is given to clean at a time: whole parts of the body, about this many elements. */
+/** What the sanitiser is given to clean at a time: whole top-level pieces of the body, about this many elements. */
 const SANITIZE_BATCH = 400;
 
-/** One part of the body as it stands once sanitised, with how many elements it holds. */
-export interface SanitizedPart {
+/** One slice of the body as it stands once sanitised, with how many elements it holds. */
+export interface SanitizedSlice {
   node: Node;
   elements: number;
 }
@@ -396,12 +396,12 @@ function elementCount(node: Node): number {
 }
 
 /**
- * `sanitizeMessageBody` a part at a time, so a long body can be shown from its top while the
+ * `sanitizeMessageBody` a slice at a time, so a long body can be shown from its top while the
  * rest is still being cleaned and no single task cleans all of it. The body is parsed once,
- * into an inert document; its top-level parts go through the sanitiser in batches, each batch
+ * into an inert document; its top-level pieces go through the sanitiser in batches, each batch
  * under one element of the body's own kind, so every element is judged as it would be in the
  * whole body (the namespace of its parent, its own content), and what comes out is the same.
- * A part is handed out only once it is clean; the parts handed out are kept, in order, as the
+ * A slice is handed out only once it is clean; the slices handed out are kept, in order, as the
  * body `result` gives once all are through.
  */
 export class BodySlices {
@@ -410,8 +410,8 @@ export class BodySlices {
   private readonly _html: string;
   private _body: HTMLElement | null = null;
   private _headStyles: Element[] = [];
-  /** Cleaned parts not yet handed out. */
-  private readonly _ready: SanitizedPart[] = [];
+  /** Cleaned slices not yet handed out. */
+  private readonly _ready: SanitizedSlice[] = [];
   private _held = 0;
   private _trackers = 0;
   private _result: SanitizedMessageBody | null = null;
@@ -428,17 +428,17 @@ export class BodySlices {
     return this._headStyles;
   }
 
-  /** Every part has been cleaned (handed out or not). */
+  /** Every slice has been cleaned (handed out or not). */
   get cleaned(): boolean {
     return this._source !== null && !this._source.body?.firstChild;
   }
 
-  /** Some part has been handed out. */
+  /** Some slice has been handed out. */
   get handedOut(): boolean {
     return this._handedOut;
   }
 
-  /** Every part has been cleaned and handed out. */
+  /** Every slice has been cleaned and handed out. */
   get done(): boolean {
     return this.cleaned && this._ready.length === 0;
   }
@@ -452,20 +452,20 @@ export class BodySlices {
   }
 
   /**
-   * The next clean parts of the body, about `elements` elements of them (at least one part
+   * The next clean slices of the body, about `elements` elements of them (at least one slice
    * while any is left), cleaning what is not clean yet; [] once all have been handed out.
    */
-  take(elements: number): SanitizedPart[] {
+  take(elements: number): SanitizedSlice[] {
     this._open();
     this._handedOut = true;
-    const out: SanitizedPart[] = [];
+    const out: SanitizedSlice[] = [];
     let taken = 0;
     while (taken < elements || out.length === 0) {
       if (this._ready.length === 0 && (this.cleaned || this._cleanBatch() === 0) && this._ready.length === 0)
         break;
-      const part = this._ready.shift()!;
-      out.push(part);
-      taken += part.elements;
+      const slice = this._ready.shift()!;
+      out.push(slice);
+      taken += slice.elements;
     }
     return out;
   }
@@ -509,7 +509,7 @@ export class BodySlices {
     }
   }
 
-  /** Cleans the next batch of whole top-level parts; how many elements they held. */
+  /** Cleans the next batch of whole top-level pieces; how many elements they held. */
   private _cleanBatch(): number {
     const body = this._source!.body;
     if (!body?.firstChild) return 0;
@@ -531,7 +531,7 @@ export class BodySlices {
   private _clean(wrapper: HTMLElement, linkify = false): Node[] {
     run = { attachmentFolders: this._folders, held: 0, trackers: 0 };
     try {
-      const out = partSanitiser().sanitize(wrapper) as unknown as HTMLElement;
+      const out = sliceSanitiser().sanitize(wrapper) as unknown as HTMLElement;
       const clean = out.firstElementChild;
       if (!clean || clean.tagName !== 'DIV' || out.childNodes.length !== 1) return [];
       if (linkify) linkifyText(clean as HTMLElement);
